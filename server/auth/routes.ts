@@ -1,0 +1,394 @@
+// The auth service (`/auth/v1`): accounts with e-mail and password, sessions with rotating refresh
+// tokens, e-mail confirmation and password recovery through one-time links.
+import { Hono, type Context } from 'hono';
+import type { Transaction } from '@electric-sql/pglite';
+import type { Claims, ServerContext } from '../context.ts';
+import { API_VERSION, AuthFailure, failures, sendFailure } from './errors.ts';
+import { safeRedirect, sendLinkMail, type LinkKind } from './mail.ts';
+import { checkNewPassword, hashPassword, passwordMatches } from './passwords.ts';
+import { openSession, rotate, type AuthMethod, type SessionBody } from './sessions.ts';
+import { digest, randomToken } from './tokens.ts';
+import {
+  EMAIL_APP_METADATA,
+  USER_COLUMNS,
+  findUserByEmail,
+  findUserById,
+  isValidEmail,
+  normaliseEmail,
+  obfuscatedUserJson,
+  userJson,
+  type UserRow,
+} from './users.ts';
+
+/** Lifetime of the one-time token of a confirmation or recovery link, in seconds. */
+export const LINK_TOKEN_SECONDS = 3600;
+
+type Json = Record<string, unknown>;
+
+interface Caller {
+  claims: Claims;
+  user: UserRow;
+  sessionId: string | undefined;
+}
+
+async function readJson(c: Context): Promise<Json> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw failures.badJson();
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw failures.badJson();
+  return body as Json;
+}
+
+function isPlainObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function bearer(c: Context): string | undefined {
+  const h = c.req.header('authorization') ?? '';
+  const m = /^bearer\s+(\S+)\s*$/i.exec(h);
+  return m?.[1];
+}
+
+function jwtProblem(err: unknown): string {
+  const code = (err as { code?: string } | null)?.code ?? '';
+  const message = err instanceof Error ? err.message : String(err);
+  if (code === 'ERR_JWT_EXPIRED' || /expired|"exp"/i.test(message)) return 'token has invalid claims: token is expired';
+  if (code === 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED' || /signature/i.test(message)) return 'signature is invalid';
+  return 'token is malformed';
+}
+
+function setFragment(target: string, params: Record<string, string>): string {
+  const url = new URL(target);
+  url.hash = new URLSearchParams(params).toString();
+  return url.href;
+}
+
+function sessionFragment(s: SessionBody, type: LinkKind): Record<string, string> {
+  return {
+    access_token: s.access_token,
+    expires_at: String(s.expires_at),
+    expires_in: String(s.expires_in),
+    refresh_token: s.refresh_token,
+    token_type: 'bearer',
+    type,
+  };
+}
+
+const LINK_ERROR = {
+  error: 'access_denied',
+  error_code: 'otp_expired',
+  error_description: 'Email link is invalid or has expired',
+};
+
+export function authRoutes(ctx: ServerContext): Hono {
+  const app = new Hono();
+
+  app.use(async (c, next) => {
+    c.header('X-Supabase-Api-Version', API_VERSION);
+    await next();
+  });
+
+  app.onError((err, c) => {
+    if (err instanceof AuthFailure) return sendFailure(c, err);
+    console.error('auth: unexpected failure', err);
+    return sendFailure(c, new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+  });
+
+  /** The signed-in caller of /user and /logout: a valid token of a live session of an existing account. */
+  async function caller(c: Context): Promise<Caller> {
+    const token = bearer(c);
+    if (!token) throw failures.noAuthorization();
+    let claims: Claims;
+    try {
+      claims = await ctx.verify(token);
+    } catch (err) {
+      throw failures.badJwt(jwtProblem(err));
+    }
+    if (typeof claims.sub !== 'string' || claims.sub === '') throw failures.missingSub();
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined;
+    const sub = claims.sub;
+    const found = await ctx.admin(async (tx): Promise<UserRow | 'no_session' | 'no_user'> => {
+      if (sessionId !== undefined) {
+        const s = await tx.query(`select 1 from auth.sessions where id::text = $1 and user_id::text = $2`, [sessionId, sub]);
+        if (s.rows.length === 0) return 'no_session' as const;
+      }
+      const r = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id::text = $1`, [sub]);
+      const row: UserRow | undefined = r.rows[0];
+      return row ?? 'no_user';
+    });
+    if (found === 'no_session') throw failures.sessionNotFound();
+    if (found === 'no_user') throw failures.userNotFound();
+    return { claims, user: found, sessionId };
+  }
+
+  /** Opens a session for the holder of a one-time link token, or gives undefined for a bad or used one. */
+  async function consumeLinkToken(kind: LinkKind, token: string): Promise<SessionBody | undefined> {
+    if (!token) return undefined;
+    const column = kind === 'signup' ? 'confirmation' : 'recovery';
+    return ctx.admin(async (tx) => {
+      const r = await tx.query<{ id: string }>(
+        `select id from auth.users
+          where ${column}_token = $1 and ${column}_sent_at > now() - make_interval(secs => $2)
+          for update`,
+        [digest(token), LINK_TOKEN_SECONDS],
+      );
+      const id = r.rows[0]?.id;
+      if (!id) return undefined;
+      await tx.query(
+        `update auth.users
+            set ${column}_token = null,
+                email_confirmed_at = coalesce(email_confirmed_at, now()),
+                raw_user_meta_data = case when raw_user_meta_data ? 'email_verified'
+                                          then raw_user_meta_data || '{"email_verified": true}'::jsonb
+                                          else raw_user_meta_data end,
+                last_sign_in_at = now(),
+                updated_at = now()
+          where id = $1`,
+        [id],
+      );
+      const user = (await findUserById(tx, id))!;
+      const method: AuthMethod = kind === 'signup' ? 'otp' : 'recovery';
+      return openSession(ctx, tx, user, method);
+    });
+  }
+
+  app.get('/health', (c) =>
+    c.json({ version: 'local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' }),
+  );
+
+  app.get('/settings', (c) =>
+    c.json({
+      external: { email: true, phone: false, anonymous_users: false },
+      disable_signup: false,
+      mailer_autoconfirm: !ctx.settings.emailConfirm,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
+    }),
+  );
+
+  app.post('/signup', async (c) => {
+    const body = await readJson(c);
+    const email = normaliseEmail(body.email);
+    const password = body.password;
+    if (!email && (password === undefined || password === '')) {
+      throw new AuthFailure(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
+    if (!email) throw failures.validation('To signup, please provide your email');
+    if (!isValidEmail(email)) throw failures.invalidEmail();
+    if (typeof password !== 'string' || password === '') throw failures.validation('Signup requires a valid password', 422);
+    checkNewPassword(password);
+    const data = isPlainObject(body.data) ? body.data : {};
+    const redirectTo = safeRedirect(ctx, c.req.query('redirect_to'));
+    const confirm = ctx.settings.emailConfirm;
+    const encrypted = await hashPassword(password);
+
+    const outcome = await ctx.admin(async (tx): Promise<
+      | { kind: 'exists' }
+      | { kind: 'session'; body: SessionBody }
+      | { kind: 'user'; body: Json; mailToken?: string }
+    > => {
+      const existing = await findUserByEmail(tx, email);
+      if (existing) {
+        if (!confirm) return { kind: 'exists' };
+        // The answer looks like a new account's either way; an account still waiting for its
+        // confirmation gets a fresh link.
+        let mailToken: string | undefined;
+        if (!existing.email_confirmed_at) {
+          mailToken = randomToken();
+          await tx.query(
+            `update auth.users set confirmation_token = $1, confirmation_sent_at = now(), updated_at = now() where id = $2`,
+            [digest(mailToken), existing.id],
+          );
+        }
+        return { kind: 'user', body: obfuscatedUserJson(email, data), mailToken };
+      }
+      const id = crypto.randomUUID();
+      const metadata = { ...data, sub: id, email, email_verified: !confirm, phone_verified: false };
+      const mailToken = confirm ? randomToken() : undefined;
+      await tx.query(
+        `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_token,
+                                 confirmation_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
+         values ($1, 'authenticated', 'authenticated', $2, $3,
+                 case when $4::boolean then null else now() end,
+                 $5,
+                 case when $4::boolean then now() else null end,
+                 case when $4::boolean then null else now() end,
+                 $6::jsonb, $7::jsonb)`,
+        [
+          id,
+          email,
+          encrypted,
+          confirm,
+          mailToken ? digest(mailToken) : null,
+          JSON.stringify(EMAIL_APP_METADATA),
+          JSON.stringify(metadata),
+        ],
+      );
+      const user = (await findUserById(tx, id))!;
+      if (confirm) return { kind: 'user', body: userJson(user), mailToken };
+      return { kind: 'session', body: await openSession(ctx, tx, user, 'password') };
+    });
+
+    if (outcome.kind === 'exists') throw failures.userExists();
+    if (outcome.kind === 'session') return c.json(outcome.body);
+    if (outcome.mailToken) await sendLinkMail(ctx, email, 'signup', outcome.mailToken, redirectTo);
+    return c.json(outcome.body);
+  });
+
+  app.post('/token', async (c) => {
+    const grant = c.req.query('grant_type');
+    const body = await readJson(c);
+    if (grant === 'password') {
+      const email = normaliseEmail(body.email);
+      if (!email) throw failures.validation('missing email or phone');
+      const user = await ctx.admin((tx) => findUserByEmail(tx, email));
+      const ok = await passwordMatches(body.password, user?.encrypted_password);
+      if (!user || !ok) throw failures.invalidCredentials();
+      if (!user.email_confirmed_at) throw failures.emailNotConfirmed();
+      const session = await ctx.admin(async (tx) => {
+        await tx.query(`update auth.users set last_sign_in_at = now() where id = $1`, [user.id]);
+        return openSession(ctx, tx, (await findUserById(tx, user.id))!, 'password');
+      });
+      return c.json(session);
+    }
+    if (grant === 'refresh_token') {
+      const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+      if (!presented) throw failures.refreshNotFound();
+      const outcome = await ctx.admin((tx) => rotate(ctx, tx, presented, (id) => findUserById(tx, id)));
+      if (!outcome.ok) throw outcome.reason === 'already_used' ? failures.refreshAlreadyUsed() : failures.refreshNotFound();
+      return c.json(outcome.body);
+    }
+    throw failures.unsupportedGrant();
+  });
+
+  app.post('/recover', async (c) => {
+    const body = await readJson(c);
+    const email = normaliseEmail(body.email);
+    if (!email) throw failures.validation('Password recovery requires an email', 422);
+    if (!isValidEmail(email)) throw failures.invalidEmail();
+    const redirectTo = safeRedirect(ctx, c.req.query('redirect_to'));
+    const token = randomToken();
+    const found = await ctx.admin(async (tx) => {
+      const r = await tx.query(
+        `update auth.users set recovery_token = $1, recovery_sent_at = now(), updated_at = now() where email = $2 returning id`,
+        [digest(token), email],
+      );
+      return r.rows.length > 0;
+    });
+    if (found) await sendLinkMail(ctx, email, 'recovery', token, redirectTo);
+    return c.json({});
+  });
+
+  app.get('/verify', async (c) => {
+    const type = c.req.query('type') ?? '';
+    const token = c.req.query('token') ?? '';
+    const redirectTo = safeRedirect(ctx, c.req.query('redirect_to'));
+    if (type !== 'signup' && type !== 'recovery') {
+      return c.redirect(
+        setFragment(redirectTo, {
+          error: 'invalid_request',
+          error_code: 'validation_failed',
+          error_description: 'Unsupported verification type',
+        }),
+        303,
+      );
+    }
+    const session = await consumeLinkToken(type, token);
+    if (!session) return c.redirect(setFragment(redirectTo, LINK_ERROR), 303);
+    return c.redirect(setFragment(redirectTo, sessionFragment(session, type)), 303);
+  });
+
+  app.post('/verify', async (c) => {
+    const body = await readJson(c);
+    const type = body.type;
+    if (type !== 'signup' && type !== 'recovery') throw failures.validation('Unsupported verification type');
+    const token = typeof body.token_hash === 'string' ? body.token_hash : typeof body.token === 'string' ? body.token : '';
+    const session = await consumeLinkToken(type, token);
+    if (!session) throw failures.otpExpired();
+    return c.json(session);
+  });
+
+  app.get('/user', async (c) => {
+    const { user } = await caller(c);
+    return c.json(userJson(user));
+  });
+
+  app.put('/user', async (c) => {
+    const { user, sessionId } = await caller(c);
+    const body = await readJson(c);
+    if (body.email !== undefined && normaliseEmail(body.email) !== (user.email ?? '')) {
+      throw failures.validation('Changing the e-mail address is not supported', 422);
+    }
+    if (body.phone !== undefined && body.phone !== '') {
+      throw failures.validation('Phone numbers are not supported', 422);
+    }
+    if (body.data !== undefined && !isPlainObject(body.data)) throw failures.validation('Invalid user metadata');
+    let encrypted: string | undefined;
+    if (body.password !== undefined) {
+      checkNewPassword(body.password);
+      if (await passwordMatches(body.password, user.encrypted_password)) throw failures.samePassword();
+      encrypted = await hashPassword(body.password);
+    }
+    const data = body.data as Json | undefined;
+    const updated = await ctx.admin(async (tx) => {
+      if (data !== undefined) {
+        // Shallow merge: given keys replace the stored ones, a null value removes its key.
+        const set: Json = {};
+        const removed: string[] = [];
+        for (const [k, v] of Object.entries(data)) {
+          if (v === null) removed.push(k);
+          else set[k] = v;
+        }
+        await tx.query(
+          `update auth.users
+              set raw_user_meta_data = (coalesce(raw_user_meta_data, '{}'::jsonb) || $1::jsonb) - $2::text[],
+                  updated_at = now()
+            where id = $3`,
+          [JSON.stringify(set), removed, user.id],
+        );
+      }
+      if (encrypted !== undefined) {
+        await tx.query(
+          `update auth.users set encrypted_password = $1, recovery_token = null, confirmation_token = null,
+                  updated_at = now() where id = $2`,
+          [encrypted, user.id],
+        );
+        // A new password ends every other session of the account.
+        if (sessionId !== undefined) {
+          await tx.query(`delete from auth.sessions where user_id = $1 and id::text <> $2`, [user.id, sessionId]);
+        } else {
+          await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
+        }
+      }
+      return (await findUserById(tx, user.id))!;
+    });
+    return c.json(userJson(updated));
+  });
+
+  app.post('/logout', async (c) => {
+    const scope = c.req.query('scope') ?? 'global';
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+      throw failures.validation(`Unsupported logout scope "${scope}"`);
+    }
+    const { user, sessionId } = await caller(c);
+    await ctx.admin(async (tx: Transaction) => {
+      // Deleting a session deletes its refresh tokens with it, and ends its access tokens at /user.
+      if (scope === 'global' || sessionId === undefined) {
+        await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
+      } else if (scope === 'local') {
+        await tx.query(`delete from auth.sessions where id::text = $1`, [sessionId]);
+      } else {
+        await tx.query(`delete from auth.sessions where user_id = $1 and id::text <> $2`, [user.id, sessionId]);
+      }
+    });
+    return c.body(null, 204);
+  });
+
+  return app;
+}
