@@ -1,0 +1,271 @@
+// Slot logic of the booking wizard: cutting an optician's free ranges into slots as long as a
+// service, the French date parts, and the choice of the range change a booking makes.
+// Pure functions only (no screen, no backend), shared by the wizard and its tests; the database
+// function book_slot applies the same four cases.
+
+/** A free range (`opt_creneau` row) as loaded: times of day HH:MM:SS (HH:MM is read too). */
+export interface FreeRange {
+  id: number;
+  heure_debut: string;
+  heure_fin: string;
+}
+
+/** An open date (`opt_calendar` row) as loaded, with the fields the wizard adds. */
+export interface OpenDate {
+  id: number;
+  /** Calendar date, YYYY-MM-DD. */
+  date: string;
+  opticien: number;
+  opt_creneau?: FreeRange[] | null;
+  /** The slots cut from the ranges; present only when at least one was cut. */
+  slots?: Slot[];
+  /** Whether the date's slot list is open. */
+  showslots?: boolean;
+}
+
+/** The free range a slot was cut from, with its instants as loaded. */
+export interface SlotParent {
+  id: number;
+  start: Date;
+  end: Date;
+  date_id: number;
+}
+
+export interface Slot {
+  id: number;
+  parent: SlotParent;
+  start: Date;
+  end: Date;
+  /** Local time of day of `start`, HH:MM. */
+  view: string;
+  active?: boolean;
+}
+
+export type DateKind = 'day' | 'date' | 'month';
+
+const WEEKDAYS = ['Dimanche', 'Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi'];
+const MONTHS = [
+  'Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin',
+  'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre',
+];
+
+const MS_PER_MINUTE = 60_000;
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Parts of a calendar date "YYYY-MM-DD" (a longer text such as an ISO instant is cut to its date). */
+function dateParts(date: string): [number, number, number] {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
+  if (!m) throw new Error(`bad calendar date: ${date}`);
+  return [Number(m[1]), Number(m[2]), Number(m[3])];
+}
+
+/** Parts of a time of day "HH:MM[:SS[.fff]]". */
+function timeParts(time: string): [number, number, number] {
+  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(time);
+  if (!m) throw new Error(`bad time of day: ${time}`);
+  return [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
+}
+
+/** The local date-time of a calendar date at a time of day, built from parts (never parsed as text). */
+export function localDateTime(date: string, time: string): Date {
+  const [y, mo, d] = dateParts(date);
+  const [h, mi, s] = timeParts(time);
+  return new Date(y, mo - 1, d, h, mi, s);
+}
+
+/** The instant `minutes` later, counted as elapsed time (60,000 ms a minute), not by the wall clock. */
+export function addMinutes(instant: Date, minutes: number): Date {
+  return new Date(instant.getTime() + minutes * MS_PER_MINUTE);
+}
+
+/** Local time of day of an instant, HH:MM. */
+export function getViewDate(instant: Date): string {
+  return `${two(instant.getHours())}:${two(instant.getMinutes())}`;
+}
+
+/** Local calendar date of an instant, YYYY-MM-DD. */
+export function localDate(instant: Date): string {
+  return `${instant.getFullYear()}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`;
+}
+
+/**
+ * French date part of an instant read in local time: "date" the day of the month (1 to 31),
+ * "day" the weekday name, "month" the month name; any other kind gives nothing.
+ */
+export function GetDateitem(instant: Date, kind: 'date'): number;
+export function GetDateitem(instant: Date, kind: 'day' | 'month'): string;
+export function GetDateitem(instant: Date, kind: string): number | string | undefined;
+export function GetDateitem(instant: Date, kind: string): number | string | undefined {
+  switch (kind) {
+    case 'date':
+      return instant.getDate();
+    case 'day':
+      return WEEKDAYS[instant.getDay()];
+    case 'month':
+      return MONTHS[instant.getMonth()];
+    default:
+      return undefined;
+  }
+}
+
+/** French date part of a calendar date "YYYY-MM-DD", the same in every time zone. */
+export function getDate(date: string, kind: string): number | string | undefined {
+  const [y, mo, d] = dateParts(date);
+  return GetDateitem(new Date(y, mo - 1, d), kind);
+}
+
+/**
+ * Cuts the free ranges of each open date into back-to-back slots of `duration` minutes, from the
+ * start of each range; a remainder shorter than the service is not offered. Slot ids come from
+ * one counter across all dates (dates, then ranges, then time). Dates that get no slot lose any
+ * `slots` they had. Changes the list in place and returns it.
+ */
+export function GetSlots<T extends OpenDate>(dates: T[], duration: number): T[] {
+  if (!(Number.isInteger(duration) && duration > 0)) throw new Error(`bad service duration: ${duration}`);
+  let counter = 0;
+  for (const day of dates) {
+    const ranges = day.opt_creneau ?? [];
+    if (ranges.length === 0) continue;
+    const list: Slot[] = [];
+    for (const range of ranges) {
+      const start = localDateTime(day.date, range.heure_debut);
+      const end = localDateTime(day.date, range.heure_fin);
+      let next = start;
+      while (addMinutes(next, duration).getTime() <= end.getTime()) {
+        const slotEnd = addMinutes(next, duration);
+        list.push({
+          id: counter++,
+          parent: { id: range.id, start, end, date_id: day.id },
+          start: next,
+          end: slotEnd,
+          view: getViewDate(next),
+        });
+        next = slotEnd;
+      }
+    }
+    if (list.length > 0) day.slots = list;
+    else delete day.slots;
+  }
+  return dates;
+}
+
+/** A date's slots in display order: by `view` as text, equal views keeping their cut order. */
+export function slotsInViewOrder(slots: readonly Slot[]): Slot[] {
+  return [...slots].sort((a, b) => (a.view < b.view ? -1 : a.view > b.view ? 1 : 0));
+}
+
+export type CaseName = 'delete_slot' | 'change_slot_start' | 'change_slot_end' | 'make_two_slots';
+
+/** One piece of free time as written back, times HH:MM. */
+export interface RangePiece {
+  date: number;
+  heure_debut: string;
+  heure_fin: string;
+}
+
+/** The change a booking makes to the free range its slot was cut from. */
+export interface RangeChange {
+  case: 1 | 2 | 3 | 4;
+  name: CaseName;
+  /** A copy of the range as loaded. */
+  loaded: SlotParent;
+  /** A copy of the range, with its new bounds for cases 2 and 3. */
+  range: SlotParent;
+  /** The requested slot. */
+  slot: { start: Date; end: Date };
+  /** Case 2: the new `heure_debut`; case 3: the new `heure_fin` (HH:MM). */
+  heure_debut?: string;
+  heure_fin?: string;
+  /** Case 4: the two ranges left on either side of the slot, in this order. */
+  pieces?: [RangePiece, RangePiece];
+}
+
+/**
+ * Works out which of the four changes a booking makes to its range, comparing instants to the
+ * millisecond; null when the range does not hold the slot (nothing may be written then).
+ * `duration` is the service's length in minutes.
+ */
+export function chooseRangeChange(slot: Pick<Slot, 'parent' | 'start' | 'end'>, duration: number): RangeChange | null {
+  const copy = (): SlotParent => ({
+    id: slot.parent.id,
+    start: new Date(slot.parent.start.getTime()),
+    end: new Date(slot.parent.end.getTime()),
+    date_id: slot.parent.date_id,
+  });
+  const loaded = copy();
+  const range = copy();
+  const rs = range.start.getTime();
+  const re = range.end.getTime();
+  const ss = slot.start.getTime();
+  const se = slot.end.getTime();
+  const requested = { start: new Date(ss), end: new Date(se) };
+  if (rs > ss || re < se) return null;
+
+  if (ss === rs && se === re) return { case: 1, name: 'delete_slot', loaded, range, slot: requested };
+  if (ss === rs && se < re) {
+    const newStart = addMinutes(range.start, duration);
+    range.start = newStart;
+    return { case: 2, name: 'change_slot_start', loaded, range, slot: requested, heure_debut: getViewDate(newStart) };
+  }
+  if (ss > rs && se === re) {
+    range.end = new Date(ss);
+    return { case: 3, name: 'change_slot_end', loaded, range, slot: requested, heure_fin: getViewDate(slot.start) };
+  }
+  return {
+    case: 4,
+    name: 'make_two_slots',
+    loaded,
+    range,
+    slot: requested,
+    pieces: [
+      { date: range.date_id, heure_debut: getViewDate(range.start), heure_fin: getViewDate(slot.start) },
+      { date: range.date_id, heure_debut: getViewDate(slot.end), heure_fin: getViewDate(range.end) },
+    ],
+  };
+}
+
+/** Arguments of the database function book_slot (called through rpc) for one booking. */
+export interface BookSlotArgs {
+  p_range: number;
+  p_date_id: number;
+  p_range_debut: string;
+  p_range_fin: string;
+  p_slot_debut: string;
+  p_slot_fin: string;
+  p_case: CaseName;
+  p_motif: string;
+  p_informations: string;
+  p_opticien: number | null;
+}
+
+/** Local time of day with seconds, HH:MM:SS. */
+function timeOfDay(instant: Date): string {
+  return `${getViewDate(instant)}:${two(instant.getSeconds())}`;
+}
+
+/**
+ * The rpc arguments that ask book_slot to apply `change`: the range's bounds as loaded (the
+ * function refuses when they changed meanwhile), the slot's local times, the case and the
+ * appointment's texts. The user is never sent: the function takes it from the caller's token.
+ */
+export function bookSlotArgs(
+  change: RangeChange,
+  motif: string,
+  informations: string,
+  opticien: number | null,
+): BookSlotArgs {
+  const loaded = change.loaded;
+  return {
+    p_range: loaded.id,
+    p_date_id: loaded.date_id,
+    p_range_debut: timeOfDay(loaded.start),
+    p_range_fin: timeOfDay(loaded.end),
+    p_slot_debut: timeOfDay(change.slot.start),
+    p_slot_fin: timeOfDay(change.slot.end),
+    p_case: change.name,
+    p_motif: motif,
+    p_informations: informations,
+    p_opticien: opticien,
+  };
+}
