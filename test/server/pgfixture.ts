@@ -1,0 +1,73 @@
+// An in-memory database set up as the server sets up a new one (bootstrap, migrations in name
+// order, seed), with a way to run statements as one of the API roles with a token's claims.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+
+const root = join(import.meta.dirname, '..', '..');
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface PgFixture {
+  db: PGlite;
+  /** Runs fn in one transaction under role, with the claims of a token for sub (none for anon). */
+  as<T>(role: ApiRole, sub: string | null, fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Makes an account the way the auth service does, returning its id. */
+  createUser(email: string, metadata?: Record<string, unknown>): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The SQL files a new database runs, in order. */
+export function setupFiles(seed: boolean): string[] {
+  const migrations = readdirSync(join(root, 'supabase', 'migrations'))
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => join(root, 'supabase', 'migrations', f));
+  return [
+    join(root, 'server', 'sql', 'bootstrap.sql'),
+    ...migrations,
+    ...(seed ? [join(root, 'supabase', 'seed.sql')] : []),
+  ];
+}
+
+export function claimsFor(role: ApiRole, sub: string | null): Record<string, unknown> {
+  const now = Math.floor(Date.now() / 1000);
+  return sub
+    ? { role, sub, aud: 'authenticated', iat: now, exp: now + 3600 }
+    : { role, iat: now, exp: now + 3600 };
+}
+
+/** Opens the settings and role of one API request inside tx. */
+export async function enterRole(tx: Transaction, role: ApiRole, sub: string | null): Promise<void> {
+  if (!['anon', 'authenticated', 'service_role'].includes(role)) throw new Error(`unknown role ${role}`);
+  await tx.query(
+    `select set_config('request.jwt.claims', $1, true),
+            set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true)`,
+    [JSON.stringify(claimsFor(role, sub)), sub ?? '', role],
+  );
+  await tx.exec(`set local role ${role}`);
+}
+
+export async function createPgFixture(options: { seed?: boolean } = {}): Promise<PgFixture> {
+  const db = await PGlite.create();
+  for (const file of setupFiles(options.seed ?? true)) await db.exec(readFileSync(file, 'utf8'));
+  return {
+    db,
+    as: (role, sub, fn) =>
+      db.transaction(async (tx) => {
+        await enterRole(tx, role, sub);
+        return fn(tx);
+      }),
+    async createUser(email, metadata = {}) {
+      const r = await db.query<{ id: string }>(
+        `insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+         values ('authenticated', 'authenticated', $1, 'x', now(), '{"provider":"email","providers":["email"]}', $2)
+         returning id`,
+        [email, JSON.stringify(metadata)],
+      );
+      return r.rows[0].id;
+    },
+    close: () => db.close(),
+  };
+}
