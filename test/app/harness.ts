@@ -1,0 +1,236 @@
+/**
+ * Controller test harness: runs screen controllers in Node against the real local backend.
+ *
+ *   import { useHarness } from './harness';
+ *   const h = useHarness();                    // call once at the top of a test file
+ *
+ *   test('cancel an appointment', async () => {
+ *     const me = await h.signUp();             // new account, signed in on h.supe; global.user = me.user
+ *     const s = h.open('home', () => new HomeController());   // loads + initialises like the router
+ *     await h.settle();                        // waits until no request is in flight
+ *     s.controller!.setTab('rdv');
+ *     await h.advance(250);                    // runs the timers of the next 250 ms, then settles
+ *     expect(h.ui.last('confirm')?.args[0]).toBe('...');
+ *     h.ui.pressOk();                          // answers the open dialog
+ *   });
+ *
+ * What one file gets:
+ * - one local server (`startServer({ seed: true })`, in memory) started before the first test and
+ *   closed after the last: `h.server` = { url, anonKey, serviceKey, ctx, close };
+ * - before each test, a fresh state: `global` emptied, `AppEvents` handlers and loaded screens
+ *   forgotten, the ready event reset, new in-memory `LocalStore` (`h.local.data`) and `SecureStore`
+ *   (`h.secure.data`), a recording UiKit `h.ui` (see recordingUi.ts), a new client `h.supe`
+ *   installed as the app's `supe` (session kept in the in-memory SecureStore, no auto refresh),
+ *   a service-role client `h.admin` to arrange rows past the access rules, and the debug log in
+ *   `h.logs`;
+ * - fake timers for setTimeout/clearTimeout only (Date stays real: tokens expire on the real
+ *   clock). Network I/O is real, so after an action await `h.settle()`; to move time on,
+ *   `await h.advance(ms)`;
+ * - `h.open(name, make, props?)` pushes a screen instance on a simulated stack and applies the
+ *   initialisation rule (leaving = the screen below); `h.back()` pops it and applies the rule to
+ *   the screen returned to. `h.stack` lists the instances.
+ *
+ * Options: useHarness({ seed: false }) for an empty database; { fakeTimers: false } to keep real timers.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { global, resetGlobal, type Global } from '../../app/src/services/global';
+import { resetAppEvents } from '../../app/src/services/AppEvents';
+import { resetInitService } from '../../app/src/services/InitService';
+import { setUiKit } from '../../app/src/services/UiKit';
+import { setLogSink } from '../../app/src/services/log';
+import { Screen, enterScreen, resetScreens, screenLoaded, screenUnloaded, type Props } from '../../app/src/services/lifecycle';
+import type { Controller } from '../../app/src/services/rerender';
+import { memoryBacking, useLocalStoreBacking, type MemoryBacking } from '../../app/src/backend/LocalStore';
+import { memorySecureBacking, useSecureStoreBacking, type MemorySecureBacking } from '../../app/src/backend/SecureStore';
+import { createSupe, secureSessionStorage, setSupe, type BackendClient } from '../../app/src/backend/supe';
+import type { UserRecord } from '../../app/src/backend/rows';
+import { RecordingUiKit } from './recordingUi';
+
+export { RecordingUiKit } from './recordingUi';
+
+/** What startServer gives (server/index.ts). */
+export interface LocalServer {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  ctx: { outbox: { list(): { to: string; link: string; kind: string }[] } } & Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  seed?: boolean;
+  fakeTimers?: boolean;
+}
+
+export interface SignedUp {
+  user: UserRecord;
+  email: string;
+  password: string;
+}
+
+export interface Harness {
+  server: LocalServer;
+  supe: BackendClient;
+  admin: SupabaseClient;
+  ui: RecordingUiKit;
+  local: MemoryBacking;
+  secure: MemorySecureBacking;
+  global: Global;
+  logs: string[];
+  stack: Screen[];
+  /** Creates an account (confirming it when the server asks) and signs it in on h.supe; sets global.user unless told not to. */
+  signUp(opts?: { email?: string; password?: string; metadata?: Record<string, unknown>; setGlobal?: boolean }): Promise<SignedUp>;
+  /** Signs in on h.supe; gives the user. */
+  signIn(email: string, password: string): Promise<UserRecord>;
+  /** A new client against the server (e.g. a second device). */
+  newClient(): BackendClient;
+  open<C extends Controller>(name: string, make?: () => C, props?: Props): Screen<C>;
+  back(): Screen | undefined;
+  /** Waits until no request is in flight and the promise chains behind them have run. */
+  settle(): Promise<void>;
+  /** Runs the fake timers due in the next `ms` milliseconds, settling between them. */
+  advance(ms: number): Promise<void>;
+}
+
+let counter = 0;
+/** A unique e-mail address for a test account. */
+export function uniqueEmail(tag = 'user'): string {
+  counter += 1;
+  return `${tag}.${process.pid}.${Date.now()}.${counter}@example.test`;
+}
+
+// Requests in flight through the clients made here. Each is tracked until its body is read.
+const inflight = new Set<Promise<unknown>>();
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+const trackingFetch: typeof fetch = (input, init) => {
+  const p = (async () => {
+    const res = await fetch(input, init);
+    const body = NULL_BODY.has(res.status) ? null : await res.arrayBuffer();
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  })();
+  inflight.add(p);
+  const drop = () => inflight.delete(p);
+  p.then(drop, drop);
+  return p;
+};
+
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function settle(limitMs = 15_000): Promise<void> {
+  const started = Date.now();
+  let quiet = 0;
+  while (quiet < 3) {
+    await tick();
+    if (inflight.size > 0) {
+      quiet = 0;
+      await Promise.race([Promise.allSettled([...inflight]), new Promise((r) => setImmediate(r))]);
+      if (Date.now() - started > limitMs) throw new Error(`settle: ${inflight.size} request(s) still pending after ${limitMs} ms`);
+    } else {
+      quiet += 1;
+    }
+  }
+}
+
+export function useHarness(opts: HarnessOptions = {}): Harness {
+  const fake = opts.fakeTimers ?? true;
+  const h = {} as Harness;
+
+  beforeAll(async () => {
+    const path = '../../server/index.ts';
+    const mod = (await import(/* @vite-ignore */ path)) as { startServer(o?: { seed?: boolean }): Promise<LocalServer> };
+    h.server = await mod.startServer({ seed: opts.seed ?? true });
+  });
+
+  afterAll(async () => {
+    await h.server?.close();
+  });
+
+  beforeEach(() => {
+    resetGlobal();
+    resetAppEvents();
+    resetInitService();
+    resetScreens();
+    h.global = global;
+    h.logs = [];
+    setLogSink((line) => h.logs.push(line));
+    h.ui = new RecordingUiKit();
+    setUiKit(h.ui);
+    h.local = memoryBacking();
+    useLocalStoreBacking(h.local);
+    h.secure = memorySecureBacking();
+    useSecureStoreBacking(h.secure);
+    h.newClient = () =>
+      createSupe(
+        { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+        { storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket, fetch: trackingFetch },
+      );
+    h.supe = h.newClient();
+    setSupe(h.supe);
+    h.admin = createClient(h.server.url, h.server.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      global: { fetch: trackingFetch },
+    });
+    h.stack = [];
+    if (fake) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  afterEach(async () => {
+    if (fake) {
+      vi.clearAllTimers();
+      vi.useRealTimers();
+    }
+    await settle().catch(() => undefined);
+    setLogSink(null);
+  });
+
+  h.settle = () => settle();
+
+  h.advance = async (ms: number) => {
+    if (!fake) throw new Error('advance needs fake timers');
+    await settle();
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  };
+
+  h.signIn = async (email, password) => {
+    const { data, error } = await h.supe.auth.signInWithPassword({ email, password });
+    if (error || !data.user) throw new Error(`sign-in of ${email} failed: ${error?.message}`);
+    return data.user as unknown as UserRecord;
+  };
+
+  h.signUp = async ({ email = uniqueEmail(), password = 'Secret-123', metadata = {}, setGlobal = true } = {}) => {
+    const { data, error } = await h.supe.auth.signUp({ email, password, options: { data: metadata } });
+    if (error) throw new Error(`sign-up of ${email} failed: ${error.message}`);
+    if (!data.session) {
+      // The server asks for a confirmation: follow the link of the mail it sent.
+      const mail = [...h.server.ctx.outbox.list()].reverse().find((m) => m.to === email && m.kind === 'signup');
+      if (!mail) throw new Error(`no confirmation mail for ${email}`);
+      await fetch(mail.link, { redirect: 'manual' });
+    }
+    const user = await h.signIn(email, password);
+    if (setGlobal) global.user = user;
+    return { user, email, password };
+  };
+
+  h.open = <C extends Controller>(name: string, make?: () => C, props: Props = {}) => {
+    const below = h.stack[h.stack.length - 1];
+    const s = new Screen<C>(name, make, props);
+    h.stack.push(s as unknown as Screen);
+    screenLoaded(s as unknown as Screen);
+    enterScreen(s as unknown as Screen, below?.name ?? '');
+    return s;
+  };
+
+  h.back = () => {
+    const left = h.stack.pop();
+    if (left) screenUnloaded(left);
+    const top = h.stack[h.stack.length - 1];
+    if (top) enterScreen(top, left?.name ?? '');
+    return top;
+  };
+
+  return h;
+}
