@@ -1,0 +1,285 @@
+// book_slot against the real database: the four range changes with the rows they leave, the
+// refusals that write nothing, who may call it, and concurrent bookings through the HTTP API.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Transaction } from '@electric-sql/pglite';
+import { createPgFixture, type PgFixture } from './pgfixture.ts';
+import {
+  GetSlots,
+  bookSlotArgs,
+  chooseRangeChange,
+  type BookSlotArgs,
+  type OpenDate,
+  type Slot,
+} from '../../app/src/controllers/rendezvous/slots.ts';
+
+const INFO = 'otherValue information';
+
+let fx: PgFixture;
+let alice: string;
+let bob: string;
+let opticien: number;
+let other: number;
+
+beforeAll(async () => {
+  fx = await createPgFixture({ seed: false });
+  alice = await fx.createUser('alice@example.fr');
+  bob = await fx.createUser('bob@example.fr');
+  const o = await fx.db.query<{ id: number }>(
+    `insert into public."Opticien" (name) values ('Optique Lumière'), ('Autre') returning id`,
+  );
+  [opticien, other] = o.rows.map((r) => Number(r.id));
+});
+
+afterAll(async () => {
+  await fx?.close();
+});
+
+beforeEach(async () => {
+  await fx.db.exec(`delete from public."Rendezvous"; delete from public.opt_calendar;`);
+});
+
+/** Makes an open date with ranges "HH:MM-HH:MM" as the database owner; returns its id. */
+async function openDate(date: string, ranges: string[], owner = opticien): Promise<number> {
+  const c = await fx.db.query<{ id: number }>(
+    `insert into public.opt_calendar (date, opticien) values ($1, $2) returning id`,
+    [date, owner],
+  );
+  const id = Number(c.rows[0].id);
+  for (const r of ranges) {
+    const [a, b] = r.split('-');
+    await fx.db.query(`insert into public.opt_creneau (date, heure_debut, heure_fin) values ($1, $2, $3)`, [id, a, b]);
+  }
+  return id;
+}
+
+/** The open dates of an optician as the wizard loads them. */
+async function load(owner = opticien): Promise<OpenDate[]> {
+  const r = await fx.db.query<OpenDate>(
+    `select k.id::int as id, to_char(k.date, 'YYYY-MM-DD') as date, k.opticien::int as opticien,
+            coalesce((select json_agg(json_build_object('id', c.id, 'heure_debut', c.heure_debut, 'heure_fin', c.heure_fin) order by c.id)
+                        from public.opt_creneau c where c.date = k.id), '[]'::json) as opt_creneau
+       from public.opt_calendar k where k.opticien = $1 order by k.id`,
+    [owner],
+  );
+  return r.rows;
+}
+
+/** The slot at `view` once the loaded dates are cut for `minutes`. */
+async function slotAt(view: string, minutes: number, dateId?: number): Promise<Slot> {
+  const dates = GetSlots(await load(), minutes);
+  const slot = dates
+    .filter((d) => dateId === undefined || d.id === dateId)
+    .flatMap((d) => d.slots ?? [])
+    .find((s) => s.view === view);
+  if (!slot) throw new Error(`no slot at ${view}`);
+  return slot;
+}
+
+function argsFor(slot: Slot, minutes: number, motif = 'Lunettes'): BookSlotArgs {
+  const change = chooseRangeChange(slot, minutes);
+  if (!change) throw new Error('slot outside its range');
+  return bookSlotArgs(change, motif, INFO, opticien);
+}
+
+const CALL = `select public.book_slot(
+  p_range := $1, p_date_id := $2, p_range_debut := $3, p_range_fin := $4, p_slot_debut := $5,
+  p_slot_fin := $6, p_case := $7, p_motif := $8, p_informations := $9, p_opticien := $10) as id`;
+
+function call(tx: Transaction, a: BookSlotArgs) {
+  return tx.query<{ id: number }>(CALL, [
+    a.p_range, a.p_date_id, a.p_range_debut, a.p_range_fin, a.p_slot_debut, a.p_slot_fin,
+    a.p_case, a.p_motif, a.p_informations, a.p_opticien,
+  ]);
+}
+
+async function book(a: BookSlotArgs, sub: string | null = alice, role: 'anon' | 'authenticated' = 'authenticated') {
+  const r = await fx.as(role, sub, (tx) => call(tx, a));
+  return Number(r.rows[0].id);
+}
+
+async function ranges(dateId?: number): Promise<string[]> {
+  const r = await fx.db.query<{ r: string }>(
+    `select to_char(k.date, 'YYYY-MM-DD') || ' ' || to_char(c.heure_debut, 'HH24:MI:SS') || '-' || to_char(c.heure_fin, 'HH24:MI:SS') as r
+       from public.opt_creneau c join public.opt_calendar k on k.id = c.date
+      where $1::bigint is null or c.date = $1 order by k.date, c.heure_debut`,
+    [dateId ?? null],
+  );
+  return r.rows.map((x) => x.r);
+}
+
+async function appointments() {
+  const r = await fx.db.query<Record<string, unknown>>(
+    `select to_char(date, 'YYYY-MM-DD') as date, to_char(time, 'HH24:MI:SS') as time,
+            to_char(heure_fin, 'HH24:MI:SS') as heure_fin, opticien::int as opticien, utilisateur::text as utilisateur,
+            motif, informations, active
+       from public."Rendezvous" order by time`,
+  );
+  return r.rows;
+}
+
+describe('book_slot: the four range changes', () => {
+  it.each([
+    { range: '09:00-10:30', minutes: 90, at: '09:00', name: 'delete_slot', left: [], end: '10:30:00' },
+    { range: '09:00-12:00', minutes: 60, at: '09:00', name: 'change_slot_start', left: ['10:00:00-12:00:00'], end: '10:00:00' },
+    { range: '09:00-10:30', minutes: 60, at: '09:00', name: 'change_slot_start', left: ['10:00:00-10:30:00'], end: '10:00:00' },
+    { range: '09:00-12:00', minutes: 60, at: '11:00', name: 'change_slot_end', left: ['09:00:00-11:00:00'], end: '12:00:00' },
+    { range: '09:00-12:00', minutes: 60, at: '10:00', name: 'make_two_slots', left: ['09:00:00-10:00:00', '11:00:00-12:00:00'], end: '11:00:00' },
+    { range: '09:00-12:00', minutes: 15, at: '09:15', name: 'make_two_slots', left: ['09:00:00-09:15:00', '09:30:00-12:00:00'], end: '09:30:00' },
+  ])('$at in $range for $minutes min: $name', async ({ range, minutes, at, name, left, end }) => {
+    const dateId = await openDate('2026-05-12', [range]);
+    await openDate('2026-05-13', ['09:00-12:00']); // another date of the same optician stays whole
+    const slot = await slotAt(at, minutes, dateId);
+    const args = argsFor(slot, minutes);
+    expect(args.p_case).toBe(name);
+
+    const id = await book(args);
+    expect(id).toBeGreaterThan(0);
+    expect(await ranges(dateId)).toEqual(left.map((r) => `2026-05-12 ${r}`));
+    expect(await ranges()).toContain('2026-05-13 09:00:00-12:00:00');
+    expect(await appointments()).toEqual([
+      {
+        date: '2026-05-12', time: `${at}:00`, heure_fin: end, opticien, utilisateur: alice,
+        motif: 'Lunettes', informations: INFO, active: true,
+      },
+    ]);
+  });
+
+  it('leaves 10:00-10:30 after shrinking 09:00-10:30 by an hour, open to the short services only', async () => {
+    const dateId = await openDate('2026-05-12', ['09:00-10:30']);
+    await book(argsFor(await slotAt('09:00', 60), 60));
+    const dates = await load();
+    for (const [minutes, views] of [[90, []], [60, []], [30, ['10:00']], [15, ['10:00', '10:15']]] as const) {
+      GetSlots(dates, minutes);
+      expect((dates.find((d) => d.id === dateId)!.slots ?? []).map((s) => s.view)).toEqual(views);
+    }
+  });
+
+  it('books adjacent slots of one range one after the other, each from a fresh load', async () => {
+    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    await book(argsFor(await slotAt('10:00', 60), 60), alice);
+    await book(argsFor(await slotAt('11:00', 60), 60), bob);
+    await book(argsFor(await slotAt('09:30', 30), 30, 'Lentilles'), bob);
+    expect(await ranges(dateId)).toEqual(['2026-05-12 09:00:00-09:30:00']);
+    expect((await appointments()).map((a) => [a.time, a.heure_fin, a.utilisateur])).toEqual([
+      ['09:30:00', '10:00:00', bob],
+      ['10:00:00', '11:00:00', alice],
+      ['11:00:00', '12:00:00', bob],
+    ]);
+  });
+
+  it('stores the day of the open date, whatever the hour', async () => {
+    await openDate('2026-03-29', ['00:00-01:00', '23:00-23:59']);
+    await book(argsFor(await slotAt('00:00', 60), 60));
+    await book(argsFor(await slotAt('23:00', 30), 30));
+    expect((await appointments()).map((a) => [a.date, a.time])).toEqual([
+      ['2026-03-29', '00:00:00'],
+      ['2026-03-29', '23:00:00'],
+    ]);
+  });
+});
+
+describe('book_slot: refusals write nothing', () => {
+  type Case = {
+    what: string;
+    message: string;
+    code: string;
+    prepare?: (dateId: number, rangeId: number) => Promise<void>;
+    change?: (a: BookSlotArgs) => BookSlotArgs;
+  };
+  const cases: Case[] = [
+    {
+      what: 'the range was shrunk meanwhile', message: 'range_changed', code: 'P0001',
+      prepare: (_d, r) => fx.db.query(`update public.opt_creneau set heure_debut = '09:30' where id = $1`, [r]).then(() => {}),
+    },
+    {
+      what: 'the range end moved meanwhile', message: 'range_changed', code: 'P0001',
+      prepare: (_d, r) => fx.db.query(`update public.opt_creneau set heure_fin = '12:30' where id = $1`, [r]).then(() => {}),
+    },
+    {
+      what: 'the range is gone', message: 'slot_unavailable', code: 'P0001',
+      prepare: (_d, r) => fx.db.query(`delete from public.opt_creneau where id = $1`, [r]).then(() => {}),
+    },
+    {
+      what: 'the slot does not fit the range', message: 'slot_unavailable', code: 'P0001',
+      change: (a) => ({ ...a, p_slot_debut: '11:30:00', p_slot_fin: '12:30:00', p_case: 'change_slot_end' }),
+    },
+    {
+      what: 'the bounds sent are not the range’s', message: 'range_changed', code: 'P0001',
+      change: (a) => ({ ...a, p_range_debut: '08:00:00' }),
+    },
+    {
+      what: 'the open date sent is not the range’s', message: 'range_changed', code: 'P0001',
+      change: (a) => ({ ...a, p_date_id: a.p_date_id + 1000 }),
+    },
+    {
+      what: 'the case does not match the slot', message: 'invalid_argument', code: '22023',
+      change: (a) => ({ ...a, p_case: 'delete_slot' }),
+    },
+    {
+      what: 'the slot is empty', message: 'invalid_argument', code: '22023',
+      change: (a) => ({ ...a, p_slot_fin: a.p_slot_debut }),
+    },
+    {
+      what: 'a time is malformed', message: 'invalid_argument', code: '22023',
+      change: (a) => ({ ...a, p_slot_debut: '10h00' }),
+    },
+    {
+      what: 'the motif is empty', message: 'invalid_argument', code: '22023',
+      change: (a) => ({ ...a, p_motif: ' ' }),
+    },
+    {
+      what: 'the optician named is another', message: 'opticien_mismatch', code: '22023',
+      change: (a) => ({ ...a, p_opticien: other }),
+    },
+  ];
+
+  it.each(cases)('$what → $message', async ({ message, code, prepare, change }) => {
+    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const slot = await slotAt('10:00', 60);
+    await prepare?.(dateId, slot.parent.id);
+    const before = await ranges();
+    const args = (change ?? ((a) => a))(argsFor(slot, 60));
+    await expect(book(args)).rejects.toMatchObject({ message, code });
+    expect(await ranges()).toEqual(before);
+    expect(await appointments()).toEqual([]);
+  });
+
+  it('refuses a second booking of the same slot, whatever the case was', async () => {
+    for (const [range, at] of [['09:00-10:00', '09:00'], ['09:00-12:00', '09:00'], ['09:00-12:00', '11:00'], ['09:00-12:00', '10:00']]) {
+      await fx.db.exec(`delete from public."Rendezvous"; delete from public.opt_calendar;`);
+      await openDate('2026-05-12', [range]);
+      const args = argsFor(await slotAt(at, 60), 60);
+      await book(args, alice);
+      const after = await ranges();
+      await expect(book(args, bob)).rejects.toMatchObject({ message: expect.stringMatching(/^(slot_unavailable|range_changed)$/) });
+      expect(await ranges()).toEqual(after);
+      expect(await appointments()).toHaveLength(1);
+    }
+  });
+});
+
+describe('book_slot: who may call it', () => {
+  it('refuses anonymous callers and callers without a user', async () => {
+    await openDate('2026-05-12', ['09:00-12:00']);
+    const args = argsFor(await slotAt('10:00', 60), 60);
+    await expect(book(args, null, 'anon')).rejects.toMatchObject({ code: '42501', message: expect.stringMatching(/permission denied/) });
+    await expect(book(args, null, 'authenticated')).rejects.toMatchObject({ code: '42501', message: 'not_authenticated' });
+    expect(await ranges()).toEqual(['2026-05-12 09:00:00-12:00:00']);
+    expect(await appointments()).toEqual([]);
+  });
+
+  it('leaves the app roles no direct write on the free ranges', async () => {
+    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const writes = [
+      `insert into public.opt_creneau (date, heure_debut, heure_fin) values (${dateId}, '13:00', '14:00')`,
+      `update public.opt_creneau set heure_fin = '18:00'`,
+      `delete from public.opt_creneau`,
+    ];
+    for (const sql of writes) {
+      for (const [role, sub] of [['authenticated', alice], ['anon', null]] as const) {
+        await expect(fx.as(role, sub, (tx) => tx.exec(sql))).rejects.toMatchObject({ code: '42501' });
+      }
+    }
+    expect(await ranges()).toEqual(['2026-05-12 09:00:00-12:00:00']);
+  });
+});
