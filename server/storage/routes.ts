@@ -1,0 +1,234 @@
+// The storage service (`/storage/v1`): uploads that never replace an object, decided by the row-level
+// security of storage.objects, and public reading of the objects of public buckets.
+import { createHash } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { TokenError, requestClaims } from '../claims.ts';
+import type { Claims, ServerContext } from '../context.ts';
+import { readUpload } from './body.ts';
+import { StorageFailure, sendStorageFailure, storageFailures } from './errors.ts';
+import { isBucketId, mimeAllowed, objectNameProblem, splitObjectPath } from './names.ts';
+
+/** Largest object of a bucket without its own limit, in bytes. */
+export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+interface BucketRow {
+  id: string;
+  name: string;
+  owner: string | null;
+  public: boolean;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+/** The bucket and object name of a request path, after `/object/` and the optional `public/`. */
+function objectTarget(c: Context, afterObject: string): { bucket: string; name: string } {
+  const path = new URL(c.req.url).pathname;
+  const marker = `/object/${afterObject}`;
+  const at = path.indexOf(marker);
+  const rest = at < 0 ? '' : path.slice(at + marker.length);
+  const parts = splitObjectPath(rest);
+  if (!parts) throw storageFailures.invalidKey(rest);
+  if (!isBucketId(parts.bucket)) throw storageFailures.bucketNotFound();
+  if (objectNameProblem(parts.name) !== undefined) throw storageFailures.invalidKey(parts.name);
+  return parts;
+}
+
+function pgCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export interface StorageRouteOptions {
+  /** The claims of the caller of a request (anon without a user token); throws on a bad token. */
+  claimsOf?: (c: Context) => Promise<Claims>;
+}
+
+export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions = {}): Hono {
+  const claimsOf = options.claimsOf ?? ((c: Context) => requestClaims(ctx, c));
+  const app = new Hono();
+
+  app.onError((err, c) => {
+    if (err instanceof StorageFailure) return sendStorageFailure(c, err);
+    console.error('storage: unexpected failure', err);
+    return sendStorageFailure(c, storageFailures.internal());
+  });
+
+  async function callerClaims(c: Context): Promise<Claims> {
+    try {
+      return await claimsOf(c);
+    } catch (err) {
+      if (err instanceof TokenError) {
+        throw storageFailures.unauthorized(err.expired ? 'jwt expired' : err.code === '' ? err.message : 'invalid signature');
+      }
+      const code = (err as { code?: string } | null)?.code ?? '';
+      throw storageFailures.unauthorized(code === 'ERR_JWT_EXPIRED' ? 'jwt expired' : 'invalid signature');
+    }
+  }
+
+  async function findBucket(id: string): Promise<BucketRow | undefined> {
+    const r = await ctx.admin((tx) =>
+      tx.query<BucketRow>(
+        `select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at
+           from storage.buckets where id = $1`,
+        [id],
+      ),
+    );
+    return r.rows[0];
+  }
+
+  function bucketJson(b: BucketRow): Record<string, unknown> {
+    return {
+      id: b.id,
+      name: b.name,
+      owner: b.owner ?? '',
+      public: b.public,
+      file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit),
+      allowed_mime_types: b.allowed_mime_types,
+      created_at: new Date(b.created_at).toISOString(),
+      updated_at: new Date(b.updated_at).toISOString(),
+    };
+  }
+
+  app.post('/object/*', async (c) => {
+    const { bucket: bucketId, name } = objectTarget(c, '');
+    const claims = await callerClaims(c);
+    const bucket = await findBucket(bucketId);
+    if (!bucket) throw storageFailures.bucketNotFound();
+    const limit = Math.min(
+      bucket.file_size_limit === null ? DEFAULT_FILE_SIZE_LIMIT : Number(bucket.file_size_limit),
+      DEFAULT_FILE_SIZE_LIMIT,
+    );
+    // `x-upsert: true` is taken as a plain upload: an existing object is never replaced.
+    const file = await readUpload(c.req.raw, limit);
+    if (file === 'too_large') throw storageFailures.tooLarge();
+    if (!file) throw storageFailures.noFile();
+    if (!mimeAllowed(file.contentType, bucket.allowed_mime_types)) throw storageFailures.mimeType(file.contentType);
+
+    const id = crypto.randomUUID();
+    const now = new Date().toISOString();
+    const metadata = {
+      eTag: `"${createHash('md5').update(file.bytes).digest('hex')}"`,
+      size: file.bytes.byteLength,
+      mimetype: file.contentType,
+      cacheControl: file.cacheControl,
+      lastModified: now,
+      contentLength: file.bytes.byteLength,
+      httpStatusCode: 200,
+    };
+    const sub = typeof claims.sub === 'string' ? claims.sub : null;
+    try {
+      await ctx.asRole(claims, async (tx) => {
+        // Under the caller's role: the row-level security of storage.objects decides.
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata)
+           values ($1, $2, $3, $4, $5, $6::jsonb)`,
+          [id, bucketId, name, sub !== null && UUID_RE.test(sub) ? sub : null, sub, JSON.stringify(metadata)],
+        );
+        // The bytes are the server's own: written as the owner, in the same transaction as the row.
+        await tx.query('reset role');
+        await tx.query(
+          `insert into _local.blobs (bucket_id, name, content, content_type) values ($1, $2, $3, $4)`,
+          [bucketId, name, file.bytes, file.contentType],
+        );
+      });
+    } catch (err) {
+      const code = pgCode(err);
+      if (code === '23505') throw storageFailures.duplicate();
+      if (code === '42501') throw storageFailures.rls();
+      if (code === '23503') throw storageFailures.bucketNotFound();
+      throw err;
+    }
+    const key = `${bucketId}/${name}`;
+    return c.json({ Key: key, Id: id, id });
+  });
+
+  // Replacing an object (the client's `update`, or an upload with PUT) is never allowed.
+  app.put('/object/*', (c) => {
+    objectTarget(c, '');
+    throw storageFailures.noOverwrite();
+  });
+
+  app.get('/object/public/*', async (c) => {
+    const { bucket: bucketId, name } = objectTarget(c, 'public/');
+    type Stored = {
+      metadata: Record<string, unknown> | null;
+      updated_at: Date | null;
+      content: Uint8Array<ArrayBuffer>;
+      content_type: string | null;
+    };
+    const found = await ctx.admin(async (tx): Promise<Stored | 'no_bucket' | 'no_object'> => {
+      const b = await tx.query<{ public: boolean }>(`select public from storage.buckets where id = $1`, [bucketId]);
+      if (!b.rows[0]?.public) return 'no_bucket' as const;
+      const o = await tx.query<Stored>(
+        `select o.metadata, o.updated_at, l.content, l.content_type
+           from storage.objects o join _local.blobs l on l.bucket_id = o.bucket_id and l.name = o.name
+          where o.bucket_id = $1 and o.name = $2`,
+        [bucketId, name],
+      );
+      const row: Stored | undefined = o.rows[0];
+      return row ?? 'no_object';
+    });
+    if (found === 'no_bucket') throw storageFailures.bucketNotFound();
+    if (found === 'no_object') throw storageFailures.objectNotFound();
+    const meta = found.metadata ?? {};
+    const etag =
+      typeof meta.eTag === 'string' ? meta.eTag : `"${createHash('md5').update(found.content).digest('hex')}"`;
+    const headers: Record<string, string> = {
+      'Content-Type': found.content_type || 'application/octet-stream',
+      'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'max-age=3600',
+      ETag: etag,
+      'Last-Modified': new Date(found.updated_at ?? Date.now()).toUTCString(),
+      'X-Content-Type-Options': 'nosniff',
+      // An uploaded file opened on its own never runs as a page of this origin.
+      'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+    };
+    const download = c.req.query('download');
+    if (download !== undefined) {
+      const fileName = (download || name.split('/').pop() || 'download').replace(/[^\w.\- ]/g, '_');
+      headers['Content-Disposition'] = `attachment; filename="${fileName}"`;
+    }
+    const inm = c.req.header('if-none-match');
+    if (inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+      return c.body(null, 304, headers);
+    }
+    headers['Content-Length'] = String(found.content.byteLength);
+    return c.body(found.content, 200, headers);
+  });
+
+  app.get('/bucket', async (c) => {
+    const claims = await callerClaims(c);
+    const run = async (tx: { query: <T>(q: string) => Promise<{ rows: T[] }> }) =>
+      (await tx.query<BucketRow>(
+        `select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at
+           from storage.buckets order by id`,
+      )).rows;
+    let rows: BucketRow[];
+    try {
+      rows = claims.role === 'service_role' ? await ctx.admin(run) : await ctx.asRole(claims, run);
+    } catch (err) {
+      if (pgCode(err) === '42501') return c.json([]);
+      throw err;
+    }
+    return c.json(rows.map(bucketJson));
+  });
+
+  app.get('/bucket/:id', async (c) => {
+    const claims = await callerClaims(c);
+    if (claims.role !== 'service_role') {
+      const visible = await ctx
+        .asRole(claims, (tx) => tx.query(`select 1 from storage.buckets where id = $1`, [c.req.param('id')]))
+        .then((r) => r.rows.length > 0)
+        .catch(() => false);
+      if (!visible) throw storageFailures.bucketNotFound();
+    }
+    const b = await findBucket(c.req.param('id'));
+    if (!b) throw storageFailures.bucketNotFound();
+    return c.json(bucketJson(b));
+  });
+
+  return app;
+}
