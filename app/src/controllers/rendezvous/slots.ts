@@ -51,7 +51,10 @@ const MONTHS = [
 
 const MS_PER_MINUTE = 60_000;
 
-const two = (n: number): string => String(n).padStart(2, '0');
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
+const two = (n: number): string => TWO_DIGITS[n] ?? String(n).padStart(2, '0');
+/** HH:MM of every minute of a day. */
+const VIEWS = Array.from({ length: 24 * 60 }, (_, m) => `${TWO_DIGITS[Math.floor(m / 60)]}:${TWO_DIGITS[m % 60]}`);
 
 /** Parts of a calendar date "YYYY-MM-DD" (a longer text such as an ISO instant is cut to its date). */
 function dateParts(date: string): [number, number, number] {
@@ -123,6 +126,7 @@ export function getDate(date: string, kind: string): number | string | undefined
  */
 export function GetSlots<T extends OpenDate>(dates: T[], duration: number): T[] {
   if (!(Number.isInteger(duration) && duration > 0)) throw new Error(`bad service duration: ${duration}`);
+  const step = duration * MS_PER_MINUTE;
   let counter = 0;
   for (const day of dates) {
     const ranges = day.opt_creneau ?? [];
@@ -131,17 +135,18 @@ export function GetSlots<T extends OpenDate>(dates: T[], duration: number): T[] 
     for (const range of ranges) {
       const start = localDateTime(day.date, range.heure_debut);
       const end = localDateTime(day.date, range.heure_fin);
-      let next = start;
-      while (addMinutes(next, duration).getTime() <= end.getTime()) {
-        const slotEnd = addMinutes(next, duration);
-        list.push({
-          id: counter++,
-          parent: { id: range.id, start, end, date_id: day.id },
-          start: next,
-          end: slotEnd,
-          view: getViewDate(next),
-        });
-        next = slotEnd;
+      const parent: SlotParent = { id: range.id, start, end, date_id: day.id };
+      const last = end.getTime();
+      let next = start.getTime();
+      // Slots are laid in elapsed minutes (as addMinutes counts them). When the clocks do not
+      // change within the range, the local time of day simply moves on by the duration; otherwise
+      // each slot's clock time is read from its instant.
+      const steady = start.getTimezoneOffset() === end.getTimezoneOffset();
+      let minute = start.getHours() * 60 + start.getMinutes();
+      for (let to = next + step; to <= last; next = to, to += step, minute += duration) {
+        const slotStart = new Date(next);
+        const view = steady ? VIEWS[minute] : getViewDate(slotStart);
+        list.push({ id: counter++, parent, start: slotStart, end: new Date(to), view });
       }
     }
     if (list.length > 0) day.slots = list;
