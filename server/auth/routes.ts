@@ -25,6 +25,8 @@ export const LINK_TOKEN_SECONDS = 3600;
 
 type Json = Record<string, unknown>;
 
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 interface Caller {
   claims: Claims;
   user: UserRow;
@@ -112,12 +114,14 @@ export function authRoutes(ctx: ServerContext): Hono {
     if (typeof claims.sub !== 'string' || claims.sub === '') throw failures.missingSub();
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined;
     const sub = claims.sub;
+    if (!UUID_RE.test(sub)) throw failures.userNotFound();
+    if (sessionId !== undefined && !UUID_RE.test(sessionId)) throw failures.sessionNotFound();
     const found = await ctx.admin(async (tx): Promise<UserRow | 'no_session' | 'no_user'> => {
       if (sessionId !== undefined) {
-        const s = await tx.query(`select 1 from auth.sessions where id::text = $1 and user_id::text = $2`, [sessionId, sub]);
+        const s = await tx.query(`select 1 from auth.sessions where id = $1 and user_id = $2`, [sessionId, sub]);
         if (s.rows.length === 0) return 'no_session' as const;
       }
-      const r = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id::text = $1`, [sub]);
+      const r = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [sub]);
       const row: UserRow | undefined = r.rows[0];
       return row ?? 'no_user';
     });
@@ -361,7 +365,7 @@ export function authRoutes(ctx: ServerContext): Hono {
         );
         // A new password ends every other session of the account.
         if (sessionId !== undefined) {
-          await tx.query(`delete from auth.sessions where user_id = $1 and id::text <> $2`, [user.id, sessionId]);
+          await tx.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [user.id, sessionId]);
         } else {
           await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
         }
@@ -382,9 +386,9 @@ export function authRoutes(ctx: ServerContext): Hono {
       if (scope === 'global' || sessionId === undefined) {
         await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
       } else if (scope === 'local') {
-        await tx.query(`delete from auth.sessions where id::text = $1`, [sessionId]);
+        await tx.query(`delete from auth.sessions where id = $1`, [sessionId]);
       } else {
-        await tx.query(`delete from auth.sessions where user_id = $1 and id::text <> $2`, [user.id, sessionId]);
+        await tx.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [user.id, sessionId]);
       }
     });
     return c.body(null, 204);
