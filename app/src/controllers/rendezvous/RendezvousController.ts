@@ -1,0 +1,275 @@
+// The booking wizard (/rdv/): a service, then a date and a slot cut from the optician's free
+// ranges, then a recap and the booking. The booking itself is one call of the database function
+// book_slot, which changes the free range and records the appointment together, or refuses and
+// writes nothing.
+import { Controller } from '../../services/rerender';
+import { UiKit } from '../../services/UiKit';
+import { log } from '../../services/log';
+import { LocalStore } from '../../backend/LocalStore';
+import { supe } from '../../backend/supe';
+import type { Id } from '../../backend/rows';
+import {
+  GetSlots,
+  bookSlotArgs,
+  chooseRangeChange,
+  getDate,
+  getViewDate,
+  type OpenDate,
+  type RangeChange,
+  type Slot,
+} from './slots';
+
+export type PrestationType = 'rdv' | 'ccl';
+
+export interface Prestation {
+  id: number;
+  type: PrestationType;
+  /** Duration in whole minutes. */
+  time: number;
+  /** Style key giving the tile its accent colour. */
+  class: string;
+  name: string;
+  subtext?: string;
+}
+
+export const prestations: readonly Prestation[] = [
+  { id: 1, type: 'rdv', time: 90, class: 'lunettes', name: 'Vérification de la vue + lunettes' },
+  { id: 2, type: 'rdv', time: 60, class: 'lunettes', name: 'Lunettes' },
+  { id: 3, type: 'rdv', time: 60, class: 'alentilles', name: 'Adaptation lentilles' },
+  { id: 4, type: 'rdv', time: 30, class: 'lentilles', name: 'Lentilles' },
+  { id: 5, type: 'rdv', time: 30, class: 'reparations', name: 'Réparations' },
+  { id: 6, type: 'rdv', time: 15, class: 'ajustage', name: 'Ajustages' },
+  { id: 7, type: 'ccl', time: 15, class: 'clickcollect', name: 'Click & Collect', subtext: 'Lentilles et produits' },
+];
+
+export type WizardState = 'motif' | 'cdate' | 'recap';
+
+/** The optician of the booking, as kept under the local key `opticien`. */
+export interface WizardOpticien {
+  id: Id;
+  name: string;
+  [column: string]: unknown;
+}
+
+export const CALENDAR_COLUMNS = 'id, date, opticien, opt_creneau(id, heure_debut, heure_fin)';
+export const INFORMATIONS = 'otherValue information';
+
+export const TEXTS = {
+  created: 'Votre rendez-vous a été créé !',
+  createdTitle: 'Merci',
+  slotsError: 'There is an error with SLOTS !!! Contact Zorvel !!!',
+  unavailable: 'Ce créneau n’est plus disponible. Choisissez-en un autre parmi les créneaux mis à jour.',
+  failed: 'La réservation n’a pas pu aboutir. Vérifiez votre connexion puis réessayez.',
+  noOpticien: 'Nous ne retrouvons pas l’opticien choisi. Sélectionnez-le de nouveau pour prendre rendez-vous.',
+  title: 'Prenez rendez-vous',
+} as const;
+
+/** Refusals of book_slot meaning that the slot is no longer free as it was loaded. */
+const GONE = new Set(['slot_unavailable', 'range_changed']);
+
+/** The optician under the local key, or null when there is none usable. */
+export function readOpticien(): WizardOpticien | null {
+  const o = LocalStore.getJSON<Record<string, unknown>>('opticien');
+  if (!o || typeof o !== 'object' || Array.isArray(o)) return null;
+  const raw = o.id;
+  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  const name = typeof o.name === 'string' ? o.name : o.name == null ? '' : null;
+  if (name === null) return null;
+  return { ...o, id, name };
+}
+
+export class RendezvousController extends Controller {
+  state: WizardState = 'motif';
+  opticien: WizardOpticien | null = null;
+  calendaritems: OpenDate[] = [];
+  prestation: Prestation | null = null;
+  slot: Slot | null = null;
+  readonly prestations = prestations;
+
+  /** The open dates are being loaded. */
+  loading = false;
+  /** A booking is under way: "Confirmer le rendez-vous" does nothing meanwhile. */
+  booking = false;
+  /** Only the answer of the latest load is taken. */
+  #loads = 0;
+
+  init(): void {
+    this.state = 'motif';
+    this.opticien = readOpticien();
+    if (!this.opticien) {
+      log('RendezvousController: no usable optician under "opticien"');
+      UiKit.alert(TEXTS.noOpticien, TEXTS.title, () => UiKit.back());
+      this.rerender();
+      return;
+    }
+    void this.getcalendar();
+    this.rerender();
+  }
+
+  /** The optician's name as the navigation bar shows it. */
+  get navbarName(): string {
+    return (this.opticien?.name ?? '').toUpperCase();
+  }
+
+  /** Loads the optician's open dates with their free ranges. */
+  async getcalendar(): Promise<void> {
+    if (!this.opticien) return;
+    const load = ++this.#loads;
+    this.loading = true;
+    let data: unknown = null;
+    let failure: unknown = null;
+    try {
+      const r = await supe.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', this.opticien.id);
+      data = r.data;
+      failure = r.error;
+    } catch (e) {
+      failure = e;
+    }
+    if (load !== this.#loads) return;
+    this.loading = false;
+    if (failure || !Array.isArray(data)) {
+      log(`RendezvousController: open dates not loaded: ${describe(failure)}`);
+      this.calendaritems = [];
+    } else {
+      this.calendaritems = data as OpenDate[];
+      // a service chosen before the dates arrived: cut now
+      if (this.state !== 'motif' && this.prestation) GetSlots(this.calendaritems, this.prestation.time);
+    }
+    this.rerender();
+  }
+
+  /** Moves on: with a service, to its date step (or the click-and-collect screen); with "recap", to the recap. */
+  switchState(next: Prestation | 'recap'): void {
+    if (next === 'recap') {
+      this.state = 'recap';
+    } else if (next.type === 'ccl') {
+      UiKit.navigate('/clickncollect/');
+    } else {
+      this.state = 'cdate';
+      this.prestation = next;
+      GetSlots(this.calendaritems, next.time);
+    }
+    this.rerender();
+  }
+
+  /** Opens the date's slot list, or closes it when open; every other list closes. */
+  ShowSlots(date: OpenDate): void {
+    for (const d of this.calendaritems) d.showslots = d === date || d.id === date.id ? !d.showslots : false;
+    this.rerender();
+  }
+
+  /** Marks the slot as chosen; the recap follows 150 ms later. */
+  ChooseSlot(date: OpenDate, slot: Slot): void {
+    for (const s of date.slots ?? []) {
+      if (s.id === slot.id) {
+        s.active = true;
+        this.slot = s;
+        setTimeout(() => this.switchState('recap'), 150);
+      } else {
+        s.active = false;
+      }
+    }
+    this.rerender();
+  }
+
+  /** The recap's close control: back to the date step, as it was left. */
+  closeRecap(): void {
+    this.state = 'cdate';
+    this.rerender();
+  }
+
+  /** "Confirmer le rendez-vous". */
+  confirm(): void {
+    if (this.booking) return;
+    if (!this.prestation || !this.slot) {
+      log('RendezvousController: confirm without a service or a slot');
+      return;
+    }
+    this.bookslot(this.prestation, this.slot, () => this.created());
+  }
+
+  /** Works out the range change the slot asks for and starts it. */
+  bookslot(prestation: Prestation, slot: Slot, then: (rdvId: Id) => void): void {
+    const change = chooseRangeChange(slot, prestation.time);
+    if (!change) {
+      UiKit.systemAlert(TEXTS.slotsError);
+      return;
+    }
+    void this.DivideSlots(change, then, prestation);
+  }
+
+  /**
+   * Books the slot through book_slot with the case chosen here; the database checks it against the
+   * range as it stands. The continuation runs only when the function reports no error.
+   */
+  async DivideSlots(change: RangeChange, then: (rdvId: Id) => void, prestation = this.prestation): Promise<void> {
+    log(change.name);
+    if (!prestation || !this.opticien) return;
+    this.booking = true;
+    this.rerender();
+    let data: unknown = null;
+    let failure: unknown = null;
+    try {
+      const args = bookSlotArgs(change, prestation.name, INFORMATIONS, this.opticien.id);
+      const r = await supe.rpc('book_slot', args);
+      data = r.data;
+      failure = r.error;
+    } catch (e) {
+      failure = e;
+    }
+    if (failure) {
+      this.refused(failure);
+      return;
+    }
+    then(Number(data));
+  }
+
+  /** The booking is made: thank the user, then a new home screen. */
+  private created(): void {
+    UiKit.alert(TEXTS.created, TEXTS.createdTitle, () => UiKit.navigate('/'));
+  }
+
+  /** The booking was refused or failed: nothing was written; say so, then choose again from fresh dates. */
+  private refused(failure: unknown): void {
+    const message = (failure as { message?: unknown } | null)?.message;
+    const gone = typeof message === 'string' && GONE.has(message);
+    log(`RendezvousController: booking ${gone ? 'refused' : 'failed'}: ${describe(failure)}`);
+    UiKit.alert(gone ? TEXTS.unavailable : TEXTS.failed, TEXTS.title);
+    const open = this.calendaritems.find((d) => d.showslots)?.id;
+    this.slot = null;
+    this.state = 'cdate';
+    this.booking = false;
+    const reload = this.getcalendar();
+    void reload.then(() => {
+      const again = this.calendaritems.find((d) => d.id === open && d.slots);
+      if (again && this.state === 'cdate') {
+        again.showslots = true;
+        this.rerender();
+      }
+    });
+    this.rerender();
+  }
+
+  /** French date part of an open date's calendar date. */
+  getDate(date: string, kind: 'day' | 'date' | 'month'): number | string | undefined {
+    return getDate(date, kind);
+  }
+
+  /** Local time of day of an instant, HH:MM. */
+  getViewDate(instant: Date): string {
+    return getViewDate(instant);
+  }
+
+  /** Open dates shown in the date step: those with at least one slot, in load order. */
+  get shownDates(): OpenDate[] {
+    return this.calendaritems.filter((d) => d.slots && d.slots.length > 0);
+  }
+}
+
+function describe(failure: unknown): string {
+  if (!failure) return 'no data';
+  if (failure instanceof Error) return failure.message;
+  const f = failure as { message?: unknown; code?: unknown; details?: unknown };
+  return [f.code, f.message, f.details].filter((x) => x !== undefined && x !== null && x !== '').map(String).join(' ') || String(failure);
+}
