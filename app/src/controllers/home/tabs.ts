@@ -1,0 +1,32 @@
+// The five tabs of the home screen, in tab-bar order.
+
+export type TabName = 'home' | 'rdv' | 'vsg' | 'trends' | 'account';
+export type LinkName = 'home' | 'rdv' | 'vsg' | 'trends' | 'user';
+
+export interface TabDef {
+  tab: TabName;
+  /** Name of its tab-bar link. */
+  link: LinkName;
+  label: string;
+}
+
+export const TABS: readonly TabDef[] = [
+  { tab: 'home', link: 'home', label: 'Accueil' },
+  { tab: 'rdv', link: 'rdv', label: 'Rendez-vous' },
+  { tab: 'vsg', link: 'vsg', label: 'Visagisme' },
+  { tab: 'trends', link: 'trends', label: 'Tendances' },
+  { tab: 'account', link: 'user', label: 'Mon compte' },
+];
+
+export function tabOfLink(link: string): TabName | undefined {
+  return TABS.find((t) => t.link === link)?.tab;
+}
+
+export function isTabName(name: unknown): name is TabName {
+  return TABS.some((t) => t.tab === name);
+}
+
+/** Icon of a tab link: the active variant while its tab is the active tab. */
+export function tabIcon(tab: TabName, active: boolean): string {
+  return `assets/img/tabs/${tab}${active ? '-active' : ''}.png`;
+}

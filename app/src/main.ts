@@ -1,0 +1,90 @@
+// Start-up: the backend client from its two settings, the shell controller, the main stack
+// on "/", the ready event at document ready, and on a phone the device behaviours once the
+// device is ready.
+import Framework7, { type App } from './services/kit';
+import './styles/app.css';
+import { readSettings, MISSING_SETTINGS_TEXT } from './backend/settings';
+import { startSupe } from './backend/supe';
+import { loadPhoneLocalStore } from './backend/LocalStore';
+import { browserSecureBacking, phoneSecureBacking, useSecureStoreBacking } from './backend/SecureStore';
+import { MainController } from './services/MainController';
+import { routes } from './services/routes';
+import { setUiKit } from './services/UiKit';
+import { escapeHtml, f7UiKit } from './services/f7UiKit';
+import { createMenu, menuMarkup } from './services/menu';
+import { raiseReady } from './services/InitService';
+import { installDevice, isNativeShell, whenDeviceReady } from './services/device';
+import { global } from './services/global';
+import { log } from './services/log';
+
+const START_FAILED_TEXT = "Trevalune n'a pas pu démarrer. Veuillez réessayer ultérieurement.";
+
+function showFatal(root: HTMLElement, text: string): void {
+  root.innerHTML = `<div class="trv-fatal"><p>${escapeHtml(text)}</p></div>`;
+  if (isNativeShell()) {
+    void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => undefined);
+  }
+}
+
+function onDocumentReady(cb: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', cb, { once: true });
+  else cb();
+}
+
+function createApp(root: HTMLElement): App {
+  root.innerHTML = `${menuMarkup()}<div class="view view-main safe-areas"></div>`;
+  return new Framework7({
+    el: root,
+    name: 'Trevalune',
+    theme: 'auto',
+    colors: { primary: '#0f5b66' },
+    routes,
+    dialog: { buttonOk: 'OK', buttonCancel: 'Annuler', preloaderTitle: 'Chargement…', passwordPlaceholder: 'Mot de passe' },
+    toast: { closeTimeout: 3000, position: 'bottom', horizontalPosition: 'center' },
+    calendar: { locale: 'fr-FR', firstDay: 1 },
+    input: { scrollIntoViewOnFocus: true, scrollIntoViewCentered: true },
+    touch: { tapHold: false },
+  } as never) as App;
+}
+
+async function start(root: HTMLElement): Promise<void> {
+  const settings = readSettings();
+  if (!settings) {
+    showFatal(root, MISSING_SETTINGS_TEXT);
+    return;
+  }
+  const native = isNativeShell();
+  if (native) {
+    await loadPhoneLocalStore();
+    useSecureStoreBacking(phoneSecureBacking());
+  } else {
+    useSecureStoreBacking(browserSecureBacking());
+  }
+
+  // 1. The backend client.
+  startSupe(settings, native);
+  // 2. The shell controller.
+  const main = new MainController();
+  // 3. The kit and the main stack on "/".
+  const app = createApp(root);
+  main.attach(app as never);
+  setUiKit(f7UiKit(app));
+  createMenu(app, root.querySelector<HTMLElement>('#menu-panel')!);
+  app.views.create(root.querySelector<HTMLElement>('.view-main')!, {
+    url: '/',
+    main: true,
+    browserHistory: false,
+  });
+  // 4. The ready event.
+  onDocumentReady(() => raiseReady(window.location.href, native, whenDeviceReady));
+  // 5. Device behaviours.
+  if (native) whenDeviceReady(() => void installDevice(app).catch((e) => log(`device: ${String(e)}`)));
+
+  (window as unknown as { trevalune: unknown }).trevalune = { app, global };
+}
+
+const root = document.getElementById('app')!;
+start(root).catch((e) => {
+  log(`start failed: ${String(e)}`);
+  showFatal(root, START_FAILED_TEXT);
+});

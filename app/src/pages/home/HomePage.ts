@@ -1,0 +1,88 @@
+// The home screen: navigation bar, header, the shown tab, the tab bar fixed at the bottom,
+// what lies over the tabs, and the first-launch overlay over everything.
+import { screenPage, type PageContext } from '../screenPage';
+import { HomeController } from '../../controllers/home/HomeController';
+import { TABS, tabIcon, type TabName } from '../../controllers/home/tabs';
+import { homeTabView } from './homeTabView';
+import { accountTabView } from './accountTabView';
+import { rdvTabView } from './rdvTabView';
+import { vsgTabView, vsgHeaderControls, vsgOverTabs } from './vsgTabView';
+import { trendsTabView, trendsOverTabs } from './trendsTabView';
+import { overlayView } from './overlayView';
+import './home.css';
+
+export type HomeView = PageContext<HomeController>;
+
+const TAB_VIEWS: Record<TabName, (p: HomeView) => unknown> = {
+  home: homeTabView,
+  rdv: rdvTabView,
+  vsg: vsgTabView,
+  trends: trendsTabView,
+  account: accountTabView,
+};
+
+function navbar({ $h }: HomeView) {
+  return $h`<div class="navbar home-navbar">
+    <div class="navbar-bg"></div>
+    <div class="navbar-inner">
+      <div class="left">
+        <a href="#" class="link icon-only panel-open home-menu-button" data-panel="left" aria-label="Menu"><i class="icon trv-icon trv-icon-menu"></i></a>
+      </div>
+      <div class="title">Trevalune</div>
+      <div class="right">
+        <a href="/favoris/" class="link icon-only home-favorites-button" aria-label="Mes favoris"><i class="icon trv-icon trv-icon-star"></i></a>
+      </div>
+    </div>
+  </div>`;
+}
+
+function tabbar(p: HomeView) {
+  const { $h, c } = p;
+  return $h`<div class="toolbar toolbar-bottom tabbar tabbar-icons home-tabbar">
+    <div class="toolbar-inner"><div class="toolbar-pane">
+      ${TABS.map((t) => {
+        const active = c.menu_item === t.tab;
+        return $h`<a href="#" class="tab-link ${active ? 'tab-link-active' : ''}" data-link="${t.link}" key="${t.link}"
+            @click=${(e: Event) => {
+              e.preventDefault();
+              c.activateLink(t.link);
+            }}>
+          <img class="home-tab-icon" src="${tabIcon(t.tab, active)}" alt="" />
+          <span class="tabbar-label">${t.label}</span>
+        </a>`;
+      })}
+    </div></div>
+  </div>`;
+}
+
+function header(p: HomeView) {
+  const { $h, c } = p;
+  return $h`<div class="home-header">
+    ${c.vsg.mode === 'read' ? $h`<img class="home-header-picture" src="assets/img/header.png" alt="" />` : vsgHeaderControls(p)}
+  </div>`;
+}
+
+export default screenPage<HomeController>({
+  name: 'home',
+  controller: () => new HomeController(),
+  render: (p) => {
+    const { $h, c } = p;
+    return $h`<div class="page home-page" data-name="home">
+      ${navbar(p)}
+      ${tabbar(p)}
+      <div class="page-content home-content">
+        ${header(p)}
+        <div class="home-tabs">
+          ${TABS.map(
+            (t) => $h`<div class="home-tab ${c.menu_item === t.tab ? 'home-tab-active' : ''}" data-tab="${t.tab}" key="${t.tab}">
+              ${TAB_VIEWS[t.tab](p)}
+            </div>`,
+          )}
+        </div>
+      </div>
+      ${vsgOverTabs(p)}
+      ${trendsOverTabs(p)}
+      ${c.overlay ? overlayView(p) : ''}
+    </div>`;
+  },
+});
