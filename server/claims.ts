@@ -1,0 +1,93 @@
+// Who is calling: the Authorization and apikey headers turned into the claims a request runs with.
+// No token, or the anon key: the anon role. A user token: its verified claims. A bad, expired or
+// foreign token: a TokenError (401), which each service answers in its own error shape.
+import type { Context } from 'hono';
+import type { Claims, ServerContext } from './context.ts';
+
+export class TokenError extends Error {
+  readonly status = 401;
+  constructor(
+    /** PostgREST's code: PGRST301 (bad token), PGRST303 (expired), or the gateway's empty code. */
+    readonly code: string,
+    message: string,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+    this.name = 'TokenError';
+  }
+  /** Whether the token was only out of date (its signature was good). */
+  get expired(): boolean {
+    return this.code === 'PGRST303';
+  }
+}
+
+export interface HeaderSource {
+  get(name: string): string | null | undefined;
+}
+
+/** The token of `Authorization: Bearer <token>`; undefined without one. */
+export function bearerToken(headers: HeaderSource): string | undefined {
+  const h = headers.get('authorization');
+  if (!h) return undefined;
+  const m = /^\s*bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : undefined;
+}
+
+export interface ClaimsOptions {
+  /**
+   * Refuse requests whose apikey (header, or `apikey` query parameter) is missing or is not one of the
+   * project's two keys, as the hosted gateway does in front of the REST service.
+   */
+  requireApiKey?: boolean;
+  /** The apikey query parameter, when the caller allows it. */
+  apikeyParam?: string | null;
+}
+
+function verifyProblem(err: unknown): TokenError {
+  const code = (err as { code?: string } | null)?.code;
+  if (code === 'ERR_JWT_EXPIRED') return new TokenError('PGRST303', 'JWT expired');
+  if (code === 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED') return new TokenError('PGRST301', 'JWSError JWSInvalidSignature');
+  if (code === 'ERR_JWT_CLAIM_VALIDATION_FAILED') return new TokenError('PGRST301', 'JWT role is not allowed');
+  return new TokenError('PGRST301', 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)');
+}
+
+/** The claims of a request, from its headers. Throws TokenError. */
+export async function claimsFromHeaders(
+  ctx: Pick<ServerContext, 'verify' | 'anonKey' | 'serviceKey'>,
+  headers: HeaderSource,
+  options: ClaimsOptions = {},
+): Promise<Claims> {
+  const apikey = headers.get('apikey') || options.apikeyParam || undefined;
+  if (options.requireApiKey) {
+    if (!apikey) {
+      throw new TokenError('', 'No API key found in request', 'No `apikey` request header or url param was found.');
+    }
+    if (apikey !== ctx.anonKey && apikey !== ctx.serviceKey) {
+      throw new TokenError('', 'Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
+    }
+  }
+  const token = bearerToken(headers) ?? apikey;
+  if (!token) return { role: 'anon' };
+  try {
+    return await ctx.verify(token);
+  } catch (err) {
+    throw verifyProblem(err);
+  }
+}
+
+/** The same for a Hono request (what the storage routes take as claimsOf). */
+export function requestClaims(ctx: ServerContext, c: Context, options: Omit<ClaimsOptions, 'apikeyParam'> = {}): Promise<Claims> {
+  return claimsFromHeaders(ctx, c.req.raw.headers, { ...options, apikeyParam: c.req.query('apikey') });
+}
+
+/** PostgREST's 401 answer to a TokenError. */
+export function tokenErrorResponse(err: TokenError): Response {
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  if (err.code) {
+    headers['www-authenticate'] = `Bearer error="invalid_token", error_description="${err.message.replace(/["\\]/g, '')}"`;
+  }
+  const body = err.code
+    ? { code: err.code, details: null, hint: err.hint, message: err.message }
+    : { message: err.message, hint: err.hint };
+  return new Response(JSON.stringify(body), { status: 401, headers });
+}

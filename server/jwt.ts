@@ -1,0 +1,54 @@
+// HS256 tokens: the access tokens of signed-in users and the two project keys (anon, service_role).
+import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
+import type { Claims } from './context.ts';
+
+export const ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type Role = (typeof ROLES)[number];
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
+}
+
+/** Issue and expiry of the project keys: fixed, so a secret always gives the same two keys. */
+const KEY_ISSUED_AT = 1735689600; // 2025-01-01
+const KEY_EXPIRES_AT = 2051222400; // 2035-01-01
+/** Project reference in the keys; 20 characters like a hosted one, which makes the anon key 208 characters. */
+const KEY_REF = 'localtrevaluneserver';
+
+export interface Signer {
+  /** Signs claims; without `exp` the token lives `expiresIn` seconds from now. */
+  sign(claims: Claims, expiresIn?: number): Promise<string>;
+  /** Verifies signature, algorithm, expiry and role; throws a jose error otherwise. */
+  verify(token: string): Promise<Claims>;
+}
+
+export function createSigner(secret: string, defaultExpiresIn: number): Signer {
+  const key = new TextEncoder().encode(secret);
+  return {
+    async sign(claims, expiresIn = defaultExpiresIn) {
+      if (!isRole(claims.role)) throw new Error(`cannot sign a token for the role ${String(claims.role)}`);
+      const payload: JWTPayload = { ...claims };
+      const now = Math.floor(Date.now() / 1000);
+      if (payload.iat === undefined) payload.iat = now;
+      if (payload.exp === undefined) payload.exp = now + expiresIn;
+      return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
+    },
+    async verify(token) {
+      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+      if (!isRole(payload.role)) {
+        throw new errors.JWTClaimValidationFailed('token role is not allowed', payload, 'role', 'check_failed');
+      }
+      return payload as Claims;
+    },
+  };
+}
+
+/** The anon (public) key and the service key made from the secret. */
+export async function projectKeys(secret: string): Promise<{ anonKey: string; serviceKey: string }> {
+  const key = new TextEncoder().encode(secret);
+  const make = (role: Role) =>
+    new SignJWT({ iss: 'supabase', ref: KEY_REF, role, iat: KEY_ISSUED_AT, exp: KEY_EXPIRES_AT })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(key);
+  return { anonKey: await make('anon'), serviceKey: await make('service_role') };
+}

@@ -1,0 +1,438 @@
+// Turns a parsed request into SQL. Every table, column and function name is looked up in the
+// catalog first and then written as a quoted identifier; every value is a bound parameter. Aliases
+// of the generated SQL are our own (pgrst_*), never taken from the request.
+import type { Catalog, ForeignKey, Table } from './catalog.ts';
+import { nearName } from './catalog.ts';
+import { restErrors } from './errors.ts';
+import type { Condition, FilterNode, OrderTerm, ParsedQuery, ResourceOptions, SelectItem } from './parse.ts';
+
+export function ident(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+export function tableRef(t: Table): string {
+  return `"public".${ident(t.name)}`;
+}
+
+export class Params {
+  readonly values: (string | null)[] = [];
+  add(v: string | null): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+export function findTable(catalog: Catalog, name: string): Table {
+  const t = catalog.tables.get(name);
+  if (!t) throw restErrors.unknownTable(name, nearName(name, catalog.tables.keys()));
+  return t;
+}
+
+function checkColumn(t: Table, name: string): string {
+  if (!t.columnByName.has(name)) throw restErrors.unknownColumn(t.name, name, nearName(name, t.columnByName.keys()));
+  return name;
+}
+
+// ---------------------------------------------------------------------------------------------
+// relationships
+
+export interface Relationship {
+  target: Table;
+  /** Pairs joining the embedded rows to their parent: target column = origin column. */
+  targetColumns: string[];
+  originColumns: string[];
+  /** One related row at most (many-to-one, or one-to-one): an object or null; otherwise an array. */
+  single: boolean;
+  fk: ForeignKey;
+  direction: 'm2o' | 'o2m';
+}
+
+function isUnique(t: Table, cols: string[]): boolean {
+  return t.uniqueKeys.some((k) => k.length === cols.length && k.every((c) => cols.includes(c)));
+}
+
+function m2o(catalog: Catalog, fk: ForeignKey): Relationship {
+  return {
+    target: catalog.tables.get(fk.to)!,
+    targetColumns: fk.toColumns,
+    originColumns: fk.fromColumns,
+    single: true,
+    fk,
+    direction: 'm2o',
+  };
+}
+
+function o2m(catalog: Catalog, fk: ForeignKey): Relationship {
+  const target = catalog.tables.get(fk.from)!;
+  return {
+    target,
+    targetColumns: fk.fromColumns,
+    originColumns: fk.toColumns,
+    single: isUnique(target, fk.fromColumns),
+    fk,
+    direction: 'o2m',
+  };
+}
+
+/**
+ * The relationship an embed `name!hint(...)` of `origin` follows: `name` is the related table, a
+ * foreign-key column of origin, or a foreign-key constraint; `hint` picks among several.
+ */
+export function resolveRelationship(catalog: Catalog, origin: Table, name: string, hint?: string): Relationship {
+  const found: Relationship[] = [];
+  const add = (r: Relationship) => {
+    if (!found.some((f) => f.fk === r.fk && f.direction === r.direction)) found.push(r);
+  };
+  for (const fk of catalog.foreignKeys) {
+    if (fk.from === origin.name && fk.to === name) add(m2o(catalog, fk));
+    if (fk.to === origin.name && fk.from === name) add(o2m(catalog, fk));
+    if (fk.from === origin.name && fk.fromColumns.length === 1 && fk.fromColumns[0] === name) add(m2o(catalog, fk));
+    if (fk.name === name) {
+      if (fk.from === origin.name) add(m2o(catalog, fk));
+      if (fk.to === origin.name) add(o2m(catalog, fk));
+    }
+  }
+  let candidates = found;
+  if (hint !== undefined) {
+    candidates = found.filter(
+      (r) =>
+        r.fk.name === hint ||
+        (r.fk.fromColumns.length === 1 && r.fk.fromColumns[0] === hint) ||
+        (r.fk.toColumns.length === 1 && r.fk.toColumns[0] === hint),
+    );
+  }
+  if (candidates.length === 1) return candidates[0];
+  if (candidates.length > 1) {
+    throw restErrors.ambiguousRelationship(
+      origin.name,
+      name,
+      candidates.map((r) => r.fk.name),
+    );
+  }
+  const related = new Set<string>();
+  for (const fk of catalog.foreignKeys) {
+    if (fk.from === origin.name) {
+      related.add(fk.to);
+      if (fk.fromColumns.length === 1) related.add(fk.fromColumns[0]);
+    }
+    if (fk.to === origin.name) related.add(fk.from);
+  }
+  throw restErrors.noRelationship(origin.name, name, nearName(name, related));
+}
+
+// ---------------------------------------------------------------------------------------------
+// planning: the select tree checked against the catalog
+
+export interface Embed {
+  key: string;
+  rel: Relationship;
+  inner: boolean;
+  node: Node;
+}
+
+export interface Node {
+  table: Table;
+  path: string;
+  /** Output columns: [key, column]. */
+  columns: [string, string][];
+  embeds: Embed[];
+  /** Order of the output keys: a column index or an embed index. */
+  layout: ({ column: number } | { embed: number })[];
+  options: ResourceOptions;
+}
+
+export function plan(catalog: Catalog, table: Table, items: SelectItem[], query: ParsedQuery, path = ''): Node {
+  const node: Node = {
+    table,
+    path,
+    columns: [],
+    embeds: [],
+    layout: [],
+    options: query.resources.get(path) ?? { filters: [] },
+  };
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const c of table.columns) {
+        node.layout.push({ column: node.columns.length });
+        node.columns.push([c.name, c.name]);
+      }
+    } else if (item.kind === 'column') {
+      checkColumn(table, item.name);
+      node.layout.push({ column: node.columns.length });
+      node.columns.push([item.alias ?? item.name, item.name]);
+    } else {
+      const rel = resolveRelationship(catalog, table, item.name, item.hint);
+      const key = item.alias ?? item.name;
+      const childPath = path ? `${path}.${key}` : key;
+      node.layout.push({ embed: node.embeds.length });
+      node.embeds.push({ key, rel, inner: item.inner, node: plan(catalog, rel.target, item.items, query, childPath) });
+    }
+  }
+  return node;
+}
+
+/** Every path of the query string must name the root or an embed of the select. */
+export function checkPaths(root: Node, query: ParsedQuery): void {
+  const known = new Set<string>();
+  const walk = (n: Node) => {
+    known.add(n.path);
+    n.embeds.forEach((e) => walk(e.node));
+  };
+  walk(root);
+  for (const path of query.resources.keys()) {
+    if (!known.has(path)) {
+      const first = path.split('.')[0];
+      throw restErrors.noRelationship(root.table.name, first);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQL
+
+class Aliases {
+  private n = 0;
+  next(): string {
+    return `pgrst_t${this.n++}`;
+  }
+}
+
+const COMPARISON: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  isdistinct: 'is distinct from',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+
+const TS_FUNCTION: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+function likePattern(op: string, v: string): string {
+  return op === 'like' || op === 'ilike' ? v.replace(/\*/g, '%') : v;
+}
+
+function conditionSql(t: Table, alias: string, c: Condition, p: Params): string {
+  const col = `${alias}.${ident(checkColumn(t, c.column))}`;
+  let sql: string;
+  if (c.op === 'is') {
+    const v = c.value as string;
+    sql = v === 'not_null' ? `${col} is not null` : `${col} is ${v}`;
+  } else if (c.op === 'in') {
+    const list = c.value as string[];
+    sql = list.length === 0 ? 'false' : `${col} in (${list.map((v) => p.add(v)).join(', ')})`;
+  } else if (c.op in TS_FUNCTION) {
+    const fn = TS_FUNCTION[c.op];
+    sql = c.config
+      ? `${col} @@ ${fn}(${p.add(c.config)}::regconfig, ${p.add(c.value as string)})`
+      : `${col} @@ ${fn}(${p.add(c.value as string)})`;
+  } else if (c.quantifier) {
+    const op = COMPARISON[c.op];
+    const arr =
+      typeof c.value === 'string'
+        ? p.add(c.value)
+        : `array[${c.value.map((v) => p.add(likePattern(c.op, v))).join(', ')}]`;
+    sql = `${col} ${op} ${c.quantifier}(${arr})`;
+  } else {
+    sql = `${col} ${COMPARISON[c.op]} ${p.add(likePattern(c.op, c.value as string))}`;
+  }
+  return c.negate ? `not (${sql})` : sql;
+}
+
+function filterSql(t: Table, alias: string, f: FilterNode, p: Params): string {
+  if (f.kind === 'cond') return conditionSql(t, alias, f, p);
+  const joined = f.children.map((c) => `(${filterSql(t, alias, c, p)})`).join(f.op === 'or' ? ' or ' : ' and ');
+  return f.negate ? `not (${joined})` : joined;
+}
+
+function orderSql(t: Table, alias: string, order: OrderTerm[] | undefined): string {
+  if (!order || order.length === 0) return '';
+  return (
+    ' order by ' +
+    order
+      .map(
+        (o) =>
+          `${alias}.${ident(checkColumn(t, o.column))} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      )
+      .join(', ')
+  );
+}
+
+function pageSql(opts: ResourceOptions, p: Params): string {
+  let s = '';
+  if (opts.limit !== undefined) s += ` limit ${p.add(String(opts.limit))}`;
+  if (opts.offset !== undefined) s += ` offset ${p.add(String(opts.offset))}`;
+  return s;
+}
+
+function joinSql(e: Embed, childAlias: string, parentAlias: string): string[] {
+  return e.rel.targetColumns.map(
+    (tc, i) => `${childAlias}.${ident(tc)} = ${parentAlias}.${ident(e.rel.originColumns[i])}`,
+  );
+}
+
+/** The conditions on a node's own rows: its filters, and a match for each of its !inner embeds. */
+function conditions(node: Node, alias: string, p: Params, as: Aliases): string[] {
+  const conds = node.options.filters.map((f) => filterSql(node.table, alias, f, p));
+  for (const e of node.embeds) {
+    if (!e.inner) continue;
+    const a = as.next();
+    const inner = [...joinSql(e, a, alias), ...conditions(e.node, a, p, as)];
+    conds.push(`exists (select 1 from ${tableRef(e.rel.target)} ${a} where ${inner.join(' and ')})`);
+  }
+  return conds;
+}
+
+function embedSql(e: Embed, parentAlias: string, p: Params, as: Aliases): string {
+  const a = as.next();
+  const list = selectList(e.node, a, p, as);
+  const where = [...joinSql(e, a, parentAlias), ...conditions(e.node, a, p, as)].join(' and ');
+  const r = `${a}_r`;
+  const sub = `select ${list} from ${tableRef(e.rel.target)} ${a} where ${where}`;
+  if (e.rel.single) return `select row_to_json(${r}.*) from (${sub}) ${r}`;
+  const ordered = sub + orderSql(e.node.table, a, e.node.options.order) + pageSql(e.node.options, p);
+  return `select coalesce(json_agg(${r}.*), '[]'::json) from (${ordered}) ${r}`;
+}
+
+/** The select list of a node read through `alias`. */
+export function selectList(node: Node, alias: string, p: Params, as: Aliases): string {
+  const parts = node.layout.map((slot) => {
+    if ('column' in slot) {
+      const [key, col] = node.columns[slot.column];
+      return `${alias}.${ident(col)} as ${ident(key)}`;
+    }
+    const e = node.embeds[slot.embed];
+    return `(${embedSql(e, alias, p, as)}) as ${ident(e.key)}`;
+  });
+  return parts.join(', ');
+}
+
+export interface BuiltQuery {
+  sql: string;
+  params: (string | null)[];
+}
+
+const AGGREGATE = `coalesce(json_agg(pgrst_r.*), '[]')::text as body, count(*)::int as n`;
+
+/** GET: the rows as one JSON text, and how many. */
+export function readSql(root: Node): BuiltQuery {
+  const p = new Params();
+  const as = new Aliases();
+  const a = as.next();
+  const list = selectList(root, a, p, as);
+  const conds = conditions(root, a, p, as);
+  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  const inner =
+    `select ${list} from ${tableRef(root.table)} ${a}${where}` +
+    orderSql(root.table, a, root.options.order) +
+    pageSql(root.options, p);
+  return { sql: `select ${AGGREGATE} from (${inner}) pgrst_r`, params: p.values };
+}
+
+/** Count=exact: the number of rows matching the root's filters, without limit or offset. */
+export function countSql(root: Node): BuiltQuery {
+  const p = new Params();
+  const as = new Aliases();
+  const a = as.next();
+  const conds = conditions(root, a, p, as);
+  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  return { sql: `select count(*)::int as n from ${tableRef(root.table)} ${a}${where}`, params: p.values };
+}
+
+/** Wraps a data-changing statement that ends in `returning *` so that it gives back the selected rows. */
+function returningSql(statement: string, root: Node, p: Params, as: Aliases): string {
+  const a = as.next();
+  const list = selectList(root, a, p, as);
+  return `with pgrst_w as (${statement}) select ${AGGREGATE} from (select ${list} from pgrst_w ${a}${orderSql(root.table, a, root.options.order)}) pgrst_r`;
+}
+
+export interface WriteOptions {
+  /** Give back the rows (return=representation). */
+  returning: boolean;
+}
+
+/** Columns named by a write: checked against the table. */
+export function bodyColumns(t: Table, names: Iterable<string>): string[] {
+  const out: string[] = [];
+  for (const n of names) {
+    if (!t.columnByName.has(n)) throw restErrors.unknownBodyColumn(t.name, n);
+    if (!out.includes(n)) out.push(n);
+  }
+  return out;
+}
+
+export interface InsertSpec {
+  columns: string[];
+  /** JSON array of row objects. */
+  rows: string;
+  rowCount: number;
+  conflict?: { columns: string[]; action: 'merge' | 'ignore' };
+}
+
+export function insertSql(root: Node, spec: InsertSpec, opts: WriteOptions): BuiltQuery {
+  const p = new Params();
+  const as = new Aliases();
+  const t = root.table;
+  const cols = spec.columns.map(ident);
+  const source =
+    cols.length === 0
+      ? `select from json_populate_recordset(null::${tableRef(t)}, ${p.add(spec.rows)}::json) pgrst_b`
+      : `select ${cols.map((c) => `pgrst_b.${c}`).join(', ')} from json_populate_recordset(null::${tableRef(t)}, ${p.add(spec.rows)}::json) pgrst_b`;
+  let statement = `insert into ${tableRef(t)}${cols.length ? ` (${cols.join(', ')})` : ''} ${source}`;
+  if (spec.conflict) {
+    const target = spec.conflict.columns.map((c) => ident(checkColumn(t, c))).join(', ');
+    const updates = spec.columns
+      .filter((c) => !spec.conflict!.columns.includes(c))
+      .map((c) => `${ident(c)} = excluded.${ident(c)}`);
+    statement +=
+      spec.conflict.action === 'merge' && updates.length > 0
+        ? ` on conflict (${target}) do update set ${updates.join(', ')}`
+        : ` on conflict (${target}) do nothing`;
+  }
+  if (!opts.returning) return { sql: statement, params: p.values };
+  return { sql: returningSql(`${statement} returning *`, root, p, as), params: p.values };
+}
+
+export function updateSql(root: Node, columns: string[], row: string, opts: WriteOptions): BuiltQuery {
+  const p = new Params();
+  const as = new Aliases();
+  const t = root.table;
+  const a = as.next();
+  const conds = conditions(root, a, p, as);
+  if (conds.length === 0) throw restErrors.noWhere('UPDATE');
+  const sets = columns.map((c) => `${ident(c)} = pgrst_b.${ident(c)}`).join(', ');
+  const statement =
+    `update ${tableRef(t)} as ${a} set ${sets} from json_populate_record(null::${tableRef(t)}, ${p.add(row)}::json) pgrst_b` +
+    ` where ${conds.join(' and ')}`;
+  if (!opts.returning) return { sql: statement, params: p.values };
+  return { sql: returningSql(`${statement} returning ${a}.*`, root, p, as), params: p.values };
+}
+
+export function deleteSql(root: Node, opts: WriteOptions): BuiltQuery {
+  const p = new Params();
+  const as = new Aliases();
+  const a = as.next();
+  const conds = conditions(root, a, p, as);
+  if (conds.length === 0) throw restErrors.noWhere('DELETE');
+  const statement = `delete from ${tableRef(root.table)} as ${a} where ${conds.join(' and ')}`;
+  if (!opts.returning) return { sql: statement, params: p.values };
+  return { sql: returningSql(`${statement} returning ${a}.*`, root, p, as), params: p.values };
+}

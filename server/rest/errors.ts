@@ -1,0 +1,168 @@
+// Errors of the REST service in PostgREST's shape: {code, details, hint, message} and its statuses.
+
+export interface RestErrorBody {
+  code: string;
+  details: string | null;
+  hint: string | null;
+  message: string;
+}
+
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+    this.name = 'RestError';
+  }
+  body(): RestErrorBody {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+}
+
+export const restErrors = {
+  parse(what: string, near: string, details: string | null = null): RestError {
+    return new RestError(400, 'PGRST100', `"failed to parse ${what} (${near})"`, details);
+  },
+  invalidBody(details: string | null = null): RestError {
+    return new RestError(400, 'PGRST102', 'Empty or invalid json', details);
+  },
+  unknownTable(name: string, suggestion?: string): RestError {
+    return new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${name}' in the schema cache`,
+      null,
+      suggestion ? `Perhaps you meant the table 'public.${suggestion}'` : null,
+    );
+  },
+  unknownColumn(table: string, column: string, suggestion?: string): RestError {
+    return new RestError(
+      400,
+      '42703',
+      `column ${table}.${column} does not exist`,
+      null,
+      suggestion ? `Perhaps you meant to reference the column "${table}.${suggestion}".` : null,
+    );
+  },
+  unknownBodyColumn(table: string, column: string): RestError {
+    return new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
+  },
+  noRelationship(from: string, to: string, suggestion?: string): RestError {
+    return new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
+      `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
+      suggestion ? `Perhaps you meant '${suggestion}' instead of '${to}'.` : null,
+    );
+  },
+  ambiguousRelationship(from: string, to: string, options: string[]): RestError {
+    return new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
+      options.join('; '),
+      `Try changing '${to}' to one of the following: ${options.map((o) => `'${to}!${o}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  },
+  singleObject(rows: number): RestError {
+    return new RestError(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${rows} rows`,
+    );
+  },
+  unknownFunction(name: string, args: string[], suggestion?: string): RestError {
+    const list = args.join(', ');
+    return new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}${args.length ? `(${list})` : ' without parameters'} in the schema cache`,
+      `Searched for the function public.${name}${args.length ? ` with parameter${args.length > 1 ? 's' : ''} ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      suggestion ? `Perhaps you meant to call the function public.${suggestion}` : null,
+    );
+  },
+  ambiguousFunction(name: string): RestError {
+    return new RestError(300, 'PGRST203', `Could not choose the best candidate function between: public.${name}`);
+  },
+  schema(profile: string): RestError {
+    return new RestError(406, 'PGRST106', 'The schema must be one of the following: public', `Requested schema: ${profile}`);
+  },
+  noWhere(verb: 'UPDATE' | 'DELETE'): RestError {
+    return new RestError(400, '21000', `${verb} requires a WHERE clause`);
+  },
+  path(): RestError {
+    return new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+  },
+  method(method: string): RestError {
+    return new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  },
+  unsupported(what: string): RestError {
+    return new RestError(400, 'PGRST100', `${what} is not supported by this server`);
+  },
+};
+
+/** HTTP status of a Postgres error, by SQLSTATE, as PostgREST answers it. */
+export function statusOfSqlState(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === 'P0001') return 400;
+  if (code === '42P17') return 500;
+  const pt = /^PT(\d{3})$/.exec(code);
+  if (pt) return Number(pt[1]);
+  const cls = code.slice(0, 2);
+  switch (cls) {
+    case '08':
+    case '53':
+      return 503;
+    case '0L':
+    case '0P':
+    case '28':
+      return 403;
+    case '09':
+    case '25':
+    case '2D':
+    case '38':
+    case '39':
+    case '3B':
+    case '40':
+    case '54':
+    case '55':
+    case '57':
+    case '58':
+    case 'F0':
+    case 'HV':
+    case 'XX':
+      return 500;
+    case 'P0':
+      return 500;
+    default:
+      return 400;
+  }
+}
+
+interface PgErrorLike {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+export function isPgError(err: unknown): err is PgErrorLike & { code: string } {
+  const e = err as PgErrorLike | null;
+  return !!e && typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) && typeof e.message === 'string';
+}
+
+/** A Postgres error as the REST service reports it. */
+export function fromPgError(err: PgErrorLike & { code: string }, role: string): RestError {
+  const detail = typeof err.detail === 'string' ? err.detail : null;
+  const hint = typeof err.hint === 'string' ? err.hint : null;
+  return new RestError(statusOfSqlState(err.code, role), err.code, String(err.message), detail, hint);
+}

@@ -1,0 +1,370 @@
+// The REST service (`/rest/v1`): the subset of PostgREST that the official client speaks. Each
+// request runs in one transaction under the caller's role with its claims set, so row-level
+// security decides what it sees and changes; any failure rolls the whole request back.
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { Transaction } from '@electric-sql/pglite';
+import type { Claims, ServerContext } from '../context.ts';
+import { TokenError, claimsFromHeaders, tokenErrorResponse } from '../claims.ts';
+import { TEXT_PARAMS } from '../db.ts';
+import { CatalogCache, type Catalog } from './catalog.ts';
+import {
+  bodyColumns,
+  checkPaths,
+  countSql,
+  deleteSql,
+  findTable,
+  insertSql,
+  plan,
+  readSql,
+  updateSql,
+  type BuiltQuery,
+  type Node,
+} from './build.ts';
+import { RestError, fromPgError, isPgError, restErrors } from './errors.ts';
+import { parseQuery, type ParsedQuery } from './parse.ts';
+import { chooseFunction, rpcSql } from './rpc.ts';
+
+/** Largest request body accepted, in bytes. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+export interface RestOptions {
+  /** The DDL counter read by the current transaction (see roleTransactions). */
+  ddlVersion: () => number;
+}
+
+interface Prefer {
+  return?: 'representation' | 'minimal' | 'headers-only';
+  count?: 'exact' | 'planned' | 'estimated';
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missing?: 'default' | 'null';
+}
+
+function parsePrefer(header: string | undefined): Prefer {
+  const out: Prefer = {};
+  if (!header) return out;
+  for (const part of header.split(',')) {
+    const [k, v] = part.trim().split('=').map((s) => s?.trim());
+    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) out.return = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = v;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) out.resolution = v;
+    else if (k === 'missing' && (v === 'default' || v === 'null')) out.missing = v;
+  }
+  return out;
+}
+
+function wantsObject(c: Context): boolean {
+  return (c.req.header('accept') ?? '').toLowerCase().includes('application/vnd.pgrst.object');
+}
+
+function errorResponse(err: RestError): Response {
+  return new Response(JSON.stringify(err.body()), { status: err.status, headers: { 'content-type': JSON_TYPE } });
+}
+
+function jsonResponse(status: number, body: string | null, headers: Record<string, string> = {}): Response {
+  const h: Record<string, string> = { ...headers };
+  if (body !== null) h['content-type'] ??= JSON_TYPE;
+  return new Response(body, { status, headers: h });
+}
+
+/** The one element of a JSON array text made by json_agg. */
+function onlyElement(body: string): string {
+  return body.slice(body.indexOf('[') + 1, body.lastIndexOf(']')).trim();
+}
+
+async function readJsonBody(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw restErrors.invalidBody((err as Error).message);
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
+  const app = new Hono();
+  const cache = new CatalogCache();
+
+  app.use(
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: () =>
+        errorResponse(new RestError(413, 'PGRST413', 'Payload Too Large', `The request body exceeds ${MAX_BODY_BYTES} bytes.`)),
+    }),
+  );
+
+  /** Runs a request: profile check, caller's claims, then `work` in a transaction under the caller's role. */
+  async function handle(
+    c: Context,
+    work: (tx: Transaction, catalog: Catalog, claims: Claims) => Promise<Response>,
+    prepare?: () => Promise<void>,
+  ): Promise<Response> {
+    let role = 'anon';
+    try {
+      const read = c.req.method === 'GET' || c.req.method === 'HEAD';
+      const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
+      if (profile && profile !== 'public') throw restErrors.schema(profile);
+      const claims = await claimsFromHeaders(ctx, c.req.raw.headers, {
+        requireApiKey: true,
+        apikeyParam: c.req.query('apikey'),
+      });
+      role = claims.role;
+      if (prepare) await prepare();
+      return await ctx.asRole(claims, async (tx) => work(tx, await cache.get(tx, options.ddlVersion()), claims));
+    } catch (err) {
+      if (err instanceof TokenError) return tokenErrorResponse(err);
+      if (err instanceof RestError) return errorResponse(err);
+      if (isPgError(err)) return errorResponse(fromPgError(err, role));
+      console.error('rest: unexpected failure', err);
+      return errorResponse(new RestError(500, 'PGRST000', 'Unexpected failure, please check the server logs'));
+    }
+  }
+
+  async function run(tx: Transaction, q: BuiltQuery): Promise<{ body: string; n: number }> {
+    const r = await tx.query<{ body: string; n: number }>(q.sql, q.params, TEXT_PARAMS);
+    return r.rows[0] ?? { body: '[]', n: 0 };
+  }
+
+  function searchParams(c: Context): URLSearchParams {
+    return new URL(c.req.url).searchParams;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // rpc
+
+  async function callFunction(c: Context, args: unknown, readOnly: boolean): Promise<Response> {
+    const name = c.req.param('fn') ?? '';
+    const params = searchParams(c);
+    if (params.has('select') && params.get('select') !== '*') throw restErrors.unsupported('A select list on a function call');
+    for (const k of ['order', 'limit', 'offset']) {
+      if (params.has(k)) throw restErrors.unsupported(`"${k}" on a function call`);
+    }
+    const single = wantsObject(c);
+    return handle(c, async (tx, catalog) => {
+      const bodyIsObject = isPlainObject(args);
+      const keys = bodyIsObject ? Object.keys(args) : [];
+      const call = chooseFunction(catalog, name, keys, bodyIsObject);
+      const q = rpcSql(call, JSON.stringify(args));
+      if (readOnly) await tx.exec('set transaction read only');
+      const r = await tx.query<{ body: string; n?: number }>(q.sql, q.params, TEXT_PARAMS);
+      if (q.shape === 'none') return jsonResponse(204, null);
+      const row = r.rows[0] ?? { body: 'null', n: 0 };
+      if (single && q.shape === 'set') {
+        if (row.n !== 1) throw restErrors.singleObject(row.n ?? 0);
+        return jsonResponse(200, onlyElement(row.body), { 'content-type': OBJECT_TYPE });
+      }
+      return jsonResponse(200, row.body);
+    });
+  }
+
+  app.post('/rpc/:fn', async (c) => {
+    let args: unknown;
+    try {
+      args = (await readJsonBody(c)) ?? {};
+    } catch (err) {
+      return errorResponse(err as RestError);
+    }
+    return callFunction(c, args, false);
+  });
+
+  app.on(['GET', 'HEAD'], '/rpc/:fn', async (c) => {
+    const args: Record<string, string> = {};
+    for (const [k, v] of searchParams(c)) {
+      if (k !== 'select' && k !== 'apikey') args[k] = v;
+    }
+    const res = await callFunction(c, args, true);
+    return c.req.method === 'HEAD' ? new Response(null, { status: res.status, headers: res.headers }) : res;
+  });
+
+  // ------------------------------------------------------------------------------------------
+  // tables
+
+  function planRequest(catalog: Catalog, tableName: string, query: ParsedQuery): Node {
+    const table = findTable(catalog, tableName);
+    const root = plan(catalog, table, query.select, query);
+    checkPaths(root, query);
+    return root;
+  }
+
+  app.on(['GET', 'HEAD'], '/:table', async (c) => {
+    const tableName = c.req.param('table');
+    const prefer = parsePrefer(c.req.header('prefer'));
+    const single = wantsObject(c);
+    let query: ParsedQuery;
+    const res = await handle(
+      c,
+      async (tx, catalog) => {
+        const root = planRequest(catalog, tableName, query);
+        const { body, n } = await run(tx, readSql(root));
+        const total = prefer.count ? (await run(tx, countSql(root))).n : undefined;
+        const offset = root.options.offset ?? 0;
+        const headers: Record<string, string> = {
+          'content-range': n > 0 ? `${offset}-${offset + n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`,
+        };
+        if (prefer.count) headers['preference-applied'] = `count=${prefer.count}`;
+        if (single) {
+          if (n !== 1) throw restErrors.singleObject(n);
+          return jsonResponse(200, onlyElement(body), { ...headers, 'content-type': OBJECT_TYPE });
+        }
+        if (total !== undefined && n === 0 && offset > 0 && offset >= total) {
+          throw new RestError(
+            416,
+            'PGRST103',
+            'Requested range not satisfiable',
+            `An offset of ${offset} was requested, but there are only ${total} rows.`,
+          );
+        }
+        const partial = total !== undefined && n > 0 && (offset > 0 || offset + n < total);
+        return jsonResponse(partial ? 206 : 200, body, headers);
+      },
+      async () => {
+        query = parseQuery(searchParams(c));
+      },
+    );
+    return c.req.method === 'HEAD' ? new Response(null, { status: res.status, headers: res.headers }) : res;
+  });
+
+  /** Writes give back rows only with return=representation. */
+  function writeResponse(status: number, prefer: Prefer, single: boolean, result: { body: string; n: number } | null): Response {
+    const headers: Record<string, string> = { 'content-range': '*/*' };
+    if (prefer.return) headers['preference-applied'] = `return=${prefer.return}`;
+    if (!result) return jsonResponse(status === 200 ? 204 : status, null, headers);
+    if (single) {
+      if (result.n !== 1) throw restErrors.singleObject(result.n);
+      return jsonResponse(status, onlyElement(result.body), { ...headers, 'content-type': OBJECT_TYPE });
+    }
+    return jsonResponse(status, result.body, headers);
+  }
+
+  function rejectPaging(query: ParsedQuery): void {
+    const root = query.resources.get('');
+    if (root && (root.limit !== undefined || root.offset !== undefined)) {
+      throw restErrors.unsupported('"limit" or "offset" on an update or a delete');
+    }
+  }
+
+  app.post('/:table', async (c) => {
+    const tableName = c.req.param('table');
+    const prefer = parsePrefer(c.req.header('prefer'));
+    const single = wantsObject(c);
+    const returning = prefer.return === 'representation';
+    let query: ParsedQuery;
+    let payload: unknown;
+    return handle(
+      c,
+      async (tx, catalog) => {
+        const root = planRequest(catalog, tableName, query);
+        const rows = Array.isArray(payload) ? payload : [payload];
+        if (!rows.every(isPlainObject)) throw restErrors.invalidBody('Expected an object or an array of objects');
+        let names: string[];
+        if (query.columns) {
+          names = query.columns;
+        } else if (Array.isArray(payload)) {
+          names = rows.length ? Object.keys(rows[0]) : [];
+          const same = (o: Record<string, unknown>) => {
+            const k = Object.keys(o);
+            return k.length === names.length && k.every((x) => names.includes(x));
+          };
+          if (!rows.every(same)) throw restErrors.invalidBody('All object keys must match');
+        } else {
+          names = Object.keys(rows[0] as object);
+        }
+        const columns = bodyColumns(root.table, names);
+        if (rows.length === 0) return writeResponse(201, prefer, single, returning ? { body: '[]', n: 0 } : null);
+        const conflict = prefer.resolution
+          ? {
+              columns: query.onConflict ?? root.table.primaryKey,
+              action: prefer.resolution === 'merge-duplicates' ? ('merge' as const) : ('ignore' as const),
+            }
+          : undefined;
+        if (conflict && conflict.columns.length === 0) {
+          throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+        }
+        const q = insertSql(root, { columns, rows: JSON.stringify(rows), rowCount: rows.length, conflict }, { returning });
+        if (!returning) {
+          await tx.query(q.sql, q.params, TEXT_PARAMS);
+          return writeResponse(201, prefer, single, null);
+        }
+        return writeResponse(201, prefer, single, await run(tx, q));
+      },
+      async () => {
+        query = parseQuery(searchParams(c));
+        payload = await readJsonBody(c);
+        if (payload === undefined) throw restErrors.invalidBody();
+      },
+    );
+  });
+
+  app.patch('/:table', async (c) => {
+    const tableName = c.req.param('table');
+    const prefer = parsePrefer(c.req.header('prefer'));
+    const single = wantsObject(c);
+    const returning = prefer.return === 'representation';
+    let query: ParsedQuery;
+    let payload: unknown;
+    return handle(
+      c,
+      async (tx, catalog) => {
+        const root = planRequest(catalog, tableName, query);
+        if (!isPlainObject(payload)) throw restErrors.invalidBody('Expected an object');
+        const obj = payload;
+        const names = query.columns ?? Object.keys(obj);
+        const columns = bodyColumns(root.table, names);
+        if (columns.length === 0) {
+          // Nothing to change: still refuse a request without filters, then answer as if no row matched.
+          if (root.options.filters.length === 0 && !root.embeds.some((e) => e.inner)) throw restErrors.noWhere('UPDATE');
+          return writeResponse(200, prefer, single, returning ? { body: '[]', n: 0 } : null);
+        }
+        const q = updateSql(root, columns, JSON.stringify(obj), { returning });
+        if (!returning) {
+          await tx.query(q.sql, q.params, TEXT_PARAMS);
+          return writeResponse(200, prefer, single, null);
+        }
+        return writeResponse(200, prefer, single, await run(tx, q));
+      },
+      async () => {
+        query = parseQuery(searchParams(c));
+        rejectPaging(query);
+        payload = await readJsonBody(c);
+        if (payload === undefined) throw restErrors.invalidBody();
+      },
+    );
+  });
+
+  app.delete('/:table', async (c) => {
+    const tableName = c.req.param('table');
+    const prefer = parsePrefer(c.req.header('prefer'));
+    const single = wantsObject(c);
+    const returning = prefer.return === 'representation';
+    let query: ParsedQuery;
+    return handle(
+      c,
+      async (tx, catalog) => {
+        const root = planRequest(catalog, tableName, query);
+        const q = deleteSql(root, { returning });
+        if (!returning) {
+          await tx.query(q.sql, q.params, TEXT_PARAMS);
+          return writeResponse(200, prefer, single, null);
+        }
+        return writeResponse(200, prefer, single, await run(tx, q));
+      },
+      async () => {
+        query = parseQuery(searchParams(c));
+        rejectPaging(query);
+      },
+    );
+  });
+
+  app.all('/:table', (c) => errorResponse(restErrors.method(c.req.method)));
+  app.all('*', () => errorResponse(restErrors.path()));
+
+  return app;
+}

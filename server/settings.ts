@@ -1,0 +1,126 @@
+// Settings of the local backend, from the environment (the command line server) or from the caller
+// (tests start servers in process with startServer()).
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Settings } from './context.ts';
+
+/** Shortest accepted signing secret (hosted projects ask for at least 32 characters). */
+export const MIN_SECRET_LENGTH = 32;
+
+const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_PORT = 54321;
+const DEFAULT_SITE_URL = 'http://localhost:8080';
+const DEFAULT_EXPIRY = 3600;
+const CLI_DATA_DIR = '.data/backend';
+
+export class SettingsError extends Error {}
+
+function parseBool(name: string, raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new SettingsError(`${name} must be on or off (got "${raw}")`);
+}
+
+function parseInteger(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = raw.trim();
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(v);
+}
+
+function parseUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address (got "${raw}")`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) address (got "${raw}")`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export function checkSecret(secret: string): string {
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`the JWT secret must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  return secret;
+}
+
+function newSecret(): string {
+  return randomBytes(48).toString('base64url');
+}
+
+/**
+ * The signing secret kept in <dataDir>/jwt-secret, created (readable by the owner only) on the first
+ * start; without a data folder a fresh secret for this server alone.
+ */
+export function storedSecret(dataDir: string | undefined): string {
+  if (!dataDir) return newSecret();
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'jwt-secret');
+  try {
+    writeFileSync(file, newSecret() + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  chmodSync(file, 0o600);
+  return checkSecret(readFileSync(file, 'utf8').trim());
+}
+
+export function defaultPublicUrl(host: string, port: number): string {
+  const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  const shown = h === '0.0.0.0' ? '127.0.0.1' : h === '[::]' ? '[::1]' : h;
+  return `http://${shown}:${port}`;
+}
+
+/**
+ * Settings of a server started in process: in memory on a free port unless told otherwise. The
+ * environment is not read, so a developer's settings never leak into tests. publicUrl stays empty
+ * when not given; startServer fills it in once the port is known.
+ */
+export function resolveSettings(opts: Partial<Settings> = {}): Settings {
+  const dataDir = opts.dataDir ? resolve(opts.dataDir) : undefined;
+  return {
+    port: opts.port ?? 0,
+    host: opts.host ?? DEFAULT_HOST,
+    dataDir,
+    jwtSecret: opts.jwtSecret ? checkSecret(opts.jwtSecret) : storedSecret(dataDir),
+    jwtExpiry: opts.jwtExpiry ?? DEFAULT_EXPIRY,
+    publicUrl: opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : '',
+    siteUrl: (opts.siteUrl ?? DEFAULT_SITE_URL).replace(/\/+$/, ''),
+    emailConfirm: opts.emailConfirm ?? false,
+    seed: opts.seed ?? false,
+  };
+}
+
+/** Settings of the command line server, from TREVALUNE_* variables. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const host = env.TREVALUNE_HOST?.trim() || DEFAULT_HOST;
+  const port = parseInteger('TREVALUNE_PORT', env.TREVALUNE_PORT, DEFAULT_PORT, 0, 65535);
+  const dataDir = resolve(env.TREVALUNE_DATA_DIR?.trim() || CLI_DATA_DIR);
+  const secret = env.TREVALUNE_JWT_SECRET;
+  return {
+    port,
+    host,
+    dataDir,
+    jwtSecret: secret && secret.trim() !== '' ? checkSecret(secret.trim()) : storedSecret(dataDir),
+    jwtExpiry: parseInteger('TREVALUNE_JWT_EXPIRY', env.TREVALUNE_JWT_EXPIRY, DEFAULT_EXPIRY, 30, 7 * 24 * 3600),
+    publicUrl: env.TREVALUNE_PUBLIC_URL?.trim()
+      ? parseUrl('TREVALUNE_PUBLIC_URL', env.TREVALUNE_PUBLIC_URL.trim())
+      : port === 0
+        ? ''
+        : defaultPublicUrl(host, port),
+    siteUrl: env.TREVALUNE_SITE_URL?.trim()
+      ? parseUrl('TREVALUNE_SITE_URL', env.TREVALUNE_SITE_URL.trim())
+      : DEFAULT_SITE_URL,
+    emailConfirm: parseBool('TREVALUNE_EMAIL_CONFIRM', env.TREVALUNE_EMAIL_CONFIRM, false),
+    seed: parseBool('TREVALUNE_SEED', env.TREVALUNE_SEED, true),
+  };
+}
