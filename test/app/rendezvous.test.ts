@@ -1,0 +1,362 @@
+// The booking wizard against the real local server: the steps, the marks, the 150 ms timer, the
+// booking through book_slot, and what the user sees when it is refused or fails.
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { useHarness } from './harness';
+import {
+  RendezvousController,
+  TEXTS,
+  prestations,
+  type Prestation,
+} from '../../app/src/controllers/rendezvous/RendezvousController';
+import { createSupe, setSupe } from '../../app/src/backend/supe';
+import type { Screen } from '../../app/src/services/lifecycle';
+
+const h = useHarness({ seed: false });
+
+const service = (name: string): Prestation => prestations.find((p) => p.name === name)!;
+const LUNETTES = 'Lunettes'; // 60 minutes
+
+interface Arranged {
+  opticien: number;
+  dates: { id: number; date: string }[];
+}
+
+/** An optician with open dates, each with ranges "HH:MM-HH:MM", kept under the local key. */
+async function arrange(dates: Record<string, string[]>, name = 'Optique Lumière'): Promise<Arranged> {
+  const o = await h.admin.from('Opticien').insert({ name }).select('id, name, image').single();
+  if (o.error) throw new Error(o.error.message);
+  const opticien = Number(o.data.id);
+  const out: Arranged = { opticien, dates: [] };
+  for (const [date, ranges] of Object.entries(dates)) {
+    const c = await h.admin.from('opt_calendar').insert({ date, opticien }).select('id').single();
+    if (c.error) throw new Error(c.error.message);
+    out.dates.push({ id: Number(c.data.id), date });
+    if (ranges.length) {
+      const r = await h.admin.from('opt_creneau').insert(
+        ranges.map((x) => ({ date: c.data.id, heure_debut: x.split('-')[0], heure_fin: x.split('-')[1] })),
+      );
+      if (r.error) throw new Error(r.error.message);
+    }
+  }
+  h.local.data.set('opticien', JSON.stringify(o.data));
+  return out;
+}
+
+/** A client whose every request fails as a network failure does. */
+function unreachable() {
+  return createSupe(
+    { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+    {
+      persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket,
+      fetch: () => Promise.reject(new TypeError('fetch failed')),
+    },
+  );
+}
+
+/** Another signed-in person on their own client. */
+async function otherPerson() {
+  // its own session, apart from the one the wizard's client keeps
+  const client = createSupe(
+    { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+    { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
+  );
+  const email = `other.${Date.now()}.${Math.random().toString(36).slice(2)}@example.test`;
+  const password = 'Secret-123';
+  const up = await client.auth.signUp({ email, password });
+  if (up.error) throw new Error(up.error.message);
+  if (!up.data.session) {
+    const mail = [...h.server.ctx.outbox.list()].reverse().find((m) => m.to === email && m.kind === 'signup');
+    await fetch(mail!.link, { redirect: 'manual' });
+  }
+  const inn = await client.auth.signInWithPassword({ email, password });
+  if (inn.error) throw new Error(inn.error.message);
+  return client;
+}
+
+async function openWizard(): Promise<Screen<RendezvousController>> {
+  const s = h.open('rendezvous', () => new RendezvousController());
+  await h.settle();
+  return s;
+}
+
+async function ranges(opticien: number): Promise<string[]> {
+  const r = await h.admin
+    .from('opt_calendar')
+    .select('date, opt_creneau(heure_debut, heure_fin)')
+    .eq('opticien', opticien)
+    .order('date');
+  if (r.error) throw new Error(r.error.message);
+  return (r.data as { date: string; opt_creneau: { heure_debut: string; heure_fin: string }[] }[])
+    .flatMap((d) => d.opt_creneau.map((c) => `${d.date} ${c.heure_debut.slice(0, 5)}-${c.heure_fin.slice(0, 5)}`))
+    .sort();
+}
+
+async function appointments(opticien: number) {
+  const r = await h.admin
+    .from('Rendezvous')
+    .select('date, time, heure_fin, opticien, utilisateur, motif, informations, active')
+    .eq('opticien', opticien);
+  if (r.error) throw new Error(r.error.message);
+  return r.data;
+}
+
+/** Goes to the recap of the slot at `view` on `date` for the service. */
+async function chooseSlot(c: RendezvousController, date: string, view: string, name = LUNETTES): Promise<void> {
+  if (c.state === 'motif') c.switchState(service(name));
+  const d = c.calendaritems.find((x) => x.date === date)!;
+  if (!d.showslots) c.ShowSlots(d);
+  c.ChooseSlot(d, d.slots!.find((s) => s.view === view)!);
+  await h.advance(150);
+  expect(c.state).toBe('recap');
+}
+
+describe('wizard steps', () => {
+  it('starts on the services with the optician read and its open dates loaded', async () => {
+    const a = await arrange({ '2026-06-02': ['09:00-12:00'], '2020-03-03': ['14:00-15:00'], '2026-06-03': [] }, 'Optique de la Gare');
+    const { controller: c } = await openWizard();
+    expect(c!.state).toBe('motif');
+    expect(c!.navbarName).toBe('OPTIQUE DE LA GARE');
+    expect(c!.opticien?.id).toBe(a.opticien);
+    expect(c!.calendaritems.map((d) => d.date).sort()).toEqual(['2020-03-03', '2026-06-02', '2026-06-03']);
+    expect(c!.prestations.map((p) => [p.id, p.type, p.time, p.class, p.name, p.subtext ?? null])).toEqual([
+      [1, 'rdv', 90, 'lunettes', 'Vérification de la vue + lunettes', null],
+      [2, 'rdv', 60, 'lunettes', 'Lunettes', null],
+      [3, 'rdv', 60, 'alentilles', 'Adaptation lentilles', null],
+      [4, 'rdv', 30, 'lentilles', 'Lentilles', null],
+      [5, 'rdv', 30, 'reparations', 'Réparations', null],
+      [6, 'rdv', 15, 'ajustage', 'Ajustages', null],
+      [7, 'ccl', 15, 'clickcollect', 'Click & Collect', 'Lentilles et produits'],
+    ]);
+
+    c!.switchState(service('Réparations'));
+    expect(c!.state).toBe('cdate');
+    // the past date is offered; the date without ranges is not shown
+    expect(c!.shownDates.map((d) => [d.date, d.slots!.length]).sort()).toEqual([['2020-03-03', 2], ['2026-06-02', 6]]);
+    expect(c!.shownDates.map((d) => `${c!.getDate(d.date, 'day')} ${c!.getDate(d.date, 'date')} ${c!.getDate(d.date, 'month')}`).sort())
+      .toEqual(['Mardi 2 Juin', 'Mardi 3 Mars']);
+  });
+
+  it('hands Click & Collect to its own screen and cuts nothing', async () => {
+    await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const { controller: c } = await openWizard();
+    c!.switchState(service('Click & Collect'));
+    expect(h.ui.navigations).toEqual(['/clickncollect/']);
+    expect(c!.state).toBe('motif');
+    expect(c!.calendaritems.every((d) => d.slots === undefined)).toBe(true);
+  });
+
+  it('shows a spinner for a service chosen before the dates arrive, then cuts them', async () => {
+    await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const s = h.open('rendezvous', () => new RendezvousController());
+    const c = s.controller!;
+    c.switchState(service(LUNETTES));
+    expect([c.state, c.loading, c.shownDates.length]).toEqual(['cdate', true, 0]);
+    await h.settle();
+    expect(c.loading).toBe(false);
+    expect(c.shownDates[0].slots!.map((x) => x.view)).toEqual(['09:00', '10:00', '11:00']);
+  });
+
+  it.each([
+    { what: 'absent', value: undefined },
+    { what: 'not JSON', value: '{id: 3' },
+    { what: 'without an id', value: JSON.stringify({ name: 'Optique' }) },
+    { what: 'with an id that is no number', value: JSON.stringify({ id: 'abc', name: 'Optique' }) },
+    { what: 'a list', value: JSON.stringify([3]) },
+    { what: 'null', value: 'null' },
+  ])('says so and goes back when the stored optician is $what', async ({ value }) => {
+    if (value !== undefined) h.local.data.set('opticien', value);
+    const { controller: c } = await openWizard();
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXTS.noOpticien });
+    expect(c!.calendaritems).toEqual([]);
+    h.ui.pressOk();
+    expect(h.ui.all('back')).toHaveLength(1);
+  });
+
+  it('accepts the optician kept from an appointment (id as text, name, image)', async () => {
+    const a = await arrange({ '2026-06-02': ['09:00-10:00'] });
+    h.local.data.set('opticien', JSON.stringify({ id: String(a.opticien), name: 'Optique Lumière', image: null }));
+    const { controller: c } = await openWizard();
+    expect(h.ui.dialogs).toEqual([]);
+    expect(c!.calendaritems).toHaveLength(1);
+  });
+
+  it('opens one date at a time, and a second tap closes it', async () => {
+    await arrange({ '2026-06-02': ['09:00-12:00'], '2026-06-03': ['09:00-12:00'] });
+    const { controller: c } = await openWizard();
+    c!.switchState(service(LUNETTES));
+    const [a, b] = c!.shownDates;
+    c!.ShowSlots(a);
+    expect([a.showslots, b.showslots ?? false]).toEqual([true, false]);
+    c!.ShowSlots(b);
+    expect([a.showslots, b.showslots]).toEqual([false, true]);
+    c!.ShowSlots(b);
+    expect([a.showslots, b.showslots]).toEqual([false, false]);
+  });
+
+  it('marks a slot for 150 ms before the recap; marks stay on other dates; the last slot is the one booked', async () => {
+    await h.signUp();
+    const a = await arrange({ '2026-06-02': ['09:00-12:00'], '2026-06-03': ['14:00-16:00'] });
+    const { controller: c } = await openWizard();
+    c!.switchState(service(LUNETTES));
+    const first = c!.calendaritems.find((d) => d.date === '2026-06-02')!;
+    const second = c!.calendaritems.find((d) => d.date === '2026-06-03')!;
+
+    c!.ShowSlots(first);
+    c!.ChooseSlot(first, first.slots![1]);
+    await h.advance(149);
+    expect(c!.state).toBe('cdate');
+    expect(first.slots!.map((s) => s.active)).toEqual([false, true, false]);
+    await h.advance(1);
+    expect(c!.state).toBe('recap');
+
+    c!.closeRecap();
+    expect([c!.state, first.showslots, c!.slot?.view]).toEqual(['cdate', true, '10:00']);
+    c!.ShowSlots(second);
+    c!.ChooseSlot(second, second.slots![1]);
+    await h.advance(150);
+    expect(c!.slot?.view).toBe('15:00');
+    c!.closeRecap();
+    c!.ShowSlots(first);
+    expect(first.slots!.map((s) => s.active)).toEqual([false, true, false]);
+
+    c!.confirm();
+    await h.settle();
+    expect(h.ui.dialog?.text).toBe(TEXTS.created);
+    expect(await appointments(a.opticien)).toEqual([
+      expect.objectContaining({ date: '2026-06-03', time: '15:00:00', heure_fin: '16:00:00' }),
+    ]);
+    expect(await ranges(a.opticien)).toEqual(['2026-06-02 09:00-12:00', '2026-06-03 14:00-15:00']);
+  });
+});
+
+describe('booking', () => {
+  it.each([
+    { range: '09:00-10:30', name: 'Vérification de la vue + lunettes', at: '09:00', debug: 'delete_slot', left: [] },
+    { range: '09:00-12:00', name: LUNETTES, at: '09:00', debug: 'change_slot_start', left: ['10:00-12:00'] },
+    { range: '09:00-12:00', name: LUNETTES, at: '11:00', debug: 'change_slot_end', left: ['09:00-11:00'] },
+    { range: '09:00-12:00', name: LUNETTES, at: '10:00', debug: 'make_two_slots', left: ['09:00-10:00', '11:00-12:00'] },
+  ])('$at in $range ($debug): the thanks, then a new home screen', async ({ range, name, at, debug, left }) => {
+    const me = await h.signUp();
+    const a = await arrange({ '2026-06-02': [range] });
+    const { controller: c } = await openWizard();
+    await chooseSlot(c!, '2026-06-02', at, name);
+    c!.confirm();
+    await h.settle();
+
+    expect(h.logs).toContain(debug);
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXTS.created, title: TEXTS.createdTitle });
+    expect(h.ui.navigations).toEqual([]);
+    h.ui.pressOk();
+    expect(h.ui.navigations).toEqual(['/']);
+    expect(await appointments(a.opticien)).toEqual([
+      {
+        date: '2026-06-02', time: `${at}:00`, heure_fin: expect.any(String), opticien: a.opticien,
+        utilisateur: me.user.id, motif: name, informations: 'otherValue information', active: true,
+      },
+    ]);
+    expect(await ranges(a.opticien)).toEqual(left.map((r) => `2026-06-02 ${r}`));
+  });
+
+  it('ignores a second tap while the booking is under way', async () => {
+    await h.signUp();
+    const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const { controller: c } = await openWizard();
+    await chooseSlot(c!, '2026-06-02', '10:00');
+    c!.confirm();
+    expect(c!.booking).toBe(true);
+    c!.confirm();
+    await h.settle();
+    expect(h.logs.filter((l) => l === 'make_two_slots')).toHaveLength(1);
+    expect(h.ui.all('alert').map((x) => x.args[0])).toEqual([TEXTS.created]);
+    expect(await appointments(a.opticien)).toHaveLength(1);
+  });
+
+  it('refuses a slot taken meanwhile: the alert, fresh dates, back to the date step, nothing written', async () => {
+    await h.signUp();
+    const a = await arrange({ '2026-06-02': ['09:00-12:00'], '2026-06-03': ['09:00-10:00'] });
+    const { controller: c } = await openWizard();
+    await chooseSlot(c!, '2026-06-02', '10:00');
+
+    // someone else books 09:00-10:00 of the same range first
+    const other = await otherPerson();
+    const first = c!.calendaritems.find((d) => d.date === '2026-06-02')!.slots![0];
+    const { error } = await other.rpc('book_slot', {
+      p_range: first.parent.id, p_date_id: first.parent.date_id, p_range_debut: '09:00', p_range_fin: '12:00',
+      p_slot_debut: '09:00', p_slot_fin: '10:00', p_case: 'change_slot_start', p_motif: LUNETTES,
+    });
+    expect(error).toBeNull();
+
+    c!.confirm();
+    await h.settle();
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXTS.unavailable });
+    expect([c!.state, c!.booking, c!.slot]).toEqual(['cdate', false, null]);
+    const day = c!.calendaritems.find((d) => d.date === '2026-06-02')!;
+    expect(day.showslots).toBe(true);
+    expect(day.slots!.map((s) => s.view)).toEqual(['10:00', '11:00']);
+    expect(await appointments(a.opticien)).toHaveLength(1); // the other person's only
+    expect(await ranges(a.opticien)).toEqual(['2026-06-02 10:00-12:00', '2026-06-03 09:00-10:00']);
+
+    // choosing again from the fresh dates books the same time
+    h.ui.pressOk();
+    await chooseSlot(c!, '2026-06-02', '10:00');
+    c!.confirm();
+    await h.settle();
+    expect(h.ui.dialog).toMatchObject({ text: TEXTS.created });
+    expect(await ranges(a.opticien)).toEqual(['2026-06-02 11:00-12:00', '2026-06-03 09:00-10:00']);
+  });
+
+  it.each([
+    {
+      what: 'the session is gone',
+      spoil: async () => {
+        await h.supe.auth.signOut();
+      },
+    },
+    {
+      what: 'the service cannot be reached',
+      spoil: async () => {
+        setSupe(unreachable());
+      },
+    },
+  ])('says the booking failed when $what, and writes nothing', async ({ spoil }) => {
+    await h.signUp();
+    const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const { controller: c } = await openWizard();
+    await chooseSlot(c!, '2026-06-02', '10:00');
+    await spoil();
+    c!.confirm();
+    await h.settle();
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXTS.failed });
+    expect([c!.state, c!.booking]).toEqual(['cdate', false]);
+    expect(h.ui.navigations).toEqual([]);
+    expect(await appointments(a.opticien)).toEqual([]);
+    expect(await ranges(a.opticien)).toEqual(['2026-06-02 09:00-12:00']);
+  });
+
+  it('stops with the system alert for a slot outside its range', async () => {
+    await h.signUp();
+    const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const { controller: c } = await openWizard();
+    await chooseSlot(c!, '2026-06-02', '11:00');
+    const slot = c!.slot!;
+    c!.bookslot(service(LUNETTES), { ...slot, end: new Date(slot.end.getTime() + 60_000) }, () => {
+      throw new Error('continuation must not run');
+    });
+    await h.settle();
+    expect(h.ui.texts('systemAlert')).toEqual([TEXTS.slotsError]);
+    expect(await ranges(a.opticien)).toEqual(['2026-06-02 09:00-12:00']);
+    expect(await appointments(a.opticien)).toEqual([]);
+  });
+
+  it('shows only the closing note when the open dates do not load', async () => {
+    await arrange({ '2026-06-02': ['09:00-12:00'] });
+    setSupe(unreachable());
+    const { controller: c } = await openWizard();
+    c!.switchState(service(LUNETTES));
+    expect(c!.loading).toBe(true);
+    await h.advance(10_000); // the client tries a read again three times
+    expect([c!.loading, c!.calendaritems, c!.shownDates]).toEqual([false, [], []]);
+    expect(h.logs.some((l) => l.includes('open dates not loaded'))).toBe(true);
+  });
+});
