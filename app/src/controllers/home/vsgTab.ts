@@ -1,19 +1,109 @@
 // The face-shape advice tab. The home screen's init calls reset (step 2) and clearCarousel
 // (step 11); choosing the tab calls setup while the carousel reference is clear; every change
 // of tab sets the mode to read.
+//
+// Page 1 lays the six outlines over the user's photo (shape carousel) with the advice for the
+// shape shown; page 2 asks for eye colour, skin tone and hair colour (which decides a colour
+// season); page 3 saves the choices. The photo comes from the phone's camera or library, the
+// image picker, or the computer's camera.
+import { global } from '../../services/global';
+import { UiKit } from '../../services/UiKit';
+import { log } from '../../services/log';
+import { camera, cameraMessage } from '../../services/camera';
+import { supe } from '../../backend/supe';
+import { LocalStore } from '../../backend/LocalStore';
+import { GetFileName } from '../../backend/GetFileName';
 import type { HomeController } from './HomeController';
+import {
+  formOfSlide,
+  isMoveDirection,
+  movedBox,
+  movedPosition,
+  offsetMove,
+  shiftBox,
+  table_forms,
+  zeroPosition,
+  type FormKey,
+  type ShapePosition,
+} from './vsg/forms';
+import type { SeasonKey, SkinTone } from './vsg/colorimetrie';
+import {
+  USER_CHOICES_KEY,
+  bridgePictureFile,
+  jpegDataAddress,
+  readUserChoices,
+  vsgUpdate,
+  type UserChoices,
+} from './vsg/choices';
+import { ModelScreen, type VsgScreen } from './vsg/screen';
 
 export type VsgPage = 'page1' | 'page2' | 'page3';
 export type VsgMode = 'read' | 'edit';
+export type PictureChoice = 'from_camera' | 'from_image';
+
+/** Shape slides come after the instruction slide: 1 + 6 slides once a picture is present. */
+const SHAPE_SLIDES = 7;
+
+/** Camera requests of the phone bridge. */
+export const CAMERA_REQUEST = { source: 'camera', quality: 100, width: 500, height: 500 } as const;
+export const LIBRARY_REQUEST = { source: 'library', quality: 45, width: 350, height: 350 } as const;
+
+export const TEXT_SAVED = 'Vos choix ont été sauvegardés !';
+export const TITLE_SAVED = 'Merci';
+export const TEXT_SAVE_FAILED =
+  "La sauvegarde de vos choix n'a pas abouti. Vérifiez votre connexion puis réessayez.";
 
 export class VsgTab {
   pageVsg: VsgPage = 'page1';
   mode: VsgMode = 'read';
   firstPicTaken = false;
-  /** The carousels of the tab once set up; null until then. */
-  carousel: unknown = null;
+  /** Key of the shape last shown. */
+  form: FormKey | null = null;
+  eyes_color = '';
+  color: SkinTone | null = null;
+  season: SeasonKey | '' = '';
+  readonly offsetMove = offsetMove;
+  /** Outline counters, one set for the whole tab. */
+  shapePosition: ShapePosition = zeroPosition();
 
-  constructor(private readonly home: HomeController) {}
+  /** Last picture address the tab knows: a local address of the picture, or the restored public one. */
+  url = '';
+  /** Hidden profile image: the latest picture as a data address, or the restored address. */
+  profileimg = '';
+  /** Background of the picture area ('' shows the placeholder). */
+  picture = '';
+  /**
+   * The picture to upload at the next save: the picked file, or the camera's picture as a JPEG
+   * file. Kept after a save, so every save uploads it again under a new name.
+   */
+  file: File | null = null;
+
+  /** A shape slide (1 to 6) is active: advice and edit button shown, photo button hidden. */
+  shapeActive = false;
+  /** Title and description of the first advice slide. */
+  adviceTitle = '';
+  adviceDescription = '';
+
+  /** The carousels of the tab once set up; null until then. */
+  carousel: VsgScreen | null = null;
+  /** The layout's carousels; the page binds them, an in-memory model stands in until then. */
+  screen: VsgScreen;
+
+  constructor(private readonly home: HomeController) {
+    this.screen = new ModelScreen(() => this.slideCount());
+  }
+
+  /** Slides the shape carousel holds in the layout now. */
+  slideCount(): number {
+    return this.firstPicTaken ? SHAPE_SLIDES : 1;
+  }
+
+  /** The advice lines of the shape shown. */
+  get details(): readonly string[] {
+    return this.form ? table_forms[this.form].details : [];
+  }
+
+  // ---- home screen hooks ----
 
   /** No picture yet, read mode, first page. */
   reset(): void {
@@ -26,17 +116,326 @@ export class VsgTab {
     this.carousel = null;
   }
 
-  /** Sets up the carousels, then restores the saved choices. */
+  /** The first choice of the tab in this home screen: carousels, then the saved choices. */
   setup(): void {
     this.setupCarousels();
-    this.restoreChoices();
+    this.CheckChoices();
   }
 
   setupCarousels(): void {
-    this.carousel = {};
+    this.carousel = this.screen;
+    this.carousel.attach((i) => this.onShapeChange(i));
   }
 
-  restoreChoices(): void {
-    void this.home;
+  // ---- pages and answers ----
+
+  isLoggedIn(): boolean {
+    return !!global.user?.id;
   }
+
+  GoNext(): void {
+    this.mode = 'read';
+    this.pageVsg = this.pageVsg === 'page1' ? 'page2' : this.pageVsg === 'page2' ? 'page3' : 'page1';
+    this.home.rerender();
+  }
+
+  /** The edit button: pencil in read mode, return arrow in edit mode. */
+  toggleMode(): void {
+    this.mode = this.mode === 'read' ? 'edit' : 'read';
+    this.home.rerender();
+  }
+
+  setEyes(value: string): void {
+    this.eyes_color = value;
+    this.home.rerender();
+  }
+
+  setColor(value: SkinTone): void {
+    this.color = value;
+    this.home.rerender();
+  }
+
+  setSeason(value: SeasonKey | ''): void {
+    this.season = value;
+    this.home.rerender();
+  }
+
+  /** The hint under the save button: the account tab. */
+  goToAccount(): void {
+    this.home.setTab('account');
+  }
+
+  // ---- shape carousel ----
+
+  /** Slide change of the shape carousel. */
+  onShapeChange(i: number): void {
+    const key = formOfSlide(i);
+    if (key) {
+      this.shapeActive = true;
+      this.setForms(key);
+    } else {
+      this.shapeActive = false;
+      this.home.rerender();
+    }
+  }
+
+  /** Shows the advice of shape k. */
+  setForms(k: FormKey): void {
+    this.form = k;
+    this.adviceTitle = table_forms[k].title;
+    this.adviceDescription = table_forms[k].description;
+    this.home.rerender();
+    const screen = this.carousel ?? this.screen;
+    screen.afterRedraw(() => {
+      screen.refreshShapes();
+      screen.refreshAdvice();
+      screen.firstAdvice();
+      this.animatedescription();
+    });
+  }
+
+  animatedescription(): void {
+    (this.carousel ?? this.screen).nudgeAdvice();
+  }
+
+  /** One step of the active outline; nothing while the instruction slide is active. */
+  moveForm(direction: string): void {
+    if (!isMoveDirection(direction)) return;
+    const screen = this.carousel ?? this.screen;
+    const slide = screen.activeShape();
+    if (!formOfSlide(slide)) return;
+    const box = screen.readBox(slide);
+    if (!box) return;
+    screen.animateBox(slide, movedBox(box, direction, this.offsetMove));
+    this.shapePosition = movedPosition(this.shapePosition, direction);
+  }
+
+  /** Places the active outline from stored counters; later moves count on from them. */
+  placeForm(p: ShapePosition): void {
+    this.shapePosition = { x: p.x, y: p.y, z: p.z };
+    const screen = this.carousel ?? this.screen;
+    const slide = screen.activeShape();
+    const box = formOfSlide(slide) ? screen.readBox(slide) : null;
+    if (!box) {
+      UiKit.hideBusy();
+      return;
+    }
+    screen.animateBox(slide, shiftBox(box, p, this.offsetMove), () => UiKit.hideBusy());
+  }
+
+  // ---- the picture ----
+
+  /** The photo button's two choices. */
+  GetPicture(choice: string): void {
+    if (choice === 'from_camera') this.takePicture();
+    else if (choice === 'from_image') this.getfile();
+  }
+
+  /** A picture from the camera: the phone's, else the computer's, else the image picker. */
+  takePicture(): void {
+    if (camera.available()) {
+      camera.getPicture({ ...CAMERA_REQUEST }).then(
+        (data) => this.onSuccess(data),
+        (e) => this.onFail(cameraMessage(e)),
+      );
+      return;
+    }
+    const screen = this.carousel ?? this.screen;
+    screen.captureCamera().then(
+      (taken) => {
+        if (taken === 'none') screen.openPicker();
+        else if (taken) this.usePicture(taken);
+      },
+      (e) => {
+        log(`vsg: camera of the computer: ${String(e)}`);
+        screen.openPicker();
+      },
+    );
+  }
+
+  /** A picture from the phone's library, else from the image picker. */
+  getfile(): void {
+    if (camera.available()) {
+      camera.getPicture({ ...LIBRARY_REQUEST }).then(
+        (data) => this.onSuccess(data),
+        (e) => this.onFail(cameraMessage(e)),
+      );
+      return;
+    }
+    (this.carousel ?? this.screen).openPicker();
+  }
+
+  /** The camera bridge's Base64 JPEG: shown, kept, and uploaded by the next save as a .jpg file. */
+  onSuccess(data: string): void {
+    let file: File;
+    try {
+      file = bridgePictureFile(data);
+    } catch (e) {
+      this.onFail(String(e));
+      return;
+    }
+    const address = jpegDataAddress(data);
+    this.replaceLocalUrl(address);
+    this.file = file;
+    this.picture = address;
+    this.profileimg = address;
+    this.AfterImageReceived();
+  }
+
+  /** A pick of the image picker. */
+  onimage(files: ArrayLike<File> | null | undefined): void {
+    const file = files && files.length > 0 ? files[0] : null;
+    if (file) this.usePicture(file);
+  }
+
+  /** A picture file (picked, or taken with the computer's camera) becomes the tab's picture. */
+  usePicture(file: File): void {
+    const address = URL.createObjectURL(file);
+    this.replaceLocalUrl(address);
+    this.file = file;
+    this.picture = address;
+    this.AfterImageReceived();
+    readAsDataAddress(file).then(
+      (data) => {
+        if (this.file === file) this.profileimg = data;
+      },
+      (e) => log(`vsg: picture not read: ${String(e)}`),
+    );
+  }
+
+  /** The address the tab made for its previous picture is let go. */
+  private replaceLocalUrl(address: string): void {
+    if (this.url.startsWith('blob:') && this.url !== address) URL.revokeObjectURL(this.url);
+    this.url = address;
+  }
+
+  onFail(message: string): void {
+    UiKit.systemAlert(`Failed because: ${message}`);
+  }
+
+  AfterImageReceived(): void {
+    this.firstPicTaken = true;
+    this.home.rerender();
+    this.togglefab();
+    setTimeout(() => (this.carousel ?? this.screen).refreshShapes(), 500);
+  }
+
+  togglefab(): void {
+    (this.carousel ?? this.screen).closeFab();
+  }
+
+  // ---- saving and restoring ----
+
+  /** "Sauvegarder mes choix": the picture, then the profile row, then the device record. */
+  SavePreferences(): void {
+    if (!this.isLoggedIn()) return;
+    this.UploadImage(
+      (address) => this.UpdateVsgImg(address),
+      () => this.saveFailed(),
+    );
+  }
+
+  /** Gives the picture's public address: the picture uploaded, or the known address unchanged. */
+  UploadImage(success: (address: string) => void, failure: () => void): void {
+    const file = this.file;
+    if (!file) {
+      if (this.url) success(this.url);
+      return;
+    }
+    let name: string;
+    try {
+      name = GetFileName('vsg', file.name);
+    } catch (e) {
+      log(`vsg: no object name: ${String(e)}`);
+      failure();
+      return;
+    }
+    UiKit.showBusy();
+    const bucket = supe.storage.from('visagisme');
+    bucket
+      .upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false })
+      .then(({ data, error }) => {
+        if (error || !data) {
+          log(`vsg: upload failed: ${error?.message ?? 'no path'}`);
+          UiKit.hideBusy();
+          failure();
+          return;
+        }
+        success(bucket.getPublicUrl(data.path).data.publicUrl);
+      })
+      .catch((e) => {
+        log(`vsg: upload failed: ${String(e)}`);
+        UiKit.hideBusy();
+        failure();
+      });
+  }
+
+  /** Writes the picture and the colour answers into the user's row; then the record and the thanks. */
+  UpdateVsgImg(address: string): void {
+    const id = global.user?.id;
+    if (!id) {
+      UiKit.hideBusy();
+      this.saveFailed();
+      return;
+    }
+    UiKit.showBusy();
+    const columns = vsgUpdate(address, { eyes_color: this.eyes_color, color: this.color, season: this.season });
+    Promise.resolve(supe.from('users').update(columns).eq('id', id))
+      .then(({ error }) => {
+        UiKit.hideBusy();
+        if (error) {
+          log(`vsg: users update failed: ${error.message}`);
+          this.saveFailed();
+          return;
+        }
+        const record: UserChoices = { form: this.form, image: address, position: { ...this.shapePosition } };
+        LocalStore.setJSON(USER_CHOICES_KEY, record);
+        UiKit.alert(TEXT_SAVED, TITLE_SAVED, () => this.GoNext());
+      })
+      .catch((e) => {
+        UiKit.hideBusy();
+        log(`vsg: users update failed: ${String(e)}`);
+        this.saveFailed();
+      });
+  }
+
+  private saveFailed(): void {
+    UiKit.alert(TEXT_SAVE_FAILED);
+  }
+
+  /** Restores the saved picture, shape and outline position (first set-up of the tab). */
+  CheckChoices(): void {
+    const record = readUserChoices(LocalStore.getJSON(USER_CHOICES_KEY));
+    if (!record) return;
+    UiKit.showBusy();
+    this.firstPicTaken = true;
+    this.togglefab();
+    this.url = record.image;
+    this.profileimg = record.image;
+    this.picture = record.image;
+    this.home.rerender();
+    setTimeout(() => {
+      const screen = this.carousel ?? this.screen;
+      screen.refreshShapes();
+      for (let step = 0; step < SHAPE_SLIDES - 1; step++) {
+        screen.nextShape();
+        if (this.form === record.form) {
+          UiKit.hideBusy();
+          this.placeForm(record.position);
+          return;
+        }
+      }
+      UiKit.hideBusy();
+    }, 500);
+  }
+}
+
+/** The file's content as a data address. */
+export async function readAsDataAddress(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return `data:${file.type || 'application/octet-stream'};base64,${btoa(text)}`;
 }

@@ -1,0 +1,416 @@
+// The face-shape tab of the home screen, against the local server: outline moves, the restore
+// of saved choices, the pictures and the save chain.
+import { afterEach, describe, expect, it } from 'vitest';
+import { useHarness } from './harness';
+import { HomeController } from '../../app/src/controllers/home/HomeController';
+import { ModelScreen } from '../../app/src/controllers/home/vsg/screen';
+import { startBox, type MoveDirection, type OutlineBox } from '../../app/src/controllers/home/vsg/forms';
+import { TEXT_SAVED, TEXT_SAVE_FAILED, type VsgTab } from '../../app/src/controllers/home/vsgTab';
+import { capacitorCamera, setCameraBridge, type PictureRequest } from '../../app/src/services/camera';
+import { createSupe, setSupe } from '../../app/src/backend/supe';
+import WebSocket from 'ws';
+
+const h = useHarness();
+
+afterEach(() => setCameraBridge(capacitorCamera));
+
+// A tiny PNG (1×1) and a tiny JPEG-like payload for the camera bridge.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+
+function pngFile(name = 'moi.png'): File {
+  return new File([PNG], name, { type: 'image/png' });
+}
+
+/** A home screen with its face-shape tab chosen once. */
+async function openTab(): Promise<{ home: HomeController; vsg: VsgTab; screen: ModelScreen }> {
+  const s = h.open('home', () => new HomeController());
+  await h.settle();
+  const home = s.controller!;
+  home.setTab('vsg');
+  await h.settle();
+  return { home, vsg: home.vsg, screen: home.vsg.screen as ModelScreen };
+}
+
+/** The tab with a picked picture, its carousel refreshed. */
+async function withPicture() {
+  const t = await openTab();
+  t.vsg.onimage([pngFile()]);
+  await h.advance(500);
+  return t;
+}
+
+function start(slide: number): OutlineBox {
+  return startBox((['rond', 'ovale', 'carre', 'triangle1', 'triangle2', 'rectangle'] as const)[slide - 1], 390);
+}
+
+async function objectsOf(userId: string): Promise<string[]> {
+  const db = (h.server.ctx as unknown as { db: { query<T>(sql: string, params: unknown[]): Promise<{ rows: T[] }> } }).db;
+  const { rows } = await db.query<{ name: string }>(
+    `select name from storage.objects where bucket_id = 'visagisme' and name like $1 order by name`,
+    [`vsg_${userId}_%`],
+  );
+  return rows.map((r) => r.name);
+}
+
+async function rowOf(userId: string) {
+  const { data, error } = await h.admin
+    .from('users')
+    .select('VsgImg, VsgEyesClr, VsgSkinClr, VsgHairsClr')
+    .eq('id', userId)
+    .single();
+  if (error) throw error;
+  return data;
+}
+
+describe('shape carousel and outline moves', () => {
+  it('before a picture only the prompt slide shows: no swipe, no move', async () => {
+    const { vsg, screen } = await openTab();
+    screen.refreshShapes();
+    screen.nextShape();
+    vsg.moveForm('up');
+    expect([screen.active, vsg.shapeActive, vsg.shapePosition]).toEqual([0, false, { x: 0, y: 0, z: 0 }]);
+    expect(screen.animations).toEqual([]);
+  });
+
+  it('a picture brings the instruction slide and the six shapes 500 ms later', async () => {
+    const { vsg, screen } = await openTab();
+    vsg.onimage([pngFile()]);
+    expect(vsg.firstPicTaken).toBe(true);
+    expect(screen.fabCloses).toBe(1);
+    await h.advance(499);
+    expect(screen.slides).toBe(1);
+    await h.advance(1);
+    expect(screen.slides).toBe(7);
+  });
+
+  it.each<[string, MoveDirection[], Partial<OutlineBox>, { x: number; y: number; z: number }]>([
+    ['three up and one down', ['up', 'up', 'up', 'down'], { top: -25 - 14 }, { x: 0, y: 2, z: 0 }],
+    ['two enlarges', ['zoom', 'zoom'], { width: 195 + 14, top: -25 - 14, left: 97.5 - 7 }, { x: 0, y: 0, z: 2 }],
+    ['left, right, right, shrink', ['left', 'right', 'right', 'pinch'], { width: 188, top: -18, left: 97.5 + 7 + 3.5 }, { x: 1, y: 0, z: -1 }],
+  ])('%s on the active outline', async (_name, moves, changed, counters) => {
+    const { vsg, screen } = await withPicture();
+    screen.swipeTo(1);
+    for (const m of moves) vsg.moveForm(m);
+    expect(screen.readBox(1)).toEqual({ ...start(1), ...changed });
+    expect(vsg.shapePosition).toEqual(counters);
+  });
+
+  it('placing x 2, y 1, z -1 on an outline at its start: width -7, top unchanged, left +17.5; moves count on', async () => {
+    const { vsg, screen } = await withPicture();
+    screen.swipeTo(3);
+    vsg.placeForm({ x: 2, y: 1, z: -1 });
+    const s = start(3);
+    expect(screen.readBox(3)).toEqual({ width: s.width - 7, top: s.top, left: s.left + 17.5 });
+    vsg.moveForm('right');
+    expect(vsg.shapePosition).toEqual({ x: 3, y: 1, z: -1 });
+  });
+
+  it('counters are kept across shapes while each outline keeps its own place', async () => {
+    const { vsg, screen } = await withPicture();
+    screen.swipeTo(1);
+    vsg.moveForm('right');
+    vsg.moveForm('right');
+    screen.swipeTo(2);
+    expect(screen.readBox(2)).toEqual(start(2));
+    expect(vsg.shapePosition.x).toBe(2);
+    vsg.moveForm('up');
+    screen.swipeTo(1);
+    expect(screen.readBox(1)).toEqual({ ...start(1), left: start(1).left + 14 });
+    expect(vsg.shapePosition).toEqual({ x: 2, y: 1, z: 0 });
+  });
+
+  it('a shape slide shows its advice; the instruction slide hides it, keeps the form, and moves do nothing', async () => {
+    const { home, vsg, screen } = await withPicture();
+    screen.swipeTo(5);
+    expect([vsg.shapeActive, vsg.form, vsg.adviceTitle, vsg.details.length]).toEqual([true, 'triangle2', 'VISAGE TRIANGLE HAUT', 2]);
+    expect(screen.nudges).toBe(1);
+    vsg.toggleMode();
+    screen.swipeTo(0);
+    expect([vsg.shapeActive, vsg.form, vsg.mode]).toEqual([false, 'triangle2', 'edit']);
+    const before = home.redraws;
+    vsg.moveForm('zoom');
+    expect([screen.animations.length, vsg.shapePosition]).toEqual([0, { x: 0, y: 0, z: 0 }]);
+    expect(home.redraws).toBe(before);
+  });
+
+  it('the check mark goes to page 2 in read mode; pages cycle; a change of tab leaves edit mode', async () => {
+    const { home, vsg, screen } = await withPicture();
+    screen.swipeTo(1);
+    vsg.toggleMode();
+    vsg.GoNext();
+    expect([vsg.pageVsg, vsg.mode]).toEqual(['page2', 'read']);
+    vsg.GoNext();
+    vsg.GoNext();
+    expect(vsg.pageVsg).toBe('page1');
+    vsg.toggleMode();
+    home.setTab('home');
+    home.setTab('vsg');
+    expect(vsg.mode).toBe('read');
+    expect(screen.active).toBe(1);
+  });
+});
+
+describe('CheckChoices', () => {
+  const position = { x: 2, y: -1, z: 1 };
+
+  it('a record for "triangle2" restores in five steps and places its outline', async () => {
+    h.local.data.set('userChoices', JSON.stringify({ form: 'triangle2', image: 'https://cdn.test/a.jpg', position }));
+    const { vsg, screen } = await openTab();
+    expect(h.ui.busy).toBe(true);
+    expect([vsg.firstPicTaken, vsg.url, vsg.picture, vsg.profileimg]).toEqual([true, 'https://cdn.test/a.jpg', 'https://cdn.test/a.jpg', 'https://cdn.test/a.jpg']);
+    expect(screen.fabCloses).toBe(1);
+    await h.advance(500);
+    expect([screen.active, vsg.form]).toEqual([5, 'triangle2']);
+    const s = start(5);
+    expect(screen.readBox(5)).toEqual({ width: s.width + 7, top: s.top + 7 - 7, left: s.left + 14 - 3.5 });
+    expect(vsg.shapePosition).toEqual(position);
+    expect(h.ui.busy).toBe(false);
+    expect(h.ui.texts('hideBusy')).toHaveLength(2);
+  });
+
+  it.each([
+    ['null', null],
+    ['unknown', 'losange'],
+  ])('a record whose form is %s: busy closes, nothing moves, the carousel stays on slide 6', async (_n, form) => {
+    h.local.data.set('userChoices', JSON.stringify({ form, image: 'https://cdn.test/b.jpg', position }));
+    const { vsg, screen } = await openTab();
+    await h.advance(500);
+    expect([screen.active, vsg.form, h.ui.busy]).toEqual([6, 'rectangle', false]);
+    expect(screen.animations).toEqual([]);
+    expect(vsg.shapePosition).toEqual({ x: 0, y: 0, z: 0 });
+  });
+
+  it('a record without a form field restores nothing', async () => {
+    h.local.data.set('userChoices', JSON.stringify({ image: 'https://cdn.test/c.jpg', position }));
+    const { vsg, screen } = await openTab();
+    await h.advance(500);
+    expect([vsg.firstPicTaken, vsg.url, screen.slides, screen.active]).toEqual([false, '', 1, 0]);
+    expect(h.ui.calls.filter((c) => c.op === 'showBusy')).toEqual([]);
+  });
+
+  it('runs at the first choice of the tab only', async () => {
+    h.local.data.set('userChoices', JSON.stringify({ form: 'rond', image: 'x', position }));
+    const { home } = await openTab();
+    await h.advance(500);
+    home.setTab('home');
+    home.setTab('vsg');
+    await h.advance(500);
+    expect(h.ui.all('showBusy')).toHaveLength(1);
+  });
+});
+
+describe('pictures', () => {
+  it('the phone camera and library are asked with their options; a failure shows the bridge message', async () => {
+    const asked: PictureRequest[] = [];
+    let fail = false;
+    setCameraBridge({
+      available: () => true,
+      getPicture: async (req) => {
+        asked.push(req);
+        if (fail) throw new Error('User cancelled photos app');
+        return JPEG.toString('base64');
+      },
+    });
+    const { vsg } = await openTab();
+    vsg.GetPicture('from_camera');
+    await h.settle();
+    vsg.GetPicture('from_image');
+    await h.settle();
+    vsg.GetPicture('anything');
+    fail = true;
+    vsg.GetPicture('from_camera');
+    vsg.GetPicture('from_image');
+    await h.settle();
+    expect(asked).toEqual([
+      { source: 'camera', quality: 100, width: 500, height: 500 },
+      { source: 'library', quality: 45, width: 350, height: 350 },
+      { source: 'camera', quality: 100, width: 500, height: 500 },
+      { source: 'library', quality: 45, width: 350, height: 350 },
+    ]);
+    expect(h.ui.texts('systemAlert')).toEqual(['Failed because: User cancelled photos app', 'Failed because: User cancelled photos app']);
+    expect(vsg.profileimg).toBe(`data:image/jpeg;base64,${JPEG.toString('base64')}`);
+    expect([vsg.url, vsg.picture]).toEqual([vsg.profileimg, vsg.profileimg]);
+    expect(vsg.file?.name).toMatch(/\.jpg$/);
+  });
+
+  it('without the phone bridge: the picker for the library; the computer camera, or the picker where none is offered', async () => {
+    const { vsg, screen } = await openTab();
+    vsg.GetPicture('from_image');
+    expect(screen.pickerOpens).toBe(1);
+    vsg.GetPicture('from_camera');
+    await h.settle();
+    expect(screen.pickerOpens).toBe(2);
+    screen.camera = async () => null; // the person closed the camera
+    vsg.GetPicture('from_camera');
+    await h.settle();
+    expect([screen.pickerOpens, vsg.firstPicTaken]).toEqual([2, false]);
+    const shot = new File([JPEG], 'photo.jpg', { type: 'image/jpeg' });
+    screen.camera = async () => shot;
+    vsg.GetPicture('from_camera');
+    await h.settle();
+    expect([vsg.file, vsg.firstPicTaken, vsg.url.startsWith('blob:')]).toEqual([shot, true, true]);
+  });
+
+  it('a pick shows the file at once and keeps its content as a data address; closing the picker changes nothing', async () => {
+    const { vsg } = await openTab();
+    vsg.onimage([]);
+    expect(vsg.firstPicTaken).toBe(false);
+    vsg.onimage([pngFile()]);
+    expect(vsg.picture).toBe(vsg.url);
+    await h.settle();
+    expect(vsg.profileimg).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
+  });
+});
+
+describe('SavePreferences', () => {
+  async function signedInOnPage3(t: { vsg: VsgTab; screen: ModelScreen }) {
+    t.screen.swipeTo(2);
+    t.vsg.moveForm('left');
+    t.vsg.GoNext();
+    t.vsg.setEyes('green');
+    t.vsg.setColor('clr3');
+    t.vsg.setSeason('automne');
+    t.vsg.GoNext();
+    expect(t.vsg.pageVsg).toBe('page3');
+  }
+
+  it('a picked file: uploaded under its name, then the row, the record, the thanks and page 1', async () => {
+    const me = await h.signUp();
+    const t = await withPicture();
+    await signedInOnPage3(t);
+    const before = Date.now();
+    t.vsg.SavePreferences();
+    await h.settle();
+    const names = await objectsOf(me.user.id);
+    expect(names).toHaveLength(1);
+    const m = /^vsg_([0-9a-f-]+)_(\d+)\.png$/.exec(names[0]);
+    expect(m?.[1]).toBe(me.user.id);
+    expect(Number(m?.[2])).toBeGreaterThanOrEqual(before);
+    const address = `${h.server.url}/storage/v1/object/public/visagisme/${names[0]}`;
+    expect(await rowOf(me.user.id)).toEqual({ VsgImg: address, VsgEyesClr: 'green', VsgSkinClr: 'clr3', VsgHairsClr: 'automne' });
+    const stored = await fetch(address);
+    expect(Buffer.from(await stored.arrayBuffer())).toEqual(PNG);
+    expect(JSON.parse(h.local.data.get('userChoices')!)).toEqual({ form: 'ovale', image: address, position: { x: -1, y: 0, z: 0 } });
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXT_SAVED, title: 'Merci' });
+    expect(t.vsg.pageVsg).toBe('page3');
+    h.ui.pressOk();
+    expect(t.vsg.pageVsg).toBe('page1');
+    expect(h.ui.busy).toBe(false);
+  });
+
+  it('a camera picture is uploaded as a .jpg with its bytes', async () => {
+    const me = await h.signUp();
+    setCameraBridge({ available: () => true, getPicture: async () => JPEG.toString('base64') });
+    const t = await openTab();
+    t.vsg.GetPicture('from_camera');
+    await h.advance(500);
+    await signedInOnPage3(t);
+    t.vsg.SavePreferences();
+    await h.settle();
+    const [name] = await objectsOf(me.user.id);
+    expect(name).toMatch(new RegExp(`^vsg_${me.user.id}_\\d+\\.jpg$`));
+    const address = `${h.server.url}/storage/v1/object/public/visagisme/${name}`;
+    expect((await rowOf(me.user.id)).VsgImg).toBe(address);
+    expect(Buffer.from(await (await fetch(address)).arrayBuffer())).toEqual(JPEG);
+    expect(JSON.parse(h.local.data.get('userChoices')!).image).toBe(address);
+  });
+
+  it('after a restore, a save without a new picture keeps the restored address and uploads nothing', async () => {
+    const me = await h.signUp();
+    const restored = 'https://cdn.test/ancienne.jpg';
+    h.local.data.set('userChoices', JSON.stringify({ form: 'carre', image: restored, position: { x: 1, y: 1, z: 0 } }));
+    const t = await openTab();
+    await h.advance(500);
+    t.vsg.GoNext();
+    t.vsg.setSeason('hiver');
+    t.vsg.GoNext();
+    t.vsg.SavePreferences();
+    await h.settle();
+    expect(await objectsOf(me.user.id)).toEqual([]);
+    expect(await rowOf(me.user.id)).toEqual({ VsgImg: restored, VsgEyesClr: '', VsgSkinClr: null, VsgHairsClr: 'hiver' });
+    expect(JSON.parse(h.local.data.get('userChoices')!)).toEqual({ form: 'carre', image: restored, position: { x: 1, y: 1, z: 0 } });
+  });
+
+  it('two saves with the same picked file upload two objects', async () => {
+    const me = await h.signUp();
+    const t = await withPicture();
+    await signedInOnPage3(t);
+    t.vsg.SavePreferences();
+    await h.settle();
+    h.ui.pressOk();
+    t.vsg.SavePreferences();
+    await h.settle();
+    const names = await objectsOf(me.user.id);
+    expect(names).toHaveLength(2);
+    const newer = `${h.server.url}/storage/v1/object/public/visagisme/${names[1]}`;
+    expect((await rowOf(me.user.id)).VsgImg).toBe(newer);
+    expect(JSON.parse(h.local.data.get('userChoices')!).image).toBe(newer);
+  });
+
+  it('no skin tone leaves VsgSkinClr as it was; no eye colour stores the empty text', async () => {
+    const me = await h.signUp();
+    await h.admin.from('users').update({ VsgSkinClr: 'clr7', VsgEyesClr: 'blue' }).eq('id', me.user.id);
+    const t = await withPicture();
+    t.screen.swipeTo(1);
+    t.vsg.GoNext();
+    t.vsg.setSeason('printemps');
+    t.vsg.GoNext();
+    t.vsg.SavePreferences();
+    await h.settle();
+    expect(await rowOf(me.user.id)).toMatchObject({ VsgSkinClr: 'clr7', VsgEyesClr: '', VsgHairsClr: 'printemps' });
+  });
+
+  it('signed out, or with no picture at all, a save does nothing', async () => {
+    const t = await openTab();
+    t.vsg.SavePreferences();
+    await h.signUp();
+    t.vsg.SavePreferences();
+    await h.settle();
+    expect(h.ui.calls).toEqual([]);
+    expect(h.local.data.has('userChoices')).toBe(false);
+  });
+
+  it('a refused upload: a French alert, no row change, no record, the tab stays on page 3', async () => {
+    const me = await h.signUp();
+    const other = await h.signUp({ setGlobal: false });
+    await h.signIn(me.email, me.password);
+    h.global.user = { ...me.user, id: other.user.id }; // names the object after someone else
+    const t = await withPicture();
+    await signedInOnPage3(t);
+    t.vsg.SavePreferences();
+    await h.settle();
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXT_SAVE_FAILED });
+    h.ui.pressOk();
+    expect([t.vsg.pageVsg, h.ui.busy, h.local.data.has('userChoices')]).toEqual(['page3', false, false]);
+    expect((await rowOf(me.user.id)).VsgImg).toBeNull();
+    expect(h.logs.some((l) => l.startsWith('vsg: upload failed'))).toBe(true);
+  });
+
+  it('an update that cannot reach the service: a French alert, no record, page 3', async () => {
+    await h.signUp();
+    h.local.data.set('userChoices', JSON.stringify({ form: 'rond', image: 'https://cdn.test/r.jpg', position: { x: 0, y: 0, z: 0 } }));
+    const t = await openTab();
+    await h.advance(500);
+    t.vsg.GoNext();
+    t.vsg.setSeason('été');
+    t.vsg.GoNext();
+    setSupe(createSupe({ supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey }, { transport: WebSocket, persistSession: false, autoRefreshToken: false }));
+    t.vsg.SavePreferences();
+    await waitFor(() => !!h.ui.dialog);
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXT_SAVE_FAILED });
+    expect(JSON.parse(h.local.data.get('userChoices')!).image).toBe('https://cdn.test/r.jpg');
+    expect([t.vsg.pageVsg, h.ui.busy]).toEqual(['page3', false]);
+  });
+});
+
+async function waitFor(ok: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > until) throw new Error('waitFor: timed out');
+    await new Promise((r) => setImmediate(r));
+  }
+}
