@@ -2,7 +2,10 @@
 // refusals that write nothing, who may call it, and concurrent bookings through the HTTP API.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Transaction } from '@electric-sql/pglite';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createPgFixture, type PgFixture } from './pgfixture.ts';
+import { startServer, type RunningServer } from '../../server/index.ts';
 import {
   GetSlots,
   bookSlotArgs,
@@ -281,5 +284,148 @@ describe('book_slot: who may call it', () => {
       }
     }
     expect(await ranges()).toEqual(['2026-05-12 09:00:00-12:00:00']);
+  });
+});
+
+describe('book_slot through the HTTP API', () => {
+  type Client = SupabaseClient;
+  let server: RunningServer;
+  let service: Client;
+  let people: { client: Client; id: string }[] = [];
+  let optId: number;
+
+  const newClient = (key: string): Client =>
+    createClient(server.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+
+  beforeAll(async () => {
+    server = await startServer({ seed: false });
+    service = newClient(server.serviceKey);
+    const o = await service.from('Opticien').insert({ name: 'Optique du Port' }).select('id').single();
+    if (o.error) throw new Error(o.error.message);
+    optId = Number(o.data.id);
+    people = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const client = newClient(server.anonKey);
+        const email = `race.${i}.${Date.now()}@example.test`;
+        const up = await client.auth.signUp({ email, password: 'Secret-123' });
+        if (up.error || !up.data.session) throw new Error(`sign-up: ${up.error?.message ?? 'no session'}`);
+        return { client, id: up.data.user!.id };
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    await service.from('Rendezvous').delete().eq('opticien', optId);
+    await service.from('opt_calendar').delete().eq('opticien', optId);
+  });
+
+  async function arrange(range: string): Promise<OpenDate[]> {
+    const c = await service.from('opt_calendar').insert({ date: '2026-06-09', opticien: optId }).select('id').single();
+    if (c.error) throw new Error(c.error.message);
+    const [a, b] = range.split('-');
+    const r = await service.from('opt_creneau').insert({ date: c.data.id, heure_debut: a, heure_fin: b });
+    if (r.error) throw new Error(r.error.message);
+    return loadHttp();
+  }
+
+  async function loadHttp(): Promise<OpenDate[]> {
+    const r = await people[0].client
+      .from('opt_calendar')
+      .select('id, date, opticien, opt_creneau(id, heure_debut, heure_fin)')
+      .eq('opticien', optId);
+    if (r.error) throw new Error(r.error.message);
+    return r.data as OpenDate[];
+  }
+
+  function httpArgs(dates: OpenDate[], view: string, minutes: number): BookSlotArgs {
+    const slot = GetSlots(dates, minutes).flatMap((d) => d.slots ?? []).find((s) => s.view === view)!;
+    return bookSlotArgs(chooseRangeChange(slot, minutes)!, 'Lunettes', INFO, optId);
+  }
+
+  async function httpRanges(): Promise<string[]> {
+    const dates = await loadHttp();
+    return dates
+      .flatMap((d) => (d.opt_creneau ?? []).map((c) => `${c.heure_debut.slice(0, 5)}-${c.heure_fin.slice(0, 5)}`))
+      .sort();
+  }
+
+  async function httpAppointments() {
+    const r = await service.from('Rendezvous').select('time, heure_fin, utilisateur').eq('opticien', optId).order('time');
+    if (r.error) throw new Error(r.error.message);
+    return r.data;
+  }
+
+  it.each([
+    { at: '10:00', left: ['09:00-10:00', '11:00-12:00'] },
+    { at: '09:00', left: ['10:00-12:00'] },
+    { at: '11:00', left: ['09:00-11:00'] },
+  ])('20 concurrent bookings of $at in 09:00-12:00 make exactly one appointment', async ({ at, left }) => {
+    const args = httpArgs(await arrange('09:00-12:00'), at, 60);
+    const results = await Promise.all(people.map((p) => p.client.rpc('book_slot', args)));
+    const ok = results.filter((r) => !r.error);
+    expect(ok).toHaveLength(1);
+    for (const r of results.filter((x) => x.error)) {
+      expect(r.error!.message).toMatch(/^(slot_unavailable|range_changed)$/);
+      expect(r.error!.code).toBe('P0001');
+    }
+    const winner = people[results.indexOf(ok[0])].id;
+    expect(await httpAppointments()).toEqual([{ time: `${at}:00`, heure_fin: expect.stringMatching(/^\d\d:00:00$/), utilisateur: winner }]);
+    expect(await httpRanges()).toEqual(left);
+  });
+
+  it('books two adjacent slots of one range: one at once, the other from the range as it is left', async () => {
+    const loaded = await arrange('09:00-12:00');
+    const first = httpArgs(structuredClone(loaded), '09:00', 60);
+    const second = httpArgs(structuredClone(loaded), '10:00', 60);
+    const [a, b] = await Promise.all([
+      people[1].client.rpc('book_slot', first),
+      people[2].client.rpc('book_slot', second),
+    ]);
+    const refused = [a, b].filter((r) => r.error);
+    expect(refused.map((r) => r.error!.message)).toEqual(['range_changed']);
+    // the refused one chooses again from fresh dates, as the wizard makes them do
+    const again = a.error ? { p: people[1], view: '09:00' } : { p: people[2], view: '10:00' };
+    const retry = await again.p.client.rpc('book_slot', httpArgs(await loadHttp(), again.view, 60));
+    expect(retry.error).toBeNull();
+    expect((await httpAppointments()).map((x) => [x.time, x.heure_fin, x.utilisateur])).toEqual([
+      ['09:00:00', '10:00:00', people[1].id],
+      ['10:00:00', '11:00:00', people[2].id],
+    ]);
+    expect(await httpRanges()).toEqual(['11:00-12:00']);
+  });
+
+  it('refuses the public key and never takes the user from the request', async () => {
+    const args = httpArgs(await arrange('09:00-12:00'), '10:00', 60);
+    const anon = await newClient(server.anonKey).rpc('book_slot', args);
+    expect(anon.error?.code).toBe('42501');
+    const forged = await people[3].client.rpc('book_slot', { ...args, utilisateur: people[4].id });
+    expect(forged.error).not.toBeNull();
+    expect(await httpAppointments()).toEqual([]);
+    expect(await httpRanges()).toEqual(['09:00-12:00']);
+
+    const mine = await people[3].client.rpc('book_slot', args);
+    expect(mine.error).toBeNull();
+    expect(typeof mine.data).toBe('number');
+    expect((await httpAppointments()).map((x) => x.utilisateur)).toEqual([people[3].id]);
+  });
+
+  it('leaves a signed-in user no direct write on the free ranges', async () => {
+    const dates = await arrange('09:00-12:00');
+    const me = people[5].client;
+    const rangeId = dates[0].opt_creneau![0].id;
+    const writes = [
+      me.from('opt_creneau').delete().eq('id', rangeId),
+      me.from('opt_creneau').update({ heure_fin: '18:00' }).eq('id', rangeId),
+      me.from('opt_creneau').insert({ date: dates[0].id, heure_debut: '13:00', heure_fin: '14:00' }),
+    ];
+    for (const w of await Promise.all(writes)) expect(w.error?.code).toBe('42501');
+    expect(await httpRanges()).toEqual(['09:00-12:00']);
   });
 });
