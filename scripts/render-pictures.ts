@@ -35,12 +35,18 @@ interface Picture {
   format: 'png' | 'jpg';
 }
 
-function listSources(dir: string): string[] {
+function listFiles(dir: string, keep: (name: string) => boolean): string[] {
   const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...listSources(path));
-    else if (entry.isFile() && entry.name.endsWith('.svg')) found.push(path);
+    if (entry.isDirectory()) found.push(...listFiles(path, keep));
+    else if (entry.isFile() && keep(entry.name)) found.push(path);
   }
   return found.sort();
 }
@@ -117,7 +123,7 @@ function renderPicture(picture: Picture): { width: number; height: number } {
 function main(): void {
   const force = process.argv.includes('--force');
   const since = mtime(scriptFile);
-  const sources = listSources(artDir);
+  const sources = listFiles(artDir, (name) => name.endsWith('.svg'));
   if (sources.length === 0) throw new Error(`no SVG source under ${relative(root, artDir)}`);
   const outputs = new Map<string, string>();
   let rendered = 0;
@@ -142,6 +148,16 @@ function main(): void {
   if (failures.length > 0) {
     for (const failure of failures) console.error(`pictures: ${failure}`);
     throw new Error(`pictures: ${failures.length} picture(s) could not be rendered`);
+  }
+  // A picture whose source was removed or renamed is left in place, but named.
+  for (const file of listFiles(outDir, (name) => /\.(png|jpe?g)$/i.test(name))) {
+    if (!outputs.has(file)) console.warn(`pictures: ${relative(root, file)} has no source under app/art`);
+  }
+  // The list other screens pick their pictures from must name every picture.
+  const listed = readFileSync(join(artDir, 'PICTURES.md'), 'utf8');
+  for (const output of outputs.keys()) {
+    const name = relative(join(root, 'app', 'public'), output).split('\\').join('/');
+    if (!listed.includes(`\`${name}\``)) console.warn(`pictures: ${name} is missing from app/art/PICTURES.md`);
   }
   console.log(`pictures: ${rendered} rendered, ${sources.length - rendered} up to date`);
 }
