@@ -9,7 +9,7 @@ import { loadPhoneLocalStore } from './backend/LocalStore';
 import { browserSecureBacking, phoneSecureBacking, useSecureStoreBacking } from './backend/SecureStore';
 import { MainController } from './services/MainController';
 import { routes } from './services/routes';
-import { setUiKit } from './services/UiKit';
+import { setUiKit, UiKit } from './services/UiKit';
 import { escapeHtml, f7UiKit } from './services/f7UiKit';
 import { createMenu, menuMarkup } from './services/menu';
 import { raiseReady } from './services/InitService';
@@ -80,7 +80,8 @@ async function start(root: HTMLElement): Promise<void> {
   // 5. Device behaviours.
   if (native) whenDeviceReady(() => void installDevice(app).catch((e) => log(`device: ${String(e)}`)));
 
-  (window as unknown as { trevalune: unknown }).trevalune = { app, global };
+  // For developers and the browser tests.
+  (window as unknown as { trevalune: unknown }).trevalune = { app, global, UiKit };
 }
 
 const root = document.getElementById('app')!;

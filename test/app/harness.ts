@@ -40,24 +40,19 @@ import { resetAppEvents } from '../../app/src/services/AppEvents';
 import { resetInitService } from '../../app/src/services/InitService';
 import { setUiKit } from '../../app/src/services/UiKit';
 import { setLogSink } from '../../app/src/services/log';
-import { Screen, enterScreen, resetScreens, screenLoaded, screenUnloaded, type Props } from '../../app/src/services/lifecycle';
+import { Screen, enterScreen, resetScreens, screenLoaded, screenUnloaded, type AnyScreen, type Props } from '../../app/src/services/lifecycle';
 import type { Controller } from '../../app/src/services/rerender';
 import { memoryBacking, useLocalStoreBacking, type MemoryBacking } from '../../app/src/backend/LocalStore';
 import { memorySecureBacking, useSecureStoreBacking, type MemorySecureBacking } from '../../app/src/backend/SecureStore';
 import { createSupe, secureSessionStorage, setSupe, type BackendClient } from '../../app/src/backend/supe';
 import type { UserRecord } from '../../app/src/backend/rows';
 import { RecordingUiKit } from './recordingUi';
+import { startServer, type RunningServer } from '../../server/index.ts';
 
 export { RecordingUiKit } from './recordingUi';
 
-/** What startServer gives (server/index.ts). */
-export interface LocalServer {
-  url: string;
-  anonKey: string;
-  serviceKey: string;
-  ctx: { outbox: { list(): { to: string; link: string; kind: string }[] } } & Record<string, unknown>;
-  close(): Promise<void>;
-}
+/** What startServer gives: { url, anonKey, serviceKey, ctx, close }. */
+export type LocalServer = RunningServer;
 
 export interface HarnessOptions {
   seed?: boolean;
@@ -79,7 +74,7 @@ export interface Harness {
   secure: MemorySecureBacking;
   global: Global;
   logs: string[];
-  stack: Screen[];
+  stack: AnyScreen[];
   /** Creates an account (confirming it when the server asks) and signs it in on h.supe; sets global.user unless told not to. */
   signUp(opts?: { email?: string; password?: string; metadata?: Record<string, unknown>; setGlobal?: boolean }): Promise<SignedUp>;
   /** Signs in on h.supe; gives the user. */
@@ -87,7 +82,7 @@ export interface Harness {
   /** A new client against the server (e.g. a second device). */
   newClient(): BackendClient;
   open<C extends Controller>(name: string, make?: () => C, props?: Props): Screen<C>;
-  back(): Screen | undefined;
+  back(): AnyScreen | undefined;
   /** Waits until no request is in flight and the promise chains behind them have run. */
   settle(): Promise<void>;
   /** Runs the fake timers due in the next `ms` milliseconds, settling between them. */
@@ -138,9 +133,7 @@ export function useHarness(opts: HarnessOptions = {}): Harness {
   const h = {} as Harness;
 
   beforeAll(async () => {
-    const path = '../../server/index.ts';
-    const mod = (await import(/* @vite-ignore */ path)) as { startServer(o?: { seed?: boolean }): Promise<LocalServer> };
-    h.server = await mod.startServer({ seed: opts.seed ?? true });
+    h.server = await startServer({ seed: opts.seed ?? true });
   });
 
   afterAll(async () => {
@@ -218,9 +211,9 @@ export function useHarness(opts: HarnessOptions = {}): Harness {
   h.open = <C extends Controller>(name: string, make?: () => C, props: Props = {}) => {
     const below = h.stack[h.stack.length - 1];
     const s = new Screen<C>(name, make, props);
-    h.stack.push(s as unknown as Screen);
-    screenLoaded(s as unknown as Screen);
-    enterScreen(s as unknown as Screen, below?.name ?? '');
+    h.stack.push(s);
+    screenLoaded(s);
+    enterScreen(s, below?.name ?? '');
     return s;
   };
 

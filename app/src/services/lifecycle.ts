@@ -88,26 +88,29 @@ export class Screen<C extends Controller = Controller> {
   }
 }
 
-const loaded: Screen[] = [];
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyScreen = Screen<any>;
+
+const loaded: AnyScreen[] = [];
 
 /** A screen instance entered the stack. */
-export function screenLoaded(s: Screen): void {
+export function screenLoaded(s: AnyScreen): void {
   if (!loaded.includes(s)) loaded.push(s);
 }
 
 /** A screen instance left the stack for good. */
-export function screenUnloaded(s: Screen): void {
+export function screenUnloaded(s: AnyScreen): void {
   const i = loaded.indexOf(s);
   if (i >= 0) loaded.splice(i, 1);
 }
 
 /** Loaded instances, oldest first; only those of `name` when given. */
-export function loadedScreens(name?: string): Screen[] {
+export function loadedScreens(name?: string): AnyScreen[] {
   return name === undefined ? [...loaded] : loaded.filter((s) => s.name === name);
 }
 
 /** Applies the rule to a screen about to enter; true when it was initialised. */
-export function enterScreen(s: Screen, leaving: string): boolean {
+export function enterScreen(s: AnyScreen, leaving: string): boolean {
   const yes = cancompile({
     name: s.name,
     initialised: s.initialised,
@@ -123,13 +126,13 @@ export function resetScreens(): void {
   loaded.length = 0;
 }
 
-const byElement = new WeakMap<object, Screen>();
+const byElement = new WeakMap<object, AnyScreen>();
 
 /** Ties a page element to its screen instance (done by the page when mounted). */
-export function bindScreenElement(el: object, s: Screen): void {
+export function bindScreenElement(el: object, s: AnyScreen): void {
   byElement.set(el, s);
 }
 
-export function screenOfElement(el: object | undefined | null): Screen | undefined {
+export function screenOfElement(el: object | undefined | null): AnyScreen | undefined {
   return el ? byElement.get(el) : undefined;
 }
