@@ -55,15 +55,13 @@ export const cors: MiddlewareHandler = async (c, next) => {
     });
   }
   await next();
-  let res = c.res;
-  try {
-    res.headers.set('access-control-allow-origin', '*');
-  } catch {
-    res = new Response(res.body, res);
-    res.headers.set('access-control-allow-origin', '*');
-  }
-  res.headers.set('access-control-expose-headers', EXPOSED_HEADERS);
-  c.res = res;
+  // A new response: the Node adapter may send a response's headers as they were when it was built.
+  const res = c.res;
+  const headers = new Headers(res.headers);
+  headers.set('access-control-allow-origin', '*');
+  headers.set('access-control-expose-headers', EXPOSED_HEADERS);
+  c.res = undefined;
+  c.res = new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 };
 
 function isLoopback(address: string | undefined): boolean {
