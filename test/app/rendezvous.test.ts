@@ -309,17 +309,19 @@ describe('booking', () => {
   it.each([
     {
       what: 'the session is gone',
+      text: TEXTS.signedOut,
       spoil: async () => {
         await h.supe.auth.signOut();
       },
     },
     {
       what: 'the service cannot be reached',
+      text: TEXTS.failed,
       spoil: async () => {
         setSupe(unreachable());
       },
     },
-  ])('says the booking failed when $what, and writes nothing', async ({ spoil }) => {
+  ])('says the booking failed when $what, and writes nothing', async ({ spoil, text }) => {
     await h.signUp();
     const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
     const { controller: c } = await openWizard();
@@ -327,7 +329,7 @@ describe('booking', () => {
     await spoil();
     c!.confirm();
     await h.settle();
-    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXTS.failed });
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text, title: TEXTS.alertTitle });
     expect([c!.state, c!.booking]).toEqual(['cdate', false]);
     expect(h.ui.navigations).toEqual([]);
     expect(await appointments(a.opticien)).toEqual([]);

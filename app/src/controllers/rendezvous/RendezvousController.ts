@@ -60,8 +60,10 @@ export const TEXTS = {
   slotsError: 'There is an error with SLOTS !!! Contact Zorvel !!!',
   unavailable: 'Ce créneau n’est plus disponible. Choisissez-en un autre parmi les créneaux mis à jour.',
   failed: 'La réservation n’a pas pu aboutir. Vérifiez votre connexion puis réessayez.',
+  signedOut: 'Votre session a expiré : reconnectez-vous pour prendre rendez-vous.',
   noOpticien: 'Nous ne retrouvons pas l’opticien choisi. Sélectionnez-le de nouveau pour prendre rendez-vous.',
   title: 'Prenez rendez-vous',
+  alertTitle: 'Rendez-vous',
 } as const;
 
 /** Refusals of book_slot meaning that the slot is no longer free as it was loaded. */
@@ -99,7 +101,7 @@ export class RendezvousController extends Controller {
     this.opticien = readOpticien();
     if (!this.opticien) {
       log('RendezvousController: no usable optician under "opticien"');
-      UiKit.alert(TEXTS.noOpticien, TEXTS.title, () => UiKit.back());
+      UiKit.alert(TEXTS.noOpticien, TEXTS.alertTitle, () => UiKit.back());
       this.rerender();
       return;
     }
@@ -232,10 +234,11 @@ export class RendezvousController extends Controller {
 
   /** The booking was refused or failed: nothing was written; say so, then choose again from fresh dates. */
   private refused(failure: unknown): void {
-    const message = (failure as { message?: unknown } | null)?.message;
+    const { message, code } = (failure ?? {}) as { message?: unknown; code?: unknown };
     const gone = typeof message === 'string' && GONE.has(message);
+    const signedOut = message === 'not_authenticated' || code === '42501' || code === 'PGRST301';
     log(`RendezvousController: booking ${gone ? 'refused' : 'failed'}: ${describe(failure)}`);
-    UiKit.alert(gone ? TEXTS.unavailable : TEXTS.failed, TEXTS.title);
+    UiKit.alert(gone ? TEXTS.unavailable : signedOut ? TEXTS.signedOut : TEXTS.failed, TEXTS.alertTitle);
     const open = this.calendaritems.find((d) => d.showslots)?.id;
     this.slot = null;
     this.state = 'cdate';
