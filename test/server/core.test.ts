@@ -1,0 +1,271 @@
+// The backend's core without HTTP: tokens and project keys, settings, and the database set-up and
+// its role transactions, on a small fixture schema.
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT, decodeJwt } from 'jose';
+import type { PGlite } from '@electric-sql/pglite';
+import { DEFAULT_SQL_PATHS, openDatabaseWithInfo, roleTransactions, type SqlPaths } from '../../server/db.ts';
+import { createSigner, projectKeys } from '../../server/jwt.ts';
+import { SettingsError, resolveSettings, settingsFromEnv } from '../../server/settings.ts';
+
+const SECRET = 'a-test-secret-of-enough-length-0123456789';
+const tmp: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'trevalune-core-'));
+  tmp.push(d);
+  return d;
+}
+afterAll(() => tmp.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('tokens', () => {
+  const signer = createSigner(SECRET, 3600);
+  const key = new TextEncoder().encode(SECRET);
+
+  it('makes the two project keys from the secret: stable, long-lived, anon 208 characters', async () => {
+    const a = await projectKeys(SECRET);
+    const b = await projectKeys(SECRET);
+    expect(a).toEqual(b);
+    expect(a.anonKey).toHaveLength(208);
+    expect(decodeJwt(a.anonKey)).toMatchObject({ iss: 'supabase', role: 'anon' });
+    expect(decodeJwt(a.serviceKey)).toMatchObject({ iss: 'supabase', role: 'service_role' });
+    expect(decodeJwt(a.anonKey).exp! - Date.now() / 1000).toBeGreaterThan(5 * 365 * 86400);
+    expect((await signer.verify(a.serviceKey)).role).toBe('service_role');
+    expect((await projectKeys(SECRET + 'x')).anonKey).not.toBe(a.anonKey);
+  });
+
+  it('signs with the default lifetime unless the claims carry exp', async () => {
+    const t = decodeJwt(await signer.sign({ role: 'authenticated', sub: 'u1' }));
+    expect(t.exp! - t.iat!).toBe(3600);
+    expect(decodeJwt(await signer.sign({ role: 'authenticated', exp: 2000000000 })).exp).toBe(2000000000);
+    await expect(signer.sign({ role: 'postgres' as never })).rejects.toThrow();
+  });
+
+  const forge = (payload: Record<string, unknown>, k = key, alg = 'HS256') =>
+    new SignJWT(payload).setProtectedHeader({ alg, typ: 'JWT' }).sign(k);
+  const later = () => Math.floor(Date.now() / 1000) + 600;
+
+  it.each([
+    ['another secret', () => forge({ role: 'anon', exp: later() }, new TextEncoder().encode(SECRET + '!'))],
+    ['an expired token', () => forge({ role: 'authenticated', sub: 'u', exp: Math.floor(Date.now() / 1000) - 5 })],
+    ['an unknown role', () => forge({ role: 'postgres', exp: later() })],
+    ['no role', () => forge({ sub: 'u', exp: later() })],
+    ['another algorithm', () => forge({ role: 'anon', exp: later() }, new TextEncoder().encode(SECRET.repeat(2)), 'HS512')],
+    [
+      'no signature',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`,
+    ],
+    [
+      'a changed payload',
+      async () => {
+        const [h, , s] = (await forge({ role: 'anon', exp: later() })).split('.');
+        return `${h}.${Buffer.from(JSON.stringify({ role: 'service_role', exp: later() })).toString('base64url')}.${s}`;
+      },
+    ],
+    ['garbage', async () => 'not.a.token'],
+  ])('refuses %s', async (_name, make) => {
+    await expect(signer.verify(await make())).rejects.toThrow();
+  });
+});
+
+describe('settings', () => {
+  it('reads the environment of the command line server, with its defaults', () => {
+    const dir = tempDir();
+    const s = settingsFromEnv({ TREVALUNE_DATA_DIR: dir });
+    expect(s).toMatchObject({
+      port: 54321,
+      host: '127.0.0.1',
+      dataDir: dir,
+      jwtExpiry: 3600,
+      publicUrl: 'http://127.0.0.1:54321',
+      siteUrl: 'http://localhost:8080',
+      emailConfirm: false,
+      seed: true,
+    });
+    expect(settingsFromEnv({}).dataDir).toBe(resolve('.data/backend'));
+    const t = settingsFromEnv({
+      TREVALUNE_DATA_DIR: dir,
+      TREVALUNE_PORT: '6000',
+      TREVALUNE_HOST: '0.0.0.0',
+      TREVALUNE_JWT_SECRET: SECRET,
+      TREVALUNE_JWT_EXPIRY: '600',
+      TREVALUNE_SITE_URL: 'http://192.168.1.5:8080/',
+      TREVALUNE_EMAIL_CONFIRM: 'on',
+      TREVALUNE_SEED: '0',
+    });
+    expect(t).toMatchObject({
+      port: 6000,
+      jwtSecret: SECRET,
+      jwtExpiry: 600,
+      publicUrl: 'http://127.0.0.1:6000',
+      siteUrl: 'http://192.168.1.5:8080',
+      emailConfirm: true,
+      seed: false,
+    });
+  });
+
+  it.each([
+    ['TREVALUNE_PORT', 'douze'],
+    ['TREVALUNE_PORT', '70000'],
+    ['TREVALUNE_JWT_EXPIRY', '-1'],
+    ['TREVALUNE_EMAIL_CONFIRM', 'peut-être'],
+    ['TREVALUNE_PUBLIC_URL', 'ftp://x'],
+    ['TREVALUNE_JWT_SECRET', 'court'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => settingsFromEnv({ TREVALUNE_DATA_DIR: tempDir(), [name]: value })).toThrow(SettingsError);
+  });
+
+  it('generates the secret once, kept for the owner alone; in memory a new one each time', () => {
+    const dir = tempDir();
+    const first = settingsFromEnv({ TREVALUNE_DATA_DIR: dir }).jwtSecret;
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(settingsFromEnv({ TREVALUNE_DATA_DIR: dir }).jwtSecret).toBe(first);
+    expect(resolveSettings({ dataDir: dir }).jwtSecret).toBe(first);
+    expect(statSync(join(dir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dir, 'jwt-secret'), 'utf8').trim()).toBe(first);
+    expect(resolveSettings().jwtSecret).not.toBe(resolveSettings().jwtSecret);
+    expect(resolveSettings()).toMatchObject({ port: 0, dataDir: undefined, seed: false, emailConfirm: false });
+  });
+});
+
+describe('database', () => {
+  let paths: SqlPaths;
+  let dataDir: string;
+
+  beforeAll(() => {
+    const dir = tempDir();
+    dataDir = join(dir, 'data');
+    paths = { bootstrap: DEFAULT_SQL_PATHS.bootstrap, migrations: join(dir, 'migrations'), seed: join(dir, 'seed.sql') };
+    mkdirSync(paths.migrations);
+    writeFileSync(
+      join(paths.migrations, '0001_notes.sql'),
+      `create table public.notes (id bigint generated by default as identity primary key,
+         owner uuid not null default auth.uid(), body text not null);
+       alter table public.notes enable row level security;
+       create policy mine on public.notes for all to authenticated
+         using (owner = auth.uid()) with check (owner = auth.uid());`,
+    );
+    writeFileSync(join(paths.migrations, '0002_more.sql'), `alter table public.notes add column tag text;`);
+    writeFileSync(paths.seed, `insert into public.notes (owner, body) values ('00000000-0000-0000-0000-00000000000a', 'graine');`);
+  });
+
+  async function rows(db: PGlite, sql: string): Promise<unknown[]> {
+    return (await db.query(sql)).rows;
+  }
+
+  it('creates, migrates in name order and seeds once; a later start runs only new migrations', async () => {
+    let opened = await openDatabaseWithInfo({ dataDir, seed: true }, paths);
+    expect(opened.created).toBe(true);
+    expect(opened.applied).toEqual(['0001_notes.sql', '0002_more.sql']);
+    expect(await rows(opened.db, `select body, tag from notes`)).toEqual([{ body: 'graine', tag: null }]);
+    await opened.db.close();
+
+    writeFileSync(join(paths.migrations, '0003_tag.sql'), `update public.notes set tag = 'vu';`);
+    opened = await openDatabaseWithInfo({ dataDir, seed: true }, paths);
+    expect(opened.created).toBe(false);
+    expect(opened.applied).toEqual(['0003_tag.sql']);
+    expect(await rows(opened.db, `select body, tag from notes`)).toEqual([{ body: 'graine', tag: 'vu' }]);
+    expect(await rows(opened.db, `select name from _local.migrations order by name`)).toEqual([
+      { name: '0001_notes.sql' },
+      { name: '0002_more.sql' },
+      { name: '0003_tag.sql' },
+    ]);
+    await opened.db.close();
+  });
+
+  it('stops at a failing migration, naming it, with none of its statements kept', async () => {
+    writeFileSync(
+      join(paths.migrations, '0004_broken.sql'),
+      `create table public.half (id int); insert into public.nowhere values (1);`,
+    );
+    await expect(openDatabaseWithInfo({ dataDir, seed: true }, paths)).rejects.toThrow(/0004_broken\.sql/);
+    rmSync(join(paths.migrations, '0004_broken.sql'));
+    const opened = await openDatabaseWithInfo({ dataDir, seed: true }, paths);
+    expect(opened.applied).toEqual([]);
+    expect(await rows(opened.db, `select to_regclass('public.half') as t`)).toEqual([{ t: null }]);
+    await opened.db.close();
+  });
+
+  describe('role transactions', () => {
+    let db: PGlite;
+    let t: ReturnType<typeof roleTransactions>;
+    const A = '00000000-0000-0000-0000-00000000000a';
+    const B = '00000000-0000-0000-0000-00000000000b';
+
+    beforeAll(async () => {
+      db = (await openDatabaseWithInfo({ seed: true }, paths)).db;
+      t = roleTransactions(db);
+    });
+    afterAll(() => db.close());
+
+    it('sets the role and the claims the access rules read, for this transaction only', async () => {
+      const seen = await t.asRole({ role: 'authenticated', sub: A, email: 'a@b.fr' }, async (tx) =>
+        (
+          await tx.query(
+            `select current_user as who, auth.uid() as uid, auth.role() as role, auth.email() as email,
+                    auth.jwt() ->> 'sub' as sub, current_setting('request.jwt.claim.sub') as legacy`,
+          )
+        ).rows[0],
+      );
+      expect(seen).toEqual({ who: 'authenticated', uid: A, role: 'authenticated', email: 'a@b.fr', sub: A, legacy: A });
+      expect(await rows(db, `select current_user as who, coalesce(current_setting('request.jwt.claims', true), '') as c`)).toEqual([
+        { who: 'postgres', c: '' },
+      ]);
+      const anon = await t.asRole({ role: 'anon' }, async (tx) => (await tx.query(`select current_user as who, auth.uid() as uid`)).rows[0]);
+      expect(anon).toEqual({ who: 'anon', uid: null });
+      await expect(t.asRole({ role: 'postgres' as never }, async () => 1)).rejects.toThrow(/role/);
+    });
+
+    it('lets row-level security decide', async () => {
+      expect(await t.asRole({ role: 'authenticated', sub: B }, async (tx) => (await tx.query(`select * from notes`)).rows)).toEqual([]);
+      await expect(
+        t.asRole({ role: 'authenticated', sub: B }, (tx) => tx.query(`insert into notes (owner, body) values ($1, 'x')`, [A])),
+      ).rejects.toMatchObject({ code: '42501' });
+      const mine = await t.asRole({ role: 'authenticated', sub: A }, async (tx) => (await tx.query(`select body from notes`)).rows);
+      expect(mine).toEqual([{ body: 'graine' }]);
+    });
+
+    it('never lets two transactions interleave, whatever they await', async () => {
+      const users = Array.from({ length: 24 }, (_, i) => `00000000-0000-0000-0000-${String(i).padStart(12, '0')}`);
+      const seen = await Promise.all(
+        users.map((sub, i) =>
+          t.asRole({ role: 'authenticated', sub }, async (tx) => {
+            const before = (await tx.query<{ u: string }>(`select auth.uid()::text as u`)).rows[0].u;
+            await new Promise((r) => setTimeout(r, i % 3));
+            const after = (await tx.query<{ u: string }>(`select auth.uid()::text as u`)).rows[0].u;
+            return [before, after];
+          }),
+        ),
+      );
+      seen.forEach((pair, i) => expect(pair).toEqual([users[i], users[i]]));
+    });
+
+    it('rolls back everything of a failed transaction and goes on', async () => {
+      await expect(
+        t.asRole({ role: 'authenticated', sub: A }, async (tx) => {
+          await tx.query(`insert into notes (body) values ('perdu')`);
+          throw new Error('stop');
+        }),
+      ).rejects.toThrow('stop');
+      await expect(
+        t.asRole({ role: 'authenticated', sub: A }, async (tx) => {
+          await tx.query(`insert into notes (body) values ('perdu aussi')`);
+          await tx.query(`select 1/0`).catch(() => undefined);
+          return 'swallowed';
+        }),
+      ).rejects.toThrow();
+      expect(await rows(db, `select body from notes order by id`)).toEqual([{ body: 'graine' }]);
+      expect(await t.admin(async (tx) => (await tx.query(`select count(*)::int as n from notes`)).rows[0])).toEqual({ n: 1 });
+    });
+
+    it('bumps the DDL counter that catalog caches watch', async () => {
+      await t.asRole({ role: 'anon' }, async () => undefined);
+      const v = t.ddlVersion();
+      await t.admin((tx) => tx.exec(`create table public.later (id int)`));
+      await t.asRole({ role: 'anon' }, async () => undefined);
+      expect(t.ddlVersion()).toBeGreaterThan(v);
+    });
+  });
+});
