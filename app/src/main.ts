@@ -31,7 +31,7 @@ function onDocumentReady(cb: () => void): void {
   else cb();
 }
 
-function createApp(root: HTMLElement): App {
+function createApp(root: HTMLElement, native: boolean): App {
   root.innerHTML = `${menuMarkup()}<div class="view view-main safe-areas"></div>`;
   return new Framework7({
     el: root,
@@ -42,7 +42,8 @@ function createApp(root: HTMLElement): App {
     dialog: { buttonOk: 'OK', buttonCancel: 'Annuler', preloaderTitle: 'Chargement…', passwordPlaceholder: 'Mot de passe' },
     toast: { closeTimeout: 3000, position: 'bottom', horizontalPosition: 'center' },
     calendar: { locale: 'fr-FR', firstDay: 1 },
-    input: { scrollIntoViewOnFocus: true, scrollIntoViewCentered: true },
+    // On a phone a focused entry is scrolled into view, centred.
+    input: { scrollIntoViewOnFocus: native, scrollIntoViewCentered: true },
     touch: { tapHold: false },
   } as never) as App;
 }
@@ -66,7 +67,7 @@ async function start(root: HTMLElement): Promise<void> {
   // 2. The shell controller.
   const main = new MainController();
   // 3. The kit and the main stack on "/".
-  const app = createApp(root);
+  const app = createApp(root, native);
   main.attach(app as never);
   setUiKit(f7UiKit(app));
   createMenu(app, root.querySelector<HTMLElement>('#menu-panel')!);

@@ -148,3 +148,35 @@ describe('route table', () => {
     ]);
   });
 });
+
+describe('redraw requests', () => {
+  class Plain extends Controller {
+    init(): void {}
+  }
+
+  test('a request made while a redraw is under way is dropped; the next one after it is taken', async () => {
+    const c = new Plain();
+    let finish!: () => void;
+    let redraws = 0;
+    c.attachView(() => {
+      redraws += 1;
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    c.rerender();
+    c.rerender();
+    c.rerender();
+    expect(redraws).toBe(1);
+    finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    c.rerender();
+    expect(redraws).toBe(2);
+  });
+
+  test('without a view, requests are only counted', () => {
+    const c = new Plain();
+    c.rerender();
+    c.rerender();
+    expect(c.redraws).toBe(2);
+  });
+});

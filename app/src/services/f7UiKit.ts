@@ -34,7 +34,14 @@ export function f7UiKit(app: App): UiKitOps {
     navigate: (path) => {
       const r = router();
       if (r.currentRoute && pathOnly(r.currentRoute.url ?? r.currentRoute.path) === pathOnly(path)) return;
-      r.navigate(path);
+      const found = (r as unknown as { findMatchingRoute(url: string): { route?: Record<string, unknown> } | undefined })
+        .findMatchingRoute(path);
+      if (found?.route?.keepAlive) {
+        // A kept screen deeper in the stack is loaded again as a new screen.
+        r.navigate({ url: path, route: { ...found.route, keepAlive: false, keepAliveData: undefined } } as never);
+      } else {
+        r.navigate(path);
+      }
     },
     back: () => void router().back(),
   };

@@ -1,5 +1,7 @@
 // The route table of the main stack. No catch-all: a path no route matches opens nothing.
 // The home screen is in the first bundle; every other screen is loaded when first opened.
+// The first home screen stays loaded (keepAlive) however deep the stack grows, so that a
+// return to it finds its tabs as they were; UiKit.navigate('/') still pushes a new one.
 import type { Router } from 'framework7/types';
 import HomePage from '../pages/home/HomePage';
 
@@ -35,6 +37,6 @@ const lazy: [ScreenRoute, Loader][] = [
 export const SCREEN_ROUTES: readonly ScreenRoute[] = [{ path: '/', name: 'home' }, ...lazy.map(([r]) => r)];
 
 export const routes: Router.RouteParameters[] = [
-  { path: '/', name: 'home', component: HomePage as never },
+  { path: '/', name: 'home', component: HomePage as never, keepAlive: true },
   ...lazy.map(([r, load]) => ({ path: r.path, name: r.name, asyncComponent: load as never })),
 ];

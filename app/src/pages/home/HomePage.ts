@@ -65,6 +65,13 @@ function header(p: HomeView) {
 export default screenPage<HomeController>({
   name: 'home',
   controller: () => new HomeController(),
+  setup: ({ ctx }) => {
+    // The kit's moving highlight of the tab bar follows the active link.
+    ctx.$onUpdated(() => {
+      const bar = ctx.$el.value?.[0]?.querySelector('.home-tabbar');
+      if (bar) ctx.$f7.toolbar.setHighlight(bar);
+    });
+  },
   render: (p) => {
     const { $h, c } = p;
     return $h`<div class="page home-page" data-name="home">
