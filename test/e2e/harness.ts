@@ -1,0 +1,260 @@
+// Browser tests: the built app (app/dist) against a fresh in-memory backend with the demo data,
+// driven in Debian's Chromium through playwright-core. One harness (one browser) per test file:
+//
+//   const h = await startHarness();             // in beforeAll (allow ~60 s: backend + browser)
+//   const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+//   await h.gotoApp(page);                      // loads the app and waits for the home screen
+//   await h.open(page, '/opticiens/');          // what a tap on a link to that path does
+//   await h.waitForScreen(page, 'opticiens');   // current screen of the main stack, transition over
+//   await h.back(page);                         // the back control of the current screen
+//   const account = await h.signUp();           // an account made through the auth API
+//   await h.screenshot(page, 'home-phone');     // test-results/home-phone.png
+//   await h.close();                            // in afterAll
+//
+// - newPage gives a page in a fresh browser context: empty localStorage unless `storage` lists keys to
+//   have there before the app's first script runs (a reload keeps what the app wrote since).
+// - `h.errors(page)` lists the uncaught errors and console errors of that page.
+// - E2E_DIST_DIR serves another build in place of app/dist.
+// - Chromium comes from CHROMIUM_PATH or the PATH (`chromium`, `chromium-browser`); none is downloaded.
+//   Set E2E_HEADED=1 to watch the tests in a window.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createClient, type Session, type User } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startServer } from '../../server/index.ts';
+import { serveApp, type AppServer, type AppSettings } from '../../scripts/serve-app.ts';
+import { launchChromium } from '../../scripts/chromium.ts';
+
+/** The built app; E2E_DIST_DIR tests another build. */
+export const DIST_DIR = process.env.E2E_DIST_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const RESULTS_DIR = fileURLToPath(new URL('../../test-results', import.meta.url));
+
+/** Viewports: a phone (touch, mobile) and a desktop window wide enough for the side panel. */
+export const SIZES = {
+  phone: {
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  },
+  desktop: { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+} as const;
+export type Size = keyof typeof SIZES;
+
+export interface NewPageOptions {
+  size?: Size;
+  /** localStorage entries present before the app starts (values as stored: texts). */
+  storage?: Record<string, string>;
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  user: User;
+  /** Present when the backend asks for no e-mail confirmation (the default here). */
+  session: Session | null;
+}
+
+export interface Harness {
+  /** Address of the served app, ending with `/`. */
+  appUrl: string;
+  /** The backend: its address, keys and context. */
+  backend: Awaited<ReturnType<typeof startServer>>;
+  /** The two settings the app was given. */
+  settings: AppSettings;
+  browser: Browser;
+  newPage(opts?: NewPageOptions): Promise<Page>;
+  /** Loads the app and waits until the home screen is shown; then opens `path` when given. */
+  gotoApp(page: Page, path?: string): Promise<void>;
+  /** Opens a path as a tap on a link to it does (the app's router decides what happens). */
+  open(page: Page, path: string): Promise<void>;
+  /** Waits until the screen named `name` is the current screen of the main stack and no transition runs. */
+  waitForScreen(page: Page, name: string, timeout?: number): Promise<void>;
+  /** Name of the current screen of the main stack. */
+  currentScreen(page: Page): Promise<string | null>;
+  /** Taps the back control of the current screen's navigation bar. */
+  back(page: Page): Promise<void>;
+  /** Creates an account through the auth API (defaults: a fresh e-mail, a random password). */
+  signUp(opts?: { email?: string; password?: string; metadata?: Record<string, unknown> }): Promise<Account>;
+  /** The value of the app's `session` key for an account, to pass in `storage` of newPage. */
+  storedSession(account: Account): string;
+  /** Saves a PNG of the page under test-results/ and returns its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  errors(page: Page): string[];
+  close(): Promise<void>;
+}
+
+const MAIN_PAGE = '.view-main > .page.page-current';
+
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    throw new Error(`${DIST_DIR}/index.html is missing: run "npm run build" first`);
+  }
+  let settings: AppSettings = { supabaseUrl: '', supabaseKey: '' };
+  const app: AppServer = await serveApp({ distDir: DIST_DIR, port: 0, settings: () => settings });
+  let backend: Harness['backend'] | undefined;
+  let browser: Browser | undefined;
+  try {
+    backend = await startServer({
+      seed: true,
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: undefined,
+      emailConfirm: false,
+      siteUrl: app.url,
+    });
+    settings = { supabaseUrl: backend.url, supabaseKey: backend.anonKey };
+    browser = await launchChromium();
+  } catch (err) {
+    await backend?.close();
+    await app.close();
+    throw err;
+  }
+  const be = backend;
+  const br = browser;
+  const contexts: BrowserContext[] = [];
+  const pageErrors = new WeakMap<Page, string[]>();
+  let accounts = 0;
+
+  const h: Harness = {
+    appUrl: app.url,
+    backend: be,
+    settings,
+    browser: br,
+
+    async newPage({ size = 'phone', storage } = {}) {
+      const context = await br.newContext({
+        ...SIZES[size],
+        locale: 'fr-FR',
+        timezoneId: 'Europe/Paris',
+        storageState: storage
+          ? {
+              cookies: [],
+              origins: [
+                {
+                  origin: new URL(app.url).origin,
+                  localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })),
+                },
+              ],
+            }
+          : undefined,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      pageErrors.set(page, errors);
+      page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.location().url ? `${m.text()} (${m.location().url})` : m.text());
+      });
+      return page;
+    },
+
+    async gotoApp(page, path) {
+      await page.goto(app.url);
+      await h.waitForScreen(page, 'home');
+      if (path && path !== '/') await h.open(page, path);
+    },
+
+    async open(page, path) {
+      await page.evaluate((href) => {
+        const a = document.createElement('a');
+        a.href = href;
+        a.setAttribute('href', href);
+        a.textContent = 'e2e';
+        a.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0';
+        (document.querySelector('.view-main') ?? document.body).appendChild(a);
+        a.click();
+        a.remove();
+      }, path);
+    },
+
+    async waitForScreen(page, name, timeout = 10_000) {
+      try {
+        await page.waitForFunction(
+          ([sel, n]) => {
+            const view = document.querySelector('.view-main');
+            const current = document.querySelectorAll(sel);
+            return (
+              !!view &&
+              !view.className.includes('router-transition') &&
+              current.length === 1 &&
+              current[0].getAttribute('data-name') === n
+            );
+          },
+          [MAIN_PAGE, name] as const,
+          { timeout },
+        );
+      } catch (err) {
+        const state = await page
+          .evaluate(() => ({
+            view: document.querySelector('.view-main')?.className,
+            router: (() => {
+              const r = (document.querySelector('.view-main') as { f7View?: { router: Record<string, unknown> } } | null)
+                ?.f7View?.router;
+              return r && { allowPageChange: r.allowPageChange, history: r.history };
+            })(),
+            pages: [...document.querySelectorAll('.view-main > .page')].map(
+              (p) => `${p.getAttribute('data-name')}(${p.className})`,
+            ),
+          }))
+          .catch(() => undefined);
+        throw new Error(`screen "${name}" not shown: ${JSON.stringify(state)}`, { cause: err });
+      }
+    },
+
+    async currentScreen(page) {
+      return page.evaluate((sel) => document.querySelector(sel)?.getAttribute('data-name') ?? null, MAIN_PAGE);
+    },
+
+    async back(page) {
+      await page.locator(`${MAIN_PAGE} .navbar a.back`).first().click();
+    },
+
+    async signUp(opts = {}) {
+      accounts += 1;
+      const email = opts.email ?? `e2e-${Date.now().toString(36)}-${accounts}@example.test`;
+      const password = opts.password ?? `Pw-${crypto.randomUUID()}`;
+      const client = createClient(be.url, be.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const { data, error } = await client.auth.signUp({
+        email,
+        password,
+        options: { data: opts.metadata ?? { full_name: 'Test E2E', telephone: '0600000000' } },
+      });
+      if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
+      return { email, password, user: data.user, session: data.session };
+    },
+
+    storedSession(account) {
+      if (!account.session) throw new Error('the account has no session (e-mail confirmation is on)');
+      const { access_token: _a, refresh_token: _r, ...session } = account.session;
+      return JSON.stringify({ user: account.user, session });
+    },
+
+    async screenshot(page, name) {
+      mkdirSync(RESULTS_DIR, { recursive: true });
+      const path = join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+
+    errors(page) {
+      return pageErrors.get(page) ?? [];
+    },
+
+    async close() {
+      for (const c of contexts.splice(0)) await c.close().catch(() => {});
+      await br.close().catch(() => {});
+      await app.close();
+      await be.close();
+    },
+  };
+  return h;
+}
