@@ -1,21 +1,45 @@
-// The trends tab. The home screen's init calls resetCurrent (step 4), resetMenu (step 8) and
-// readSavedArticles (step 13); choosing the tab calls getTop and getTrends.
+// The trends tab: the top article, the categories with their strips of articles, the article
+// sheet and the device's saved list. The home screen's init calls resetCurrent (step 4),
+// resetMenu (step 8) and readSavedArticles (step 13); choosing the tab calls getTop and getTrends.
+//
+// Saved marks live only in memory, one per record: the top article and its copy inside a
+// category are two records with two marks. The saved list is the device's, rewritten whole
+// under `savedArticles` after every change and never pruned.
+import { supe } from '../../backend/supe';
 import { LocalStore } from '../../backend/LocalStore';
 import type { TendanceArticle, TendanceCategorieWithArticles } from '../../backend/rows';
+import { log } from '../../services/log';
 import type { HomeController } from './HomeController';
 
 export const DEFAULT_ARTICLE_PICTURE = 'assets/img/trends/geometric.png';
+export const SAVED_ARTICLES_KEY = 'savedArticles';
+
+export const CATEGORY_COLUMNS = 'id, name, tendances_articles(id, titre, soustitre, image, contenu)';
 
 export type TrendMenu = 'discover' | 'saved';
 export type Article = Partial<TendanceArticle> & { saved?: boolean };
 export interface SavedEntry {
   id: unknown;
 }
+export type TrendCategory = Omit<TendanceCategorieWithArticles, 'tendances_articles'> & { tendances_articles: Article[] };
+
+/** Ids compare by value, whether held as a number or as its text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return String(a) === String(b);
+}
+
+/** The saved list read back from its stored value: a JSON array with at least one entry, else empty. */
+export function parseSavedArticles(stored: unknown): SavedEntry[] {
+  if (!Array.isArray(stored) || stored.length === 0) return [];
+  // Only `id` is kept from each entry.
+  return stored.map((e) => ({ id: e !== null && typeof e === 'object' ? (e as { id?: unknown }).id : undefined }));
+}
 
 export class TrendsTab {
   trend_menu: TrendMenu = 'discover';
   top_article: Article | null = null;
-  trends: (TendanceCategorieWithArticles & { tendances_articles: Article[] })[] = [];
+  trends: TrendCategory[] = [];
   current: Article = { image: DEFAULT_ARTICLE_PICTURE };
   savedArticles: SavedEntry[] = [];
 
@@ -29,19 +53,105 @@ export class TrendsTab {
     this.trend_menu = 'discover';
   }
 
-  /** Reads the saved list: a JSON array with at least one entry, else the list stays empty. */
+  /** The two pill buttons "Découvrir" and "Sauvegardés". */
+  setMenu(menu: TrendMenu): void {
+    this.trend_menu = menu;
+    this.home.rerender();
+  }
+
+  /** Reads the saved list (last step of the home screen's init). */
   readSavedArticles(): void {
-    const stored = LocalStore.getJSON<unknown>('savedArticles');
-    if (Array.isArray(stored) && stored.length > 0) {
-      this.savedArticles = stored.map((e) => ({ id: (e as SavedEntry | null)?.id }));
-    }
+    const list = parseSavedArticles(LocalStore.getJSON<unknown>(SAVED_ARTICLES_KEY));
+    if (list.length > 0) this.savedArticles = list;
   }
 
-  /** Loads the top article. */
+  isSaved(id: unknown): boolean {
+    return this.savedArticles.some((e) => sameId(e.id, id));
+  }
+
+  /** Loads the top article: the first row whose `top` is true. A failure keeps the one shown. */
   async getTop(): Promise<void> {
-    void this.home;
+    let rows: Article[];
+    try {
+      const { data, error } = await supe.from('tendances_articles').select('*').eq('top', true);
+      if (error) throw error;
+      rows = (data ?? []) as Article[];
+    } catch (e) {
+      log(`trends: top article not loaded: ${messageOf(e)}`);
+      return;
+    }
+    const top = rows[0] ?? null;
+    if (top && this.isSaved(top.id)) top.saved = true;
+    this.top_article = top;
+    this.home.rerender();
   }
 
-  /** Loads the categories with their articles. */
-  async getTrends(): Promise<void> {}
+  /** Loads the categories with their articles, then marks the saved ones. A failure empties the areas. */
+  async getTrends(): Promise<void> {
+    let categories: TrendCategory[];
+    try {
+      const { data, error } = await supe.from('tendances_categories').select(CATEGORY_COLUMNS);
+      if (error) throw error;
+      categories = ((data ?? []) as unknown as TrendCategory[]).map((c) => ({
+        ...c,
+        tendances_articles: Array.isArray(c.tendances_articles) ? c.tendances_articles : [],
+      }));
+    } catch (e) {
+      log(`trends: categories not loaded: ${messageOf(e)}`);
+      this.trends = [];
+      this.home.rerender();
+      return;
+    }
+    this.trends = categories;
+    this.home.rerender();
+    this.getSavedArticles();
+  }
+
+  /** Sets the saved mark of every loaded category article whose id stands in the saved list. */
+  getSavedArticles(): void {
+    if (this.savedArticles.length === 0) return;
+    for (const category of this.trends) {
+      for (const article of category.tendances_articles) {
+        if (this.isSaved(article.id)) article.saved = true;
+      }
+    }
+    this.home.rerender();
+  }
+
+  /** Makes the record the article of the sheet. */
+  setArticle(article: Article): void {
+    this.current = article;
+    this.home.rerender();
+  }
+
+  /** Bookmarks (true) or removes the bookmark (false) of this one record, and rewrites the saved list. */
+  SaveArticle(article: Article, state = true): void {
+    if (state) {
+      article.saved = true;
+      this.savedArticles.push({ id: article.id });
+    } else {
+      article.saved = false;
+      this.savedArticles = this.savedArticles.filter((e) => !sameId(e.id, article.id));
+    }
+    LocalStore.setJSON(SAVED_ARTICLES_KEY, this.savedArticles);
+    this.home.rerender();
+  }
+
+  /** Whether the top article block shows in the current view. */
+  get topVisible(): boolean {
+    if (!this.top_article) return false;
+    return this.trend_menu === 'discover' || this.top_article.saved === true;
+  }
+
+  /** Whether a category tile shows in the current view. */
+  tileVisible(article: Article): boolean {
+    return this.trend_menu === 'discover' || article.saved === true;
+  }
+}
+
+function messageOf(e: unknown): string {
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
 }

@@ -1,10 +1,123 @@
-// The trends tab's layout and its article sheet (over the tabs).
+// The trends tab's layout and its article sheet (over the tabs). Article texts are shown as
+// text (the template escapes them); pictures are <img> elements, never CSS built from data.
+import type { Article } from '../../controllers/home/trendsTab';
 import type { HomeView } from './HomePage';
+import './trendsTab.css';
 
-export function trendsTabView({ $h }: HomeView): unknown {
-  return $h`<div class="home-tab-trends"></div>`;
+export const TRENDS_TEXTS = {
+  heading1: 'RESTEZ INFORMÉ DES',
+  heading2: '    DERNIERES TENDANCES',
+  discover: 'Découvrir',
+  saved: 'Sauvegardés',
+} as const;
+
+const SHEET = '.trends-sheet';
+
+function pageEl(p: HomeView): HTMLElement | undefined {
+  return p.ctx.$el?.value?.[0];
 }
 
-export function trendsOverTabs(_p: HomeView): unknown {
-  return '';
+/** The sheet of this home screen, created on first use inside the page so that it stays in place. */
+function sheetOf(p: HomeView): { open(): void; close(): void } | undefined {
+  const page = pageEl(p);
+  const el = page?.querySelector<HTMLElement>(SHEET);
+  if (!page || !el) return undefined;
+  const existing = (el as unknown as { f7Modal?: { open(): void; close(): void } }).f7Modal;
+  if (existing) return existing;
+  return p.$f7.sheet.create({
+    el,
+    containerEl: page,
+    backdrop: true,
+    closeByBackdropClick: true,
+    closeOnEscape: true,
+    swipeToClose: false,
+  });
+}
+
+function openArticle(p: HomeView, article: Article): void {
+  p.c.trends.setArticle(article);
+  sheetOf(p)?.open();
+}
+
+function click(fn: () => void) {
+  return (e: Event) => {
+    e.preventDefault();
+    fn();
+  };
+}
+
+function topBlock(p: HomeView): unknown {
+  const { $h, c } = p;
+  const top = c.trends.top_article;
+  if (!top) return '';
+  return $h`<a href="#" class="trends-top ${c.trends.topVisible ? '' : 'trends-hidden'}" data-article="${String(top.id)}"
+      @click=${click(() => openArticle(p, top))}>
+    <img class="trends-top-picture" src="${top.image ?? ''}" alt="${top.titre ?? ''}" />
+  </a>`;
+}
+
+function category(p: HomeView, cat: HomeView['c']['trends']['trends'][number]): unknown {
+  const { $h, c } = p;
+  return $h`<section class="trends-category" key="${String(cat.id)}" data-category="${String(cat.id)}">
+    <h3 class="trends-category-title">${cat.name}</h3>
+    <div class="trends-strip">
+      ${cat.tendances_articles.map(
+        (a) => $h`<a href="#" class="trends-tile ${c.trends.tileVisible(a) ? '' : 'trends-hidden'} ${a.saved ? 'trends-tile-saved' : ''}"
+            key="${String(a.id)}" data-article="${String(a.id)}" @click=${click(() => openArticle(p, a))}>
+          <img class="trends-tile-picture" src="${a.image ?? ''}" alt="" />
+          <span class="trends-tile-title">${a.titre ?? ''}</span>
+        </a>`,
+      )}
+    </div>
+  </section>`;
+}
+
+export function trendsTabView(p: HomeView): unknown {
+  const { $h, c } = p;
+  const menu = c.trends.trend_menu;
+  return $h`<div class="home-tab-trends">
+    <div class="trends-top-row">
+      <img class="trends-bell" src="assets/img/home/bell.png" alt="" />
+    </div>
+    <h2 class="trends-heading"><span>${TRENDS_TEXTS.heading1}</span><span class="trends-heading-2">${TRENDS_TEXTS.heading2}</span></h2>
+    <div class="trends-switch">
+      <a href="#" class="trends-pill ${menu === 'discover' ? 'trends-pill-active' : ''}" data-menu="discover"
+          @click=${click(() => c.trends.setMenu('discover'))}>${TRENDS_TEXTS.discover}</a>
+      <a href="#" class="trends-pill ${menu === 'saved' ? 'trends-pill-active' : ''}" data-menu="saved"
+          @click=${click(() => c.trends.setMenu('saved'))}>${TRENDS_TEXTS.saved}</a>
+    </div>
+    ${topBlock(p)}
+    ${c.trends.trends.map((cat) => category(p, cat))}
+  </div>`;
+}
+
+export function trendsOverTabs(p: HomeView): unknown {
+  const { $h, c } = p;
+  const a = c.trends.current;
+  return $h`<div class="sheet-modal trends-sheet" style="height:100%">
+    <div class="sheet-modal-inner">
+      <div class="page-content trends-sheet-content">
+        <a href="#" class="trends-sheet-close" aria-label="Fermer" @click=${click(() => sheetOf(p)?.close())}>
+          <img src="assets/img/icons/close.png" alt="" />
+        </a>
+        <img class="trends-sheet-picture" src="${a.image ?? ''}" alt="" />
+        <div class="trends-sheet-icons">
+          <img src="assets/img/social/social1.png" alt="" />
+          <img src="assets/img/social/social2.png" alt="" />
+          <img src="assets/img/icons/share.png" alt="" />
+          ${a.saved
+            ? $h`<a href="#" class="trends-bookmark trends-bookmark-on" aria-label="Retirer des sauvegardés"
+                  @click=${click(() => c.trends.SaveArticle(a, false))}><img src="assets/img/icons/bookmark-filled.png" alt="" /></a>`
+            : $h`<a href="#" class="trends-bookmark trends-bookmark-off" aria-label="Sauvegarder"
+                  @click=${click(() => c.trends.SaveArticle(a, true))}><img src="assets/img/icons/bookmark.png" alt="" /></a>`}
+        </div>
+        <div class="trends-sheet-body">
+          <hr class="trends-sheet-rule" />
+          <h2 class="trends-sheet-title">${a.titre ?? ''}</h2>
+          <p class="trends-sheet-subtitle">${a.soustitre ?? ''}</p>
+          <p class="trends-sheet-text">${a.contenu ?? ''}</p>
+        </div>
+      </div>
+    </div>
+  </div>`;
 }
