@@ -4,6 +4,7 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import type { BackendSettings } from './settings';
 import { SecureStore } from './SecureStore';
+import { watchRecovery } from './recovery';
 
 export type BackendClient = SupabaseClient;
 
@@ -46,8 +47,12 @@ export function setSupe(client: BackendClient): void {
   supe = client;
 }
 
-/** Start-up: creates `supe`; on a phone its session lives in the secure store. */
+/**
+ * Start-up: creates `supe`; on a phone its session lives in the secure store. A recovery link's
+ * session, which the client takes up from the start address, is watched for from the outset.
+ */
 export function startSupe(settings: BackendSettings, onPhone: boolean): BackendClient {
   setSupe(createSupe(settings, onPhone ? { storage: secureSessionStorage } : {}));
+  watchRecovery(supe);
   return supe;
 }

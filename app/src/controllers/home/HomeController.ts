@@ -72,6 +72,8 @@ export class HomeController extends Controller {
     this.vsg.clearCarousel();
     // 12.
     AppEvents.on('ProfileUpdate', (user: UserRecord) => this.account.onProfileUpdate(user));
+    // Sessions of password recovery links go to this home screen's account tab.
+    this.account.watchRecovery();
     // 13.
     this.trends.readSavedArticles();
     await filled;

@@ -1,15 +1,26 @@
-// The account tab: sign-in, registration, recovery and the signed-in block.
+// The account tab: sign-in, registration, recovery, sign-out and the signed-in block.
 // The home screen's init calls restoreUser (step 3), fillCredentials (step 6),
-// showSignedIn (step 10) and registers onProfileUpdate (step 12).
+// showSignedIn (step 10) and registers onProfileUpdate (step 12), then watchRecovery.
+//
+// Passwords and tokens never go to the debug log nor to LocalStore: `session` is written
+// without its tokens, and the remembered password goes to SecureStore only.
+import type { Session } from '@supabase/supabase-js';
 import { global } from '../../services/global';
+import { UiKit } from '../../services/UiKit';
+import { log } from '../../services/log';
+import { supe } from '../../backend/supe';
+import { SecureStore } from '../../backend/SecureStore';
 import type { UserRecord } from '../../backend/rows';
+import {
+  removeStoredSession,
+  storedSessionAlive,
+  writeStoredSession,
+  type StoredSession,
+} from '../../backend/session';
+import { onPasswordRecovery, requestNewPassword } from '../../backend/recovery';
 import type { HomeController } from './HomeController';
 
-/** The local key `session`: the user and the session without its tokens. */
-export interface StoredSession {
-  user: UserRecord;
-  session?: { expires_at?: number; [key: string]: unknown };
-}
+export type { StoredSession } from '../../backend/session';
 
 /** The secure item `credentials`. */
 export interface Credentials {
@@ -19,6 +30,25 @@ export interface Credentials {
 
 export type AccountBlock = 'formulaire_login' | 'page_profile';
 export type AccountForm = 'login_form' | 'register_form' | 'forgot_form';
+
+export const ACCOUNT_TEXTS = {
+  registering: 'Inscription ...',
+  registered: 'Confirmez votre compte et connectez vous !',
+  registeredTitle: 'Bravo',
+  passwordsDiffer:
+    'Les deux mots de passe saisis ne sont pas identiques. Corrigez-les pour vous inscrire.',
+} as const;
+
+/** Delay between the sign-out tap and the local sign-out, and before the filled entries take their focused look. */
+export const ACCOUNT_DELAY_MS = 500;
+
+/** The message of a failed backend operation (an error reported by the service or a transport failure). */
+function messageOf(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
 
 export class AccountTab {
   /** The home screen's copy of the signed-in user, shown by the signed-in block. */
@@ -39,24 +69,23 @@ export class AccountTab {
 
   constructor(private readonly home: HomeController) {}
 
+  // ---- home screen init ----
+
   /** Restores the signed-in user from the stored session while it has not expired. */
   restoreUser(stored: StoredSession | null): void {
-    const expiresAt = stored?.session?.expires_at;
-    if (stored?.user && typeof expiresAt === 'number' && expiresAt * 1000 > Date.now()) {
-      global.user = stored.user;
-    }
+    if (stored && storedSessionAlive(stored)) global.user = stored.user;
   }
 
   /** Fills the sign-in entries from the remembered credentials; 500 ms later they take their focused look. */
   fillCredentials(credentials: Credentials | null): void {
     if (!credentials) return;
-    this.email = credentials.email ?? '';
-    this.password = credentials.password ?? '';
+    this.email = typeof credentials.email === 'string' ? credentials.email : '';
+    this.password = typeof credentials.password === 'string' ? credentials.password : '';
     this.home.rerender();
     setTimeout(() => {
       this.loginFocused = true;
       this.home.rerender();
-    }, 500);
+    }, ACCOUNT_DELAY_MS);
   }
 
   /** Shows the signed-in block when the home screen has no user yet and one is signed in. */
@@ -73,7 +102,170 @@ export class AccountTab {
     this.home.rerender();
   }
 
+  /** This home screen takes up the sessions of recovery links from now on. */
+  watchRecovery(): void {
+    onPasswordRecovery((session) => this.takeUpRecovery(session));
+  }
+
   isLoggedIn(): boolean {
     return !!global.user?.id;
+  }
+
+  // ---- forms ----
+
+  showForm(form: AccountForm): void {
+    this.form = form;
+    this.home.rerender();
+  }
+
+  // ---- operations ----
+
+  /** "Connexion": signs in with the entries as typed. */
+  async Login(): Promise<void> {
+    const email = this.email;
+    const password = this.password;
+    const remember = this.rememberme;
+    UiKit.showBusy();
+    let result: Awaited<ReturnType<typeof supe.auth.signInWithPassword>>;
+    try {
+      result = await supe.auth.signInWithPassword({ email, password });
+    } catch (e) {
+      result = { data: { user: null, session: null }, error: e as never };
+    }
+    UiKit.hideBusy();
+    const { data, error } = result;
+    if (error || !data.user || !data.session) {
+      log(`sign-in refused: ${messageOf(error ?? 'no session')}`);
+      UiKit.systemAlert(messageOf(error ?? 'Connexion impossible'));
+      return;
+    }
+    const user = data.user as unknown as UserRecord;
+    this.signedIn(user, data.session);
+    if (remember) {
+      try {
+        await SecureStore.setJSON('credentials', { email, password } satisfies Credentials);
+      } catch (e) {
+        log(`credentials not remembered: ${messageOf(e)}`);
+      }
+    }
+  }
+
+  /** The local part of a sign-in: the user shown and set, the mirror, the stored session. */
+  private signedIn(user: UserRecord, session: Session): void {
+    this.user = user;
+    global.user = user;
+    this.block = 'page_profile';
+    this.home.rerender();
+    void this.updateuser(user);
+    writeStoredSession(user, session);
+  }
+
+  /** "Inscription": registers with the entries of the form; nobody is signed in. */
+  async register(): Promise<void> {
+    // Two different entries would leave the person with a password they do not know.
+    if (this.reg_password !== this.reg_password_confirm) {
+      UiKit.alert(ACCOUNT_TEXTS.passwordsDiffer);
+      return;
+    }
+    UiKit.showBusyDialog(ACCOUNT_TEXTS.registering);
+    let result: Awaited<ReturnType<typeof supe.auth.signUp>>;
+    try {
+      result = await supe.auth.signUp({
+        email: this.reg_login,
+        password: this.reg_password,
+        options: { data: { full_name: this.reg_fullname, telephone: this.reg_phone } },
+      });
+    } catch (e) {
+      result = { data: { user: null, session: null }, error: e as never };
+    }
+    UiKit.closeDialog();
+    const { data, error } = result;
+    if (error) {
+      log(`registration refused: ${messageOf(error)}`);
+      UiKit.systemAlert(messageOf(error));
+      return;
+    }
+    log('registration accepted');
+    if (data.session) {
+      // A project without e-mail confirmation signs the new account in at once: the app does not.
+      const { error: outError } = await supe.auth.signOut({ scope: 'local' });
+      if (outError) log(`registration: the new session was not dropped: ${messageOf(outError)}`);
+    }
+    UiKit.alert(ACCOUNT_TEXTS.registered, ACCOUNT_TEXTS.registeredTitle, () => {
+      this.form = 'login_form';
+      this.home.rerender();
+    });
+    this.home.rerender();
+  }
+
+  /** "Réinitialiser": asks for the recovery e-mail; the outcome goes to the debug log only. */
+  async forgotpw(): Promise<void> {
+    try {
+      const { error } = await supe.auth.resetPasswordForEmail(this.forgot_login);
+      if (error) log(`recovery e-mail not sent: ${messageOf(error)}`);
+      else log('recovery e-mail asked for');
+    } catch (e) {
+      log(`recovery e-mail not sent: ${messageOf(e)}`);
+    }
+  }
+
+  /** "Déconnexion": the block empties at once; 500 ms after the tap the sign-out completes here. */
+  logout(): void {
+    this.user = null;
+    this.home.rerender();
+    UiKit.showBusy();
+    void this.signOutAtService();
+    setTimeout(() => {
+      global.user = null;
+      this.block = 'formulaire_login';
+      this.home.rerender();
+      UiKit.hideBusy();
+      removeStoredSession();
+    }, ACCOUNT_DELAY_MS);
+  }
+
+  /** Ends the session at the service; when the service cannot, the device forgets it anyway. */
+  private async signOutAtService(): Promise<void> {
+    try {
+      const { error } = await supe.auth.signOut();
+      if (!error) return;
+      log(`sign-out at the service failed: ${messageOf(error)}`);
+    } catch (e) {
+      log(`sign-out at the service failed: ${messageOf(e)}`);
+    }
+    try {
+      await supe.auth.signOut({ scope: 'local' });
+    } catch (e) {
+      log(`local sign-out failed: ${messageOf(e)}`);
+    }
+  }
+
+  /** Copies the user's name and phone into the `users` row. */
+  async updateuser(user: UserRecord): Promise<void> {
+    const meta = user.user_metadata ?? {};
+    try {
+      const { error } = await supe
+        .from('users')
+        .update({ full_name: meta.full_name, telephone: meta.telephone })
+        .eq('id', user.id);
+      if (error) log(`warning: users row not updated: ${messageOf(error)}`);
+      else log('users row updated');
+    } catch (e) {
+      log(`warning: users row not updated: ${messageOf(e)}`);
+    }
+  }
+
+  /**
+   * A recovery link's session: the user is signed in as by a sign-in, the account tab shows,
+   * and the profile screen opens to ask for the new password.
+   */
+  takeUpRecovery(session: Session): void {
+    const user = session.user as unknown as UserRecord | undefined;
+    if (!user?.id) return;
+    this.signedIn(user, session);
+    if (this.home.overlay) this.home.closeOverlay();
+    this.home.setTab('account');
+    requestNewPassword();
+    UiKit.navigate('/profile/');
   }
 }

@@ -1,0 +1,428 @@
+// The account tab against the local server: sign-in, remembered credentials, the stored
+// session and its restore, sign-out, registration, recovery (the e-mail, then the link's
+// session taken up), the `users` mirror, and that no password or token is ever logged or
+// written to LocalStore.
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { useHarness, uniqueEmail, type Harness } from './harness';
+import { HomeController } from '../../app/src/controllers/home/HomeController';
+import { ACCOUNT_TEXTS } from '../../app/src/controllers/home/accountTab';
+import { ProfileController } from '../../app/src/controllers/profile/ProfileController';
+import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend/supe';
+import { resetGlobal } from '../../app/src/services/global';
+import { resetAppEvents } from '../../app/src/services/AppEvents';
+import { resetScreens } from '../../app/src/services/lifecycle';
+import { resetRecovery, watchRecovery } from '../../app/src/backend/recovery';
+
+const h = useHarness();
+
+beforeEach(() => {
+  resetRecovery();
+  h.local.set('firstlaunch', 'true');
+});
+
+const openHome = () => h.open('home', () => new HomeController()).controller!;
+
+/** A new account, not signed in anywhere; its password and metadata. */
+async function account(metadata: Record<string, unknown> = { full_name: 'Léa Martin', telephone: '0611223344' }) {
+  const me = await h.signUp({ metadata, setGlobal: false });
+  await h.supe.auth.signOut({ scope: 'local' });
+  return me;
+}
+
+/** Nothing secret in the debug log or in LocalStore. */
+async function expectNoSecrets(secrets: (string | undefined | null)[]): Promise<void> {
+  const { data } = await h.supe.auth.getSession();
+  const all = [...secrets, data.session?.access_token, data.session?.refresh_token].filter((s): s is string => !!s);
+  const stored = [...h.local.data.values()].join('\n');
+  const logged = h.logs.join('\n');
+  for (const s of all) {
+    expect(stored).not.toContain(s);
+    expect(logged).not.toContain(s);
+  }
+}
+
+async function signInOnTab(home: HomeController, email: string, password: string, remember = true): Promise<void> {
+  home.setTab('account');
+  home.account.email = email;
+  home.account.password = password;
+  home.account.rememberme = remember;
+  await home.account.Login();
+  await h.settle();
+}
+
+describe('sign-in', () => {
+  test('success: the user is signed in and shown, the session stored without tokens, the credentials remembered', async () => {
+    const me = await account();
+    const home = openHome();
+    await signInOnTab(home, me.email, me.password);
+
+    expect(h.ui.all('showBusy')).toHaveLength(1);
+    expect(h.ui.busy).toBe(false);
+    expect(h.ui.all('systemAlert')).toEqual([]);
+    expect(h.global.user?.id).toBe(me.user.id);
+    expect(home.account.user?.id).toBe(me.user.id);
+    expect(home.account.block).toBe('page_profile');
+    expect(home.account.isLoggedIn()).toBe(true);
+
+    const stored = JSON.parse(h.local.data.get('session')!);
+    expect(stored.user.id).toBe(me.user.id);
+    expect(stored.user.user_metadata.full_name).toBe('Léa Martin');
+    expect(stored.session.expires_at * 1000).toBeGreaterThan(Date.now());
+    expect(Object.keys(stored.session).filter((k) => k.endsWith('token'))).toEqual([]);
+    expect(stored.session.user).toBeUndefined();
+
+    expect(JSON.parse(h.secure.data.get('credentials')!)).toEqual({ email: me.email, password: me.password });
+    await expectNoSecrets([me.password]);
+  });
+
+  const refusals: [string, (me: { email: string; password: string }) => { email: string; password: string }][] = [
+    ['wrong password', (me) => ({ email: me.email, password: 'not-the-password' })],
+    ['unknown e-mail', () => ({ email: uniqueEmail('nobody'), password: 'whatever-123' })],
+  ];
+  test.each(refusals)('refusal (%s): the service message in the system alert, nothing stored, entries kept', async (_name, creds) => {
+    const me = await account();
+    const { email, password } = creds(me);
+    const home = openHome();
+    await signInOnTab(home, email, password);
+
+    expect(h.ui.texts('systemAlert')).toEqual(['Invalid login credentials']);
+    expect(h.ui.busy).toBe(false);
+    expect(h.global.user).toBeUndefined();
+    expect(home.account.user).toBeNull();
+    expect(home.account.block).toBe('formulaire_login');
+    expect(home.account.form).toBe('login_form');
+    expect([home.account.email, home.account.password]).toEqual([email, password]);
+    expect(h.local.data.has('session')).toBe(false);
+    expect(h.secure.data.has('credentials')).toBe(false);
+    await expectNoSecrets([password, me.password]);
+  });
+
+  test('an unreachable service: its message in the system alert, nothing stored', async () => {
+    const offline = createSupe(
+      { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
+      { storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
+    );
+    setSupe(offline);
+    const home = openHome();
+    await signInOnTab(home, 'lea@example.test', 'pw-123456');
+    expect(h.ui.all('systemAlert')).toHaveLength(1);
+    expect(String(h.ui.last('systemAlert')!.args[0])).not.toBe('');
+    expect(h.ui.busy).toBe(false);
+    expect(h.local.data.has('session')).toBe(false);
+    expect(h.global.user).toBeUndefined();
+  });
+
+  test('remember off: nothing written to the secure store; credentials remembered earlier stay and fill the next start', async () => {
+    const me = await account();
+    const earlier = JSON.stringify({ email: 'earlier@example.test', password: 'earlier-pw' });
+    h.secure.data.set('credentials', earlier);
+    const home = openHome();
+    await h.settle();
+    await signInOnTab(home, me.email, me.password, false);
+    expect(h.global.user?.id).toBe(me.user.id);
+    expect(h.secure.data.get('credentials')).toBe(earlier);
+
+    // Next start.
+    resetGlobal();
+    resetAppEvents();
+    resetScreens();
+    h.stack.length = 0;
+    const next = openHome();
+    await h.settle();
+    expect([next.account.email, next.account.password]).toEqual(['earlier@example.test', 'earlier-pw']);
+  });
+
+  test('the users row takes the name and phone of the metadata at each sign-in', async () => {
+    const me = await account({ full_name: 'Noé Petit', telephone: '0699887766' });
+    await h.admin.from('users').update({ full_name: 'ancien', telephone: null }).eq('id', me.user.id);
+    const home = openHome();
+    await signInOnTab(home, me.email, me.password);
+    const { data } = await h.admin.from('users').select('full_name, telephone').eq('id', me.user.id).single();
+    expect(data).toEqual({ full_name: 'Noé Petit', telephone: '0699887766' });
+    expect(h.logs.some((l) => l.includes('users row updated'))).toBe(true);
+  });
+
+  test('a missing users row: the sign-in stands and nothing is shown', async () => {
+    const me = await account();
+    await h.admin.from('users').delete().eq('id', me.user.id);
+    const home = openHome();
+    await signInOnTab(home, me.email, me.password);
+    expect(h.global.user?.id).toBe(me.user.id);
+    expect(h.ui.all('systemAlert')).toEqual([]);
+  });
+});
+
+describe('restart', () => {
+  /** Signs in on the tab, then starts the app again (new run: empty global, new home screen). */
+  async function signInThenRestart(shiftExpiry?: (s: { expires_at: number }) => void) {
+    const me = await account();
+    await signInOnTab(openHome(), me.email, me.password);
+    if (shiftExpiry) {
+      const stored = JSON.parse(h.local.data.get('session')!);
+      shiftExpiry(stored.session);
+      h.local.set('session', JSON.stringify(stored));
+    }
+    const before = h.local.data.get('session');
+    resetGlobal();
+    resetAppEvents();
+    resetScreens();
+    h.stack.length = 0;
+    const home = openHome();
+    await h.settle();
+    return { me, home, before };
+  }
+
+  test('while expires_at lies ahead: signed in again, the signed-in block shown, the entries filled', async () => {
+    const { me, home } = await signInThenRestart();
+    expect(h.global.user?.id).toBe(me.user.id);
+    expect(home.account.user?.id).toBe(me.user.id);
+    expect(home.account.block).toBe('page_profile');
+    expect(home.account.email).toBe(me.email);
+  });
+
+  test('once expires_at has passed: nobody signed in, the session stays stored, the entries filled', async () => {
+    const { me, home, before } = await signInThenRestart((s) => (s.expires_at = Math.floor(Date.now() / 1000) - 1));
+    expect(h.global.user).toBeUndefined();
+    expect(home.account.block).toBe('formulaire_login');
+    expect(h.local.data.get('session')).toBe(before);
+    expect([home.account.email, home.account.password]).toEqual([me.email, me.password]);
+  });
+});
+
+describe('sign-out', () => {
+  test('the block empties at once; 500 ms after the tap the user is signed out here and at the service', async () => {
+    const me = await account();
+    const home = openHome();
+    await signInOnTab(home, me.email, me.password);
+    home.setTab('rdv');
+    home.setTab('account');
+    const { data: before } = await h.supe.auth.getSession();
+    const refreshToken = before.session!.refresh_token;
+
+    home.account.logout();
+    expect(home.account.user).toBeNull();
+    expect(home.account.block).toBe('page_profile');
+    expect(h.ui.busy).toBe(true);
+    await h.advance(499);
+    expect(h.global.user?.id).toBe(me.user.id);
+    expect(h.local.data.has('session')).toBe(true);
+
+    await h.advance(1);
+    expect(h.global.user).toBeNull();
+    expect(home.account.block).toBe('formulaire_login');
+    expect(h.ui.busy).toBe(false);
+    expect(h.local.data.has('session')).toBe(false);
+    // What stays.
+    expect(h.secure.data.has('credentials')).toBe(true);
+    expect(h.global.active_tab).toBe('account');
+    // The session is over at the service: its refresh token no longer works.
+    expect((await h.supe.auth.getSession()).data.session).toBeNull();
+    const other = h.newClient();
+    const { error } = await other.auth.refreshSession({ refresh_token: refreshToken });
+    expect(error).not.toBeNull();
+  });
+
+  test('a service that cannot be reached: the sign-out completes here and the device forgets the session', async () => {
+    const me = await account();
+    let down = false;
+    const client = createSupe(
+      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+      {
+        storage: secureSessionStorage,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        transport: WebSocket,
+        fetch: (input, init) => (down ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
+      },
+    );
+    setSupe(client);
+    const home = openHome();
+    await signInOnTab(home, me.email, me.password);
+    await vi.waitFor(() => expect(h.logs.some((l) => l.includes('users row'))).toBe(true));
+    down = true;
+    home.account.logout();
+    await h.advance(500);
+    await vi.waitFor(async () => expect((await client.auth.getSession()).data.session).toBeNull());
+    expect(h.global.user).toBeNull();
+    expect(h.local.data.has('session')).toBe(false);
+    expect(h.ui.all('systemAlert')).toEqual([]);
+  });
+});
+
+describe('registration', () => {
+  function fillRegistration(home: HomeController, email: string, password: string, confirm = password) {
+    home.setTab('account');
+    home.account.showForm('register_form');
+    Object.assign(home.account, {
+      reg_login: email,
+      reg_fullname: 'Inès Robert',
+      reg_password: password,
+      reg_password_confirm: confirm,
+      reg_phone: '0700000000',
+    });
+  }
+
+  test('success: the alert, then the sign-in form; nobody signed in, nothing stored, the sign-in form not filled', async () => {
+    const email = uniqueEmail('reg');
+    const home = openHome();
+    fillRegistration(home, email, 'Inscrit-123');
+    await home.account.register();
+    await h.settle();
+
+    expect(h.ui.texts('showBusyDialog')).toEqual([ACCOUNT_TEXTS.registering]);
+    expect(h.ui.all('closeDialog')).toHaveLength(1);
+    expect(h.ui.last('alert')!.args.slice(0, 2)).toEqual(['Confirmez votre compte et connectez vous !', 'Bravo']);
+    expect(home.account.form).toBe('register_form');
+    h.ui.pressOk();
+    expect(home.account.form).toBe('login_form');
+    expect([home.account.email, home.account.password]).toEqual(['', '']);
+
+    expect(h.global.user).toBeUndefined();
+    expect(home.account.block).toBe('formulaire_login');
+    expect(h.local.data.has('session')).toBe(false);
+    expect(h.secure.data.has('credentials')).toBe(false);
+    expect((await h.supe.auth.getSession()).data.session).toBeNull();
+    await expectNoSecrets(['Inscrit-123']);
+
+    // The account exists with its metadata and its users row.
+    const user = await h.signIn(email, 'Inscrit-123');
+    expect(user.user_metadata).toMatchObject({ full_name: 'Inès Robert', telephone: '0700000000' });
+    const { data } = await h.admin.from('users').select('full_name, telephone').eq('id', user.id).single();
+    expect(data).toEqual({ full_name: 'Inès Robert', telephone: '0700000000' });
+  });
+
+  test.each([
+    ['an address already registered', async () => (await account()).email, 'Autre-123', 'User already registered'],
+    ['a password the service refuses', async () => uniqueEmail('weak'), 'abc', 'Password should be at least 6 characters.'],
+  ])('refused (%s): the busy dialog closes, the service message, the form stays with its entries', async (_n, makeEmail, password, message) => {
+    const email = await makeEmail();
+    const home = openHome();
+    fillRegistration(home, email, password);
+    await home.account.register();
+    await h.settle();
+    expect(h.ui.all('closeDialog')).toHaveLength(1);
+    expect(h.ui.texts('systemAlert')).toEqual([message]);
+    expect(h.ui.all('alert')).toEqual([]);
+    expect(home.account.form).toBe('register_form');
+    expect([home.account.reg_login, home.account.reg_password, home.account.reg_password_confirm]).toEqual([email, password, password]);
+    expect(h.global.user).toBeUndefined();
+  });
+
+  test('two different password entries: refused before anything is sent, in French, the entries kept', async () => {
+    const email = uniqueEmail('differ');
+    const home = openHome();
+    fillRegistration(home, email, 'Premier-123', 'Second-123');
+    const sent = vi.spyOn(globalThis, 'fetch');
+    await home.account.register();
+    await h.settle();
+    expect(sent).not.toHaveBeenCalled();
+    sent.mockRestore();
+
+    expect(h.ui.all('showBusyDialog')).toEqual([]);
+    expect(h.ui.texts('alert')).toEqual([ACCOUNT_TEXTS.passwordsDiffer]);
+    expect(ACCOUNT_TEXTS.passwordsDiffer).toMatch(/mots de passe/);
+    expect(home.account.form).toBe('register_form');
+    expect([home.account.reg_login, home.account.reg_fullname, home.account.reg_password, home.account.reg_password_confirm, home.account.reg_phone])
+      .toEqual([email, 'Inès Robert', 'Premier-123', 'Second-123', '0700000000']);
+    const { error } = await h.supe.auth.signInWithPassword({ email, password: 'Premier-123' });
+    expect(error?.message).toBe('Invalid login credentials');
+  });
+});
+
+describe('recovery', () => {
+  test.each([
+    ['a known address', true],
+    ['an unknown address', false],
+  ])('the request for %s shows nothing and the form stays', async (_n, known) => {
+    const email = known ? (await account()).email : uniqueEmail('ghost');
+    const home = openHome();
+    home.setTab('account');
+    home.account.showForm('forgot_form');
+    home.account.forgot_login = email;
+    const before = h.ui.calls.length;
+    await home.account.forgotpw();
+    await h.settle();
+    expect(h.ui.calls.slice(before)).toEqual([]);
+    expect(home.account.form).toBe('forgot_form');
+    const mails = h.server.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery');
+    expect(mails).toHaveLength(known ? 1 : 0);
+  });
+
+  /** Asks for the recovery e-mail on the tab and gives the one-time token of its link. */
+  async function recoveryToken(home: HomeController, email: string): Promise<string> {
+    home.account.forgot_login = email;
+    await home.account.forgotpw();
+    await h.settle();
+    const mail = h.server.ctx.outbox.list().reverse().find((m) => m.to === email && m.kind === 'recovery')!;
+    return new URL(mail.link).searchParams.get('token')!;
+  }
+
+  /** What opening the link does: the client takes up the link's session and announces PASSWORD_RECOVERY. */
+  async function followLink(token: string): Promise<void> {
+    const { error } = await h.supe.auth.verifyOtp({ type: 'recovery', token_hash: token });
+    expect(error).toBeNull();
+    await h.advance(1);
+  }
+
+  async function expectSignedInForNewPassword(home: HomeController, me: { user: { id: string } }): Promise<void> {
+    expect(h.global.user?.id).toBe(me.user.id);
+    expect(home.account.user?.id).toBe(me.user.id);
+    expect(home.account.block).toBe('page_profile');
+    expect(home.menu_item).toBe('account');
+    expect(home.overlay).toBe(false);
+    const stored = JSON.parse(h.local.data.get('session')!);
+    expect(stored.user.id).toBe(me.user.id);
+    expect(stored.session.expires_at * 1000).toBeGreaterThan(Date.now());
+    expect(h.ui.navigations).toEqual(['/profile/']);
+  }
+
+  test('the link signs the user in, opens the profile screen and sets the new password through its prompt', async () => {
+    const me = await account();
+    watchRecovery(h.supe);
+    const home = openHome();
+    const token = await recoveryToken(home, me.email);
+    await followLink(token);
+    await expectSignedInForNewPassword(home, me);
+
+    const profile = h.open('profile', () => new ProfileController()).controller!;
+    expect(profile.user?.id).toBe(me.user.id);
+    expect(h.ui.dialog?.text).toBe('Saisissez votre nouveau mot de passe');
+    h.ui.enterPassword('Nouveau-456');
+    await h.settle();
+    expect(h.ui.texts('toast')).toEqual(['Votre mot de passe a été mis à jour']);
+    await expectNoSecrets(['Nouveau-456', me.password, token]);
+
+    const other = h.newClient();
+    expect((await other.auth.signInWithPassword({ email: me.email, password: 'Nouveau-456' })).error).toBeNull();
+    expect((await other.auth.signInWithPassword({ email: me.email, password: me.password })).error).not.toBeNull();
+
+    // A later opening of the profile screen does not ask again.
+    h.back();
+    h.open('profile', () => new ProfileController());
+    expect(h.ui.all('promptPassword')).toHaveLength(1);
+  });
+
+  test('a link taken up before the home screen listens is kept for it; the first-launch overlay makes way', async () => {
+    h.local.remove('firstlaunch');
+    const me = await account();
+    watchRecovery(h.supe);
+    const first = openHome();
+    const token = await recoveryToken(first, me.email);
+    // A new run in which the link is taken up before any home screen is initialised.
+    resetGlobal();
+    resetAppEvents();
+    resetScreens();
+    resetRecovery();
+    h.stack.length = 0;
+    h.local.remove('firstlaunch');
+    watchRecovery(h.supe);
+    await followLink(token);
+    expect(h.global.user).toBeUndefined();
+
+    const home = openHome();
+    expect(home.overlay).toBe(true);
+    await h.advance(1);
+    await expectSignedInForNewPassword(home, me);
+  });
+});
