@@ -1,7 +1,24 @@
+// The favourites list: the navigation bar and the rows, nothing else.
 import { screenPage } from '../screenPage';
-import { placeholderPage } from '../parts/navbar';
+import { backNavbar } from '../parts/navbar';
+import { opticienRow } from '../parts/opticienRow';
+import { FavorisController } from '../../controllers/favoris/FavorisController';
+import '../opticiens/opticiens.css';
 
-export default screenPage({
+export default screenPage<FavorisController>({
   name: 'favorites',
-  render: placeholderPage('favorites', 'Mes favoris'),
+  controller: () => new FavorisController(),
+  render: ({ $h, c }) => {
+    const rows = c.shown;
+    return $h`<div class="page opt-page" data-name="favorites">
+      ${backNavbar($h, 'Mes favoris')}
+      <div class="page-content opt-content">
+        <div class="opt-wrap opt-favorites">
+          ${rows.length
+            ? $h`<div class="opt-list">${rows.map((f) => opticienRow($h, f.Opticien!, { upper: false, key: f.id }))}</div>`
+            : ''}
+        </div>
+      </div>
+    </div>`;
+  },
 });

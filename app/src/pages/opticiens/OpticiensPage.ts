@@ -1,7 +1,96 @@
-import { screenPage } from '../screenPage';
-import { placeholderPage } from '../parts/navbar';
+// The directory: the search panel, the locate button, the "DECOUVREZ" block and the list of
+// opticians (a spinner while it is empty). Rows are drawn a page at a time as the list scrolls.
+import { screenPage, type PageContext } from '../screenPage';
+import { backNavbar } from '../parts/navbar';
+import { opticienRow } from '../parts/opticienRow';
+import { OpticiensController } from '../../controllers/opticiens/OpticiensController';
+import './opticiens.css';
 
-export default screenPage({
+type P = PageContext<OpticiensController>;
+
+const DISCOVER_TITLE = 'DECOUVREZ';
+const DISCOVER_TEXT =
+  "Des professionnels de santé diplômés qui prennent le temps de découvrir vos besoins, de vous proposer l'équipement adapté et de vous conseiller pour le bien de votre vue.";
+
+/** Distance from the end of the list at which the next rows are drawn. */
+const MORE_MARGIN = 800;
+
+function reload({ $h, c }: P): unknown {
+  return $h`<a href="#" class="link icon-only opt-reload" aria-label="Actualiser"
+      @click=${(e: Event) => { e.preventDefault(); void c.init(); }}>
+    <img src="assets/img/opticien/reload.png" alt="" width="24" height="24" />
+  </a>`;
+}
+
+function searchTools({ $h, c }: P): unknown {
+  const toggle = (e: Event) => {
+    e.preventDefault();
+    c.toggleFilter();
+  };
+  return $h`<div class="opt-search">
+    ${c.filter
+      ? $h`<div class="opt-search-row opt-search-first">
+          <input type="text" class="opt-search-input" placeholder="Recherche ..." aria-label="Recherche" />
+          <a href="#" class="opt-search-close" aria-label="Fermer la recherche" @click=${toggle}>
+            <img src="assets/img/icons/close.png" alt="" width="24" height="24" />
+          </a>
+        </div>`
+      : ''}
+    <div class="opt-search-tools">
+      <a href="#" class="opt-tool opt-tool-place" aria-label="Rechercher un lieu" @click=${toggle}>
+        <img src="assets/img/icons/place.png" alt="" width="24" height="24" />
+      </a>
+      <a href="#" class="opt-tool opt-tool-search" aria-label="Rechercher" @click=${toggle}>
+        <img src="assets/img/icons/search.png" alt="" width="24" height="24" />
+      </a>
+      <a href="#" class="button button-fill button-round opt-locate" @click=${(e: Event) => { e.preventDefault(); c.locate(); }}>
+        <img src="assets/img/opticien/locate.png" alt="" width="18" height="18" />
+        <span>Localiser ma position</span>
+      </a>
+    </div>
+    ${c.filter
+      ? $h`<div class="opt-search-row opt-search-field">
+          <input type="search" class="opt-search-input" placeholder="Votre recherche ..." aria-label="Votre recherche"
+            value=${c.search} autocomplete="off" enterkeyhint="search"
+            @input=${(e: Event) => c.setSearch((e.target as HTMLInputElement).value)} />
+          ${c.search
+            ? $h`<a href="#" class="opt-search-clear" aria-label="Effacer" @click=${(e: Event) => { e.preventDefault(); c.clearSearch(); }}>×</a>`
+            : ''}
+        </div>`
+      : ''}
+  </div>`;
+}
+
+function list({ $h, c }: P): unknown {
+  if (c.optics.length === 0) return $h`<div class="opt-loading"><div class="preloader"></div></div>`;
+  const shown = c.shown;
+  return $h`<div class="opt-list">
+    ${shown.map((o) => opticienRow($h, o, { upper: true }))}
+    ${shown.length < c.list.length ? $h`<div class="opt-more"><div class="preloader"></div></div>` : ''}
+  </div>`;
+}
+
+export default screenPage<OpticiensController>({
   name: 'opticiens',
-  render: placeholderPage('opticiens', 'Trouver mon opticien'),
+  controller: () => new OpticiensController(),
+  render: (p) => {
+    const { $h, c } = p;
+    const onScroll = (e: Event) => {
+      const el = e.currentTarget as HTMLElement;
+      if (el.scrollTop + el.clientHeight > el.scrollHeight - MORE_MARGIN) c.showMore();
+    };
+    return $h`<div class="page opt-page" data-name="opticiens">
+      ${backNavbar($h, 'Trouver mon opticien', { right: reload(p) })}
+      <div class="page-content opt-content" @scroll=${onScroll}>
+        <div class="opt-wrap">
+          ${searchTools(p)}
+          <div class="opt-discover">
+            <h2 class="opt-discover-title">${DISCOVER_TITLE}</h2>
+            <p class="opt-discover-text">${DISCOVER_TEXT}</p>
+          </div>
+          ${list(p)}
+        </div>
+      </div>
+    </div>`;
+  },
 });

@@ -1,0 +1,86 @@
+// The optician's page (/opticien/:id/), controller side. The page's loader fetches the row and
+// announces it as `opticien` on AppEvents; this controller keeps the announced optician of its
+// own page as the current one, writes it under the local key `opticien` for the booking wizard,
+// and runs the materials, the guarantee tiles and the booking button.
+//
+// Announcement handlers are never removed, so controllers of earlier optician pages hear every
+// announcement too: each one takes only the optician of its own route, so that the booking
+// button of a page always books the optician that page shows.
+import { Controller } from '../../services/rerender';
+import { UiKit } from '../../services/UiKit';
+import { AppEvents } from '../../services/AppEvents';
+import { InitService } from '../../services/InitService';
+import { global } from '../../services/global';
+import { log } from '../../services/log';
+import { LocalStore } from '../../backend/LocalStore';
+import type { Opticien } from '../../backend/rows';
+import { matieres, PAY_TILES, type Matiere, type PayCode } from './matieres';
+
+export const TEXTS = {
+  signIn: 'Veuillez vous connecter pour prendre rendez-vous',
+  notLoaded:
+    'La fiche de cet opticien est encore en cours de chargement, ou n’a pas pu être chargée. ' +
+    'Patientez un instant ; si elle reste vide, revenez en arrière et ouvrez-la de nouveau.',
+} as const;
+
+export class OpticienController extends Controller {
+  /** The optician last announced for this page; nothing until then. */
+  optic: Opticien | null = null;
+  readonly matieres: Matiere[] = matieres();
+  /** The chosen material, -1 for none. */
+  id_matiere = -1;
+  /** The chosen guarantee tile, none at first. */
+  iActive: PayCode | null = null;
+  readonly payTiles = PAY_TILES;
+
+  /** `routeId`: the id of the page's route (as text); announcements of other opticians are ignored. */
+  constructor(readonly routeId?: string) {
+    super();
+    InitService.addEventListener('ready', () => log('OpticienController: ready'));
+  }
+
+  init(): void {
+    this.id_matiere = -1;
+    AppEvents.on('opticien', (record: unknown) => this.receive(record));
+  }
+
+  /** An optician was announced: it becomes the current one and is kept under `opticien`. */
+  receive(record: unknown): void {
+    if (!record || typeof record !== 'object') return;
+    const o = record as Opticien;
+    if (this.routeId !== undefined && String(o.id) !== this.routeId) return;
+    this.optic = o;
+    LocalStore.setJSON('opticien', o);
+    this.rerender();
+  }
+
+  /** The chosen material, or nothing. */
+  get matiere(): Matiere | null {
+    return this.matieres.find((m) => m.id === this.id_matiere) ?? null;
+  }
+
+  /** A tap on a material tile: it is marked and every other one unmarked. */
+  changematiere(id: number): void {
+    this.id_matiere = id;
+    for (const m of this.matieres) m.active = m.id === id;
+    this.rerender();
+  }
+
+  /** A tap on a guarantee tile: it is framed; it changes nothing else. */
+  setPayM(code: PayCode): void {
+    this.iActive = code;
+    this.rerender();
+  }
+
+  /** "Prendre rendez-vous": keeps the optician for the booking wizard and opens it for a signed-in user. */
+  SetOpticien(): void {
+    if (!this.optic) {
+      log('OpticienController: booking asked before the optician was loaded');
+      UiKit.alert(TEXTS.notLoaded);
+      return;
+    }
+    LocalStore.setJSON('opticien', this.optic);
+    if (global.user?.id) UiKit.navigate('/rdv/');
+    else UiKit.alert(TEXTS.signIn);
+  }
+}

@@ -1,0 +1,109 @@
+// The optician page's own loader (its screen component's step): it fetches the optician of the
+// route, reads and toggles whether the signed-in user keeps it as a favourite, and announces the
+// loaded row as `opticien` on AppEvents, where the page's controller takes it.
+import { AppEvents } from '../../services/AppEvents';
+import { global } from '../../services/global';
+import { log } from '../../services/log';
+import { supe } from '../../backend/supe';
+import { NO_PICTURE, type Opticien } from '../../backend/rows';
+
+export const OPTICIEN_COLUMNS =
+  'id, name, adresse, email, telephone, image, website, stars, Ville, CodePostal, description, encart1, encart2, horaires, ouverture';
+
+export type LoadState = 'idle' | 'loading' | 'loaded' | 'failed';
+
+/** The failure or thrown value of a request, as a line for the debug log. */
+function describe(e: unknown): string {
+  if (typeof e === 'object' && e && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+async function run<T>(request: PromiseLike<{ data: T | null; error: unknown }>): Promise<{ data: T | null; error: unknown }> {
+  try {
+    const r = await request;
+    return { data: r.data, error: r.error };
+  } catch (e) {
+    return { data: null, error: e ?? 'request failed' };
+  }
+}
+
+/** A refusal of the unique (user, opticien) rule: the favourite exists already. */
+function isDuplicate(error: unknown): boolean {
+  return typeof error === 'object' && !!error && (error as { code?: unknown }).code === '23505';
+}
+
+export class OpticienLoader {
+  /** The loaded optician, with the placeholder picture when it has none; nothing until it arrives. */
+  record: Opticien | null = null;
+  /** Whether the signed-in user keeps this optician as a favourite (not until read). */
+  liked = false;
+  state: LoadState = 'idle';
+
+  /** `id`: the route's id, as text; `redraw` redraws the page. */
+  constructor(
+    readonly id: string,
+    private readonly redraw: () => void = () => {},
+  ) {}
+
+  /** Loads the row, shows it, reads the favourite state and announces the row. */
+  async load(): Promise<void> {
+    this.state = 'loading';
+    const { data, error } = await run(supe.from('Opticien').select(OPTICIEN_COLUMNS).eq('id', this.id));
+    const row = Array.isArray(data) ? (data[0] as Opticien | undefined) : undefined;
+    if (error || !row) {
+      log(`OpticienLoader: optician ${this.id} not loaded: ${error ? describe(error) : 'no row'}`);
+      this.state = 'failed';
+      this.redraw();
+      return;
+    }
+    if (typeof row.image !== 'string' || row.image === '') row.image = NO_PICTURE;
+    this.record = row;
+    this.state = 'loaded';
+    this.redraw();
+    void this.readFavourite();
+    AppEvents.emit('opticien', row);
+  }
+
+  /** Liked when the signed-in user has a favourite row for this optician. */
+  async readFavourite(): Promise<void> {
+    const userId = global.user?.id;
+    if (!userId) {
+      this.liked = false;
+      return;
+    }
+    const { data, error } = await run(supe.from('favoris').select('id').eq('user', userId).eq('opticien', this.id));
+    if (error || !Array.isArray(data)) {
+      log(`OpticienLoader: favourite state not read: ${describe(error)}`);
+      this.liked = false;
+    } else {
+      this.liked = data.length > 0;
+    }
+    this.redraw();
+  }
+
+  /** The outline heart: adds the favourite (signed-in users only). */
+  async like(): Promise<void> {
+    const userId = global.user?.id;
+    if (!userId) return;
+    const { error } = await run(supe.from('favoris').insert({ user: userId, opticien: this.id }));
+    if (error && !isDuplicate(error)) {
+      log(`OpticienLoader: favourite not added: ${describe(error)}`);
+      return;
+    }
+    this.liked = true;
+    this.redraw();
+  }
+
+  /** The filled heart: removes the favourite (signed-in users only). */
+  async unlike(): Promise<void> {
+    const userId = global.user?.id;
+    if (!userId) return;
+    const { error } = await run(supe.from('favoris').delete().eq('user', userId).eq('opticien', this.id));
+    if (error) {
+      log(`OpticienLoader: favourite not removed: ${describe(error)}`);
+      return;
+    }
+    this.liked = false;
+    this.redraw();
+  }
+}

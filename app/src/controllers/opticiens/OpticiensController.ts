@@ -1,0 +1,133 @@
+// The directory (/opticiens/): every optician, for signed-in users, narrowed by a free-text
+// search over all the loaded fields as the user types (no request). The list loads 500 ms after
+// the screen is initialised; while it is empty the screen shows a spinner.
+import { Controller } from '../../services/rerender';
+import { UiKit } from '../../services/UiKit';
+import { GoToPage } from '../../services/GoToPage';
+import { InitService } from '../../services/InitService';
+import { global } from '../../services/global';
+import { log } from '../../services/log';
+import { supe } from '../../backend/supe';
+import type { Opticien } from '../../backend/rows';
+import { SearchIndex } from './filter';
+
+export const DIRECTORY_COLUMNS = 'id, created_at, name, image, adresse, Ville, CodePostal, stars';
+
+export const TEXTS = {
+  signIn: 'Veuillez vous connecter pour avoir accès aux opticiens',
+} as const;
+
+/** A row of the directory. */
+export type DirectoryRow = Pick<Opticien, 'id' | 'created_at' | 'name' | 'image' | 'adresse' | 'Ville' | 'CodePostal' | 'stars'>;
+
+/** Rows drawn at first; more are drawn as the list is scrolled to its end. */
+export const ROWS_PER_PAGE = 60;
+
+export class OpticiensController extends Controller {
+  /** The loaded rows, empty until a load succeeds. */
+  optics: DirectoryRow[] = [];
+  /** Whether the search panel shows (unset: hidden). Kept across init. */
+  filter?: boolean;
+  /** The search text. Kept across init. */
+  search = '';
+  /** How many of the matching rows are drawn. */
+  limit = ROWS_PER_PAGE;
+
+  #index: SearchIndex<DirectoryRow> | null = null;
+  #list: { search: string; rows: DirectoryRow[] } | null = null;
+
+  constructor() {
+    super();
+    InitService.addEventListener('ready', () => log('OpticiensController: ready'));
+  }
+
+  init(): void {
+    this.optics = [];
+    this.rerender();
+    if (!global.user?.id) {
+      UiKit.confirm(
+        TEXTS.signIn,
+        () => {
+          GoToPage('user');
+          UiKit.back();
+        },
+        () => UiKit.back(),
+      );
+      return;
+    }
+    setTimeout(() => void this.load(), 500);
+  }
+
+  /** Selects every optician; the rows show in the order the service gives them. */
+  async load(): Promise<void> {
+    let data: unknown = null;
+    let failure: unknown = null;
+    try {
+      const r = await supe.from('Opticien').select(DIRECTORY_COLUMNS);
+      data = r.data;
+      failure = r.error;
+    } catch (e) {
+      failure = e;
+    }
+    if (failure || !Array.isArray(data)) {
+      log(`OpticiensController: opticians not loaded: ${describe(failure)}`);
+      return;
+    }
+    this.optics = data as DirectoryRow[];
+    this.limit = ROWS_PER_PAGE;
+    this.rerender();
+  }
+
+  /** The rows that match the search text, in the order loaded. */
+  get list(): DirectoryRow[] {
+    if (!this.#index || this.#index.rows !== this.optics) {
+      this.#index = new SearchIndex(this.optics);
+      this.#list = null;
+    }
+    if (!this.#list || this.#list.search !== this.search) {
+      this.#list = { search: this.search, rows: this.#index.filter(this.search) };
+    }
+    return this.#list.rows;
+  }
+
+  /** The matching rows drawn now. */
+  get shown(): DirectoryRow[] {
+    const list = this.list;
+    return list.length > this.limit ? list.slice(0, this.limit) : list;
+  }
+
+  /** Draws the next rows (the end of the list came into view). */
+  showMore(): void {
+    if (this.limit >= this.list.length) return;
+    this.limit += ROWS_PER_PAGE;
+    this.rerender();
+  }
+
+  /** The place-mark, magnifier and close icons: shows or hides the search panel. */
+  toggleFilter(): void {
+    this.filter = !this.filter;
+    this.rerender();
+  }
+
+  /** Every change of the search text filters the list at once. */
+  setSearch(text: string): void {
+    if (text === this.search) return;
+    this.search = text;
+    this.limit = ROWS_PER_PAGE;
+    this.rerender();
+  }
+
+  /** The clear control of the search field. */
+  clearSearch(): void {
+    this.setSearch('');
+  }
+
+  /** "Localiser ma position": does nothing. */
+  locate(): void {}
+}
+
+function describe(e: unknown): string {
+  if (!e) return 'no rows';
+  if (typeof e === 'object' && e && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}

@@ -1,0 +1,272 @@
+// The optician's page against the real local server: its loader (row, placeholder picture,
+// favourite state, announcement), the controller's subscription and the record kept under
+// `opticien`, the hearts, the materials, the guarantee tiles and the booking button.
+import { describe, expect, test, vi } from 'vitest';
+import { useHarness } from './harness';
+import { OpticienController, TEXTS } from '../../app/src/controllers/opticien/OpticienController';
+import { OpticienLoader, OPTICIEN_COLUMNS } from '../../app/src/controllers/opticien/OpticienLoader';
+import { PAY_TILES } from '../../app/src/controllers/opticien/matieres';
+import { AppEvents } from '../../app/src/services/AppEvents';
+import { supe } from '../../app/src/backend/supe';
+import { Controller } from '../../app/src/services/rerender';
+import { NO_PICTURE, type Opticien } from '../../app/src/backend/rows';
+
+const h = useHarness();
+
+/** Stands for the booking wizard pushed over the page. */
+class Wizard extends Controller {
+  init(): void {}
+}
+
+async function idOf(name: string): Promise<string> {
+  const { data, error } = await h.admin.from('Opticien').select('id').eq('name', name).single();
+  if (error) throw new Error(error.message);
+  return String(data.id);
+}
+
+/** The page as the router makes it: its loader starts, then the controller is initialised. */
+function openOpticien(id: string) {
+  const loader = new OpticienLoader(id);
+  void loader.load();
+  const screen = h.open('opticien', () => new OpticienController(id), { id });
+  return { loader, screen, c: screen.controller! };
+}
+
+const stored = () => {
+  const text = h.local.data.get('opticien');
+  return text === undefined ? undefined : (JSON.parse(text) as Opticien);
+};
+
+const favourites = async (userId: string, opticien: string) =>
+  (await h.admin.from('favoris').select('id').eq('user', userId).eq('opticien', opticien)).data ?? [];
+
+describe('loading', () => {
+  test('the row with its columns, announced once, kept by the controller and under "opticien"', async () => {
+    const paris = await idOf('Optique Lumière');
+    const heard: unknown[] = [];
+    AppEvents.on('opticien', (o: unknown) => heard.push(o));
+    const { loader, c } = openOpticien(paris);
+    expect(loader.record).toBeNull();
+    expect(c.optic).toBeNull();
+    await h.settle();
+    expect(loader.state).toBe('loaded');
+    expect(Object.keys(loader.record!).sort()).toEqual(OPTICIEN_COLUMNS.split(', ').sort());
+    expect(loader.record).toMatchObject({ name: 'Optique Lumière', CodePostal: '75009', image: 'assets/img/opticiens/opticien1.png' });
+    expect(heard).toEqual([loader.record]);
+    expect(c.optic).toBe(loader.record);
+    expect(stored()).toEqual(loader.record);
+  });
+
+  test.each([
+    ['an empty image', 'Optique Saint-Michel'],
+    ['no image', 'Lunetterie du Cours Saleya'],
+  ])('%s: the placeholder is shown, announced and stored', async (_, name) => {
+    const { loader, c } = openOpticien(await idOf(name));
+    await h.settle();
+    expect(loader.record!.image).toBe(NO_PICTURE);
+    expect(c.optic!.image).toBe(NO_PICTURE);
+    expect(stored()!.image).toBe(NO_PICTURE);
+  });
+
+  test.each([
+    ['an id with no row', '999999'],
+    ['an id the service refuses', 'abc'],
+  ])('%s: a warning, empty fields, nothing announced or stored', async (_, id) => {
+    await h.signUp();
+    const heard = vi.fn();
+    AppEvents.on('opticien', heard);
+    const from = vi.spyOn(supe, 'from');
+    const { loader, c } = openOpticien(id);
+    await h.settle();
+    expect(loader.state).toBe('failed');
+    expect(loader.record).toBeNull();
+    expect(heard).not.toHaveBeenCalled();
+    expect(c.optic).toBeNull();
+    expect(stored()).toBeUndefined();
+    expect(from.mock.calls.map(([t]) => t)).toEqual(['Opticien']); // the favourite state is not read
+    expect(h.logs.some((l) => l.includes(`optician ${id} not loaded`))).toBe(true);
+  });
+
+  test('each init adds one subscription; an earlier page keeps its own optician', async () => {
+    const paris = await idOf('Optique Lumière');
+    const lyon = await idOf('Les Lunettes de Bellecour');
+    const first = openOpticien(paris);
+    await h.settle();
+    const second = openOpticien(lyon);
+    await h.settle();
+    expect(AppEvents.count('opticien')).toBe(2);
+    expect(first.c.optic!.name).toBe('Optique Lumière');
+    expect(second.c.optic!.name).toBe('Les Lunettes de Bellecour');
+    expect(stored()!.name).toBe('Les Lunettes de Bellecour');
+    // an announcement arriving late for the first page does not change what the second books
+    AppEvents.emit('opticien', first.loader.record);
+    expect(second.c.optic!.name).toBe('Les Lunettes de Bellecour');
+  });
+
+  test('back from the booking wizard: neither the loader nor init runs again; the choices stay', async () => {
+    await h.signUp();
+    const { screen, c } = openOpticien(await idOf('Optique Lumière'));
+    await h.settle();
+    c.changematiere(4);
+    c.setPayM('mutu');
+    h.open('rendezvous', () => new Wizard());
+    const from = vi.spyOn(supe, 'from');
+    expect(h.back()).toBe(screen);
+    expect(screen.inits).toBe(1);
+    expect(screen.controller).toBe(c);
+    expect([c.id_matiere, c.iActive]).toEqual([4, 'mutu']);
+    expect(from).not.toHaveBeenCalled();
+  });
+});
+
+describe('favourite', () => {
+  test('read for the owner (filled heart) and for another user (outline heart)', async () => {
+    const paris = await idOf('Optique Lumière');
+    const owner = await h.signUp();
+    expect((await h.supe.from('favoris').insert({ user: owner.user.id, opticien: paris })).error).toBeNull();
+    const mine = openOpticien(paris);
+    await h.settle();
+    expect(mine.loader.liked).toBe(true);
+
+    await h.signUp(); // another person on this device
+    const theirs = openOpticien(paris);
+    await h.settle();
+    expect(theirs.loader.liked).toBe(false);
+  });
+
+  test('signed out: not liked, nothing queried, both hearts do nothing', async () => {
+    const paris = await idOf('Optique Lumière');
+    const from = vi.spyOn(supe, 'from');
+    const { loader } = openOpticien(paris);
+    await h.settle();
+    await loader.like();
+    expect(loader.liked).toBe(false);
+    await loader.unlike();
+    expect(loader.liked).toBe(false);
+    expect(from.mock.calls.map(([t]) => t)).toEqual(['Opticien']);
+  });
+
+  test('like adds the row, unlike removes it', async () => {
+    const lyon = await idOf('Les Lunettes de Bellecour');
+    const me = await h.signUp();
+    const { loader } = openOpticien(lyon);
+    await h.settle();
+    expect(loader.liked).toBe(false);
+    await loader.like();
+    expect(loader.liked).toBe(true);
+    expect(await favourites(me.user.id, lyon)).toHaveLength(1);
+    await loader.unlike();
+    expect(loader.liked).toBe(false);
+    expect(await favourites(me.user.id, lyon)).toHaveLength(0);
+  });
+
+  test('like of a favourite kept already (its state not read yet): the filled heart, still one row', async () => {
+    const lyon = await idOf('Les Lunettes de Bellecour');
+    const me = await h.signUp();
+    expect((await h.supe.from('favoris').insert({ user: me.user.id, opticien: lyon })).error).toBeNull();
+    const loader = new OpticienLoader(lyon);
+    await loader.like();
+    expect(loader.liked).toBe(true);
+    expect(await favourites(me.user.id, lyon)).toHaveLength(1);
+  });
+
+  test('failures: a warning and the heart as it was', async () => {
+    const me = await h.signUp();
+    const missing = new OpticienLoader('999999');
+    await missing.like(); // no such optician: the service refuses the row
+    expect(missing.liked).toBe(false);
+    expect(h.logs.some((l) => l.includes('favourite not added'))).toBe(true);
+
+    const lyon = await idOf('Les Lunettes de Bellecour');
+    const loader = new OpticienLoader(lyon);
+    await loader.like();
+    vi.spyOn(supe, 'from').mockReturnValue({
+      delete: () => ({ eq: () => ({ eq: async () => ({ data: null, error: { message: 'down' } }) }) }),
+    } as never);
+    await loader.unlike();
+    expect(loader.liked).toBe(true);
+    expect(h.logs.some((l) => l.includes('favourite not removed: down'))).toBe(true);
+    vi.restoreAllMocks();
+    expect(await favourites(me.user.id, lyon)).toHaveLength(1);
+  });
+});
+
+describe('materials and guarantees', () => {
+  const sentence = (phrase: string, first = 'Resistantes') =>
+    `${first} et ultra légères, les montures ${phrase} sont élégantes et ne vous laisseront pas de marque sur le nez.`;
+  test.each([
+    [0, 'Titane', 'cr_tita', sentence('en titane')],
+    [1, 'Acetate', 'cr_acet', sentence('en acetate')],
+    [2, 'Plastique', 'cr_plas', sentence('en plastique', 'Souples')],
+    [3, 'Métallique', 'cr_meta', sentence('métallique')],
+    [4, 'Bois', 'cr_bois', sentence('en bois')],
+    [5, 'Carbone', 'cr_carb', sentence('en carbone')],
+    [6, 'Corne', 'cr_corn', sentence('en corne')],
+    [7, 'Recyclé', 'cr_recy', sentence('recyclés')],
+  ])('material %i "%s": chosen alone, with its sentence and brands', (id, name, cls, description) => {
+    const c = openOpticien('1').c;
+    c.changematiere(5 - (id % 3)); // another one first
+    c.changematiere(id);
+    expect(c.id_matiere).toBe(id);
+    expect(c.matieres.filter((m) => m.active).map((m) => m.id)).toEqual([id]);
+    expect(c.matiere).toMatchObject({ id, name, class: cls, description, marques: 'Ray-Ban, Gucci, Prada, Izipizi ...' });
+  });
+
+  test('none chosen at first; the chosen tile tapped again stays chosen', () => {
+    const c = openOpticien('1').c;
+    expect(c.id_matiere).toBe(-1);
+    expect(c.matiere).toBeNull();
+    expect(c.matieres.map((m) => m.id)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    c.changematiere(3);
+    c.changematiere(3);
+    expect(c.matiere!.description).toBe(sentence('métallique'));
+    expect(c.matieres.filter((m) => m.active)).toHaveLength(1);
+  });
+
+  test('guarantee tiles: the second "x3 sans frais" takes the frame from the first', () => {
+    const c = openOpticien('1').c;
+    expect(c.iActive).toBeNull();
+    expect(PAY_TILES.map((t) => t.code)).toEqual(['lncs', 'mutu', '3xca', '3xck', 'entr']);
+    c.setPayM('3xca');
+    c.setPayM('3xck');
+    expect(c.iActive).toBe('3xck');
+    expect(h.ui.calls).toEqual([]);
+  });
+});
+
+describe('booking button', () => {
+  test('signed in: the optician is kept under "opticien" and the booking wizard opens', async () => {
+    await h.signUp();
+    const { c } = openOpticien(await idOf('Optique Saint-Michel'));
+    await h.settle();
+    h.local.data.delete('opticien');
+    c.SetOpticien();
+    expect(stored()).toEqual(c.optic);
+    expect(stored()!.image).toBe(NO_PICTURE);
+    expect(h.ui.navigations).toEqual(['/rdv/']);
+  });
+
+  test('signed out: the record is kept all the same, an alert without title, the screen stays', async () => {
+    const { c } = openOpticien(await idOf('Optique Lumière'));
+    await h.settle();
+    h.local.data.delete('opticien');
+    c.SetOpticien();
+    expect(stored()!.name).toBe('Optique Lumière');
+    expect(h.ui.last('alert')?.args.slice(0, 2)).toEqual([TEXTS.signIn, undefined]);
+    expect(h.ui.navigations).toEqual([]);
+    expect(h.ui.all('back')).toEqual([]);
+  });
+
+  test.each([
+    ['before the optician has arrived', '1', false],
+    ['after the optician failed to load', '999999', true],
+  ])('%s: nothing is written, the user is told in French', async (_, id, wait) => {
+    await h.signUp();
+    const { c } = openOpticien(id);
+    if (wait) await h.settle();
+    c.SetOpticien();
+    expect(h.local.data.has('opticien')).toBe(false);
+    expect(h.ui.last('alert')?.args[0]).toBe(TEXTS.notLoaded);
+    expect(h.ui.navigations).toEqual([]);
+  });
+});

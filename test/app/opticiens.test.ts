@@ -1,0 +1,347 @@
+// The directory and the favourites list against the real local server (10 demo opticians):
+// the signed-out confirm, the 500 ms load and its failures, the search over the loaded fields,
+// the row layout's stars and pictures, and the favourites of the signed-in user only.
+import { describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { useHarness } from './harness';
+import { OpticiensController, DIRECTORY_COLUMNS, ROWS_PER_PAGE, TEXTS as DIR, type DirectoryRow } from '../../app/src/controllers/opticiens/OpticiensController';
+import { SearchIndex, rowMatches } from '../../app/src/controllers/opticiens/filter';
+import { FavorisController, FAVORIS_COLUMNS, TEXTS as FAV } from '../../app/src/controllers/favoris/FavorisController';
+import { OpticienController } from '../../app/src/controllers/opticien/OpticienController';
+import { HomeController } from '../../app/src/controllers/home/HomeController';
+import { createSupe, setSupe, supe } from '../../app/src/backend/supe';
+import { NO_PICTURE } from '../../app/src/backend/rows';
+import { opticienPath, pictureOf, starStates } from '../../app/src/pages/parts/opticienRow';
+
+const h = useHarness();
+
+/** How long the official client retries a read that fails in transport before it gives up. */
+const RETRIES_MS = 1000 + 2000 + 4000;
+
+const openDirectory = () => h.open('opticiens', () => new OpticiensController());
+const openFavoris = () => h.open('favorites', () => new FavorisController());
+
+/** A client whose every request fails as a network failure does. */
+function unreachable() {
+  return createSupe(
+    { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+    {
+      persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket,
+      fetch: () => Promise.reject(new TypeError('fetch failed')),
+    },
+  );
+}
+
+/** Makes every select of the app's client answer with an error of the service. */
+function refusing() {
+  const error = { message: 'permission denied', code: '42501' };
+  const answer = { data: null, error };
+  const chain: Record<string, unknown> = {};
+  for (const m of ['select', 'eq']) chain[m] = () => chain;
+  chain.then = (ok: (v: unknown) => unknown) => Promise.resolve(answer).then(ok);
+  return vi.spyOn(supe, 'from').mockReturnValue(chain as never);
+}
+
+async function idOf(name: string): Promise<number> {
+  const { data, error } = await h.admin.from('Opticien').select('id').eq('name', name).single();
+  if (error) throw new Error(error.message);
+  return Number(data.id);
+}
+
+/** The demo rows, with one fixed creation instant so that no search text matches it by chance. */
+async function loadedDirectory(): Promise<OpticiensController> {
+  const fixed = await h.admin.from('Opticien').update({ created_at: '2026-01-15T08:00:00+00:00' }).gt('id', 0);
+  expect(fixed.error).toBeNull();
+  await h.signUp();
+  const c = openDirectory().controller!;
+  await h.advance(500);
+  expect(c.optics).toHaveLength(10);
+  return c;
+}
+
+const names = (rows: DirectoryRow[]) => rows.map((r) => r.name).sort();
+
+describe('signed out', () => {
+  test('directory: the confirm; OK selects the account tab 250 ms later and leaves at once', async () => {
+    const home = h.open('home', () => new HomeController()).controller!;
+    const from = vi.spyOn(supe, 'from');
+    const c = openDirectory().controller!;
+    expect(h.ui.dialog).toMatchObject({ kind: 'confirm', text: DIR.signIn });
+    h.ui.pressOk();
+    expect(h.ui.all('back')).toHaveLength(1);
+    h.back();
+    expect(home.menu_item).toBe('home');
+    await h.advance(250);
+    expect(home.menu_item).toBe('account');
+    await h.advance(1000);
+    expect(from).not.toHaveBeenCalled();
+    expect(c.optics).toEqual([]);
+  });
+
+  test('directory: Cancel leaves, the account tab stays as it was', async () => {
+    const home = h.open('home', () => new HomeController()).controller!;
+    openDirectory();
+    h.ui.pressCancel();
+    expect(h.ui.all('back')).toHaveLength(1);
+    await h.advance(1000);
+    expect(home.menu_item).toBe('home');
+  });
+
+  test.each(['ok', 'cancel'] as const)('favourites: %s leaves the screen, nothing is loaded', async (answer) => {
+    const from = vi.spyOn(supe, 'from');
+    const c = openFavoris().controller!;
+    expect(h.ui.dialog).toMatchObject({ kind: 'confirm', text: FAV.signIn });
+    if (answer === 'ok') h.ui.pressOk();
+    else h.ui.pressCancel();
+    expect(h.ui.all('back')).toHaveLength(1);
+    await h.advance(1000);
+    expect(h.ui.all('showBusyDialog')).toHaveLength(0);
+    expect(from).not.toHaveBeenCalled();
+    expect(c.optics).toEqual([]);
+  });
+});
+
+describe('directory load', () => {
+  test('500 ms after init, every optician with the eight columns, in the order given', async () => {
+    await h.signUp();
+    const from = vi.spyOn(supe, 'from');
+    const c = openDirectory().controller!;
+    await h.advance(499);
+    expect(from).not.toHaveBeenCalled();
+    expect(c.optics).toEqual([]);
+    await h.advance(1);
+    expect(from).toHaveBeenCalledWith('Opticien');
+    const { data } = await h.admin.from('Opticien').select(DIRECTORY_COLUMNS);
+    expect(c.optics).toEqual(data);
+    expect(Object.keys(c.optics[0]).sort()).toEqual(['CodePostal', 'Ville', 'adresse', 'created_at', 'id', 'image', 'name', 'stars']);
+    expect(c.list).toHaveLength(10);
+  });
+
+  test.each([
+    ['a transport failure', () => setSupe(unreachable())],
+    ['an error of the service', () => refusing()],
+  ])('%s: a warning, the list stays empty (the spinner keeps turning)', async (_, fail) => {
+    await h.signUp();
+    fail();
+    const c = openDirectory().controller!;
+    await h.advance(500 + RETRIES_MS);
+    expect(c.optics).toEqual([]);
+    expect(h.logs.some((l) => l.includes('opticians not loaded'))).toBe(true);
+    expect(h.ui.calls.filter((x) => x.op !== 'navigate')).toEqual([]);
+  });
+
+  test('an empty table leaves the list empty, with no message', async () => {
+    await h.signUp();
+    const c = openDirectory().controller!;
+    vi.spyOn(supe, 'from').mockReturnValue({ select: async () => ({ data: [], error: null }) } as never);
+    await h.advance(500);
+    expect(c.optics).toEqual([]);
+    expect(h.ui.calls).toEqual([]);
+  });
+
+  test('the reload control empties the list and loads it again; panel and search text survive', async () => {
+    const c = await loadedDirectory();
+    c.toggleFilter();
+    c.setSearch('lyon');
+    c.init();
+    expect(c.optics).toEqual([]);
+    expect(c.filter).toBe(true);
+    await h.advance(500);
+    expect(c.search).toBe('lyon');
+    expect(names(c.list)).toEqual(['Les Lunettes de Bellecour']);
+  });
+
+  test('back from an optician: the directory is not initialised again and keeps its list', async () => {
+    const c = await loadedDirectory();
+    c.setSearch('paris');
+    const id = String(c.list[0].id);
+    h.open('opticien', () => new OpticienController(id), { id });
+    const directory = h.back()!;
+    expect(directory.inits).toBe(1);
+    expect(directory.controller).toBe(c);
+    expect(names(c.list)).toEqual(['Optique Lumière']);
+  });
+});
+
+describe('directory search', () => {
+  const cases: [string, string, string[]][] = [
+    ['a postal code', '75009', ['Optique Lumière']],
+    ['part of a postal code', '6900', ['Les Lunettes de Bellecour']],
+    ['a street', 'rue du panier', ["L'Œil du Panier"]],
+    ['a town in capitals', 'LYON', ['Les Lunettes de Bellecour']],
+    ['a town in small letters', 'lyon', ['Les Lunettes de Bellecour']],
+    ['a town in mixed case', 'StRaSbOuRg', ['Optique de la Petite France']],
+    ['a picture address, not shown', 'opticien3.png', ['Atelier Visuel des Chartrons']],
+    ['a field without value ("null" is not its text)', 'null', []],
+    ['no match', 'zzz', []],
+  ];
+  test.each(cases)('%s: "%s"', async (_, text, expected) => {
+    const c = await loadedDirectory();
+    c.toggleFilter();
+    c.setSearch(text);
+    expect(names(c.list)).toEqual([...expected].sort());
+    expect(c.optics).toHaveLength(10); // the spinner shows only while nothing is loaded
+  });
+
+  test('an empty text shows every row; the clear control empties it', async () => {
+    const c = await loadedDirectory();
+    c.setSearch('paris');
+    expect(c.list).toHaveLength(1);
+    c.clearSearch();
+    expect(c.search).toBe('');
+    expect(c.list).toHaveLength(10);
+  });
+
+  test('the id and the stars count as text too', async () => {
+    const c = await loadedDirectory();
+    const rennes = c.optics.find((o) => o.Ville === 'Rennes')!;
+    c.setSearch(String(rennes.created_at).slice(0, 4));
+    expect(c.list).toHaveLength(10); // every creation instant starts with the same year
+    c.setSearch(String(rennes.id));
+    expect(c.list).toContain(rennes);
+  });
+
+  test('hiding the panel keeps the text and the filtered list; no request is made while typing', async () => {
+    const c = await loadedDirectory();
+    const from = vi.spyOn(supe, 'from');
+    c.toggleFilter();
+    for (const text of ['n', 'ni', 'nic', 'nice']) c.setSearch(text);
+    c.toggleFilter();
+    expect(c.filter).toBe(false);
+    expect(c.search).toBe('nice');
+    expect(names(c.list)).toEqual(['Lunetterie du Cours Saleya']);
+    await h.advance(1000);
+    expect(from).not.toHaveBeenCalled();
+  });
+
+  test('rows are drawn a page at a time, and a new search starts from the first page', async () => {
+    await h.signUp();
+    const c = openDirectory().controller!;
+    c.optics = Array.from({ length: 2 * ROWS_PER_PAGE + 5 }, (_, i) => ({ id: i + 1, name: `Optique ${i + 1}`, Ville: i % 2 ? 'Lyon' : 'Nice' }) as DirectoryRow);
+    expect(c.shown).toHaveLength(ROWS_PER_PAGE);
+    c.showMore();
+    c.showMore();
+    c.showMore();
+    expect(c.shown).toHaveLength(2 * ROWS_PER_PAGE + 5);
+    c.setSearch('lyon');
+    expect(c.list).toHaveLength(ROWS_PER_PAGE + 2);
+    expect(c.shown).toHaveLength(ROWS_PER_PAGE);
+  });
+});
+
+describe('search rule', () => {
+  const rows = [
+    { id: 1, name: 'Alpha', adresse: 'rue\nBeta', Ville: null, image: '' },
+    { id: 2, name: 'Gamma', adresse: 'Delta', Ville: 'Épinal', image: undefined },
+    { id: 3, name: 'alphabet', adresse: null, Ville: 'Nice', stars: 0 },
+  ];
+  // the prepared index must give exactly what the rule gives field by field
+  test.each([
+    ['alpha'], ['ALPHABET'], ['a'], ['ab'], ['alphab'], ['pha'], ['beta'], ['rue\nbeta'], ['alpha\nrue'],
+    ['épinal'], ['ÉPINAL'], ['gammadelta'], ['nice'], ['0'], ['3'], ['undefined'], [''],
+  ])('"%s"', (text) => {
+    const index = new SearchIndex(rows);
+    const expected = rows.filter((r) => rowMatches(r, text));
+    expect(index.filter(text)).toEqual(expected);
+  });
+
+  test('typing on, deleting and typing again give the same as a fresh search', () => {
+    const index = new SearchIndex(rows);
+    for (const text of ['a', 'al', 'alp', 'al', 'a', 'ab', 'abe', '', 'n', 'ni']) {
+      expect(index.filter(text)).toEqual(rows.filter((r) => rowMatches(r, text)));
+    }
+  });
+
+  test('a field across its neighbour never matches', () => {
+    expect(new SearchIndex(rows).filter('gammadelta')).toEqual([]);
+    expect(new SearchIndex(rows).filter('delta\népinal')).toEqual([]);
+  });
+});
+
+describe('row layout', () => {
+  test.each([
+    [0, [false, false, false, false, false]],
+    [3, [true, true, true, false, false]],
+    [5, [true, true, true, true, true]],
+    [7, [true, true, true, true, true]],
+    [null, [false, false, false, false, false]],
+    [undefined, [false, false, false, false, false]],
+  ])('stars %s', (stars, lit) => {
+    expect(starStates(stars)).toEqual(lit);
+  });
+
+  test.each([
+    ['an empty image', '', NO_PICTURE],
+    ['no image', undefined, NO_PICTURE],
+    ['a null image', null, NO_PICTURE],
+    ['an image', 'assets/img/opticiens/opticien1.png', 'assets/img/opticiens/opticien1.png'],
+  ])('%s', (_, image, shown) => {
+    expect(pictureOf(image)).toBe(shown);
+  });
+
+  test('the demo rows without picture show the placeholder', async () => {
+    const c = await loadedDirectory();
+    const pictures = Object.fromEntries(c.optics.map((o) => [o.Ville, pictureOf(o.image)]));
+    expect(pictures.Rennes).toBe(NO_PICTURE); // image ''
+    expect(pictures.Nice).toBe(NO_PICTURE); // image null
+    expect(pictures.Paris).toBe('assets/img/opticiens/opticien1.png');
+  });
+
+  test('a row links to its optician page', () => {
+    expect(opticienPath(42)).toBe('/opticien/42/');
+  });
+});
+
+describe('favourites', () => {
+  test('busy dialog at once, the load 500 ms later, the dialog closed on the answer; only my favourites', async () => {
+    const other = await h.signUp({ setGlobal: false });
+    const lyon = await idOf('Les Lunettes de Bellecour');
+    expect((await h.supe.from('favoris').insert({ user: other.user.id, opticien: lyon })).error).toBeNull();
+    const me = await h.signUp();
+    const paris = await idOf('Optique Lumière');
+    const nice = await idOf('Lunetterie du Cours Saleya');
+    for (const opticien of [paris, nice]) {
+      expect((await h.supe.from('favoris').insert({ user: me.user.id, opticien })).error).toBeNull();
+    }
+
+    const c = openFavoris().controller!;
+    expect(h.ui.dialog).toMatchObject({ kind: 'busyDialog', text: '' });
+    await h.advance(499);
+    expect(h.ui.dialog?.kind).toBe('busyDialog');
+    await h.advance(1);
+    expect(h.ui.dialogs).toEqual([]);
+    expect(c.optics.map((f) => f.Opticien!.id).sort()).toEqual([paris, nice].sort());
+    const row = c.optics.find((f) => f.Opticien!.id === nice)!;
+    expect(Object.keys(row.Opticien!).sort()).toEqual(['Ville', 'adresse', 'email', 'id', 'image', 'name', 'stars', 'telephone', 'website']);
+    expect(row.Opticien!.image).toBeNull(); // the row layout shows the placeholder
+    expect(opticienPath(row.Opticien!.id)).toBe(`/opticien/${nice}/`);
+    expect(FAVORIS_COLUMNS).toContain('Opticien(');
+  });
+
+  test('no favourites: the dialog closes on an empty list', async () => {
+    await h.signUp();
+    const c = openFavoris().controller!;
+    await h.advance(500);
+    expect(h.ui.dialogs).toEqual([]);
+    expect(c.optics).toEqual([]);
+    expect(h.ui.all('closeDialog')).toHaveLength(1);
+  });
+
+  test.each([
+    ['a transport failure', () => setSupe(unreachable())],
+    ['an error of the service', () => refusing()],
+  ])('%s: the dialog closes, a warning, the list stays empty', async (_, fail) => {
+    await h.signUp();
+    fail();
+    const c = openFavoris().controller!;
+    await h.advance(500);
+    if (h.ui.dialogs.length) {
+      // the client retries a failed read three times (1 s, 2 s, 4 s) before it reports the failure
+      expect(h.ui.dialog?.kind).toBe('busyDialog');
+      await h.advance(RETRIES_MS);
+    }
+    expect(h.ui.dialogs).toEqual([]);
+    expect(c.optics).toEqual([]);
+    expect(h.logs.some((l) => l.includes('favourites not loaded'))).toBe(true);
+  });
+});
