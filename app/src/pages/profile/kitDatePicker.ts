@@ -1,0 +1,60 @@
+// The profile screen's date picker over the kit's calendar. The controller creates it during its
+// init, before the layout of a fresh state is drawn: the value is held here until the page binds
+// the picker to its "Date de naissance" field, which then opens the calendar when tapped.
+import type { DatePicker } from '../../controllers/profile/birthDate';
+
+interface KitCalendar {
+  inputEl?: HTMLElement;
+  getValue(): Date[] | undefined;
+  setValue(values: Date[]): void;
+  destroy(): void;
+}
+
+// The picker bound to each field: a fresh controller state takes the field over from the last one.
+const boundTo = new WeakMap<HTMLElement, KitDatePicker>();
+
+export class KitDatePicker implements DatePicker {
+  private calendar: KitCalendar | null = null;
+  private value: Date[] = [];
+
+  /** Ties the picker to its field (again after each redraw; nothing when already tied to it). */
+  bind(app: any, input: HTMLInputElement | null): void {
+    if (!input || this.calendar?.inputEl === input) return;
+    const previous = boundTo.get(input);
+    if (previous && previous !== this) previous.destroy();
+    this.calendar?.destroy();
+    const year = new Date().getFullYear();
+    this.calendar = app.calendar.create({
+      inputEl: input,
+      value: this.value.length ? this.value : undefined,
+      locale: 'fr-FR',
+      firstDay: 1,
+      dateFormat: { day: '2-digit', month: '2-digit', year: 'numeric' },
+      closeOnSelect: true,
+      maxDate: new Date(),
+      yearPickerMin: year - 120,
+      yearPickerMax: year,
+      openIn: 'auto',
+      on: {
+        change: (_c: unknown, values: Date[]) => {
+          this.value = [...(values ?? [])];
+        },
+      },
+    }) as KitCalendar;
+    boundTo.set(input, this);
+  }
+
+  getValue(): Date[] {
+    return this.calendar ? [...(this.calendar.getValue() ?? [])] : [...this.value];
+  }
+
+  setValue(days: Date[]): void {
+    this.value = [...days];
+    this.calendar?.setValue([...days]);
+  }
+
+  destroy(): void {
+    this.calendar?.destroy();
+    this.calendar = null;
+  }
+}
