@@ -1,6 +1,7 @@
 // The storage service (`/storage/v1`): uploads that never replace an object, decided by the row-level
 // security of storage.objects, and public reading of the objects of public buckets.
 import { createHash } from 'node:crypto';
+import type { Transaction } from '@electric-sql/pglite';
 import { Hono, type Context } from 'hono';
 import { TokenError, requestClaims } from '../claims.ts';
 import type { Claims, ServerContext } from '../context.ts';
@@ -144,6 +145,86 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
     }
     const key = `${bucketId}/${name}`;
     return c.json({ Key: key, Id: id, id });
+  });
+
+  interface DeletedRow {
+    id: string;
+    bucket_id: string;
+    name: string;
+    owner: string | null;
+    metadata: Record<string, unknown> | null;
+    created_at: Date | null;
+    updated_at: Date | null;
+    last_accessed_at: Date | null;
+  }
+
+  /** Deletes the named objects the caller's access rules let go, with their bytes, in one transaction. */
+  async function deleteObjects(claims: Claims, bucketId: string, names: string[]): Promise<DeletedRow[]> {
+    const run = async (tx: Transaction) => {
+      const r = await tx.query<DeletedRow>(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+         returning id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at`,
+        [bucketId, names],
+      );
+      const gone = r.rows.map((row) => row.name);
+      if (gone.length > 0) {
+        if (claims.role !== 'service_role') await tx.query('reset role');
+        await tx.query(`delete from _local.blobs where bucket_id = $1 and name = any($2::text[])`, [bucketId, gone]);
+      }
+      return r.rows;
+    };
+    try {
+      return claims.role === 'service_role' ? await ctx.admin(run) : await ctx.asRole(claims, run);
+    } catch (err) {
+      // A role without the privilege removes nothing, as the rules would have let nothing go.
+      if (pgCode(err) === '42501') return [];
+      throw err;
+    }
+  }
+
+  function deletedJson(row: DeletedRow): Record<string, unknown> {
+    const iso = (d: Date | null) => (d ? new Date(d).toISOString() : null);
+    return {
+      bucket_id: row.bucket_id,
+      name: row.name,
+      owner: row.owner ?? '',
+      id: row.id,
+      created_at: iso(row.created_at),
+      updated_at: iso(row.updated_at),
+      last_accessed_at: iso(row.last_accessed_at),
+      metadata: row.metadata,
+    };
+  }
+
+  // The client's `remove([...])`: the names in `prefixes`; gives the objects actually removed.
+  app.delete('/object/:bucket', async (c) => {
+    const bucket = c.req.param('bucket');
+    if (!isBucketId(bucket)) throw storageFailures.bucketNotFound();
+    const claims = await callerClaims(c);
+    let body: unknown;
+    try {
+      body = await c.req.json();
+    } catch {
+      body = undefined;
+    }
+    const prefixes = (body as { prefixes?: unknown } | undefined)?.prefixes;
+    if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
+      throw new StorageFailure('400', 'InvalidRequest', 'body must hold "prefixes", a list of 1 to 1000 object names');
+    }
+    const names = (prefixes as string[]).filter((n) => objectNameProblem(n) === undefined);
+    if (names.length === 0) return c.json([]);
+    const deleted = await deleteObjects(claims, bucket, names);
+    return c.json(deleted.map(deletedJson));
+  });
+
+  // One object (registered after the list route, which `*` would match too): removed when the
+  // access rules allow it; otherwise (or when absent) "not found".
+  app.delete('/object/:bucket/*', async (c) => {
+    const { bucket, name } = objectTarget(c, '');
+    const claims = await callerClaims(c);
+    const deleted = await deleteObjects(claims, bucket, [name]);
+    if (deleted.length === 0) throw storageFailures.objectNotFound();
+    return c.json({ message: 'Successfully deleted' });
   });
 
   // Replacing an object (the client's `update`, or an upload with PUT) is never allowed.
