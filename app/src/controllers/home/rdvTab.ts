@@ -1,16 +1,60 @@
-// The appointments tab. The home screen calls getRdv when the tab is chosen, reload from its
-// init while a tab is remembered, GoAfterSale from the after-sale tile, and onRdvTermine for
-// the RdvTermine event.
+// The appointments tab: the signed-in user's active appointments, split into coming and past at
+// each redraw, with what each card offers: cancel and the prescription e-mail for a coming one,
+// the after-sale follow-up for a past one, the optician's page for both.
+//
+// The home screen calls getRdv when the tab is chosen, reload from its init while a tab is
+// remembered, GoAfterSale from the after-sale tile, and onRdvTermine for the RdvTermine event.
 import { global } from '../../services/global';
-import type { RendezvousWithOpticien } from '../../backend/rows';
+import { UiKit } from '../../services/UiKit';
+import { log } from '../../services/log';
+import { supe } from '../../backend/supe';
+import { NO_PICTURE, type Id } from '../../backend/rows';
+import { GetDateitem } from '../rendezvous/slots';
+import { NbAvenir, NbPassed, checkFutur, comingList, pastList, rdvDateOf, type Appointment } from './rdv/lists';
+import { ordonnanceMailto } from './rdv/ordonnance';
 import type { HomeController } from './HomeController';
 
-export interface Appointment extends RendezvousWithOpticien {
-  /** Local date-time of the appointment. */
-  rdvdate?: Date;
-}
+export type { Appointment } from './rdv/lists';
+export { NbAvenir, NbPassed, checkFutur, comingList, hasNote, pastList, rdvDateOf } from './rdv/lists';
+export { ordonnanceMailto } from './rdv/ordonnance';
 
 export type RdvSubList = 'coming' | 'past';
+
+export const RDV_COLUMNS = 'id, date, active, time, utilisateur, note, opticien(id, name, image), motif, informations';
+
+export const RDV_TEXTS = {
+  book: 'Prendre rendez-vous',
+  coming: 'A VENIR',
+  past: 'PASSÉS',
+  noComing: 'Aucun rendez-vous à venir',
+  noPast: 'Aucun rendez-vous passé',
+  frames: 'Transmettre mes formes de montures',
+  cancel: 'Annuler le rendez-vous',
+  ordonnance: 'Transmettre mon ordonnance',
+  afterSale: 'Après vente ',
+  done: 'Terminé',
+  confirmCancel: 'Souhaitez-vous annuler ce rendez-vous ?',
+  cancelled: 'Rendez-vous annulé !',
+  retry: 'Veuillez re-essayer ulterieurement !',
+} as const;
+
+/** The device's time zone, so that the database reads "still to come" on the same clock. */
+function deviceTimeZone(): string | null {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+  } catch {
+    return null;
+  }
+}
+
+/** What one redraw of the tab shows, worked out from the list and the time of that redraw. */
+export interface RdvView {
+  now: Date;
+  coming: Appointment[];
+  past: Appointment[];
+  nbAvenir: number;
+  nbPassed: number;
+}
 
 export class RdvTab {
   rdvs: Appointment[] = [];
@@ -18,15 +62,122 @@ export class RdvTab {
 
   constructor(private readonly home: HomeController) {}
 
-  /** Loads the signed-in user's appointments. */
+  /** Loads the signed-in user's active appointments, latest date first. */
   async getRdv(): Promise<void> {
-    if (!global.user) return;
+    const user = global.user;
+    if (!user) return;
+    let data: unknown = null;
+    let failure: unknown = null;
+    try {
+      const r = await supe
+        .from('Rendezvous')
+        .select(RDV_COLUMNS)
+        .eq('utilisateur', user.id)
+        .eq('active', true)
+        .order('date', { ascending: false });
+      data = r.data;
+      failure = r.error;
+    } catch (e) {
+      failure = e;
+    }
+    if (failure || !Array.isArray(data)) {
+      log(`rdv: appointments not loaded: ${describe(failure)}`);
+      this.rdvs = [];
+    } else {
+      this.rdvs = (data as Appointment[]).map((r) => ({ ...r, rdvdate: rdvDateOf(r) }));
+    }
+    this.home.rerender();
   }
 
   /** Empties the list, then loads it again. */
   reload(): Promise<void> {
     this.rdvs = [];
     return this.getRdv();
+  }
+
+  /** The two sub-lists and their counts, as of now. */
+  view(now: Date = new Date()): RdvView {
+    return {
+      now,
+      coming: comingList(this.rdvs, now),
+      past: pastList(this.rdvs, now),
+      nbAvenir: NbAvenir(this.rdvs, now),
+      nbPassed: NbPassed(this.rdvs, now),
+    };
+  }
+
+  /** A tap on "A VENIR" or "PASSÉS". */
+  showSubList(tab: RdvSubList): void {
+    this.rdv_tab = tab;
+    this.home.rerender();
+  }
+
+  checkFutur(instant: Date | undefined): boolean {
+    return checkFutur(instant);
+  }
+
+  NbAvenir(list: readonly Appointment[] | null | undefined): number {
+    return NbAvenir(list);
+  }
+
+  NbPassed(list: readonly Appointment[] | null | undefined): number {
+    return NbPassed(list);
+  }
+
+  /** French date part of the appointment's date-time. */
+  getDate(r: Appointment, kind: 'day' | 'date' | 'month'): number | string | undefined {
+    return r.rdvdate ? GetDateitem(r.rdvdate, kind) : undefined;
+  }
+
+  /** "Mardi 12 Mai à 09:30". */
+  dateLine(r: Appointment): string {
+    return `${this.getDate(r, 'day') ?? ''} ${this.getDate(r, 'date') ?? ''} ${this.getDate(r, 'month') ?? ''} à ${String(r.time ?? '').slice(0, 5)}`;
+  }
+
+  /** The picture of the card's optician row. */
+  opticienImage(r: Appointment): string {
+    return r.opticien?.image || NO_PICTURE;
+  }
+
+  /** "Prendre rendez-vous". */
+  openDirectory(): void {
+    UiKit.navigate('/opticiens/');
+  }
+
+  OpenOpticien(id: Id | undefined | null): void {
+    if (id === undefined || id === null) return;
+    UiKit.navigate(`/opticien/${id}/`);
+  }
+
+  /** The after-sale button of a past card without a note. */
+  openAfterSale(r: Appointment): void {
+    UiKit.navigate(`/aftersale/${r.id}/`);
+  }
+
+  /** Cancels after confirmation; the slot goes back to the optician's free time when still to come. */
+  CancelRdv(r: Appointment): void {
+    UiKit.confirm(RDV_TEXTS.confirmCancel, () => void this.cancelConfirmed(r));
+  }
+
+  private async cancelConfirmed(r: Appointment): Promise<void> {
+    let failure: unknown = null;
+    try {
+      const res = await supe.rpc('cancel_rdv', { p_rdv: r.id, p_tz: deviceTimeZone() });
+      failure = res.error;
+    } catch (e) {
+      failure = e;
+    }
+    if (failure) {
+      log(`rdv: appointment ${r.id} not cancelled: ${describe(failure)}`);
+      UiKit.systemAlert(RDV_TEXTS.retry);
+      return;
+    }
+    UiKit.alert(RDV_TEXTS.cancelled, undefined, () => void this.getRdv());
+  }
+
+  /** Opens the prescription e-mail in the system's mail composer. */
+  SendOrdonnance(r: Appointment): void {
+    globalThis.location.href = ordonnanceMailto(String(r.date));
   }
 
   /** Shows the appointments tab on its past appointments. */
@@ -39,7 +190,14 @@ export class RdvTab {
   /** An after-sale answer with a note was recorded for appointment `id`. */
   onRdvTermine(id: unknown, note: unknown): void {
     const n = parseInt(String(id), 10);
-    for (const r of this.rdvs) if (r.id === n) r.note = note as number;
+    for (const r of this.rdvs) if (Number(r.id) === n) r.note = note as number;
     this.home.rerender();
   }
+}
+
+function describe(failure: unknown): string {
+  if (!failure) return 'no data';
+  if (failure instanceof Error) return failure.message;
+  const f = failure as { message?: unknown; code?: unknown; details?: unknown };
+  return [f.code, f.message, f.details].filter((x) => x !== undefined && x !== null && x !== '').map(String).join(' ') || String(failure);
 }
