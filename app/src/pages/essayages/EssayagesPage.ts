@@ -1,7 +1,86 @@
-import { screenPage } from '../screenPage';
-import { placeholderPage } from '../parts/navbar';
+// Layout of the try-ons screen: the text block, the grid of three tiles a row, the full-screen
+// view with "Fermer" and "Supprimer", and the screen's own image picker.
+import { screenPage, type PageContext } from '../screenPage';
+import { backNavbar } from '../parts/navbar';
+import {
+  ESSAYAGES_TEXTS,
+  EssayagesController,
+  setEssayagesDom,
+  type EssayagesDom,
+} from '../../controllers/essayages/EssayagesController';
+import './essayages.css';
 
-export default screenPage({
+type P = PageContext<EssayagesController>;
+
+function click(fn: () => void) {
+  return (e: Event) => {
+    e.preventDefault();
+    fn();
+  };
+}
+
+function tileStyle(c: EssayagesController): string {
+  const h = c.boxHeight;
+  return h === null ? '' : `height:${h}px;line-height:${h}px`;
+}
+
+function grid({ $h, c }: P): unknown {
+  const style = tileStyle(c);
+  return $h`<div class="essayages-grid">
+    ${c.essayages.map(
+      (e) => $h`<a href="#" class="essayage-tile" key="${String(e.id)}" data-essayage="${String(e.id)}" style="${style}"
+          @click=${click(() => c.zoomin(e))}>
+        <img class="essayage-photo" src="${e.image}" alt="" loading="lazy" />
+        <span class="essayage-zoom" style="${style}"><img src="assets/img/icons/zoom.png" alt="" /></span>
+      </a>`,
+    )}
+  </div>`;
+}
+
+function zoomView({ $h, c }: P): unknown {
+  if (!c.zoomed) return '';
+  const e = c.zoomedEssayage;
+  return $h`<div class="essayage-full">
+    <a href="#" class="essayage-full-close" @click=${click(() => c.zoomout())}>${ESSAYAGES_TEXTS.close}</a>
+    <div class="essayage-full-photo">${e ? $h`<img src="${e.image}" alt="" />` : ''}</div>
+    <a href="#" class="essayage-full-delete" @click=${click(() => void c.DeleteEssayage())}>${ESSAYAGES_TEXTS.delete}</a>
+  </div>`;
+}
+
+export default screenPage<EssayagesController>({
   name: 'essayages',
-  render: placeholderPage('essayages', 'Mes essayages'),
+  controller: () => new EssayagesController(),
+  setup: ({ ctx }) => {
+    const el = (): HTMLElement | undefined => ctx.$el.value?.[0];
+    const d: EssayagesDom = {
+      gridWidth: () => el()?.querySelector<HTMLElement>('.essayages-grid')?.clientWidth ?? 0,
+      openPicker: () => el()?.querySelector<HTMLInputElement>('input.essayages-picker')?.click(),
+    };
+    ctx.$onMounted(() => setEssayagesDom(d));
+    ctx.$onBeforeUnmount(() => setEssayagesDom(null));
+  },
+  render: (p) => {
+    const { $h, c } = p;
+    const plus = $h`<a href="#" class="link icon-only essayages-add" aria-label="Importer une photo" @click=${click(() => c.getfile())}>
+      <img class="essayages-add-icon" src="assets/img/icons/plus-circle.png" alt="" />
+    </a>`;
+    return $h`<div class="page essayages-page" data-name="essayages">
+      ${backNavbar($h, ESSAYAGES_TEXTS.title, { right: plus })}
+      <div class="page-content">
+        <input type="file" accept="image/*" class="essayages-picker" aria-hidden="true" tabindex="-1"
+            @change=${(e: Event) => {
+              const input = e.target as HTMLInputElement;
+              const file = input.files?.[0];
+              input.value = '';
+              if (file) void c.onimage(file);
+            }} />
+        <div class="block block-strong inset essayages-intro">
+          <h2 class="essayages-intro-title">${ESSAYAGES_TEXTS.title}</h2>
+          <p>${ESSAYAGES_TEXTS.intro}</p>
+        </div>
+        ${grid(p)}
+      </div>
+      ${zoomView(p)}
+    </div>`;
+  },
 });

@@ -1,0 +1,185 @@
+// The try-ons screen: the signed-in user's gallery of photos of frames tried on. Photos go to the
+// bucket `essayages`, each recorded as a row of `users_essayage` with its public address.
+import { Controller } from '../../services/rerender';
+import { InitService } from '../../services/InitService';
+import { UiKit } from '../../services/UiKit';
+import { global } from '../../services/global';
+import { log } from '../../services/log';
+import { supe } from '../../backend/supe';
+import { GetFileName } from '../../backend/GetFileName';
+import type { Id, UsersEssayage } from '../../backend/rows';
+
+export const BUCKET = 'essayages';
+export const PREFIX = 'essayage';
+
+export const ESSAYAGES_TEXTS = {
+  title: 'Mes essayages',
+  intro: 'Importer les images de vos essayages depuis votre bibiothède de photos locale',
+  close: 'Fermer',
+  delete: 'Supprimer',
+  uploadFailed: "La photo n'a pas pu être envoyée. Veuillez réessayer.",
+  recordFailed: "La photo n'a pas pu être ajoutée à vos essayages. Veuillez réessayer.",
+} as const;
+
+export const TOAST_MS = 3000;
+
+/** What the controller needs from its screen's layout (nothing in tests unless given). */
+export interface EssayagesDom {
+  /** Current width of the grid in pixels. */
+  gridWidth(): number;
+  /** Opens the screen's own image picker. */
+  openPicker(): void;
+}
+
+const noDom: EssayagesDom = { gridWidth: () => 0, openPicker: () => undefined };
+let dom: EssayagesDom = noDom;
+
+/** Set by the screen's layout when it is mounted (tests give their own). */
+export function setEssayagesDom(d: EssayagesDom | null): void {
+  dom = d ?? noDom;
+}
+
+function messageOf(e: unknown): string {
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
+
+export class EssayagesController extends Controller {
+  essayages: UsersEssayage[] = [];
+  zoomed = false;
+  /** Id of the try-on shown in the full-screen view. */
+  zoomedId: Id | null = null;
+  /** Height (and line height) of a tile and its zoom icon, in px; null until sized. */
+  boxHeight: number | null = null;
+
+  constructor() {
+    super();
+    InitService.addEventListener('ready', () => log('EssayagesController: ready'));
+  }
+
+  init(): void {
+    this.zoomed = false;
+    this.rerender();
+    this.adjustboxes();
+    void this.getEssayages();
+  }
+
+  /** The try-on shown in the full-screen view. */
+  get zoomedEssayage(): UsersEssayage | undefined {
+    return this.essayages.find((e) => e.id === this.zoomedId);
+  }
+
+  /** Loads the signed-in user's try-ons, in the order the service gives them; an error empties the grid. */
+  async getEssayages(): Promise<void> {
+    const userId = global.user?.id;
+    let rows: UsersEssayage[] = [];
+    if (userId) {
+      try {
+        const { data, error } = await supe.from('users_essayage').select('*').eq('user_id', userId);
+        if (error) throw error;
+        rows = (data ?? []) as UsersEssayage[];
+      } catch (e) {
+        log(`essayages: list not loaded: ${messageOf(e)}`);
+        rows = [];
+      }
+    }
+    this.essayages = rows;
+    this.rerender();
+    this.adjustboxes();
+  }
+
+  /** A tile is a third of the grid's width less 5 px each side; its height is W / 3 − 10 px. */
+  adjustboxes(): void {
+    const w = dom.gridWidth();
+    const height = w / 3 - 10;
+    this.boxHeight = height > 0 ? height : null;
+    this.rerender();
+  }
+
+  zoomin(essayage: UsersEssayage): void {
+    this.zoomedId = essayage.id;
+    this.zoomed = true;
+    this.rerender();
+  }
+
+  /** "Fermer". */
+  zoomout(): void {
+    this.zoomed = false;
+    this.rerender();
+  }
+
+  /** "Supprimer": the row goes, without confirmation; the photo stays in the bucket. */
+  async DeleteEssayage(): Promise<void> {
+    const id = this.zoomedId;
+    if (id === null) return;
+    try {
+      const { error } = await supe.from('users_essayage').delete().eq('id', id);
+      if (error) throw error;
+    } catch (e) {
+      log(`essayages: ${id} not deleted: ${messageOf(e)}`);
+      return;
+    }
+    this.zoomed = false;
+    this.rerender();
+    await this.getEssayages();
+  }
+
+  /** The plus in the navigation bar: the image picker (a cancel does nothing). */
+  getfile(): void {
+    dom.openPicker();
+  }
+
+  /** A file was picked: one upload under a new name, then its row. */
+  async onimage(file: File): Promise<void> {
+    let name: string;
+    try {
+      name = GetFileName(PREFIX, file.name);
+    } catch (e) {
+      log(`essayages: no object name: ${messageOf(e)}`);
+      UiKit.toast(ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);
+      return;
+    }
+    const bucket = supe.storage.from(BUCKET);
+    let path: string;
+    try {
+      const { data, error } = await bucket.upload(name, file);
+      if (error || !data) throw error ?? new Error('no path');
+      path = data.path;
+    } catch (e) {
+      log(`essayages: upload of ${name} failed: ${messageOf(e)}`);
+      UiKit.toast(ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);
+      return;
+    }
+    await this.CreateEssayage(bucket.getPublicUrl(path).data.publicUrl, path);
+  }
+
+  /**
+   * Records an uploaded photo; the list is loaded again once the row is in. When the row can't
+   * be recorded, the photo (`objectPath` in the bucket) is removed again so that none stays without its row.
+   */
+  async CreateEssayage(image: string, objectPath?: string): Promise<void> {
+    const userId = global.user?.id;
+    try {
+      if (!userId) throw new Error('no signed-in user');
+      const { error } = await supe.from('users_essayage').insert({ user_id: userId, image });
+      if (error) throw error;
+    } catch (e) {
+      log(`essayages: photo not recorded: ${messageOf(e)}`);
+      UiKit.toast(ESSAYAGES_TEXTS.recordFailed, TOAST_MS);
+      if (objectPath) await this.removeObject(objectPath);
+      return;
+    }
+    await this.getEssayages();
+  }
+
+  private async removeObject(path: string): Promise<void> {
+    try {
+      const { error } = await supe.storage.from(BUCKET).remove([path]);
+      if (error) throw error;
+    } catch (e) {
+      log(`essayages: photo ${path} left in the bucket: ${messageOf(e)}`);
+    }
+  }
+}
