@@ -1,0 +1,255 @@
+// The face-shape tab in a real browser at phone size: import a photo, swipe to a shape, edit and
+// move its outline, answer page 2, save on page 3 signed in, then reload the app and find the
+// photo, the shape and the outline's place again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Resvg } from '@resvg/resvg-js';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startHarness, type Account, type Harness } from './harness.ts';
+
+const CURRENT = '.view-main > .page.page-current[data-name="home"]';
+
+/** A portrait to lay the outlines over (drawn here, 600×720). */
+function portrait(): Buffer {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="720" viewBox="0 0 600 720">
+    <rect width="600" height="720" fill="#9fb7bd"/>
+    <path d="M120 720 C130 560 200 520 300 520 C400 520 470 560 480 720 Z" fill="#2f8a94"/>
+    <rect x="262" y="430" width="76" height="110" rx="30" fill="#c98e6b"/>
+    <path d="M300 110 C400 110 455 190 455 300 C455 420 385 500 300 500 C215 500 145 420 145 300 C145 190 200 110 300 110 Z" fill="#e0a883"/>
+    <path d="M140 300 C120 150 230 70 320 90 C420 100 480 190 460 300 C440 220 380 170 300 175 C220 180 170 220 140 300 Z" fill="#3a2a22"/>
+    <ellipse cx="245" cy="300" rx="16" ry="10" fill="#2b1d18"/>
+    <ellipse cx="355" cy="300" rx="16" ry="10" fill="#2b1d18"/>
+    <path d="M300 320 L288 380 L312 380" fill="none" stroke="#b9785a" stroke-width="5" stroke-linecap="round"/>
+    <path d="M255 420 Q300 450 345 420" fill="none" stroke="#8c3f2e" stroke-width="8" stroke-linecap="round"/>
+  </svg>`;
+  return Buffer.from(new Resvg(svg).render().asPng());
+}
+
+let h: Harness;
+let account: Account;
+
+beforeAll(async () => {
+  h = await startHarness();
+  account = await h.signUp();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** localStorage of a device where the account is signed in (app record and client session). */
+function signedIn(): Record<string, string> {
+  const ref = new URL(h.backend.url).hostname.split('.')[0];
+  return {
+    firstlaunch: 'true',
+    session: h.storedSession(account),
+    [`sb-${ref}-auth-token`]: JSON.stringify(account.session),
+  };
+}
+
+const home = (page: Page) => page.locator(CURRENT);
+const vsg = (page: Page) => home(page).locator('.home-tab[data-tab="vsg"]');
+
+async function openVsgTab(page: Page): Promise<void> {
+  await home(page).locator('.tabbar .tab-link[data-link="vsg"]').tap();
+  await expect.poll(() => vsg(page).isVisible()).toBe(true);
+}
+
+/** Index of the active slide of the shape carousel, once the carousel exists. */
+function activeShape(page: Page): Promise<number> {
+  return vsg(page)
+    .locator('.vsg-shapes')
+    .evaluate((el) => (el as unknown as { swiper?: { activeIndex: number } }).swiper?.activeIndex ?? -1);
+}
+
+/** A vertical swipe on the shape carousel with a finger (touch events), upwards when dy < 0. */
+async function swipe(page: Page, dy: number): Promise<void> {
+  const box = (await vsg(page).locator('.vsg-shapes').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y0 = box.y + box.height / 2 - dy / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + (dy * i) / 8) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function swipeTo(page: Page, index: number): Promise<void> {
+  for (let n = 0; n < 8 && (await activeShape(page)) !== index; n++) {
+    const at = await activeShape(page);
+    await swipe(page, at < index ? -280 : 280);
+    await expect.poll(() => activeShape(page)).not.toBe(at);
+    await expect.poll(() => vsg(page).locator('.vsg-shapes').evaluate((el) => (el as unknown as { swiper: { animating: boolean } }).swiper.animating)).toBe(false);
+  }
+  expect(await activeShape(page)).toBe(index);
+}
+
+/** The outline box of shape slide i: its inline-or-laid-out width and margins, and its place on the screen. */
+function outline(page: Page, slide: number) {
+  return vsg(page)
+    .locator(`.vsg-outline[data-slide="${slide}"]`)
+    .evaluate((el) => {
+      const cs = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      const slide = el.parentElement!.getBoundingClientRect();
+      return {
+        width: parseFloat(cs.width),
+        top: parseFloat(cs.marginTop),
+        left: parseFloat(cs.marginLeft),
+        // place within its slide
+        x: Math.round((r.x - slide.x) * 2) / 2,
+        y: Math.round((r.y - slide.y) * 2) / 2,
+        shown: getComputedStyle(el.querySelector('img')!).visibility === 'visible',
+      };
+    });
+}
+
+/** Waits until no outline or nudge animation runs. */
+async function still(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+}
+
+describe('face-shape tab at phone size', () => {
+  it('import, swipe, edit, answer, save signed in, reload and find it all again', { timeout: 120_000 }, async () => {
+    const page = await h.newPage({ size: 'phone', storage: signedIn() });
+    await h.gotoApp(page);
+    await openVsgTab(page);
+
+    // Before a picture: the placeholder and the prompt slide only; the photo button shows.
+    const picture = vsg(page).locator('.vsg-picture');
+    expect(await picture.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('assets/img/no2.png');
+    expect(await vsg(page).locator('.vsg-shapes .swiper-slide').allInnerTexts()).toEqual([
+      'Commencez par prendre une photo ou importer de votre galerie',
+    ]);
+    const fab = home(page).locator('.vsg-fab');
+    await expect.poll(() => fab.isVisible()).toBe(true);
+
+    // Import a picture through the photo button.
+    await fab.locator('> a').tap();
+    await expect.poll(() => fab.evaluate((el) => el.classList.contains('fab-opened'))).toBe(true);
+    const chooser = page.waitForEvent('filechooser');
+    await fab.getByText('Importer depuis la galerie').tap();
+    await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: portrait() });
+    await expect.poll(() => picture.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('blob:');
+    await expect.poll(() => fab.evaluate((el) => el.classList.contains('fab-opened'))).toBe(false);
+    await expect.poll(() => vsg(page).locator('.vsg-shapes .swiper-slide').count()).toBe(7);
+    await expect
+      .poll(() => vsg(page).locator('.vsg-shapes .swiper-slide-active').innerText())
+      .toBe('Swiper vers le haut ou le bas pour essayer les différentes formes de visage');
+    await page.waitForTimeout(600); // the carousel is measured again 500 ms after the picture
+
+    // Swipe up to "carre" (slide 3): its advice shows, the photo button hides.
+    await swipeTo(page, 3);
+    await still(page);
+    const advice = vsg(page).locator('.vsg-advice');
+    await expect.poll(() => advice.isVisible()).toBe(true);
+    expect(await advice.locator('.vsg-advice-title').innerText()).toBe('VISAGE CARRÉ');
+    expect(await advice.locator('.vsg-advice-line').count()).toBe(2);
+    await expect.poll(() => fab.count()).toBe(0);
+    const start = await outline(page, 3);
+    expect(start.shown).toBe(true);
+    expect((await outline(page, 2)).shown).toBe(false);
+    // Half the slide wide, centred, its top edge a quarter down plus half its margin (-50 px).
+    const slideBox = (await vsg(page).locator('.vsg-shapes .swiper-slide-active').boundingBox())!;
+    expect(start.width).toBeCloseTo(slideBox.width / 2, 1);
+    expect([start.left, start.x]).toEqual([slideBox.width / 4, slideBox.width / 4]);
+    expect(start.y).toBeCloseTo(360 / 4 - 25, 0);
+
+    // Edit: the edit bar replaces the header; move and grow the outline.
+    await vsg(page).locator('.vsg-edit-button').tap();
+    const bar = home(page).locator('.home-header .vsg-edit-bar');
+    await expect.poll(() => bar.isVisible()).toBe(true);
+    expect(await home(page).locator('.home-header-picture').count()).toBe(0);
+    const moves = ['up', 'up', 'right', 'right', 'right', 'zoom'];
+    for (const m of moves) await bar.locator(`[data-move="${m}"]`).tap();
+    await still(page);
+    const moved = await outline(page, 3);
+    expect(moved.width).toBeCloseTo(start.width + 7, 1);
+    expect(moved.top).toBeCloseTo(start.top - 14 - 7, 1);
+    expect(moved.left).toBeCloseTo(start.left + 21 - 3.5, 1);
+    // On the screen: 3 × 7 px right, less half the growth; 2 × 3.5 px up and 3.5 more for the growth.
+    expect(moved.x - start.x).toBeCloseTo(21 - 3.5, 0);
+    expect(moved.y - start.y).toBeCloseTo(-7 - 3.5, 0);
+    await h.screenshot(page, 'vsg-outline-over-photo');
+
+    // Page 2 through the check mark; back to read mode.
+    await bar.locator('.vsg-edit-check').tap();
+    const page2 = vsg(page).locator('.vsg-page2');
+    await expect.poll(() => page2.isVisible()).toBe(true);
+    await expect.poll(() => bar.count()).toBe(0);
+    expect(await page2.locator('.vsg-validate').count()).toBe(0);
+    await page2.locator('[data-eyes="blue"]').tap();
+    await page2.locator('[data-skin="clr5"]').tap();
+    await page2.locator('select.vsg-hair-select').selectOption('hiver');
+    await expect.poll(() => page2.locator('.vsg-season-title').innerText().catch(() => '')).toBe('HIVER');
+    expect(await page2.locator('.vsg-swatch-chosen').evaluateAll((els) => els.map((e) => e.getAttribute('data-eyes') ?? e.getAttribute('data-skin')))).toEqual(['blue', 'clr5']);
+    await page2.locator('.vsg-validate').tap();
+
+    // Page 3: save signed in.
+    const page3 = vsg(page).locator('.vsg-page3');
+    await expect.poll(() => page3.isVisible()).toBe(true);
+    expect(await page3.locator('.vsg-signin-hint').count()).toBe(0);
+    await page3.getByText('Sauvegarder mes choix').tap();
+    const dialog = page.locator('.dialog.modal-in');
+    await expect.poll(() => dialog.innerText().catch(() => ''), { timeout: 15_000 }).toContain('Vos choix ont été sauvegardés !');
+    expect(await dialog.locator('.dialog-title').innerText()).toBe('Merci');
+    await dialog.locator('.dialog-button').tap();
+    await expect.poll(() => vsg(page).locator('.vsg-page1').isVisible()).toBe(true);
+
+    // What was saved: the row and the device record.
+    const admin = createClient(h.backend.url, h.backend.serviceKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { data: row } = await admin.from('users').select('VsgImg, VsgEyesClr, VsgSkinClr, VsgHairsClr').eq('id', account.user.id).single();
+    expect(row).toMatchObject({ VsgEyesClr: 'blue', VsgSkinClr: 'clr5', VsgHairsClr: 'hiver' });
+    expect(row!.VsgImg).toMatch(new RegExp(`/storage/v1/object/public/visagisme/vsg_${account.user.id}_\\d+\\.png$`));
+    const stored = await fetch(row!.VsgImg);
+    expect([stored.status, stored.headers.get('content-type')]).toEqual([200, 'image/png']);
+    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('userChoices')))!);
+    expect(record).toEqual({ form: 'carre', image: row!.VsgImg, position: { x: 3, y: 2, z: 1 } });
+
+    // Reload: the saved picture, the shape and the outline's place come back.
+    await page.reload();
+    await h.waitForScreen(page, 'home');
+    await openVsgTab(page);
+    await expect.poll(() => activeShape(page), { timeout: 5000 }).toBe(3);
+    await still(page);
+    await expect.poll(() => page.locator('.preloader-backdrop, .preloader-modal').count()).toBe(0);
+    expect(await vsg(page).locator('.vsg-picture').evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(`url("${row!.VsgImg}")`);
+    const restored = await outline(page, 3);
+    expect(restored).toEqual(moved);
+    expect(await vsg(page).locator('.vsg-advice-title').innerText()).toBe('VISAGE CARRÉ');
+    await h.screenshot(page, 'vsg-restored');
+    expect(h.errors(page)).toEqual([]);
+  });
+
+  it('signed out: the save button is greyed and its hint opens the account tab', { timeout: 60_000 }, async () => {
+    const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+    await h.gotoApp(page);
+    await openVsgTab(page);
+    const tab = vsg(page);
+    const chooser = page.waitForEvent('filechooser');
+    await home(page).locator('.vsg-fab > a').tap();
+    await home(page).getByText('Importer depuis la galerie').tap();
+    await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: portrait() });
+    await expect.poll(() => tab.locator('.vsg-shapes .swiper-slide').count()).toBe(7);
+    await page.waitForTimeout(600);
+    await swipeTo(page, 1);
+    await tab.locator('.vsg-edit-button').tap();
+    await home(page).locator('.vsg-edit-check').tap();
+    await tab.locator('select.vsg-hair-select').selectOption('printemps');
+    await tab.locator('.vsg-validate').tap();
+    const save = tab.locator('.vsg-page3 .vsg-save');
+    await expect.poll(() => save.isVisible()).toBe(true);
+    expect(await save.isDisabled()).toBe(true);
+    await tab.getByText('Veuillez vous connecter pour bénéficier de la sauvegarde').tap();
+    await expect.poll(() => home(page).locator('.home-tab[data-tab="account"]').isVisible()).toBe(true);
+    expect(h.errors(page)).toEqual([]);
+  });
+});
