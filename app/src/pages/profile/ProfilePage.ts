@@ -16,6 +16,9 @@ import { KitDatePicker } from './kitDatePicker';
 import './profile.css';
 
 type P = PageContext<ProfileController>;
+
+// The mask is set on the element itself, so that its address is the document's.
+const LOCK_MASK = "-webkit-mask: url('assets/img/icons/lock.png') center / contain no-repeat; mask: url('assets/img/icons/lock.png') center / contain no-repeat";
 type H = P['$h'];
 type ChoiceField = 'Sexe' | 'Region' | 'Ville';
 
@@ -91,7 +94,7 @@ export default screenPage<ProfileController>({
     const { $h, c } = p;
     const lock = $h`<a href="#" class="link icon-only profile-password" aria-label="Changer mon mot de passe"
         @click=${prevent(() => c.UpdatePassword())}>
-      <i class="icon trv-icon profile-lock-icon" style="--trv-mask: url('assets/img/icons/lock.png')"></i>
+      <i class="icon trv-icon profile-lock-icon" style=${LOCK_MASK}></i>
     </a>`;
     return $h`<div class="page" data-name="profile">
       ${backNavbar($h, PROFILE_TEXTS.title, { right: lock })}
