@@ -8,6 +8,7 @@
 //   await h.waitForScreen(page, 'opticiens');   // current screen of the main stack, transition over
 //   await h.back(page);                         // the back control of the current screen
 //   const account = await h.signUp();           // an account made through the auth API
+//   await h.newPage({ storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });  // signed in
 //   await h.screenshot(page, 'home-phone');     // test-results/home-phone.png
 //   await h.close();                            // in afterAll
 //
@@ -76,12 +77,19 @@ export interface Harness {
   waitForScreen(page: Page, name: string, timeout?: number): Promise<void>;
   /** Name of the current screen of the main stack. */
   currentScreen(page: Page): Promise<string | null>;
-  /** Taps the back control of the current screen's navigation bar. */
+  /** Taps the back control of the current screen's navigation bar (fails when a dialog is open). */
   back(page: Page): Promise<void>;
+  /** Text of the open dialog, or null. */
+  dialogText(page: Page): Promise<string | null>;
   /** Creates an account through the auth API (defaults: a fresh e-mail, a random password). */
   signUp(opts?: { email?: string; password?: string; metadata?: Record<string, unknown> }): Promise<Account>;
-  /** The value of the app's `session` key for an account, to pass in `storage` of newPage. */
+  /** The value of the app's `session` key for an account (user and expiry, no tokens). */
   storedSession(account: Account): string;
+  /**
+   * localStorage of a browser where the account signed in earlier: the app's `session` key and the
+   * client's own session (under the official client's default key). Pass it as `storage` of newPage.
+   */
+  signedInStorage(account: Account): Record<string, string>;
   /** Saves a PNG of the page under test-results/ and returns its path. */
   screenshot(page: Page, name: string): Promise<string>;
   errors(page: Page): string[];
@@ -212,7 +220,14 @@ export async function startHarness(): Promise<Harness> {
     },
 
     async back(page) {
+      const dialog = await h.dialogText(page);
+      if (dialog !== null) throw new Error(`cannot go back: a dialog is open: "${dialog}"`);
       await page.locator(`${MAIN_PAGE} .navbar a.back`).first().click();
+    },
+
+    async dialogText(page) {
+      const open = page.locator('.dialog.modal-in');
+      return (await open.count()) ? (await open.last().innerText()).replace(/\s+/g, ' ').trim() : null;
     },
 
     async signUp(opts = {}) {
@@ -236,6 +251,11 @@ export async function startHarness(): Promise<Harness> {
       if (!account.session) throw new Error('the account has no session (e-mail confirmation is on)');
       const { access_token: _a, refresh_token: _r, ...session } = account.session;
       return JSON.stringify({ user: account.user, session });
+    },
+
+    signedInStorage(account) {
+      const clientKey = `sb-${new URL(be.url).hostname.split('.')[0]}-auth-token`;
+      return { session: h.storedSession(account), [clientKey]: JSON.stringify(account.session) };
     },
 
     async screenshot(page, name) {
