@@ -2,11 +2,12 @@
 // move its outline, answer page 2, save on page 3 signed in, then reload the app and find the
 // photo, the shape and the outline's place again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { Resvg } from '@resvg/resvg-js';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startHarness, type Account, type Harness } from './harness.ts';
+import { SIZES, startHarness, type Account, type Harness } from './harness.ts';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 
 const CURRENT = '.view-main > .page.page-current[data-name="home"]';
 
@@ -188,12 +189,14 @@ describe('face-shape tab at phone size', () => {
     await page2.locator('select.vsg-hair-select').selectOption('hiver');
     await expect.poll(() => page2.locator('.vsg-season-title').innerText().catch(() => '')).toBe('HIVER');
     expect(await page2.locator('.vsg-swatch-chosen').evaluateAll((els) => els.map((e) => e.getAttribute('data-eyes') ?? e.getAttribute('data-skin')))).toEqual(['blue', 'clr5']);
+    await h.screenshot(page, 'vsg-page2');
     await page2.locator('.vsg-validate').tap();
 
     // Page 3: save signed in.
     const page3 = vsg(page).locator('.vsg-page3');
     await expect.poll(() => page3.isVisible()).toBe(true);
     expect(await page3.locator('.vsg-signin-hint').count()).toBe(0);
+    await h.screenshot(page, 'vsg-page3');
     await page3.getByText('Sauvegarder mes choix').tap();
     const dialog = page.locator('.dialog.modal-in');
     await expect.poll(() => dialog.innerText().catch(() => ''), { timeout: 15_000 }).toContain('Vos choix ont été sauvegardés !');
@@ -251,5 +254,50 @@ describe('face-shape tab at phone size', () => {
     await tab.getByText('Veuillez vous connecter pour bénéficier de la sauvegarde').tap();
     await expect.poll(() => home(page).locator('.home-tab[data-tab="account"]').isVisible()).toBe(true);
     expect(h.errors(page)).toEqual([]);
+  });
+
+  it('"Prendre une photo" without the phone bridge: the image picker where the computer has no camera', { timeout: 60_000 }, async () => {
+    const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+    await h.gotoApp(page);
+    await openVsgTab(page);
+    const chooser = page.waitForEvent('filechooser');
+    await home(page).locator('.vsg-fab > a').tap();
+    await home(page).getByText('Prendre une photo', { exact: true }).tap();
+    await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: portrait() });
+    await expect.poll(() => vsg(page).locator('.vsg-shapes .swiper-slide').count()).toBe(7);
+    expect(h.errors(page)).toEqual([]);
+  });
+
+  it("« Prendre une photo » with the computer's camera: the picture taken becomes the photo", { timeout: 60_000 }, async () => {
+    // A browser with a fake camera that is allowed at once.
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: !process.env.E2E_HEADED,
+      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+    try {
+      const context = await browser.newContext({ ...SIZES.phone, locale: 'fr-FR', permissions: ['camera'] });
+      await context.addInitScript(() => localStorage.setItem('firstlaunch', 'true'));
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(h.appUrl);
+      await h.waitForScreen(page, 'home');
+      await openVsgTab(page);
+      await home(page).locator('.vsg-fab > a').tap();
+      await home(page).getByText('Prendre une photo', { exact: true }).tap();
+      const capture = page.locator('.vsg-capture');
+      await expect.poll(() => capture.isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => capture.locator('video').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+      await capture.getByText('Prendre la photo').tap();
+      await expect.poll(() => capture.count()).toBe(0);
+      await expect.poll(() => vsg(page).locator('.vsg-picture').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('blob:');
+      await expect.poll(() => vsg(page).locator('.vsg-shapes .swiper-slide').count()).toBe(7);
+      // The camera is let go once the picture is taken.
+      expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });
