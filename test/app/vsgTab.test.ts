@@ -164,7 +164,7 @@ describe('CheckChoices', () => {
     expect([vsg.firstPicTaken, vsg.url, vsg.picture, vsg.profileimg]).toEqual([true, 'https://cdn.test/a.jpg', 'https://cdn.test/a.jpg', 'https://cdn.test/a.jpg']);
     expect(screen.fabCloses).toBe(1);
     await h.advance(500);
-    expect([screen.active, vsg.form]).toEqual([5, 'triangle2']);
+    expect([screen.steps, screen.active, vsg.form]).toEqual([5, 5, 'triangle2']);
     const s = start(5);
     expect(screen.readBox(5)).toEqual({ width: s.width + 7, top: s.top + 7 - 7, left: s.left + 14 - 3.5 });
     expect(vsg.shapePosition).toEqual(position);
@@ -179,7 +179,7 @@ describe('CheckChoices', () => {
     h.local.data.set('userChoices', JSON.stringify({ form, image: 'https://cdn.test/b.jpg', position }));
     const { vsg, screen } = await openTab();
     await h.advance(500);
-    expect([screen.active, vsg.form, h.ui.busy]).toEqual([6, 'rectangle', false]);
+    expect([screen.steps, screen.active, vsg.form, h.ui.busy]).toEqual([6, 6, 'rectangle', false]);
     expect(screen.animations).toEqual([]);
     expect(vsg.shapePosition).toEqual({ x: 0, y: 0, z: 0 });
   });

@@ -47,6 +47,8 @@ export class ModelScreen implements VsgScreen {
   slides = 1;
   adviceIndex = 0;
   nudges = 0;
+  /** Steps forward taken by nextShape. */
+  steps = 0;
   fabCloses = 0;
   pickerOpens = 0;
   /** What captureCamera gives (tests set it). */
@@ -71,6 +73,7 @@ export class ModelScreen implements VsgScreen {
     if (this.active >= this.slides) this.active = this.slides - 1;
   }
   nextShape(): void {
+    this.steps += 1;
     if (this.active + 1 >= this.slides) return;
     this.active += 1;
     this.onShapeChange?.(this.active);
