@@ -8,15 +8,16 @@
 -- nothing back (no open date is created).
 --
 -- "Still to come" is read on the caller's clock: p_tz names the device's time zone (IANA name such
--- as 'Europe/Paris'), since appointment times are local times of day; without it the database's
--- own time zone is used.
+-- as 'Europe/Paris'), since appointment times are local times of day; without it, or with a name
+-- the database does not know, the database's own time zone is used (a cancellation never fails
+-- for the zone alone).
 --
 -- Returns true when the slot went back to the free ranges, false otherwise.
 --
 -- Errors the app reads from the message:
 --   not_authenticated  (42501) no signed-in user
 --   rdv_not_found      (P0001) no active appointment of the caller has this id
---   invalid_argument   (22023) a missing id or an unknown time zone
+--   invalid_argument   (22023) a missing id
 
 create function public.cancel_rdv(p_rdv bigint, p_tz text default null)
 returns boolean
@@ -44,14 +45,12 @@ begin
     raise exception 'invalid_argument' using errcode = '22023', detail = 'p_rdv is required.';
   end if;
 
-  if p_tz is null or btrim(p_tz) = '' then
-    v_now := localtimestamp;
-  else
+  v_now := localtimestamp;
+  if p_tz is not null and btrim(p_tz) <> '' then
     begin
       v_now := pg_catalog.timezone(p_tz, pg_catalog.now());
     exception when others then
-      raise exception 'invalid_argument' using errcode = '22023',
-        detail = format('Unknown time zone %L.', p_tz);
+      v_now := localtimestamp;
     end;
   end if;
 

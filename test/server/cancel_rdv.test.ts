@@ -206,17 +206,27 @@ describe('cancel_rdv: cancelled, nothing given back', () => {
     expect(await cancel(coming, alice, 'America/New_York')).toBe(true);
     expect(await ranges(dateId)).toEqual([`${t}-${e}`]);
   });
+
+  it('takes the database clock for a zone it does not know, and still cancels', async () => {
+    const date = await day(-1);
+    const dateId = await openDate(date, []);
+    const past = await appointment(date, '10:00-11:00');
+    const coming = await appointment(await day(30), '10:00-11:00');
+    const comingDate = await openDate(await day(30), []);
+    expect(await cancel(past, alice, 'Mars/Olympus')).toBe(false);
+    expect(await cancel(coming, alice, 'Mars/Olympus')).toBe(true);
+    expect([await active(past), await active(coming)]).toEqual([false, false]);
+    expect(await ranges(dateId)).toEqual([]);
+    expect(await ranges(comingDate)).toEqual(['10:00-11:00']);
+  });
 });
 
 describe('cancel_rdv: refusals change nothing', () => {
-  it.each([
-    { what: "another user's appointment", who: bobId, tz: null, message: 'rdv_not_found' },
-    { what: 'an unknown time zone', who: aliceId, tz: 'Mars/Olympus', message: 'invalid_argument' },
-  ])('$what', async ({ who, tz, message }) => {
+  it("another user's appointment", async () => {
     const date = await day(30);
     const dateId = await openDate(date, ['09:00-10:00']);
     const rdv = await appointment(date, '10:00-11:00');
-    await expect(cancel(rdv, who(), tz)).rejects.toThrow(message);
+    await expect(cancel(rdv, bob)).rejects.toThrow('rdv_not_found');
     expect(await active(rdv)).toBe(true);
     expect(await ranges(dateId)).toEqual(['09:00-10:00']);
   });
@@ -237,13 +247,6 @@ describe('cancel_rdv: refusals change nothing', () => {
     expect(await active(rdv)).toBe(true);
   });
 });
-
-function aliceId(): string {
-  return alice;
-}
-function bobId(): string {
-  return bob;
-}
 
 describe('cancel_rdv through the HTTP API', () => {
   type Client = SupabaseClient;
