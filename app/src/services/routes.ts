@@ -31,6 +31,7 @@ const lazy: [ScreenRoute, Loader][] = [
   [{ path: '/independants/', name: 'independants' }, () => import('../pages/info/IndependantsPage')],
   [{ path: '/partner/', name: 'becomepartner' }, () => import('../pages/info/PartnerPage')],
   [{ path: '/legal/', name: 'legal' }, () => import('../pages/info/LegalPage')],
+  [{ path: '/hosting/', name: 'hosting' }, () => import('../pages/info/HostingPage')],
 ];
 
 /** Every screen's path and name, in table order. */

@@ -1,7 +1,63 @@
-import { screenPage } from '../screenPage';
-import { placeholderPage } from '../parts/navbar';
+// Layout of the settings screen: five blocks of toggles and links, then the data-copy button for
+// a signed-in user.
+import { screenPage, type PageContext } from '../screenPage';
+import { backNavbar } from '../parts/navbar';
+import { ParametersController } from '../../controllers/parameters/ParametersController';
+import { linkRow, toggleRow } from './parts';
+import './parameters.css';
 
-export default screenPage({
+type P = PageContext<ParametersController>;
+
+export const PARAMETERS_TEXTS = {
+  title: 'Paramètres',
+  blockText: 'Des professionnels de santé diplômés qui prennent le temps de découvrir vos besoins',
+  request: 'Obtenir une copie de vos données',
+} as const;
+
+function block($h: P['$h'], title: string, text: string | null, rows: unknown[], key: string): unknown {
+  return $h`<section class="settings-block" data-block="${key}">
+    <div class="block-title settings-block-title">${title}</div>
+    ${text ? $h`<div class="block settings-block-text">${text}</div>` : ''}
+    <div class="list list-strong-ios list-outline-ios list-dividers-ios inset settings-list">
+      <ul>${rows}</ul>
+    </div>
+  </section>`;
+}
+
+export default screenPage<ParametersController>({
   name: 'parameters',
-  render: placeholderPage('parameters', 'Paramètres'),
+  controller: () => new ParametersController(),
+  render: (p) => {
+    const { $h, c } = p;
+    const t = PARAMETERS_TEXTS.blockText;
+    return $h`<div class="page settings-page" data-name="parameters">
+      ${backNavbar($h, PARAMETERS_TEXTS.title)}
+      <div class="page-content">
+        <div class="settings-body">
+          ${block($h, 'Préférence de compte', t, [
+            toggleRow($h, 'Synchronisation du calendrier', c.user_preferences.sync_calendar, 'sync_calendar', () => c.toggleCalendar()),
+            toggleRow($h, 'Désactiver temporairement le compte', false, 'deactivate_account'),
+            toggleRow($h, 'Fermer le compte', false, 'close_account'),
+          ], 'account')}
+          ${block($h, 'Sécurité', t, [toggleRow($h, 'Validation en 2 étapes', false, 'twostep_verification')], 'security')}
+          ${block($h, 'Visibilité', t, [
+            linkRow($h, 'Qui peut voir mon profil', '/parameters/1/'),
+            linkRow($h, 'Qui peut télécharger mes données', '/parameters/2/'),
+          ], 'visibility')}
+          ${block($h, 'Communication', t, [
+            linkRow($h, 'Comment recevoir les notifications', '/parameters/3/'),
+            linkRow($h, 'Recevoir les informations sur les tendances', '/parameters/4/'),
+            linkRow($h, 'Recevoir les informations sur les offres de votre opticien favori', '/parameters/5/'),
+          ], 'communication')}
+          ${block($h, 'Confidentialité des données', null, [linkRow($h, 'Où sont stockées vos données', '/hosting/')], 'privacy')}
+          ${c.isLoggedIn()
+            ? $h`<div class="block settings-request">
+                <a href="#" class="button button-fill button-large settings-request-button"
+                    @click=${(e: Event) => { e.preventDefault(); c.request(); }}>${PARAMETERS_TEXTS.request}</a>
+              </div>`
+            : ''}
+        </div>
+      </div>
+    </div>`;
+  },
 });

@@ -1,0 +1,28 @@
+// Pieces shared by the settings screen and its sub-screens.
+type H = (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
+
+/** A list row with a label and a toggle; `onChange` only when the toggle is tied to something. */
+export function toggleRow($h: H, label: string, checked: boolean, key: string, onChange?: () => void): unknown {
+  return $h`<li key="${key}" data-toggle="${key}">
+    <div class="item-content">
+      <div class="item-inner">
+        <div class="item-title settings-toggle-label">${label}</div>
+        <div class="item-after">
+          <label class="toggle toggle-init">
+            <input type="checkbox" checked=${checked} @change=${() => onChange?.()} />
+            <span class="toggle-icon"></span>
+          </label>
+        </div>
+      </div>
+    </div>
+  </li>`;
+}
+
+/** A list row that opens a screen. */
+export function linkRow($h: H, label: string, href: string): unknown {
+  return $h`<li key="${href}">
+    <a href="${href}" class="item-link item-content">
+      <div class="item-inner"><div class="item-title settings-link-label">${label}</div></div>
+    </a>
+  </li>`;
+}
