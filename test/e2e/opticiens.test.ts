@@ -3,7 +3,7 @@
 // keeping its list when it is returned to, the favourites list. Then a row whose texts and picture addresses hold
 // markup: shown as text, with nothing run and no attribute broken out of.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startHarness, type Account, type Harness, type Size } from './harness.ts';
@@ -40,6 +40,11 @@ const current = (page: Page) => page.locator(CURRENT);
 /** Marks the current page element, to tell later whether the same instance is shown. */
 async function markPage(page: Page, mark: string): Promise<void> {
   await current(page).evaluate((el, m) => el.setAttribute('data-e2e-mark', m), mark);
+}
+
+/** The address a picture was given: its `src`, or the one that failed to load. */
+async function shownAddress(img: Locator): Promise<string | null> {
+  return img.evaluate((el) => (el as HTMLElement).dataset.failedSrc ?? el.getAttribute('src'));
 }
 
 async function loadedOpticien(page: Page): Promise<void> {
@@ -106,7 +111,7 @@ describe.each<Size>(['phone', 'desktop'])('opticians at %s size', (size) => {
     await current(page).locator('.home-favorites-button').click();
     await h.waitForScreen(page, 'favorites');
     await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
+    await expect.poll(() => page.locator('.dialog, .dialog-backdrop.backdrop-in').count()).toBe(0);
     expect(await rows(page).locator('.opt-row-name').innerText()).toBe('Les Lunettes de Bellecour');
     await h.screenshot(page, `favoris-${size}`);
     await markPage(page, 'favourites');
@@ -153,9 +158,11 @@ describe('values holding markup', () => {
     expect(await opc.locator('.opc-address').textContent()).toBe(`${hostile.adresse}, 99999, ${hostile.Ville}`);
     expect(await opc.locator('.opc-ouverture').textContent()).toBe(hostile.ouverture);
     expect(await opc.locator('.opc-horaires').textContent()).toBe(hostile.horaires);
-    expect(await opc.locator('.opc-picture').getAttribute('src')).toBe(hostile.image);
-    expect(await opc.locator('.opc-encart1 img').getAttribute('src')).toBe(hostile.encart1);
-    expect(await opc.locator('.opc-encart2 img').getAttribute('src')).toBe(hostile.encart2);
+    // each address stays whole in its `src` (a picture that fails to load shows the placeholder)
+    expect(await shownAddress(opc.locator('.opc-picture'))).toBe(hostile.image);
+    expect(await shownAddress(opc.locator('.opc-encart1 img'))).toBe(hostile.encart1);
+    expect(await shownAddress(opc.locator('.opc-encart2 img'))).toBe(hostile.encart2);
+    await expect.poll(() => opc.locator('.opc-picture').getAttribute('src')).toBe('assets/img/no.png');
     // nothing of the values became an element or an attribute
     expect(await opc.locator('.opc-wrap').locator('script, iframe, svg, style, a[href^="javascript"], b, i, u').count()).toBe(0);
     expect(await opc.locator('[onerror], [onload], [data-x]').count()).toBe(0);
@@ -173,7 +180,7 @@ describe('values holding markup', () => {
     const row = rows(page);
     expect(await row.locator('.opt-row-name').textContent()).toBe(hostile.name.toUpperCase());
     expect(await row.locator('.opt-row-town').textContent()).toBe(hostile.Ville);
-    expect(await row.locator('.opt-row-picture').getAttribute('src')).toBe(hostile.image);
+    expect(await shownAddress(row.locator('.opt-row-picture'))).toBe(hostile.image);
     expect(await row.getAttribute('href')).toBe(`/opticien/${id}/`);
     expect(await current(page).locator('.opt-list script, .opt-list b, .opt-list i, [onerror], [data-x]').count()).toBe(0);
 

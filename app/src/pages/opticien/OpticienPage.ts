@@ -5,7 +5,7 @@
 // attributes, so that a value holding markup or quotes shows as it is and changes nothing else.
 import { screenPage, type PageContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
-import { starsView, textOf } from '../parts/opticienRow';
+import { starsView, textOf, toPlaceholder } from '../parts/opticienRow';
 import { OpticienController } from '../../controllers/opticien/OpticienController';
 import { OpticienLoader } from '../../controllers/opticien/OpticienLoader';
 import type { Opticien } from '../../backend/rows';
@@ -59,10 +59,16 @@ export function addressLine(o: Partial<Opticien> | null): string {
   return [o.adresse, o.CodePostal, o.Ville].map(textOf).filter((t) => t !== '').join(', ');
 }
 
+/** An insert that fails to load is left out. */
+function hideInsert(e: Event): void {
+  const img = e.currentTarget as HTMLElement | null;
+  img?.closest('.opc-encart')?.classList.add('opc-encart-failed');
+}
+
 /** A picture address taken from the database: only as an `src`, never in markup or styles. */
-function picture($h: H, address: unknown, cls: string): unknown {
+function picture($h: H, address: unknown, cls: string, onError: (e: Event) => void): unknown {
   const src = textOf(address);
-  return src ? $h`<img class="${cls}" src="${src}" alt="" />` : '';
+  return src ? $h`<img class="${cls}" src="${src}" alt="" @error=${onError} />` : '';
 }
 
 function hearts($h: H, loader: OpticienLoader): unknown {
@@ -89,7 +95,7 @@ function tiles($h: H, items: readonly [string, string][], dir: string, cls: stri
 function header($h: H, o: Opticien | null): unknown {
   const name = textOf(o?.name);
   return $h`<div class="opc-header">
-    <div class="opc-header-picture">${picture($h, o?.image, 'opc-picture')}</div>
+    <div class="opc-header-picture">${picture($h, o?.image, 'opc-picture', toPlaceholder)}</div>
     <div class="opc-header-info">
       <div class="opc-name">${name.toUpperCase()}</div>
       <div class="opc-hours">
@@ -170,7 +176,7 @@ function view(p: P, loader: OpticienLoader): unknown {
       <div class="opc-wrap">
         ${header($h, o)}
         ${about($h, o)}
-        ${o && textOf(o.encart1) ? $h`<div class="opc-encart opc-encart1">${picture($h, o.encart1, 'opc-encart-picture')}</div>` : ''}
+        ${o && textOf(o.encart1) ? $h`<div class="opc-encart opc-encart1">${picture($h, o.encart1, 'opc-encart-picture', hideInsert)}</div>` : ''}
         <div class="opc-scroll opc-services">${tiles($h, SERVICES, 'optic/services', 'opc-service')}</div>
         <div class="opc-block opc-engagements">
           ${title($h, 'Les engagements')}
@@ -193,7 +199,7 @@ function view(p: P, loader: OpticienLoader): unknown {
           ${title($h, "Produits d'entretien")}
           <div class="opc-scroll opc-brand-row">${CARE.map((src) => $h`<img key=${src} class="opc-brand" src="${src}" alt="" />`)}</div>
         </div>
-        ${o && textOf(o.encart2) ? $h`<div class="opc-encart opc-encart2">${picture($h, o.encart2, 'opc-encart-picture')}</div>` : ''}
+        ${o && textOf(o.encart2) ? $h`<div class="opc-encart opc-encart2">${picture($h, o.encart2, 'opc-encart-picture', hideInsert)}</div>` : ''}
         ${guarantees(p)}
       </div>
     </div>

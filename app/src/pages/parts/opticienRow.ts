@@ -26,6 +26,18 @@ export function starStates(stars: unknown): boolean[] {
   return [1, 2, 3, 4, 5].map((i) => Number.isFinite(n) && n >= i);
 }
 
+/**
+ * A picture that fails to load shows the placeholder instead; the address that failed is kept
+ * in `data-failed-src` for developers. The attribute the page rendered is not rendered again,
+ * so the placeholder stays.
+ */
+export function toPlaceholder(e: Event): void {
+  const img = e.currentTarget as HTMLImageElement | null;
+  if (!img || img.dataset.failedSrc !== undefined) return;
+  img.dataset.failedSrc = img.getAttribute('src') ?? '';
+  img.setAttribute('src', NO_PICTURE);
+}
+
 /** The route of an optician's page. */
 export function opticienPath(id: unknown): string {
   return `/opticien/${encodeURIComponent(String(id ?? ''))}/`;
@@ -49,7 +61,7 @@ export function starsView($h: H, stars: unknown, cls = ''): unknown {
 export function opticienRow($h: H, o: RowOpticien, opts: { upper: boolean; key?: unknown }): unknown {
   const name = textOf(o.name);
   return $h`<a href="${opticienPath(o.id)}" class="opt-row" key=${opts.key ?? o.id} data-opticien="${textOf(o.id)}">
-    <img class="opt-row-picture" src="${pictureOf(o.image)}" alt="" loading="lazy" />
+    <img class="opt-row-picture" src="${pictureOf(o.image)}" alt="" loading="lazy" @error=${toPlaceholder} />
     <span class="opt-row-body">
       <span class="opt-row-name">${opts.upper ? name.toUpperCase() : name}</span>
       <span class="opt-row-town">${textOf(o.Ville)}</span>
