@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 import type { Claims, Settings } from './context.ts';
 import { isRole } from './jwt.ts';
 
@@ -39,6 +39,10 @@ create or replace function _local.bump_ddl_version() returns event_trigger
   language plpgsql security definer set search_path = pg_catalog
   as $$ begin update _local.ddl_version set v = v + 1; end $$;
 revoke all on function _local.bump_ddl_version() from public;
+create or replace function _local.stale_catalog() returns text
+  language plpgsql
+  as $$ begin raise exception 'the catalog changed' using errcode = 'PXDDL'; end $$;
+revoke all on function _local.stale_catalog() from public;
 do $$
 begin
   if not exists (select 1 from pg_event_trigger where evtname = '_local_ddl_version') then
@@ -129,9 +133,33 @@ export async function openDatabase(
   return (await openDatabaseWithInfo(settings, paths)).db;
 }
 
+export interface Statement {
+  sql: string;
+  /** Parameters as text; Postgres converts them to the types it infers. */
+  params?: readonly (string | null)[];
+}
+
+/** The rows of one statement, each field as the text Postgres sent (null for NULL). */
+export type StatementRows = (string | null)[][];
+
+export interface BatchOptions {
+  /** Refuse to run (error PXDDL, nothing done) unless the DDL counter still has this value. */
+  ddlVersion?: number;
+  /** Run in a read-only transaction. */
+  readOnly?: boolean;
+}
+
+/** SQLSTATE of a batch refused because the catalog changed since the caller read it. */
+export const STALE_CATALOG = 'PXDDL';
+
 export interface RoleTransactions {
   asRole<T>(claims: Claims, fn: (tx: Transaction) => Promise<T>): Promise<T>;
   admin<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs statements under the caller's role in one transaction, sent to Postgres in a single round
+   * trip with the role and claims set first. Any error rolls all of them back and is thrown.
+   */
+  batch(claims: Claims, statements: Statement[], options?: BatchOptions): Promise<StatementRows[]>;
   /** The DDL counter as read by the running (or last) asRole transaction. */
   ddlVersion(): number;
 }
@@ -144,25 +172,136 @@ export const TEXT_PARAMS = {
   }),
 };
 
+/**
+ * The first statement of a batch, run as the database owner: the claims, then the role. With a
+ * catalog version, the role is switched only if the DDL counter still has it; otherwise the
+ * statement fails (PXDDL) and nothing else of the batch runs. Without a FROM clause it always
+ * gives one row, so it either switches the role or fails: never a batch left running as the owner.
+ */
+function prologue(checkVersion: boolean, readOnly: boolean): string {
+  const role = checkVersion
+    ? `case when (select v from _local.ddl_version) = $5::bigint then set_config('role', $3, true) else _local.stale_catalog() end`
+    : `set_config('role', $3, true)`;
+  return `select set_config('request.jwt.claims', $1, true),
+       set_config('request.jwt.claim.sub', $2, true),
+       set_config('request.jwt.claim.role', $3, true),
+       set_config('request.jwt.claim.email', $4, true),${readOnly ? `\n       set_config('transaction_read_only', 'on', true),` : ''}
+       ${role}`;
+}
+const PROLOGUES = new Map<string, string>();
+for (const check of [false, true]) for (const ro of [false, true]) PROLOGUES.set(`${check}${ro}`, prologue(check, ro));
+
+function claimValues(claims: Claims): string[] {
+  const role = claims.role;
+  if (!isRole(role)) throw new Error(`unknown role ${String(role)}`);
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
+  const email = typeof claims.email === 'string' ? claims.email : '';
+  return [JSON.stringify(claims), sub, role, email];
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+// The extended protocol runs every statement sent before one Sync in a single implicit transaction,
+// which an error aborts. PGlite's execProtocol takes no lock of its own: the batch holds the two
+// locks its query() holds, so that it never runs inside another caller's open transaction.
+interface ProtocolAccess {
+  _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
+  _runExclusiveQuery<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+/** How many generated statements stay prepared (most recently used first). */
+const PREPARED_LIMIT = 256;
+
 export function roleTransactions(db: PGlite): RoleTransactions {
   let version = -1;
+  const locks = db as unknown as ProtocolAccess;
+  const { serialize } = protocol;
+
+  // Statements are prepared under names that are never reused: the statements a request sends again
+  // skip Postgres's parse and plan (Postgres re-plans one itself when the role, row security or the
+  // tables under it change). A failed batch may or may not have prepared its new names, so they
+  // are forgotten and counted; once enough have piled up, all are dropped.
+  const prepared = new Map<string, string>();
+  let counter = 0;
+  let orphans = 0;
+
   return {
+    async batch(claims, statements, options = {}) {
+      const parts: Uint8Array[] = [];
+      const fresh: string[] = [];
+      const closing: string[] = [];
+      const add = (sql: string, params: readonly (string | null)[] = []) => {
+        let name = prepared.get(sql);
+        if (name !== undefined) {
+          prepared.delete(sql);
+        } else {
+          name = `pgrst_${++counter}`;
+          parts.push(serialize.parse({ name, text: sql }));
+          fresh.push(sql);
+        }
+        prepared.set(sql, name);
+        parts.push(serialize.bind({ statement: name, values: [...params] }), serialize.execute({}));
+      };
+      const values = claimValues(claims);
+      const check = options.ddlVersion !== undefined;
+      if (check) values.push(String(options.ddlVersion));
+      add(PROLOGUES.get(`${check}${!!options.readOnly}`)!, values);
+      for (const st of statements) add(st.sql, st.params);
+      while (prepared.size > PREPARED_LIMIT) {
+        const [sql, name] = prepared.entries().next().value!;
+        prepared.delete(sql);
+        closing.push(name);
+        parts.push(serialize.close({ type: 'S', name }));
+      }
+      parts.push(serialize.sync());
+      const message = concat(parts);
+      let messages;
+      try {
+        ({ messages } = await locks._runExclusiveTransaction(() =>
+          locks._runExclusiveQuery(() => db.execProtocol(message)),
+        ));
+      } catch (err) {
+        for (const sql of fresh) prepared.delete(sql);
+        orphans += fresh.length + closing.length;
+        if (orphans > PREPARED_LIMIT) {
+          prepared.clear();
+          orphans = 0;
+          await db.exec('deallocate all');
+        }
+        throw err;
+      }
+      const results: StatementRows[] = [];
+      let current: StatementRows = [];
+      for (const m of messages) {
+        if (m.name === 'dataRow') current.push((m as unknown as { fields: (string | null)[] }).fields);
+        else if (m.name === 'commandComplete') {
+          results.push(current);
+          current = [];
+        }
+      }
+      return results.slice(1);
+    },
     async asRole(claims, fn) {
-      const role = claims.role;
-      if (!isRole(role)) throw new Error(`unknown role ${String(role)}`);
-      const sub = typeof claims.sub === 'string' ? claims.sub : '';
-      const email = typeof claims.email === 'string' ? claims.email : '';
+      const [json, sub, role, email] = claimValues(claims);
       return db.transaction(async (tx) => {
-        // The table is read (and its privileges checked) before the projection switches the role.
-        const r = await tx.query<{ v: string | number }>(
-          `select v,
+        // One row whatever the counter table holds: the role is always switched. The counter is
+        // read first, as the owner.
+        const r = await tx.query<{ v: string | number | null }>(
+          `select (select v from _local.ddl_version) as v,
                   set_config('request.jwt.claims', $1, true),
                   set_config('request.jwt.claim.sub', $2, true),
                   set_config('request.jwt.claim.role', $3, true),
                   set_config('request.jwt.claim.email', $4, true),
-                  set_config('role', $3, true)
-             from _local.ddl_version`,
-          [JSON.stringify(claims), sub, role, email],
+                  set_config('role', $3, true)`,
+          [json, sub, role, email],
         );
         version = Number(r.rows[0]?.v ?? -1);
         return fn(tx);

@@ -9,7 +9,7 @@ import { decodeJwt } from 'jose';
 import { authRoutes } from './auth/routes.ts';
 import { requestClaims } from './claims.ts';
 import type { Claims, ServerContext, Settings } from './context.ts';
-import { openDatabaseWithInfo, roleTransactions, type SqlPaths } from './db.ts';
+import { openDatabaseWithInfo, roleTransactions, type RoleTransactions, type SqlPaths } from './db.ts';
 import { createSigner, projectKeys } from './jwt.ts';
 import { createOutbox, outboxPage } from './outbox.ts';
 import { restRoutes } from './rest/routes.ts';
@@ -69,10 +69,10 @@ function isLoopback(address: string | undefined): boolean {
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
 
-export function buildApp(ctx: ServerContext, ddlVersion: () => number): Hono {
+export function buildApp(ctx: ServerContext, transactions: Pick<RoleTransactions, 'batch' | 'ddlVersion'>): Hono {
   const app = new Hono();
   app.use('*', cors);
-  app.route('/rest/v1', restRoutes(ctx, { ddlVersion }));
+  app.route('/rest/v1', restRoutes(ctx, { batch: transactions.batch, ddlVersion: transactions.ddlVersion }));
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx, { claimsOf: (c: Context) => requestClaims(ctx, c) }));
 
@@ -132,7 +132,7 @@ export async function startServer(opts: Partial<Settings> = {}, start: StartOpti
     outbox: createOutbox(settings.dataDir),
   };
 
-  const app = buildApp(ctx, tx.ddlVersion);
+  const app = buildApp(ctx, tx);
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   let address: AddressInfo;
   try {

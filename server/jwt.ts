@@ -22,8 +22,18 @@ export interface Signer {
   verify(token: string): Promise<Claims>;
 }
 
+/** How many verified tokens are remembered (a session sends the same token with every request). */
+const VERIFIED_CACHE_SIZE = 1000;
+
 export function createSigner(secret: string, defaultExpiresIn: number): Signer {
   const key = new TextEncoder().encode(secret);
+  // Verified tokens and their claims. A token's claims never change, so a token seen again only has
+  // its validity period checked again; the signature check (slow through WebCrypto) is done once.
+  const verified = new Map<string, Claims>();
+  const stillValid = (c: Claims) => {
+    const now = Date.now() / 1000;
+    return (typeof c.exp !== 'number' || c.exp > now) && (typeof c.nbf !== 'number' || c.nbf <= now);
+  };
   return {
     async sign(claims, expiresIn = defaultExpiresIn) {
       if (!isRole(claims.role)) throw new Error(`cannot sign a token for the role ${String(claims.role)}`);
@@ -34,11 +44,17 @@ export function createSigner(secret: string, defaultExpiresIn: number): Signer {
       return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
     },
     async verify(token) {
+      const known = verified.get(token);
+      if (known && stillValid(known)) return { ...known };
+      // Expired or unknown: the full check, which also gives jose's own error for an expired token.
+      verified.delete(token);
       const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
       if (!isRole(payload.role)) {
         throw new errors.JWTClaimValidationFailed('token role is not allowed', payload, 'role', 'check_failed');
       }
-      return payload as Claims;
+      if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+      verified.set(token, payload as Claims);
+      return { ...(payload as Claims) };
     },
   };
 }

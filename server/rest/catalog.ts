@@ -194,17 +194,34 @@ export async function loadCatalog(tx: Transaction): Promise<Catalog> {
   return { tables, foreignKeys, functions };
 }
 
-/** One catalog per server, reloaded when the DDL counter moved. */
-export class CatalogCache {
-  private catalog: Catalog | undefined;
-  private version = Number.NaN;
+export interface CatalogEntry {
+  catalog: Catalog;
+  /** The DDL counter when the catalog was read. */
+  version: number;
+}
 
-  async get(tx: Transaction, version: number): Promise<Catalog> {
-    if (!this.catalog || version !== this.version || version < 0) {
-      this.catalog = await loadCatalog(tx);
-      this.version = version;
-    }
-    return this.catalog;
+type Admin = <T>(fn: (tx: Transaction) => Promise<T>) => Promise<T>;
+
+const VERSION_SQL = `select v::text as v from _local.ddl_version`;
+
+/** One catalog per server, read again when the DDL counter moved. */
+export class CatalogCache {
+  current: CatalogEntry | undefined;
+
+  constructor(private readonly admin: Admin) {}
+
+  async reload(): Promise<CatalogEntry> {
+    const entry = await this.admin(async (tx) => {
+      const v = (await tx.query<{ v: string }>(VERSION_SQL)).rows[0]?.v;
+      return { catalog: await loadCatalog(tx), version: Number(v ?? -1) };
+    });
+    this.current = entry;
+    return entry;
+  }
+
+  async isCurrent(entry: CatalogEntry): Promise<boolean> {
+    const v = await this.admin(async (tx) => (await tx.query<{ v: string }>(VERSION_SQL)).rows[0]?.v);
+    return Number(v ?? -1) === entry.version;
   }
 }
 

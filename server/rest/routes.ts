@@ -3,11 +3,10 @@
 // security decides what it sees and changes; any failure rolls the whole request back.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { Transaction } from '@electric-sql/pglite';
 import type { Claims, ServerContext } from '../context.ts';
 import { TokenError, claimsFromHeaders, tokenErrorResponse } from '../claims.ts';
-import { TEXT_PARAMS } from '../db.ts';
-import { CatalogCache, type Catalog } from './catalog.ts';
+import { STALE_CATALOG, TEXT_PARAMS, type RoleTransactions, type Statement, type StatementRows } from '../db.ts';
+import { CatalogCache, type Catalog, type CatalogEntry } from './catalog.ts';
 import {
   bodyColumns,
   checkPaths,
@@ -32,9 +31,31 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 export interface RestOptions {
-  /** The DDL counter read by the current transaction (see roleTransactions). */
+  /** Runs statements under the caller's role in one round trip (see roleTransactions). */
+  batch: RoleTransactions['batch'];
+  /** The DDL counter read by the current asRole transaction. */
   ddlVersion: () => number;
 }
+
+/**
+ * What a request runs, once checked against the catalog: statements in one transaction under the
+ * caller's role, then the answer made from their rows. `finish` may still refuse (406 of a single
+ * object): with `atomic` it runs inside the transaction, so that the refusal undoes the writes.
+ */
+interface Plan {
+  statements: Statement[];
+  readOnly?: boolean;
+  atomic?: boolean;
+  finish(results: StatementRows[]): Response;
+}
+
+/** The {body, n} row of a generated statement. */
+function aggregate(rows: StatementRows | undefined): { body: string; n: number } {
+  const row = rows?.[0];
+  return { body: row?.[0] ?? '[]', n: Number(row?.[1] ?? 0) };
+}
+
+const ROW_ARRAYS = { ...TEXT_PARAMS, rowMode: 'array' as const };
 
 interface Prefer {
   return?: 'representation' | 'minimal' | 'headers-only';
@@ -91,7 +112,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
   const app = new Hono();
-  const cache = new CatalogCache();
+  const cache = new CatalogCache(ctx.admin);
 
   app.use(
     bodyLimit({
@@ -101,12 +122,8 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
     }),
   );
 
-  /** Runs a request: profile check, caller's claims, then `work` in a transaction under the caller's role. */
-  async function handle(
-    c: Context,
-    work: (tx: Transaction, catalog: Catalog, claims: Claims) => Promise<Response>,
-    prepare?: () => Promise<void>,
-  ): Promise<Response> {
+  /** Runs a request: profile check, caller's claims, then its plan under the caller's role. */
+  async function handle(c: Context, makePlan: (catalog: Catalog) => Plan, prepare?: () => Promise<void>): Promise<Response> {
     let role = 'anon';
     try {
       const read = c.req.method === 'GET' || c.req.method === 'HEAD';
@@ -118,7 +135,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
       });
       role = claims.role;
       if (prepare) await prepare();
-      return await ctx.asRole(claims, async (tx) => work(tx, await cache.get(tx, options.ddlVersion()), claims));
+      return await execute(claims, makePlan);
     } catch (err) {
       if (err instanceof TokenError) return tokenErrorResponse(err);
       if (err instanceof RestError) return errorResponse(err);
@@ -128,9 +145,49 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
     }
   }
 
-  async function run(tx: Transaction, q: BuiltQuery): Promise<{ body: string; n: number }> {
-    const r = await tx.query<{ body: string; n: number }>(q.sql, q.params, TEXT_PARAMS);
-    return r.rows[0] ?? { body: '[]', n: 0 };
+  /**
+   * Plans against the cached catalog and runs the plan. The batch refuses to run when the catalog
+   * changed since it was read, and a name the catalog does not know is checked against a fresh
+   * catalog: then the request is planned once more.
+   */
+  async function execute(claims: Claims, makePlan: (catalog: Catalog) => Plan): Promise<Response> {
+    let entry: CatalogEntry | undefined = cache.current;
+    for (let attempt = 0; ; attempt++) {
+      const again = attempt === 0;
+      entry ??= await cache.reload();
+      let plan: Plan;
+      try {
+        plan = makePlan(entry.catalog);
+      } catch (err) {
+        if (again && err instanceof RestError && !(await cache.isCurrent(entry))) {
+          entry = undefined;
+          continue;
+        }
+        throw err;
+      }
+      try {
+        if (!plan.atomic) {
+          const results = await options.batch(claims, plan.statements, { ddlVersion: entry.version, readOnly: plan.readOnly });
+          return plan.finish(results);
+        }
+        const version = entry.version;
+        return await ctx.asRole(claims, async (tx) => {
+          if (options.ddlVersion() !== version) throw Object.assign(new Error('the catalog changed'), { code: STALE_CATALOG });
+          if (plan.readOnly) await tx.exec('set transaction read only');
+          const results: StatementRows[] = [];
+          for (const st of plan.statements) {
+            results.push((await tx.query<(string | null)[]>(st.sql, st.params ? [...st.params] : [], ROW_ARRAYS)).rows);
+          }
+          return plan.finish(results);
+        });
+      } catch (err) {
+        if (again && isPgError(err) && err.code === STALE_CATALOG) {
+          entry = undefined;
+          continue;
+        }
+        throw err;
+      }
+    }
   }
 
   function searchParams(c: Context): URLSearchParams {
@@ -143,26 +200,37 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
   async function callFunction(c: Context, args: unknown, readOnly: boolean): Promise<Response> {
     const name = c.req.param('fn') ?? '';
     const params = searchParams(c);
-    if (params.has('select') && params.get('select') !== '*') throw restErrors.unsupported('A select list on a function call');
-    for (const k of ['order', 'limit', 'offset']) {
-      if (params.has(k)) throw restErrors.unsupported(`"${k}" on a function call`);
-    }
     const single = wantsObject(c);
-    return handle(c, async (tx, catalog) => {
-      const bodyIsObject = isPlainObject(args);
-      const keys = bodyIsObject ? Object.keys(args) : [];
-      const call = chooseFunction(catalog, name, keys, bodyIsObject);
-      const q = rpcSql(call, JSON.stringify(args));
-      if (readOnly) await tx.exec('set transaction read only');
-      const r = await tx.query<{ body: string; n?: number }>(q.sql, q.params, TEXT_PARAMS);
-      if (q.shape === 'none') return jsonResponse(204, null);
-      const row = r.rows[0] ?? { body: 'null', n: 0 };
-      if (single && q.shape === 'set') {
-        if (row.n !== 1) throw restErrors.singleObject(row.n ?? 0);
-        return jsonResponse(200, onlyElement(row.body), { 'content-type': OBJECT_TYPE });
-      }
-      return jsonResponse(200, row.body);
-    });
+    return handle(
+      c,
+      (catalog) => {
+        const bodyIsObject = isPlainObject(args);
+        const keys = bodyIsObject ? Object.keys(args) : [];
+        const call = chooseFunction(catalog, name, keys, bodyIsObject);
+        const q = rpcSql(call, JSON.stringify(args));
+        return {
+          statements: [q],
+          readOnly,
+          atomic: single,
+          finish([rows]) {
+            if (q.shape === 'none') return jsonResponse(204, null);
+            const row = aggregate(rows);
+            if (q.shape === 'one') return jsonResponse(200, rows?.[0]?.[0] ?? 'null');
+            if (single) {
+              if (row.n !== 1) throw restErrors.singleObject(row.n);
+              return jsonResponse(200, onlyElement(row.body), { 'content-type': OBJECT_TYPE });
+            }
+            return jsonResponse(200, row.body);
+          },
+        };
+      },
+      async () => {
+        if (params.has('select') && params.get('select') !== '*') throw restErrors.unsupported('A select list on a function call');
+        for (const k of ['order', 'limit', 'offset']) {
+          if (params.has(k)) throw restErrors.unsupported(`"${k}" on a function call`);
+        }
+      },
+    );
   }
 
   app.post('/rpc/:fn', async (c) => {
@@ -201,29 +269,37 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
     let query: ParsedQuery;
     const res = await handle(
       c,
-      async (tx, catalog) => {
+      (catalog) => {
         const root = planRequest(catalog, tableName, query);
-        const { body, n } = await run(tx, readSql(root));
-        const total = prefer.count ? (await run(tx, countSql(root))).n : undefined;
-        const offset = root.options.offset ?? 0;
-        const headers: Record<string, string> = {
-          'content-range': n > 0 ? `${offset}-${offset + n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`,
+        const statements = [readSql(root)];
+        if (prefer.count) statements.push(countSql(root));
+        return {
+          statements,
+          readOnly: true,
+          finish([read, count]) {
+            const { body, n } = aggregate(read);
+            const total = prefer.count ? Number(count?.[0]?.[0] ?? 0) : undefined;
+            const offset = root.options.offset ?? 0;
+            const headers: Record<string, string> = {
+              'content-range': n > 0 ? `${offset}-${offset + n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`,
+            };
+            if (prefer.count) headers['preference-applied'] = `count=${prefer.count}`;
+            if (single) {
+              if (n !== 1) throw restErrors.singleObject(n);
+              return jsonResponse(200, onlyElement(body), { ...headers, 'content-type': OBJECT_TYPE });
+            }
+            if (total !== undefined && n === 0 && offset > 0 && offset >= total) {
+              throw new RestError(
+                416,
+                'PGRST103',
+                'Requested range not satisfiable',
+                `An offset of ${offset} was requested, but there are only ${total} rows.`,
+              );
+            }
+            const partial = total !== undefined && n > 0 && (offset > 0 || offset + n < total);
+            return jsonResponse(partial ? 206 : 200, body, headers);
+          },
         };
-        if (prefer.count) headers['preference-applied'] = `count=${prefer.count}`;
-        if (single) {
-          if (n !== 1) throw restErrors.singleObject(n);
-          return jsonResponse(200, onlyElement(body), { ...headers, 'content-type': OBJECT_TYPE });
-        }
-        if (total !== undefined && n === 0 && offset > 0 && offset >= total) {
-          throw new RestError(
-            416,
-            'PGRST103',
-            'Requested range not satisfiable',
-            `An offset of ${offset} was requested, but there are only ${total} rows.`,
-          );
-        }
-        const partial = total !== undefined && n > 0 && (offset > 0 || offset + n < total);
-        return jsonResponse(partial ? 206 : 200, body, headers);
       },
       async () => {
         query = parseQuery(searchParams(c));
@@ -251,6 +327,18 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
     }
   }
 
+  /** A write's plan: its statement, and its answer with or without the rows. */
+  function writePlan(q: BuiltQuery | null, status: number, prefer: Prefer, single: boolean, returning: boolean): Plan {
+    return {
+      statements: q ? [q] : [],
+      atomic: single && returning,
+      finish([rows]) {
+        if (!returning) return writeResponse(status, prefer, single, null);
+        return writeResponse(status, prefer, single, q ? aggregate(rows) : { body: '[]', n: 0 });
+      },
+    };
+  }
+
   app.post('/:table', async (c) => {
     const tableName = c.req.param('table');
     const prefer = parsePrefer(c.req.header('prefer'));
@@ -260,7 +348,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
     let payload: unknown;
     return handle(
       c,
-      async (tx, catalog) => {
+      (catalog) => {
         const root = planRequest(catalog, tableName, query);
         const rows = Array.isArray(payload) ? payload : [payload];
         if (!rows.every(isPlainObject)) throw restErrors.invalidBody('Expected an object or an array of objects');
@@ -278,7 +366,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
           names = Object.keys(rows[0] as object);
         }
         const columns = bodyColumns(root.table, names);
-        if (rows.length === 0) return writeResponse(201, prefer, single, returning ? { body: '[]', n: 0 } : null);
+        if (rows.length === 0) return writePlan(null, 201, prefer, single, returning);
         const conflict = prefer.resolution
           ? {
               columns: query.onConflict ?? root.table.primaryKey,
@@ -289,11 +377,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
           throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
         }
         const q = insertSql(root, { columns, rows: JSON.stringify(rows), rowCount: rows.length, conflict }, { returning });
-        if (!returning) {
-          await tx.query(q.sql, q.params, TEXT_PARAMS);
-          return writeResponse(201, prefer, single, null);
-        }
-        return writeResponse(201, prefer, single, await run(tx, q));
+        return writePlan(q, 201, prefer, single, returning);
       },
       async () => {
         query = parseQuery(searchParams(c));
@@ -312,23 +396,17 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
     let payload: unknown;
     return handle(
       c,
-      async (tx, catalog) => {
+      (catalog) => {
         const root = planRequest(catalog, tableName, query);
         if (!isPlainObject(payload)) throw restErrors.invalidBody('Expected an object');
         const obj = payload;
-        const names = query.columns ?? Object.keys(obj);
-        const columns = bodyColumns(root.table, names);
+        const columns = bodyColumns(root.table, query.columns ?? Object.keys(obj));
         if (columns.length === 0) {
           // Nothing to change: still refuse a request without filters, then answer as if no row matched.
           if (root.options.filters.length === 0 && !root.embeds.some((e) => e.inner)) throw restErrors.noWhere('UPDATE');
-          return writeResponse(200, prefer, single, returning ? { body: '[]', n: 0 } : null);
+          return writePlan(null, 200, prefer, single, returning);
         }
-        const q = updateSql(root, columns, JSON.stringify(obj), { returning });
-        if (!returning) {
-          await tx.query(q.sql, q.params, TEXT_PARAMS);
-          return writeResponse(200, prefer, single, null);
-        }
-        return writeResponse(200, prefer, single, await run(tx, q));
+        return writePlan(updateSql(root, columns, JSON.stringify(obj), { returning }), 200, prefer, single, returning);
       },
       async () => {
         query = parseQuery(searchParams(c));
@@ -347,15 +425,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
     let query: ParsedQuery;
     return handle(
       c,
-      async (tx, catalog) => {
-        const root = planRequest(catalog, tableName, query);
-        const q = deleteSql(root, { returning });
-        if (!returning) {
-          await tx.query(q.sql, q.params, TEXT_PARAMS);
-          return writeResponse(200, prefer, single, null);
-        }
-        return writeResponse(200, prefer, single, await run(tx, q));
-      },
+      (catalog) => writePlan(deleteSql(planRequest(catalog, tableName, query), { returning }), 200, prefer, single, returning),
       async () => {
         query = parseQuery(searchParams(c));
         rejectPaging(query);

@@ -3,7 +3,7 @@
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT, decodeJwt } from 'jose';
 import type { PGlite } from '@electric-sql/pglite';
 import { DEFAULT_SQL_PATHS, openDatabaseWithInfo, roleTransactions, type SqlPaths } from '../../server/db.ts';
@@ -40,6 +40,18 @@ describe('tokens', () => {
     expect(t.exp! - t.iat!).toBe(3600);
     expect(decodeJwt(await signer.sign({ role: 'authenticated', exp: 2000000000 })).exp).toBe(2000000000);
     await expect(signer.sign({ role: 'postgres' as never })).rejects.toThrow();
+  });
+
+  it('refuses a token it verified before once the token has expired', async () => {
+    const token = await signer.sign({ role: 'authenticated', sub: 'u1' }, 60);
+    expect((await signer.verify(token)).sub).toBe('u1');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 61_000);
+      await expect(signer.verify(token)).rejects.toMatchObject({ code: 'ERR_JWT_EXPIRED' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   const forge = (payload: Record<string, unknown>, k = key, alg = 'HS256') =>
@@ -258,6 +270,93 @@ describe('database', () => {
       ).rejects.toThrow();
       expect(await rows(db, `select body from notes order by id`)).toEqual([{ body: 'graine' }]);
       expect(await t.admin(async (tx) => (await tx.query(`select count(*)::int as n from notes`)).rows[0])).toEqual({ n: 1 });
+    });
+
+    describe('batches', () => {
+      const version = async () =>
+        Number((await t.admin((tx) => tx.query<{ v: string }>(`select v from _local.ddl_version`))).rows[0].v);
+      const count = async () => (await rows(db, `select count(*)::int as n from notes`))[0];
+
+      it('run under the role with the claims, in one transaction', async () => {
+        const [who, inserted] = await t.batch({ role: 'authenticated', sub: A }, [
+          { sql: `select current_user::text, auth.uid()::text, current_setting('request.jwt.claims')` },
+          { sql: `insert into notes (body) values ($1) returning owner::text`, params: ['lot'] },
+        ]);
+        expect(who[0].slice(0, 2)).toEqual(['authenticated', A]);
+        expect(JSON.parse(who[0][2]!)).toMatchObject({ role: 'authenticated', sub: A });
+        expect(inserted).toEqual([[A]]);
+        expect(await rows(db, `select current_user as who`)).toEqual([{ who: 'postgres' }]);
+        await t.admin((tx) => tx.query(`delete from notes where body = 'lot'`));
+      });
+
+      it('undo every statement when one fails, and refuse writes when read-only', async () => {
+        const before = await count();
+        await expect(
+          t.batch({ role: 'authenticated', sub: A }, [
+            { sql: `insert into notes (body) values ('perdu')` },
+            { sql: `select 1/0` },
+          ]),
+        ).rejects.toMatchObject({ code: '22012' });
+        await expect(
+          t.batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('perdu')` }], { readOnly: true }),
+        ).rejects.toMatchObject({ code: '25006' });
+        expect(await count()).toEqual(before);
+      });
+
+      it('run nothing when the catalog changed since the caller read it', async () => {
+        const v = await version();
+        expect(await t.batch({ role: 'anon' }, [{ sql: `select 1` }], { ddlVersion: v })).toEqual([[['1']]]);
+        await t.admin((tx) => tx.exec(`create table public.later2 (id int)`));
+        const before = await count();
+        await expect(
+          t.batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('périmé')` }], { ddlVersion: v }),
+        ).rejects.toMatchObject({ code: 'PXDDL' });
+        expect(await count()).toEqual(before);
+      });
+
+      it('never run as the owner, even without a counter row', async () => {
+        const v = await version();
+        await t.admin((tx) => tx.query(`delete from _local.ddl_version`));
+        try {
+          await expect(t.batch({ role: 'anon' }, [{ sql: `select current_user::text` }], { ddlVersion: v })).rejects.toMatchObject({
+            code: 'PXDDL',
+          });
+          expect(await t.batch({ role: 'anon' }, [{ sql: `select current_user::text` }])).toEqual([[['anon']]]);
+          expect(await t.asRole({ role: 'anon' }, async (tx) => (await tx.query(`select current_user as u`)).rows)).toEqual([{ u: 'anon' }]);
+        } finally {
+          await t.admin((tx) => tx.query(`insert into _local.ddl_version (v) values ($1)`, [v]));
+        }
+      });
+
+      it('reuse a prepared statement under another role with that role rows', async () => {
+        const st = { sql: `select count(*)::int from notes` };
+        const seen = [];
+        for (const claims of [{ role: 'authenticated', sub: A }, { role: 'authenticated', sub: B }, { role: 'anon' }, { role: 'authenticated', sub: A }] as const) {
+          seen.push((await t.batch(claims, [st]))[0][0][0]);
+        }
+        expect(seen).toEqual(['1', '0', '0', '1']);
+      });
+
+      it('forget statements a failed batch never prepared', async () => {
+        const st = { sql: `select 'nouvelle' as x` };
+        await expect(t.batch({ role: 'anon' }, [{ sql: `select 1/0` }, st])).rejects.toMatchObject({ code: '22012' });
+        expect(await t.batch({ role: 'anon' }, [st])).toEqual([[['nouvelle']]]);
+      });
+
+      it('wait for an open transaction instead of running inside it', async () => {
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        const open = t.admin(async (tx) => {
+          await tx.query(`insert into notes (owner, body) values ($1, 'pas encore')`, [A]);
+          await held;
+          throw new Error('abandon');
+        });
+        await new Promise((r) => setTimeout(r, 5));
+        const batch = t.batch({ role: 'authenticated', sub: A }, [{ sql: `select body from notes where body = 'pas encore'` }]);
+        release();
+        await expect(open).rejects.toThrow('abandon');
+        expect(await batch).toEqual([[]]);
+      });
     });
 
     it('bumps the DDL counter that catalog caches watch', async () => {

@@ -1,0 +1,244 @@
+// REST service throughput and latency against the same queries run straight on PGlite, in the same
+// process and the same run:
+//   1. the directory select (`Opticien`, 100 rows) as the anonymous app sends it;
+//   2. a signed-in user's favourites with their `Opticien(...)` embed.
+// 16 concurrent clients each; requests per second and p50/p99 latency. Aim: the server reaches at
+// least half the bare rate, with p99 under 25 ms.
+//
+// Two bare figures: the plain query with its rows as objects (what code using PGlite directly would
+// run), and the very SQL the REST service generates for the request (one JSON text). The HTTP
+// clients run in a worker thread, as real clients would not share the server's thread. The server
+// and the database share one thread, so at 16 clients a request waits for the 15 others: latency
+// there is about 16 times the cost of one request, which the single-client line shows.
+//
+// Run: npx tsx bench/rest.ts   (SECONDS=5 for longer rounds, CLIENTS=32 for more clients)
+import { Worker } from 'node:worker_threads';
+import type { PGlite } from '@electric-sql/pglite';
+import { startServer, type RunningServer } from '../server/index.ts';
+import type { Claims } from '../server/context.ts';
+import { TEXT_PARAMS } from '../server/db.ts';
+import { loadCatalog } from '../server/rest/catalog.ts';
+import { findTable, plan, readSql, type BuiltQuery } from '../server/rest/build.ts';
+import { parseQuery } from '../server/rest/parse.ts';
+
+const CLIENTS = Number(process.env.CLIENTS ?? 16);
+const SECONDS = Number(process.env.SECONDS ?? 3);
+const OPTICIENS = 100;
+const FAVOURITES = 12;
+
+const DIRECTORY_SELECT = 'id, created_at, name, image, adresse, Ville, CodePostal, stars';
+const FAVOURITES_SELECT = 'id, Opticien(id, name, adresse, email, telephone, image, website, Ville, stars)';
+
+const BARE_DIRECTORY = `select id, created_at, name, image, adresse, "Ville", "CodePostal", stars from public."Opticien"`;
+const BARE_FAVOURITES = `
+select f.id, json_build_object('id', o.id, 'name', o.name, 'adresse', o.adresse, 'email', o.email,
+         'telephone', o.telephone, 'image', o.image, 'website', o.website, 'Ville', o."Ville", 'stars', o.stars) as "Opticien"
+  from public.favoris f join public."Opticien" o on o.id = f.opticien
+ where f."user" = $1`;
+
+interface Result {
+  requests: number;
+  seconds: number;
+  latencies: number[];
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Runs `once` from `clients` concurrent loops for `seconds`, after a short warm-up. */
+async function load(once: () => Promise<void>, clients = CLIENTS, seconds = SECONDS): Promise<Result> {
+  const warmEnd = performance.now() + 300;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < warmEnd) await once();
+    }),
+  );
+  const latencies: number[] = [];
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        await once();
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  const took = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { requests: latencies.length, seconds: took, latencies };
+}
+
+// The HTTP clients, in a worker thread: `clients` loops of kept-alive GETs, each response read whole
+// and its rows counted.
+const CLIENT_CODE = `
+const { parentPort } = require('node:worker_threads');
+const http = require('node:http');
+parentPort.on('message', async ({ url, headers, expectRows, clients, seconds }) => {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const target = new URL(url);
+  const get = () => new Promise((resolve, reject) => {
+    const req = http.request(target, { agent, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (res.statusCode !== 200) return reject(new Error('HTTP ' + res.statusCode + ': ' + text));
+        const rows = JSON.parse(text);
+        if (rows.length !== expectRows) return reject(new Error('expected ' + expectRows + ' rows, got ' + rows.length));
+        resolve();
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  try {
+    const warmEnd = performance.now() + 300;
+    await Promise.all(Array.from({ length: clients }, async () => { while (performance.now() < warmEnd) await get(); }));
+    const latencies = [];
+    const start = performance.now();
+    const end = start + seconds * 1000;
+    await Promise.all(Array.from({ length: clients }, async () => {
+      while (performance.now() < end) { const t = performance.now(); await get(); latencies.push(performance.now() - t); }
+    }));
+    const took = (performance.now() - start) / 1000;
+    agent.destroy();
+    parentPort.postMessage({ requests: latencies.length, seconds: took, latencies: latencies.sort((a, b) => a - b) });
+  } catch (err) {
+    parentPort.postMessage({ error: String(err && err.stack || err) });
+  }
+});
+`;
+
+function httpLoad(url: URL, headers: Record<string, string>, expectRows: number, clients = CLIENTS, seconds = SECONDS): Promise<Result> {
+  const worker = new Worker(CLIENT_CODE, { eval: true });
+  return new Promise<Result>((resolve, reject) => {
+    worker.once('message', (m: Result & { error?: string }) => {
+      void worker.terminate();
+      if (m.error) reject(new Error(m.error));
+      else resolve(m);
+    });
+    worker.once('error', reject);
+    worker.postMessage({ url: url.href, headers, expectRows, clients, seconds });
+  });
+}
+
+async function seed(srv: RunningServer): Promise<{ token: string; uid: string }> {
+  await srv.ctx.admin((tx) =>
+    tx.query(
+      `insert into public."Opticien" (name, image, adresse, "CodePostal", "Ville", email, telephone, website, stars, description)
+       select 'Opticien ' || i, 'assets/img/opticiens/opticien' || (i % 6 + 1) || '.png', i || ' rue de la Paix',
+              lpad((75000 + i)::text, 5, '0'), (array['Paris','Lyon','Nantes','Lille','Bordeaux'])[i % 5 + 1],
+              'contact' || i || '@exemple.test', '01 00 00 00 ' || lpad(i::text, 2, '0'), 'https://opticien' || i || '.exemple',
+              i % 6, 'Un opticien indépendant, engagé auprès de ses clients.'
+         from generate_series(1, $1::int) i`,
+      [OPTICIENS],
+    ),
+  );
+  const res = await fetch(`${srv.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: srv.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `bench.${Date.now()}@exemple.test`, password: 'lunettes42', data: { full_name: 'Banc' } }),
+  });
+  const body = (await res.json()) as { access_token?: string; user?: { id: string } };
+  if (!body.access_token || !body.user) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  await srv.ctx.admin((tx) =>
+    tx.query(
+      `insert into public.favoris ("user", opticien) select $1, id from public."Opticien" order by id limit $2`,
+      [body.user!.id, FAVOURITES],
+    ),
+  );
+  return { token: body.access_token, uid: body.user.id };
+}
+
+function line(label: string, r: Result): string {
+  const rate = r.requests / r.seconds;
+  return `  ${label.padEnd(34)} ${rate.toFixed(0).padStart(7)} req/s   p50 ${percentile(r.latencies, 50).toFixed(2).padStart(6)} ms   p99 ${percentile(r.latencies, 99).toFixed(2).padStart(6)} ms`;
+}
+
+const rate = (r: Result) => r.requests / r.seconds;
+
+async function scenario(
+  name: string,
+  viaHttp: (clients?: number, seconds?: number) => Promise<Result>,
+  bare: () => Promise<void>,
+  bareJson: () => Promise<void>,
+): Promise<boolean> {
+  const server = await viaHttp();
+  const direct = await load(bare);
+  const directJson = await load(bareJson);
+  const alone = await viaHttp(1, 1);
+  const ratio = rate(server) / rate(direct);
+  const ratioJson = rate(server) / rate(directJson);
+  const p99 = percentile(server.latencies, 99);
+  console.log(`\n${name} (${CLIENTS} clients, ${SECONDS} s each)`);
+  console.log(line('REST server over HTTP', server));
+  console.log(line('bare PGlite, rows as objects', direct));
+  console.log(line('bare PGlite, the generated SQL', directJson));
+  console.log(line('REST server, 1 client', alone));
+  const rateOk = ratio >= 0.5;
+  const latencyOk = p99 < 25;
+  console.log(
+    `  server / bare: ${ratio.toFixed(2)} (rows as objects), ${ratioJson.toFixed(2)} (generated SQL)` +
+      `   rate ${rateOk ? 'within' : 'OUTSIDE'} the aim (>= 0.50)   p99 ${p99.toFixed(1)} ms ${latencyOk ? 'within' : 'OUTSIDE'} the aim (< 25 ms)`,
+  );
+  return rateOk && latencyOk;
+}
+
+/** The SQL the REST service runs for a table request (as the database owner, for the bare round). */
+async function generated(srv: RunningServer, table: string, search: string): Promise<BuiltQuery> {
+  const catalog = await srv.ctx.admin((tx) => loadCatalog(tx));
+  const query = parseQuery(new URLSearchParams(search));
+  return readSql(plan(catalog, findTable(catalog, table), query.select, query));
+}
+
+async function main(): Promise<void> {
+  const srv = await startServer();
+  try {
+    const db: PGlite = srv.ctx.db;
+    const { token, uid } = await seed(srv);
+    const anonHeaders = { apikey: srv.anonKey, authorization: `Bearer ${srv.anonKey}`, 'accept-profile': 'public' };
+    const userHeaders = { apikey: srv.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };
+    const directory = new URL(`${srv.url}/rest/v1/Opticien?select=${encodeURIComponent(DIRECTORY_SELECT)}`);
+    const favourites = new URL(
+      `${srv.url}/rest/v1/favoris?select=${encodeURIComponent(FAVOURITES_SELECT)}&user=eq.${uid}`,
+    );
+    const directorySql = await generated(srv, 'Opticien', directory.search);
+    const favouritesSql = await generated(srv, 'favoris', favourites.search);
+    const expectJson = async (q: BuiltQuery, n: number) => {
+      const r = await db.query<{ n: number }>(q.sql, q.params, TEXT_PARAMS);
+      if (r.rows[0].n !== n) throw new Error(`expected ${n} rows, got ${r.rows[0].n}`);
+    };
+    const expectRows = async (sql: string, params: unknown[], n: number) => {
+      const r = await db.query(sql, params);
+      if (r.rows.length !== n) throw new Error(`expected ${n} rows, got ${r.rows.length}`);
+    };
+
+    const results = [
+      await scenario(
+        `Directory: Opticien?select=${DIRECTORY_SELECT}  (${OPTICIENS} rows)`,
+        (clients, seconds) => httpLoad(directory, anonHeaders, OPTICIENS, clients, seconds),
+        () => expectRows(BARE_DIRECTORY, [], OPTICIENS),
+        () => expectJson(directorySql, OPTICIENS),
+      ),
+      await scenario(
+        `Favourites: favoris?select=${FAVOURITES_SELECT}  (${FAVOURITES} rows)`,
+        (clients, seconds) => httpLoad(favourites, userHeaders, FAVOURITES, clients, seconds),
+        () => expectRows(BARE_FAVOURITES, [uid], FAVOURITES),
+        () => expectJson(favouritesSql, FAVOURITES),
+      ),
+    ];
+    if (!results.every(Boolean)) process.exitCode = 1;
+  } finally {
+    await srv.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
