@@ -15,7 +15,6 @@
 import { Worker } from 'node:worker_threads';
 import type { PGlite } from '@electric-sql/pglite';
 import { startServer, type RunningServer } from '../server/index.ts';
-import type { Claims } from '../server/context.ts';
 import { TEXT_PARAMS } from '../server/db.ts';
 import { loadCatalog } from '../server/rest/catalog.ts';
 import { findTable, plan, readSql, type BuiltQuery } from '../server/rest/build.ts';

@@ -383,7 +383,6 @@ export interface InsertSpec {
   columns: string[];
   /** JSON array of row objects. */
   rows: string;
-  rowCount: number;
   conflict?: { columns: string[]; action: 'merge' | 'ignore' };
 }
 

@@ -376,7 +376,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
         if (conflict && conflict.columns.length === 0) {
           throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
         }
-        const q = insertSql(root, { columns, rows: JSON.stringify(rows), rowCount: rows.length, conflict }, { returning });
+        const q = insertSql(root, { columns, rows: JSON.stringify(rows), conflict }, { returning });
         return writePlan(q, 201, prefer, single, returning);
       },
       async () => {

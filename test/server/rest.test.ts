@@ -211,6 +211,15 @@ describe('selects', () => {
     expect((await anon.from('Opticien').select('id').eq('id', -1).maybeSingle()).data).toBeNull();
   });
 
+  it('lets the service key read what the access rules hide from the app', async () => {
+    await anon.from('Contact').insert({ nom: 'Service', email: 's@exemple.test', message: 'm' });
+    const service = client(srv.serviceKey);
+    const r = await service.from('Contact').select('nom').eq('email', 's@exemple.test');
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([{ nom: 'Service' }]);
+    expect((await anon.from('Contact').select('nom')).status).toBe(401);
+  });
+
   it('counts with HEAD and gives empty lists for rows hidden by row-level security', async () => {
     const head = await anon.from('Opticien').select('*', { count: 'exact', head: true });
     expect(head.count).toBe(opt.length);
