@@ -1,0 +1,245 @@
+// Content and settings in a real browser: bookmarking a trend article and finding it again after a
+// reload, adding and deleting a try-on photo, sending a contact message, and the settings and
+// information screens at a phone size and a desktop size.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness, type Size } from './harness.ts';
+
+const CURRENT = '.view-main > .page.page-current';
+const PNG = readFileSync(fileURLToPath(new URL('../../app/public/assets/img/tendances/2.png', import.meta.url)));
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function signedInStorage(): Promise<Record<string, string>> {
+  const account = await h.signUp();
+  const ref = new URL(h.backend.url).hostname.split('.')[0];
+  return {
+    firstlaunch: 'true',
+    session: h.storedSession(account),
+    [`sb-${ref}-auth-token`]: JSON.stringify(account.session),
+  };
+}
+
+async function chooseTrends(page: Page): Promise<void> {
+  await page.locator(`${CURRENT} .home-tabbar a[data-link="trends"]`).click();
+  await page.locator(`${CURRENT} .trends-tile`).first().waitFor();
+}
+
+/** Ids of the tiles shown. */
+function visibleTiles(page: Page): Promise<string[]> {
+  return page.locator(`${CURRENT} .trends-tile:visible`).evaluateAll((els) => els.map((e) => e.getAttribute('data-article') ?? ''));
+}
+
+describe('trends', () => {
+  it('bookmark an article, reload, find it under "Sauvegardés"; article texts are shown as text', async () => {
+    // An article whose text holds markup: it must show as written.
+    const { data: cat } = await h.backend.ctx.admin((tx) =>
+      tx.query<{ id: number }>(`select id from public.tendances_categories order by id limit 1`)).then((r) => ({ data: r.rows[0]! }));
+    const marked = await h.backend.ctx.admin((tx) =>
+      tx.query<{ id: number }>(
+        `insert into public.tendances_articles (categorie, titre, soustitre, image, contenu)
+         values ($1, 'Balises', 'Un texte brut', 'assets/img/tendances/19.png', $2) returning id`,
+        [cat.id, 'Première ligne <b>gras</b> <img src=x onerror="window.__pwned=1">\nDeuxième ligne'],
+      )).then((r) => r.rows[0]!.id);
+
+    for (const size of ['phone', 'desktop'] as Size[]) {
+      const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+      await h.gotoApp(page);
+      await chooseTrends(page);
+      await expect.poll(() => page.locator(`${CURRENT} .trends-top`).isVisible()).toBe(true);
+      await h.screenshot(page, `trends-${size}`);
+
+      const tile = page.locator(`${CURRENT} .trends-tile[data-article="${marked}"]`);
+      await tile.scrollIntoViewIfNeeded();
+      await tile.click();
+      const sheet = page.locator('.trends-sheet.modal-in');
+      await sheet.waitFor();
+      await expect.poll(() => sheet.locator('.trends-sheet-title').textContent()).toBe('Balises');
+      expect(await sheet.locator('.trends-sheet-text').textContent()).toBe(
+        'Première ligne <b>gras</b> <img src=x onerror="window.__pwned=1">\nDeuxième ligne',
+      );
+      expect(await sheet.locator('.trends-sheet-text b, .trends-sheet-text img').count()).toBe(0);
+      await sheet.locator('.trends-bookmark-off').click();
+      await sheet.locator('.trends-bookmark-on').waitFor();
+      await h.screenshot(page, `trends-sheet-${size}`);
+      await sheet.locator('.trends-sheet-close').click();
+      await page.locator('.trends-sheet.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
+      await expect.poll(() => page.locator('.trends-sheet.modal-in').count()).toBe(0);
+
+      await page.reload();
+      await h.waitForScreen(page, 'home');
+      await chooseTrends(page);
+      await page.locator(`${CURRENT} .trends-pill[data-menu="saved"]`).click();
+      await expect.poll(() => visibleTiles(page)).toEqual([String(marked)]);
+      expect(await page.locator(`${CURRENT} .trends-top`).isVisible()).toBe(false); // the top article is not saved
+      expect(await page.locator(`${CURRENT} .trends-category-title:visible`).count()).toBe(4);
+      await h.screenshot(page, `trends-saved-${size}`);
+
+      // Unbookmark: it leaves the saved view at once.
+      await page.locator(`${CURRENT} .trends-tile[data-article="${marked}"]`).click();
+      await page.locator('.trends-sheet.modal-in .trends-bookmark-on').click();
+      await page.locator('.trends-sheet.modal-in .trends-bookmark-off').waitFor();
+      await page.locator('.trends-sheet.modal-in .trends-sheet-close').click();
+      await expect.poll(() => visibleTiles(page)).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('savedArticles'))).toBe('[]');
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(h.errors(page)).toEqual([]);
+    }
+  });
+});
+
+describe('try-ons', () => {
+  it('add a photo through the plus, open it full screen and delete it', async () => {
+    const storage = await signedInStorage();
+    const userId = JSON.parse(storage.session!).user.id as string;
+    const page = await h.newPage({ size: 'phone', storage });
+    await h.gotoApp(page, '/essayages/');
+    await h.waitForScreen(page, 'essayages');
+    await page.getByText('Importer les images de vos essayages depuis votre bibiothède de photos locale').waitFor();
+
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator(`${CURRENT} .essayages-add`).click(),
+    ]);
+    await chooser.setFiles({ name: 'essai.png', mimeType: 'image/png', buffer: PNG });
+    const tile = page.locator(`${CURRENT} .essayage-tile`);
+    await tile.first().waitFor();
+    expect(await tile.count()).toBe(1);
+    // The photo shows from its public address.
+    await expect.poll(() => tile.locator('img.essayage-photo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const box = await tile.boundingBox();
+    const grid = await page.locator(`${CURRENT} .essayages-grid`).evaluate((el) => el.clientWidth);
+    expect(Math.round(box!.height)).toBe(Math.round(grid / 3 - 10));
+    await h.screenshot(page, 'essayages-phone');
+
+    await tile.click();
+    await page.locator('.essayage-full').waitFor();
+    await h.screenshot(page, 'essayages-full-phone');
+    await page.locator('.essayage-full-delete').click();
+    await page.locator('.essayage-full').waitFor({ state: 'detached' });
+    await expect.poll(() => tile.count()).toBe(0);
+
+    const rows = await h.backend.ctx.admin((tx) =>
+      tx.query(`select 1 from public.users_essayage where user_id = $1`, [userId]));
+    expect(rows.rows.length).toBe(0);
+    const objects = await h.backend.ctx.admin((tx) =>
+      tx.query<{ name: string }>(`select name from storage.objects where bucket_id = 'essayages' and starts_with(name, $1)`, [`essayage_${userId}_`]));
+    expect(objects.rows.length).toBe(1); // the photo stays in the bucket
+    expect(objects.rows[0]!.name).toMatch(/\.png$/);
+    expect(h.errors(page)).toEqual([]);
+  });
+});
+
+describe('contact', () => {
+  it('send a message and see the thanks block, then again on the next opening', async () => {
+    const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+    await h.gotoApp(page, '/contact/');
+    await h.waitForScreen(page, 'contact');
+    const form = page.locator(`${CURRENT} .contact-form`);
+    await form.locator('input[name="nom"]').fill('Zoé Navigateur');
+    await form.locator('input[name="email"]').fill('zoe@exemple.fr');
+    await form.locator('textarea[name="message"]').fill('Bonjour,\nune question sur les verres.');
+    await h.screenshot(page, 'contact-phone');
+    await form.locator('.contact-send').click();
+    const dialog = page.locator('.dialog.modal-in');
+    await dialog.getByText('Votre message a été envoyé !').waitFor();
+    expect(await dialog.locator('.dialog-title').textContent()).toBe('Merci');
+    await dialog.locator('.dialog-button').click();
+    await page.locator(`${CURRENT} .contact-thanks`).getByText('Merci pour votre message').waitFor();
+    expect(await page.locator(`${CURRENT} .contact-form`).count()).toBe(0);
+    await h.screenshot(page, 'contact-thanks-phone');
+
+    const row = await h.backend.ctx.admin((tx) =>
+      tx.query(`select nom, email, message from public."Contact" where nom = 'Zoé Navigateur'`));
+    expect(row.rows).toEqual([{ nom: 'Zoé Navigateur', email: 'zoe@exemple.fr', message: 'Bonjour,\nune question sur les verres.' }]);
+
+    await h.back(page);
+    await h.waitForScreen(page, 'home');
+    await h.open(page, '/contact/');
+    await h.waitForScreen(page, 'contact');
+    await page.locator(`${CURRENT} .contact-thanks`).waitFor();
+    expect(h.errors(page)).toEqual([]);
+  });
+});
+
+describe('settings and information screens', () => {
+  const SCREENS: [path: string, name: string, title: string, text: string][] = [
+    ['/parameters/', 'parameters', 'Paramètres', 'Synchronisation du calendrier'],
+    ['/hosting/', 'hosting', 'Vos données', 'Où sont stockées vos données'],
+    ['/howitworks/', 'howitworks', 'Comment ça marche', 'COMMENT CA MARCHE ?'],
+    ['/cgu/', 'cgu', 'CGU', '9. Contact'],
+    ['/engagements/', 'engagements', 'Les Engagements', 'Agir grâce à ses lunettes c’est possible!'],
+    ['/partner/', 'becomepartner', 'Devenir partenaire', 'Des professionnels de santé diplômés qui prennent le temps de découvrir vos besoins'],
+    ['/legal/', 'legal', 'Mentions légales', 'A propos'],
+    ['/independants/', 'independants', 'Indépendants', ''],
+    ['/clickncollect/', 'clickncollect', 'Prenez rendez-vous', 'CLICK & COLLECT'],
+  ];
+
+  for (const size of ['phone', 'desktop'] as Size[]) {
+    it(`each screen opens with its title and content (${size})`, async () => {
+      const page = await h.newPage({ size, storage: await signedInStorage() });
+      await h.gotoApp(page);
+      for (const [path, name, title, text] of SCREENS) {
+        await h.open(page, path);
+        await h.waitForScreen(page, name);
+        const shown = page.locator(CURRENT);
+        expect(await shown.locator('.navbar .title').first().evaluate((el) => el.childNodes[0]?.textContent?.trim())).toBe(title);
+        if (text) await shown.getByText(text, { exact: true }).first().waitFor();
+        await h.screenshot(page, `${name}-${size}`);
+        await h.back(page);
+        await h.waitForScreen(page, 'home');
+      }
+      expect(h.errors(page)).toEqual([]);
+    });
+  }
+
+  it('the calendar toggle keeps its state across openings; a sub-screen shows its own block only', async () => {
+    const page = await h.newPage({ size: 'phone', storage: await signedInStorage() });
+    await h.gotoApp(page, '/parameters/');
+    await h.waitForScreen(page, 'parameters');
+    const calendar = page.locator(`${CURRENT} [data-toggle="sync_calendar"] input`);
+    expect(await calendar.isChecked()).toBe(true);
+    await page.locator(`${CURRENT} [data-toggle="sync_calendar"] .toggle`).click();
+    await expect.poll(() => calendar.isChecked()).toBe(false);
+    const twoStep = page.locator(`${CURRENT} [data-toggle="twostep_verification"] .toggle`);
+    await twoStep.click();
+    expect(await page.locator(`${CURRENT} [data-toggle="twostep_verification"] input`).isChecked()).toBe(true);
+    expect(await page.locator(`${CURRENT} .settings-request-button`).isVisible()).toBe(true);
+
+    // A sub-screen, then back: the toggles keep their looks.
+    await page.locator(`${CURRENT} a[href="/parameters/3/"]`).click();
+    await h.waitForScreen(page, 'parameters-perso');
+    const blocks = await page.locator(`${CURRENT} .settings-sub-block:visible`).evaluateAll((els) => els.map((e) => e.getAttribute('data-block')));
+    expect(blocks).toEqual(['3']);
+    expect(await page.locator(`${CURRENT} .settings-sub-block:visible .settings-toggle-label`).allTextContents()).toEqual(['Push (mobile)']);
+    await h.screenshot(page, 'parameters-sub-3-phone');
+    await h.back(page);
+    await h.waitForScreen(page, 'parameters');
+    expect(await page.locator(`${CURRENT} [data-toggle="sync_calendar"] input`).isChecked()).toBe(false);
+    expect(await page.locator(`${CURRENT} [data-toggle="twostep_verification"] input`).isChecked()).toBe(true);
+
+    // Left and pushed again: only the calendar toggle keeps its state.
+    await h.back(page);
+    await h.waitForScreen(page, 'home');
+    await h.open(page, '/parameters/');
+    await h.waitForScreen(page, 'parameters');
+    expect(await page.locator(`${CURRENT} [data-toggle="sync_calendar"] input`).isChecked()).toBe(false);
+    expect(await page.locator(`${CURRENT} [data-toggle="twostep_verification"] input`).isChecked()).toBe(false);
+
+    // The data copy: the confirm after a second.
+    await page.locator(`${CURRENT} .settings-request-button`).click();
+    await page.locator('.dialog.modal-in').getByText('Vous recevrez un rapport contenant vos données par email dans les 24 heures').waitFor();
+    await page.locator('.dialog.modal-in .dialog-button').last().click();
+    expect(h.errors(page)).toEqual([]);
+  });
+});
