@@ -145,6 +145,7 @@ describe('route table', () => {
       '/independants/ independants',
       '/partner/ becomepartner',
       '/legal/ legal',
+      '/hosting/ hosting',
     ]);
   });
 });
