@@ -26,6 +26,19 @@ function entry(scope: Locator, label: string): Locator {
 
 let h: Harness;
 
+/** A screenshot once dialogs, sheets, popovers and toasts have finished moving in. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.modal-in, .dialog-backdrop, .sheet-backdrop, .popover-backdrop')]
+        .flatMap((el) => el.getAnimations({ subtree: true }))
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000 },
+  );
+  await h.screenshot(page, name);
+}
+
 beforeAll(async () => {
   h = await startHarness();
 }, 120_000);
@@ -112,7 +125,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
     expect(await entry(login, 'Mot de passe').getAttribute('placeholder')).toBe('Saisissez votre mot de passe');
     expect(await login.locator('input[name="rememberme"]').isChecked()).toBe(true);
     expect(await login.locator('.button').allInnerTexts()).toEqual(['Connexion', 'Inscrivez-vous', 'Mot de passe oublié ?']);
-    await h.screenshot(page, `account-login-${size}`);
+    await shot(page, `account-login-${size}`);
 
     // Registration: two different passwords are refused at once, the entries kept.
     const email = `compte-${size}-${Date.now().toString(36)}@example.test`;
@@ -127,7 +140,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
     await entry(reg, 'Téléphone').fill('0611223344');
     await reg.getByRole('button', { name: 'Inscription' }).click();
     await expect.poll(() => dialog(page).innerText()).toContain('Les deux mots de passe saisis ne sont pas identiques');
-    await h.screenshot(page, `account-register-differ-${size}`);
+    await shot(page, `account-register-differ-${size}`);
     await dialog(page).locator('.dialog-button').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await entry(reg, 'Identifiant *').inputValue()).toBe(email);
@@ -159,7 +172,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
     expect(stored.user.email).toBe(email);
     expect(stored.session.expires_at * 1000).toBeGreaterThan(Date.now());
     await expectNothingSecretStored(page, password, logs);
-    await h.screenshot(page, `account-signed-in-${size}`);
+    await shot(page, `account-signed-in-${size}`);
 
     // A reload: still signed in.
     await page.reload();
@@ -184,7 +197,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       'Hauts-de-France', 'Île-de-France', 'Normandie', 'Nouvelle-Aquitaine', 'Occitanie', 'Pays de la Loire',
       "Provence-Alpes-Côte d'Azur",
     ]);
-    await h.screenshot(page, `profile-${size}`);
+    await shot(page, `profile-${size}`);
 
     await entry(p, 'Nom complet').fill('Camille Durand');
     await entry(p, 'Téléphone').fill('0799887766');
@@ -195,7 +208,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
     await entry(p, 'Date de naissance').click();
     const calendar = page.locator('.calendar-sheet.modal-in, .calendar-popover.modal-in');
     await expect.poll(() => calendar.isVisible()).toBe(true);
-    await h.screenshot(page, `profile-calendar-${size}`);
+    await shot(page, `profile-calendar-${size}`);
     await calendar.locator('.calendar-month-current .calendar-day[data-day="10"]:not(.calendar-day-prev):not(.calendar-day-next)').click();
     await expect.poll(() => entry(p, 'Date de naissance').inputValue()).toMatch(/^10\/\d\d\/\d{4}$/);
     const shownDay = await entry(p, 'Date de naissance').inputValue();
@@ -203,7 +216,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
 
     await p.getByText('Mettre à jour', { exact: true }).click();
     await expect.poll(() => toast(page).innerText(), { timeout: 10_000 }).toBe('Votre profil a été mis à jour');
-    await h.screenshot(page, `profile-saved-${size}`);
+    await shot(page, `profile-saved-${size}`);
     const meta = JSON.parse((await appStorage(page)).session).user.user_metadata;
     expect(meta).toMatchObject({ full_name: 'Camille Durand', telephone: '0799887766', Sexe: 'Feminin', Region: 'Bretagne', Ville: '-' });
     const [dd, mm, yyyy] = shownDay.split('/').map(Number);
@@ -246,7 +259,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
     await h.waitForScreen(page, 'profile', 15_000);
     await expect.poll(() => dialog(page).innerText()).toContain('Saisissez votre nouveau mot de passe');
     expect(new URL(page.url()).hash).toBe('');
-    await h.screenshot(page, `recovery-prompt-${size}`);
+    await shot(page, `recovery-prompt-${size}`);
     const newPassword = `Nouveau-${size}-789`;
     await dialog(page).locator('input[type="password"]').fill(newPassword);
     await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
