@@ -191,7 +191,7 @@ describe('restart', () => {
 });
 
 describe('sign-out', () => {
-  test('the block empties at once; 500 ms after the tap the user is signed out here and at the service', async () => {
+  test('the block empties at once; 500 ms after the tap this device\'s session ends here and at the service', async () => {
     const me = await account();
     const home = openHome();
     await signInOnTab(home, me.email, me.password);
@@ -199,6 +199,12 @@ describe('sign-out', () => {
     home.setTab('account');
     const { data: before } = await h.supe.auth.getSession();
     const refreshToken = before.session!.refresh_token;
+    // The same person on another device (its own storage).
+    const phone = createSupe(
+      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+      { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
+    );
+    await phone.auth.signInWithPassword({ email: me.email, password: me.password });
 
     home.account.logout();
     expect(home.account.user).toBeNull();
@@ -221,6 +227,8 @@ describe('sign-out', () => {
     const other = h.newClient();
     const { error } = await other.auth.refreshSession({ refresh_token: refreshToken });
     expect(error).not.toBeNull();
+    // Only this device's session ended.
+    expect((await phone.auth.refreshSession()).error).toBeNull();
   });
 
   test('a service that cannot be reached: the sign-out completes here and the device forgets the session', async () => {

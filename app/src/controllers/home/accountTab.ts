@@ -224,19 +224,16 @@ export class AccountTab {
     }, ACCOUNT_DELAY_MS);
   }
 
-  /** Ends the session at the service; when the service cannot, the device forgets it anyway. */
+  /**
+   * Forgets the session on the device, then ends it at the service. Only this device's session
+   * ends: the person's other devices stay signed in.
+   */
   private async signOutAtService(): Promise<void> {
     try {
-      const { error } = await supe.auth.signOut();
-      if (!error) return;
-      log(`sign-out at the service failed: ${messageOf(error)}`);
+      const { error } = await supe.auth.signOut({ scope: 'local' });
+      if (error) log(`sign-out at the service failed: ${messageOf(error)}`);
     } catch (e) {
       log(`sign-out at the service failed: ${messageOf(e)}`);
-    }
-    try {
-      await supe.auth.signOut({ scope: 'local' });
-    } catch (e) {
-      log(`local sign-out failed: ${messageOf(e)}`);
     }
   }
 
