@@ -5,7 +5,9 @@
 process.env.TZ = 'Europe/Paris';
 
 import { beforeEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { useHarness } from './harness';
+import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend/supe';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { ProfileController, REGIONS } from '../../app/src/controllers/profile/ProfileController';
 import { MemoryDatePicker } from '../../app/src/controllers/profile/birthDate';
@@ -160,6 +162,36 @@ describe('UpdateProfile', () => {
     expect(events).toBe(0);
     expect(h.ui.all('toast')).toEqual([]);
     expect(h.logs.some((l) => l.startsWith('warning: profile not saved'))).toBe(true);
+  });
+
+  test('the metadata saved but the users row refused: the new values stay signed in and stored, the row keeps the old ones, no event, no toast', async () => {
+    const me = await signedIn();
+    // The same session, through a client whose table writes do not get through.
+    const client = createSupe(
+      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+      {
+        storage: secureSessionStorage,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        transport: WebSocket,
+        fetch: (input, init) =>
+          String(input).includes('/rest/v1/users') ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init),
+      },
+    );
+    setSupe(client);
+    const before = await usersRow(me.user.id);
+    const c = openProfile();
+    c.setField('full_name', 'Nouveau nom');
+    let events = 0;
+    AppEvents.on('ProfileUpdate', () => (events += 1));
+    await c.UpdateProfile();
+    await h.settle();
+    expect(h.global.user!.user_metadata.full_name).toBe('Nouveau nom');
+    expect(JSON.parse(h.local.data.get('session')!).user.user_metadata.full_name).toBe('Nouveau nom');
+    expect(await usersRow(me.user.id)).toEqual(before);
+    expect(events).toBe(0);
+    expect(h.ui.all('toast')).toEqual([]);
+    expect(h.logs.some((l) => l.startsWith('warning: users row not updated'))).toBe(true);
   });
 });
 
