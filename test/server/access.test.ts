@@ -201,7 +201,13 @@ cases.push(
       c.from('Rendezvous').insert({ date: '2030-05-10', time: '09:30:00', opticien: opt[0], utilisateur: me(who), motif: 'Lunettes', note: 5 }),
   },
   {
-    name: 'Rendezvous: cancel', table: '"Rendezvous"', kind: 'write', allowed: ['owner'],
+    name: 'Rendezvous: cancel through cancel_rdv', table: '"Rendezvous"', kind: 'write', allowed: ['owner'],
+    prep: async () => ({ r: await appointment() }),
+    run: (c, p) => c.rpc('cancel_rdv', { p_rdv: p.r }),
+  },
+  {
+    // It would keep the slot out of the free ranges: only cancel_rdv gives it back.
+    name: 'Rendezvous: cancel by writing active', table: '"Rendezvous"', kind: 'write', allowed: [],
     prep: async () => ({ r: await appointment() }),
     run: (c, p) => c.from('Rendezvous').update({ active: false }).eq('id', p.r),
   },

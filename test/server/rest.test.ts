@@ -306,7 +306,8 @@ describe('writes', () => {
     expect(list.data).toEqual([
       expect.objectContaining({ id: ins.data!.id, time: '09:30:00', note: null, opticien: expect.objectContaining({ id: opt[0] }) }),
     ]);
-    expect((await owner.from('Rendezvous').update({ active: false }).eq('id', ins.data!.id)).status).toBe(204);
+    expect((await owner.from('Rendezvous').update({ active: false }).eq('id', ins.data!.id)).error).toMatchObject({ code: '42501' });
+    expect((await owner.rpc('cancel_rdv', { p_rdv: ins.data!.id })).error).toBeNull();
     expect((await owner.from('Rendezvous').select('id').eq('utilisateur', uid.owner).is('active', true)).data).toEqual([]);
   });
 

@@ -156,7 +156,7 @@ add('users_essayage', 'update', 'the picture', [], () => [
   `update users_essayage set image = 'http://x/autre.png' where id = $1`, [ids.essai]]);
 add('users_essayage', 'delete', 'the row', ['owner'], () => [`delete from users_essayage where id = $1`, [ids.essai]]);
 
-// Appointments: the owner reads, books for themselves, cancels and answers the after-sale.
+// Appointments: the owner reads, books for themselves, cancels (through cancel_rdv only) and answers the after-sale.
 const book = `insert into "Rendezvous" (date, time, opticien, utilisateur, motif, informations)
               values ('2030-05-10T07:30:00.000Z', '09:30:00', $1, $2, 'Lunettes', 'otherValue information')`;
 add('"Rendezvous"', 'select', 'the row', ['owner'], () => [`select * from "Rendezvous" where id = $1`, [ids.rdv]]);
@@ -171,7 +171,8 @@ add('"Rendezvous"', 'insert', 'already cancelled', [], (w) => [
 add('"Rendezvous"', 'insert', 'with a slot end', [], (w) => [
   `insert into "Rendezvous" (date, time, opticien, utilisateur, motif, heure_fin) values (current_date, '10:00', $1, $2, 'Lunettes', '18:00')`,
   [ids.opt, me(w)]]);
-add('"Rendezvous"', 'update', 'cancel', ['owner'], () => [`update "Rendezvous" set active = false where id = $1`, [ids.rdv]]);
+// Cancelling goes through cancel_rdv, which gives the slot back; the column itself is closed.
+add('"Rendezvous"', 'update', 'cancel by writing active', [], () => [`update "Rendezvous" set active = false where id = $1`, [ids.rdv]]);
 add('"Rendezvous"', 'update', 'after-sale answer', ['owner'], () => [
   `update "Rendezvous" set received = true, callback = true, note = 2, "OriginProblem" = 'Casse', "ZoneDetail" = 'left',
      imagecasse = 'http://x/c.png', remark = 'Le client a reçu ses lunettes.' where id = $1`, [ids.rdv]]);
@@ -179,7 +180,7 @@ add('"Rendezvous"', 'update', 'a note out of range', [], () => [`update "Rendezv
 add('"Rendezvous"', 'update', 'reactivate a cancelled one', [], () => [
   `update "Rendezvous" set active = true where id = $1`, [ids.cancelled]]);
 add('"Rendezvous"', 'update', 'after-sale on a cancelled one', ['owner'], () => [
-  `update "Rendezvous" set note = 4, active = false where id = $1`, [ids.cancelled]], ['owner']);
+  `update "Rendezvous" set note = 4 where id = $1`, [ids.cancelled]], ['owner']);
 for (const [col, value] of [['motif', `'Autre'`], ['date', 'date + 1'], ['time', `'11:00'`], ['opticien', String(2)],
   ['utilisateur', 'null'], ['heure_fin', `'12:00'`], ['id', 'id + 1000']] as const) {
   add('"Rendezvous"', 'update', `its ${col}`, [], () => [
