@@ -110,6 +110,16 @@ function outline(page: Page, slide: number) {
     });
 }
 
+/** Addresses of the app's own files that answered with an error (a picture or icon not found). */
+function missingFiles(page: Page): string[] {
+  const missing: string[] = [];
+  const origin = new URL(h.appUrl).origin;
+  page.on('response', (r) => {
+    if (r.status() >= 400 && new URL(r.url()).origin === origin) missing.push(`${r.status()} ${r.url()}`);
+  });
+  return missing;
+}
+
 /** Waits until no outline or nudge animation runs. */
 async function still(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
@@ -118,6 +128,7 @@ async function still(page: Page): Promise<void> {
 describe('face-shape tab at phone size', () => {
   it('import, swipe, edit, answer, save signed in, reload and find it all again', { timeout: 120_000 }, async () => {
     const page = await h.newPage({ size: 'phone', storage: signedIn() });
+    const missing = missingFiles(page);
     await h.gotoApp(page);
     await openVsgTab(page);
 
@@ -229,6 +240,45 @@ describe('face-shape tab at phone size', () => {
     expect(restored).toEqual(moved);
     expect(await vsg(page).locator('.vsg-advice-title').innerText()).toBe('VISAGE CARRÉ');
     await h.screenshot(page, 'vsg-restored');
+    expect(h.errors(page)).toEqual([]);
+    expect(missing).toEqual([]);
+  });
+
+  it('a small phone scrolled down: the edit bar shows under the navigation bar, and its controls answer there', { timeout: 60_000 }, async () => {
+    const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await h.gotoApp(page);
+    await openVsgTab(page);
+    const chooser = page.waitForEvent('filechooser');
+    await home(page).locator('.vsg-fab > a').tap();
+    await home(page).getByText('Importer depuis la galerie').tap();
+    await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: portrait() });
+    await expect.poll(() => vsg(page).locator('.vsg-shapes .swiper-slide').count()).toBe(7);
+    await page.waitForTimeout(600);
+    await swipeTo(page, 1);
+    await still(page);
+    // Scrolled to read the advice: the header area is above the screen.
+    const content = home(page).locator('.home-content');
+    await content.evaluate((el) => (el.scrollTop = 200));
+    expect(await content.evaluate((el) => el.scrollTop)).toBe(200);
+    await vsg(page).locator('.vsg-edit-button').tap();
+    const bar = home(page).locator('.home-header .vsg-edit-bar');
+    await expect.poll(() => bar.count()).toBe(1);
+    const navbar = (await home(page).locator('.home-navbar').boundingBox())!;
+    const box = (await bar.boundingBox())!;
+    expect(box.y).toBeCloseTo(navbar.y + navbar.height, 0);
+    // What a finger meets at the "up" control is that control, and the tap moves the outline.
+    const up = (await bar.locator('[data-move="up"]').boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-move]')?.getAttribute('data-move') ?? null,
+      [up.x + up.width / 2, up.y + up.height / 2],
+    );
+    expect(hit).toBe('up');
+    const before = await outline(page, 1);
+    await page.touchscreen.tap(up.x + up.width / 2, up.y + up.height / 2);
+    await still(page);
+    expect((await outline(page, 1)).top).toBeCloseTo(before.top - 7, 1);
+    await h.screenshot(page, 'vsg-edit-small-phone');
     expect(h.errors(page)).toEqual([]);
   });
 
