@@ -119,7 +119,9 @@ describe('try-ons', () => {
     await expect.poll(() => tile.locator('img.essayage-photo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const box = await tile.boundingBox();
     const grid = await page.locator(`${CURRENT} .essayages-grid`).evaluate((el) => el.clientWidth);
+    // A third of the grid less 5 px each side, as high as it is wide.
     expect(Math.round(box!.height)).toBe(Math.round(grid / 3 - 10));
+    expect(Math.abs(box!.width - box!.height)).toBeLessThan(1);
     await h.screenshot(page, 'essayages-phone');
 
     await tile.click();
@@ -138,6 +140,33 @@ describe('try-ons', () => {
     expect(objects.rows[0]!.name).toMatch(/\.png$/);
     expect(h.errors(page)).toEqual([]);
   });
+  it('four photos: one row of three square tiles and one tile on the next row', async () => {
+    const storage = await signedInStorage();
+    const userId = JSON.parse(storage.session!).user.id as string;
+    await h.backend.ctx.admin((tx) =>
+      tx.query(
+        `insert into public.users_essayage (user_id, image) select $1, 'assets/img/tendances/2.png' from generate_series(1, 4)`,
+        [userId],
+      ));
+    for (const size of ['phone', 'desktop'] as Size[]) {
+      const page = await h.newPage({ size, storage });
+      await h.gotoApp(page, '/essayages/');
+      await h.waitForScreen(page, 'essayages');
+      const tiles = page.locator(`${CURRENT} .essayage-tile`);
+      await expect.poll(() => tiles.count()).toBe(4);
+      const boxes = await tiles.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+      const grid = await page.locator(`${CURRENT} .essayages-grid`).evaluate((el) => el.clientWidth);
+      for (const b of boxes) {
+        expect(Math.abs(b.height - (grid / 3 - 10))).toBeLessThan(1);
+        expect(Math.abs(b.width - b.height)).toBeLessThan(1);
+      }
+      expect(boxes.slice(1, 3).map((b) => b.top)).toEqual([boxes[0]!.top, boxes[0]!.top]);
+      expect(boxes[3]!.top).toBeGreaterThan(boxes[0]!.bottom);
+      expect(boxes[3]!.left).toBe(boxes[0]!.left);
+      await h.screenshot(page, `essayages-four-${size}`);
+      expect(h.errors(page)).toEqual([]);
+    }
+  });
 });
 
 describe('contact', () => {
@@ -148,7 +177,12 @@ describe('contact', () => {
     const form = page.locator(`${CURRENT} .contact-form`);
     await form.locator('input[name="nom"]').fill('Zoé Navigateur');
     await form.locator('input[name="email"]').fill('zoe@exemple.fr');
-    await form.locator('textarea[name="message"]').fill('Bonjour,\nune question sur les verres.');
+    const textarea = form.locator('textarea[name="message"]');
+    const emptyHeight = await textarea.evaluate((el) => el.getBoundingClientRect().height);
+    await textarea.fill('Bonjour,\n\n\n\n\nune question\n\n\nsur les verres.');
+    // The message field grows with its text.
+    await expect.poll(() => textarea.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(emptyHeight + 40);
+    await textarea.fill('Bonjour,\nune question sur les verres.');
     await h.screenshot(page, 'contact-phone');
     await form.locator('.contact-send').click();
     const dialog = page.locator('.dialog.modal-in');
@@ -202,6 +236,21 @@ describe('settings and information screens', () => {
       expect(h.errors(page)).toEqual([]);
     });
   }
+
+  it('how it works shows its headings as they are written', async () => {
+    const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+    await h.gotoApp(page, '/howitworks/');
+    await h.waitForScreen(page, 'howitworks');
+    expect(await page.locator(`${CURRENT} .info-subheading`).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText))).toEqual([
+      'Vous recherchez un opticien engagé',
+      'Les engagements',
+      'Visagisme',
+      "L'APRÈS-VENTE AVEC VOTRE OPTICIEN",
+      'VOTRE PROFIL DE CONNEXION',
+      'TENDANCES',
+    ]);
+    expect(h.errors(page)).toEqual([]);
+  });
 
   it('the calendar toggle keeps its state across openings; a sub-screen shows its own block only', async () => {
     const page = await h.newPage({ size: 'phone', storage: await signedInStorage() });

@@ -26,7 +26,8 @@ function tileStyle(c: EssayagesController): string {
 
 function grid({ $h, c }: P): unknown {
   const style = tileStyle(c);
-  return $h`<div class="essayages-grid">
+  // The grid has no padding of its own, so that its width is the one its tiles share out.
+  return $h`<div class="essayages-grid-wrap"><div class="essayages-grid">
     ${c.essayages.map(
       (e) => $h`<a href="#" class="essayage-tile" key="${String(e.id)}" data-essayage="${String(e.id)}" style="${style}"
           @click=${click(() => c.zoomin(e))}>
@@ -34,7 +35,7 @@ function grid({ $h, c }: P): unknown {
         <span class="essayage-zoom" style="${style}"><img src="assets/img/icons/zoom.png" alt="" /></span>
       </a>`,
     )}
-  </div>`;
+  </div></div>`;
 }
 
 function zoomView({ $h, c }: P): unknown {
