@@ -14,7 +14,7 @@ const ECO: readonly Row[] = [
   {
     picture: 'assets/img/engagements/circuit-court.png',
     title: 'CIRCUIT - COURT',
-    text: 'Au moins la moitié du magasin met en avant un savoir-faire local ou régional : montures, verres et services.',
+    text: 'Au moins la moitié de l’offre du magasin est issue d’un savoir-faire local ou régional : montures, verres et services.',
   },
   {
     picture: 'assets/img/engagements/made-in-france.png',

@@ -27,7 +27,7 @@ export default screenPage({
             <ul class="info-list hosting-device">
               ${DEVICE_KEYS.map(([what, where]) => $h`<li key="${what}">${what} : <em>${where}</em>.</li>`)}
             </ul>
-            <p>Ces informations restent sur votre appareil et disparaissent si vous désinstallez l’application. La déconnexion efface votre compte connecté.</p>
+            <p>Ces informations ne sont conservées que sur votre appareil. La déconnexion efface votre session et la connexion au service ; vos identifiants mémorisés, eux, restent enregistrés.</p>
           </div>
         </div>
       </div>

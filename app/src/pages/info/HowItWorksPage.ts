@@ -34,7 +34,7 @@ const SECTIONS: readonly Section[] = [
       'Côté écoresponsabilité, les opticiens s’engagent sur :',
       {
         list: [
-          'le circuit court : un savoir-faire local ou régional sur au moins la moitié du magasin ;',
+          'le circuit court : au moins la moitié de l’offre du magasin issue d’un savoir-faire local ou régional ;',
           'le made in France : au moins la moitié des produits ou services fabriqués en France ;',
           'le recyclage : collecte des montures, eau utilisée en circuit fermé et tri des déchets.',
         ],
@@ -60,7 +60,7 @@ const SECTIONS: readonly Section[] = [
     picture: 'assets/img/tiles/visagisme.png',
   },
   {
-    title: 'L’APRÈS-VENTE AVEC VOTRE OPTICIEN',
+    title: "L'APRÈS-VENTE AVEC VOTRE OPTICIEN",
     paras: [
       'Votre opticien vous accompagne après votre commande : vous lui signalez un inconfort, une casse ou une question, photo à l’appui si besoin, et vous reprenez rendez-vous directement lorsqu’un ajustement est nécessaire.',
     ],

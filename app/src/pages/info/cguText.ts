@@ -33,7 +33,7 @@ export const CGU_PART_A: readonly TextSection[] = [
   },
   {
     title: 'Durée de conservation',
-    paras: ['Vos données sont conservées tant que vous êtes inscrit dans l’application, puis supprimées.'],
+    paras: ['Vos données sont conservées tant que vous êtes inscrit sur l’application, puis supprimées.'],
   },
   {
     title: 'Vos droits',
@@ -76,7 +76,7 @@ export const CGU_PART_B: readonly TextSection[] = [
     title: '3. Fonctionnement et utilisation',
     paras: [
       'Cas de l’utilisateur : l’Application est gratuite pour l’utilisateur. Les frais d’accès à internet restent à sa charge.',
-      'Création d’un compte personnel : certaines fonctions, comme la prise de rendez-vous, les favoris ou les essayages, demandent un compte. L’utilisateur fournit des informations exactes et garde son mot de passe confidentiel ; il est responsable de l’usage de son compte.',
+      'Création d’un compte personnel : certaines fonctions, comme la prise de rendez-vous, les favoris ou les essayages, nécessitent un compte. L’utilisateur fournit des informations exactes et garde son mot de passe confidentiel ; il est responsable de l’usage de son compte.',
       'Localisation de l’opticien : l’utilisateur recherche un opticien par ville ou code postal. Les informations affichées (adresse, horaires, services) sont fournies par les opticiens.',
     ],
   },

@@ -32,11 +32,11 @@ export function readHostingFacts(
 
 /** What the app keeps on the device, in the words of the screen. */
 export const DEVICE_KEYS: readonly [what: string, where: string][] = [
-  ['Votre compte connecté (sans mot de passe ni jeton de connexion)', 'mémoire de l’application'],
+  ['Votre session : le compte connecté et sa date d’expiration, sans mot de passe ni jeton de connexion', 'stockage local de l’application'],
   ['La connexion au service, pour rester connecté', 'coffre sécurisé de l’appareil'],
   ['Vos identifiants, si vous avez demandé à les mémoriser', 'coffre sécurisé de l’appareil'],
-  ['Les articles de tendances que vous avez sauvegardés', 'mémoire de l’application'],
-  ['Vos choix de visagisme (forme, photo, réglages)', 'mémoire de l’application'],
-  ['L’opticien choisi pour votre dernière réservation', 'mémoire de l’application'],
-  ['Le fait que l’application a déjà été ouverte', 'mémoire de l’application'],
+  ['Les articles de tendances que vous avez sauvegardés', 'stockage local de l’application'],
+  ['Vos choix de visagisme (forme, photo, réglages)', 'stockage local de l’application'],
+  ['L’opticien choisi pour votre dernière réservation', 'stockage local de l’application'],
+  ['Le fait que l’application a déjà été ouverte', 'stockage local de l’application'],
 ];
