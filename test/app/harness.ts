@@ -30,7 +30,9 @@
  *   initialisation rule (leaving = the screen below); `h.back()` pops it and applies the rule to
  *   the screen returned to. `h.stack` lists the instances.
  *
- * Options: useHarness({ seed: false }) for an empty database; { fakeTimers: false } to keep real timers.
+ * Options: useHarness({ seed: false }) for an empty database; { fakeTimers: false } to keep real timers;
+ * { emailConfirm: true } for a server that asks new accounts to confirm their address (the link of
+ * the mail in `h.server.ctx.outbox`; h.signUp follows it).
  */
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -57,6 +59,8 @@ export type LocalServer = RunningServer;
 export interface HarnessOptions {
   seed?: boolean;
   fakeTimers?: boolean;
+  /** New accounts confirm their address before they can sign in (default false). */
+  emailConfirm?: boolean;
 }
 
 export interface SignedUp {
@@ -133,7 +137,7 @@ export function useHarness(opts: HarnessOptions = {}): Harness {
   const h = {} as Harness;
 
   beforeAll(async () => {
-    h.server = await startServer({ seed: opts.seed ?? true });
+    h.server = await startServer({ seed: opts.seed ?? true, emailConfirm: opts.emailConfirm ?? false });
   });
 
   afterAll(async () => {

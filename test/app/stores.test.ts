@@ -73,6 +73,19 @@ describe('SecureStore', () => {
     expect(await SecureStore.get('credentials')).toBeNull();
   });
 
+  test('an item that is not JSON reads as nothing, and what it holds never reaches the debug log', async () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    useSecureStoreBacking(
+      memorySecureBacking({ credentials: '{"email":"a@b.fr","password":secret-pw-1}', other: 'secret-pw-2' }),
+    );
+    expect(await SecureStore.getJSON('credentials')).toBeNull();
+    expect(await SecureStore.getJSON('other')).toBeNull();
+    expect(lines).toHaveLength(2);
+    expect(lines.join('\n')).not.toMatch(/secret-pw/);
+    setLogSink(null);
+  });
+
   test('in a browser without a password store, credentials are not kept anywhere', async () => {
     // Node has neither PasswordCredential nor navigator.credentials: the browser case without them.
     const b = browserSecureBacking();

@@ -2,6 +2,7 @@
 // driven in Debian's Chromium through playwright-core. One harness (one browser) per test file:
 //
 //   const h = await startHarness();             // in beforeAll (allow ~60 s: backend + browser)
+//   const h = await startHarness({ emailConfirm: true });  // new accounts confirm their address
 //   const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
 //   await h.gotoApp(page);                      // loads the app and waits for the home screen
 //   await h.open(page, '/opticiens/');          // what a tap on a link to that path does
@@ -15,6 +16,8 @@
 // - newPage gives a page in a fresh browser context: empty localStorage unless `storage` lists keys to
 //   have there before the app's first script runs (a reload keeps what the app wrote since).
 // - `h.errors(page)` lists the uncaught errors and console errors of that page.
+// - With emailConfirm, the backend mails a confirmation link (h.backend.ctx.outbox) that a new account
+//   must follow before it can sign in; h.signUp follows it for the accounts it makes.
 // - E2E_DIST_DIR serves another build in place of app/dist.
 // - Chromium comes from CHROMIUM_PATH or the PATH (`chromium`, `chromium-browser`); none is downloaded.
 //   Set E2E_HEADED=1 to watch the tests in a window.
@@ -56,8 +59,13 @@ export interface Account {
   email: string;
   password: string;
   user: User;
-  /** Present when the backend asks for no e-mail confirmation (the default here). */
+  /** The session of the new account (after its confirmation when the backend asks one). */
   session: Session | null;
+}
+
+export interface HarnessOptions {
+  /** New accounts confirm their address through the link of a mail before they can sign in (default false). */
+  emailConfirm?: boolean;
 }
 
 export interface Harness {
@@ -81,7 +89,7 @@ export interface Harness {
   back(page: Page): Promise<void>;
   /** Text of the open dialog, or null. */
   dialogText(page: Page): Promise<string | null>;
-  /** Creates an account through the auth API (defaults: a fresh e-mail, a random password). */
+  /** Creates an account through the auth API (defaults: a fresh e-mail, a random password), confirmed when the backend asks it. */
   signUp(opts?: { email?: string; password?: string; metadata?: Record<string, unknown> }): Promise<Account>;
   /** The value of the app's `session` key for an account (user and expiry, no tokens). */
   storedSession(account: Account): string;
@@ -98,7 +106,7 @@ export interface Harness {
 
 const MAIN_PAGE = '.view-main > .page.page-current';
 
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error(`${DIST_DIR}/index.html is missing: run "npm run build" first`);
   }
@@ -112,7 +120,7 @@ export async function startHarness(): Promise<Harness> {
       port: 0,
       host: '127.0.0.1',
       dataDir: undefined,
-      emailConfirm: false,
+      emailConfirm: opts.emailConfirm ?? false,
       siteUrl: app.url,
     });
     settings = { supabaseUrl: backend.url, supabaseKey: backend.anonKey };
@@ -244,11 +252,18 @@ export async function startHarness(): Promise<Harness> {
         options: { data: opts.metadata ?? { full_name: 'Test E2E', telephone: '0600000000' } },
       });
       if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
-      return { email, password, user: data.user, session: data.session };
+      if (data.session) return { email, password, user: data.user, session: data.session };
+      // The backend asks for a confirmation: follow the link of its mail, then sign in.
+      const mail = [...be.ctx.outbox.list()].reverse().find((m) => m.to === email && m.kind === 'signup');
+      if (!mail) throw new Error(`no confirmation mail for ${email}`);
+      await fetch(mail.link, { redirect: 'manual' });
+      const signedIn = await client.auth.signInWithPassword({ email, password });
+      if (signedIn.error || !signedIn.data.session) throw new Error(`sign-in after confirmation failed: ${signedIn.error?.message}`);
+      return { email, password, user: signedIn.data.user, session: signedIn.data.session };
     },
 
     storedSession(account) {
-      if (!account.session) throw new Error('the account has no session (e-mail confirmation is on)');
+      if (!account.session) throw new Error('the account has no session');
       const { access_token: _a, refresh_token: _r, ...session } = account.session;
       return JSON.stringify({ user: account.user, session });
     },

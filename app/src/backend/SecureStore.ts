@@ -117,11 +117,19 @@ export const SecureStore = {
   },
   /** The item parsed as JSON; null when absent, unreadable or not JSON. */
   async getJSON<T = unknown>(key: string): Promise<T | null> {
+    let text: string | null;
     try {
-      const text = await backing.get(key);
-      return text === null ? null : (JSON.parse(text) as T);
+      text = await backing.get(key);
     } catch (e) {
       log(`SecureStore: "${key}" unreadable: ${String(e)}`);
+      return null;
+    }
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      // The parser's message quotes the text, which may hold a password: it is not logged.
+      log(`SecureStore: "${key}" is not JSON; ignored`);
       return null;
     }
   },

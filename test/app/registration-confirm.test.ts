@@ -1,0 +1,81 @@
+// Registration against a server that asks new accounts to confirm their address: the app signs
+// nobody in and shows the sign-in form again; the account can sign in on the tab only once the
+// link of its confirmation mail has been followed.
+import { beforeEach, describe, expect, test } from 'vitest';
+import { useHarness, uniqueEmail } from './harness';
+import { HomeController } from '../../app/src/controllers/home/HomeController';
+import { ACCOUNT_TEXTS } from '../../app/src/controllers/home/accountTab';
+
+const h = useHarness({ emailConfirm: true });
+
+beforeEach(() => {
+  h.local.set('firstlaunch', 'true');
+});
+
+async function signInOnTab(home: HomeController, email: string, password: string): Promise<void> {
+  home.account.email = email;
+  home.account.password = password;
+  await home.account.Login();
+  await h.settle();
+}
+
+describe('registration with e-mail confirmation on', () => {
+  test('nobody is signed in, the sign-in form comes back; sign-in works once the link is followed', async () => {
+    const email = uniqueEmail('confirm');
+    const password = 'Confirme-123';
+    const home = h.open('home', () => new HomeController()).controller!;
+    home.setTab('account');
+    home.account.showForm('register_form');
+    Object.assign(home.account, {
+      reg_login: email,
+      reg_fullname: 'Jade Moreau',
+      reg_password: password,
+      reg_password_confirm: password,
+      reg_phone: '0612121212',
+    });
+    await home.account.register();
+    await h.settle();
+
+    expect(h.ui.texts('showBusyDialog')).toEqual([ACCOUNT_TEXTS.registering]);
+    expect(h.ui.all('closeDialog')).toHaveLength(1);
+    expect(h.ui.all('systemAlert')).toEqual([]);
+    expect(h.ui.last('alert')!.args.slice(0, 2)).toEqual(['Confirmez votre compte et connectez vous !', 'Bravo']);
+    h.ui.pressOk();
+    expect(home.account.form).toBe('login_form');
+    expect([home.account.email, home.account.password]).toEqual(['', '']);
+    expect(h.global.user).toBeUndefined();
+    expect(home.account.block).toBe('formulaire_login');
+    expect(h.local.data.has('session')).toBe(false);
+    expect(h.secure.data.has('credentials')).toBe(false);
+    expect((await h.supe.auth.getSession()).data.session).toBeNull();
+
+    // Before the confirmation the service refuses the sign-in, and says why.
+    await signInOnTab(home, email, password);
+    expect(h.ui.texts('systemAlert')).toEqual(['Email not confirmed']);
+    expect(h.global.user).toBeUndefined();
+    expect(h.local.data.has('session')).toBe(false);
+
+    // The link of the confirmation mail.
+    const mails = h.server.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'signup');
+    expect(mails).toHaveLength(1);
+    const res = await fetch(mails[0].link, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+
+    await signInOnTab(home, email, password);
+    expect(h.ui.all('systemAlert')).toHaveLength(1);
+    expect(h.global.user?.email).toBe(email);
+    expect(home.account.block).toBe('page_profile');
+    expect(home.account.user?.user_metadata.full_name).toBe('Jade Moreau');
+    const stored = JSON.parse(h.local.data.get('session')!);
+    expect(stored.user.email).toBe(email);
+    expect(stored.session.expires_at * 1000).toBeGreaterThan(Date.now());
+    const logsAndKeys = [...h.logs, ...h.local.data.values()].join('\n');
+    expect(logsAndKeys).not.toContain(password);
+  });
+
+  test('the harness confirms the accounts it makes', async () => {
+    const me = await h.signUp({ metadata: { full_name: 'Hugo' } });
+    expect(h.global.user?.id).toBe(me.user.id);
+    expect((await h.supe.auth.getSession()).data.session?.user.id).toBe(me.user.id);
+  });
+});

@@ -1,0 +1,121 @@
+// Registration in a real browser against a backend that asks new accounts to confirm their
+// address: the app signs nobody in, a sign-in before the confirmation is refused with the service's
+// message, the link of the outbox's mail opens the app, and the sign-in then works.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness.ts';
+
+const CURRENT = '.view-main > .page.page-current';
+const home = (page: Page) => page.locator(`${CURRENT}[data-name="home"]`);
+const accountTab = (page: Page) => home(page).locator('[data-tab="account"]');
+const loginBlock = (page: Page) => accountTab(page).locator('[data-block="formulaire_login"]');
+const signedInBlock = (page: Page) => accountTab(page).locator('[data-block="page_profile"]');
+const form = (page: Page, name: string) => accountTab(page).locator(`form[data-form="${name}"]`);
+const dialog = (page: Page) => page.locator('.dialog.modal-in');
+
+/** The entry of a list item by its label. */
+function entry(scope: Locator, label: string): Locator {
+  return scope
+    .locator('li.item-input')
+    .filter({ has: scope.page().locator('.item-label', { hasText: new RegExp(`^${label.replace(/[*?()]/g, '\\$&')}$`) }) })
+    .locator('input');
+}
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness({ emailConfirm: true });
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function openAccountTab(page: Page): Promise<void> {
+  await home(page).locator('.tabbar .tab-link', { hasText: 'Mon compte' }).click();
+  await expect.poll(() => accountTab(page).isVisible()).toBe(true);
+}
+
+/** The app's keys in localStorage (the client's own session left out). */
+function appStorage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (!/^sb-.*-auth-token/.test(k)) out[k] = localStorage.getItem(k)!;
+    }
+    return out;
+  });
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const f = form(page, 'login_form');
+  await entry(f, 'Identifiant').fill(email);
+  await entry(f, 'Mot de passe').fill(password);
+  await f.getByRole('button', { name: 'Connexion' }).click();
+}
+
+describe('registration with e-mail confirmation on', () => {
+  it('the confirmation link from the outbox, then the sign-in works', { timeout: 90_000 }, async () => {
+    const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await h.gotoApp(page);
+    await openAccountTab(page);
+
+    const email = `confirme-${Date.now().toString(36)}@example.test`;
+    const password = 'Confirme-123456';
+    await form(page, 'login_form').getByText('Inscrivez-vous', { exact: true }).click();
+    const reg = form(page, 'register_form');
+    await expect.poll(() => reg.isVisible()).toBe(true);
+    await entry(reg, 'Identifiant *').fill(email);
+    await entry(reg, 'Prénom / Nom *').fill('Jade Moreau');
+    await entry(reg, 'Mot de passe *').fill(password);
+    await entry(reg, 'Confirmer le Mot de passe *').fill(password);
+    await entry(reg, 'Téléphone').fill('0612121212');
+    await reg.getByRole('button', { name: 'Inscription' }).click();
+    await expect.poll(() => dialog(page).innerText(), { timeout: 10_000 }).toContain('Confirmez votre compte et connectez vous !');
+    expect(await dialog(page).locator('.dialog-title').innerText()).toBe('Bravo');
+    await dialog(page).locator('.dialog-button').click();
+    await expect.poll(() => form(page, 'login_form').isVisible()).toBe(true);
+    expect(await appStorage(page)).not.toHaveProperty('session');
+
+    // Not confirmed yet: the service's message, and nobody signed in.
+    await signIn(page, email, password);
+    await expect.poll(() => alerts).toEqual(['Email not confirmed']);
+    expect(await loginBlock(page).isVisible()).toBe(true);
+    expect(await appStorage(page)).not.toHaveProperty('session');
+    await expect.poll(() => page.locator('.preloader-backdrop.backdrop-in').count()).toBe(0);
+
+    // The link of the mail opens the app; the app itself signs nobody in.
+    const mails = h.backend.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'signup');
+    expect(mails).toHaveLength(1);
+    await page.goto(mails[0].link);
+    await h.waitForScreen(page, 'home');
+    await openAccountTab(page);
+    expect(await loginBlock(page).isVisible()).toBe(true);
+    expect(new URL(page.url()).hash).toBe('');
+
+    await signIn(page, email, password);
+    await expect.poll(() => signedInBlock(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Jade Moreau');
+    expect(await signedInBlock(page).locator('.account-email').innerText()).toBe(email);
+    const stored = JSON.parse((await appStorage(page)).session);
+    expect(stored.user.email).toBe(email);
+    expect(Object.keys(stored.session).filter((k) => k.endsWith('token'))).toEqual([]);
+    expect(alerts).toEqual(['Email not confirmed']);
+    // The one refused sign-in is the only failed request.
+    expect(h.errors(page)).toEqual([expect.stringMatching(/status of 400 .*\/auth\/v1\/token\?grant_type=password/)]);
+  });
+
+  it('accounts made by the harness are confirmed and start signed in', { timeout: 60_000 }, async () => {
+    const account = await h.signUp({ metadata: { full_name: 'Hugo Blanc', telephone: '0700000000' } });
+    const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });
+    await h.gotoApp(page);
+    await openAccountTab(page);
+    await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Hugo Blanc');
+  });
+});
