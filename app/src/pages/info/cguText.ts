@@ -75,7 +75,7 @@ export const CGU_PART_B: readonly TextSection[] = [
   {
     title: '3. Fonctionnement et utilisation',
     paras: [
-      'Cas de l’utilisateur : l’Application est gratuite pour l’utilisateur. Les frais d’accès à internet restent à sa charge.',
+      'Cas de l’utilisateur : l’utilisation de l’Application est gratuite. Les frais d’accès à internet restent à la charge de l’utilisateur.',
       'Création d’un compte personnel : certaines fonctions, comme la prise de rendez-vous, les favoris ou les essayages, nécessitent un compte. L’utilisateur fournit des informations exactes et garde son mot de passe confidentiel ; il est responsable de l’usage de son compte.',
       'Localisation de l’opticien : l’utilisateur recherche un opticien par ville ou code postal. Les informations affichées (adresse, horaires, services) sont fournies par les opticiens.',
     ],
