@@ -434,3 +434,53 @@ describe('recovery', () => {
     await expectSignedInForNewPassword(home, me);
   });
 });
+
+describe('secrets', () => {
+  test('over a whole run no password and no token of the client reaches the debug log or LocalStore', async () => {
+    const me = await account();
+    const tokens = new Set<string>();
+    h.supe.auth.onAuthStateChange((_event, session) => {
+      if (session) [session.access_token, session.refresh_token].forEach((t) => tokens.add(t));
+    });
+    // Sign in with remember on, then a new run: restored, the entries filled from the secure store.
+    await signInOnTab(openHome(), me.email, me.password);
+    resetGlobal();
+    resetAppEvents();
+    resetScreens();
+    h.stack.length = 0;
+    const home = openHome();
+    await h.advance(500);
+    expect(home.account.password).toBe(me.password);
+    // A profile save and a password change.
+    const profile = h.open('profile', () => new ProfileController()).controller!;
+    await h.advance(200);
+    profile.setField('full_name', 'Léa Nouvelle');
+    await profile.UpdateProfile();
+    await h.settle();
+    profile.UpdatePassword();
+    h.ui.enterPassword('Changé-456');
+    await h.settle();
+    // A refresh of the token during the run.
+    expect((await h.supe.auth.refreshSession()).error).toBeNull();
+    h.back();
+    home.account.logout();
+    await h.advance(500);
+
+    expect(h.ui.texts('toast')).toEqual(['Votre profil a été mis à jour', 'Votre mot de passe a été mis à jour']);
+    expect(tokens.size).toBeGreaterThanOrEqual(4);
+    const logged = h.logs.join('\n');
+    const stored = [...h.local.data.entries()].map(([k, v]) => `${k}=${v}`).join('\n');
+    for (const secret of [me.password, 'Changé-456', ...tokens]) {
+      expect(logged).not.toContain(secret);
+      expect(stored).not.toContain(secret);
+    }
+  });
+
+  test('a remembered item that is not JSON fills nothing, and what it holds is not logged', async () => {
+    h.secure.data.set('credentials', '{"email":"lea@example.test","password":pas-du-json-123}');
+    const home = openHome();
+    await h.advance(500);
+    expect([home.account.email, home.account.password]).toEqual(['', '']);
+    expect(h.logs.join('\n')).not.toContain('pas-du-json-123');
+  });
+});

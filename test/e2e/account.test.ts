@@ -1,5 +1,5 @@
 // The account in a real browser, at a phone size and a desktop size: registration (refused while
-// the two passwords differ, confirmed through the outbox when the backend asks it), sign-in, a
+// the two passwords differ; with e-mail confirmation on, see account-confirm.test.ts), sign-in, a
 // reload that stays signed in, the profile screen changing what the account tab shows, sign-out,
 // and a password recovered through the link of the outbox's e-mail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -154,14 +154,6 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
     await expect.poll(() => form(page, 'login_form').isVisible()).toBe(true);
     expect(await appStorage(page)).not.toHaveProperty('session');
     expect(await entry(form(page, 'login_form'), 'Identifiant').inputValue()).toBe('');
-
-    if (h.backend.ctx.settings.emailConfirm) {
-      const mail = h.backend.ctx.outbox.list().find((m) => m.to === email && m.kind === 'signup');
-      expect(mail).toBeDefined();
-      await page.goto(mail!.link);
-      await h.waitForScreen(page, 'home');
-      await openAccountTab(page);
-    }
 
     // Sign-in.
     await signIn(page, email, password);
