@@ -10,7 +10,10 @@ import {
   type Prestation,
 } from '../../app/src/controllers/rendezvous/RendezvousController';
 import { createSupe, setSupe } from '../../app/src/backend/supe';
+import { bookSlotArgs, chooseRangeChange } from '../../app/src/controllers/rendezvous/slots';
 import type { Screen } from '../../app/src/services/lifecycle';
+import { wizardView } from '../../app/src/pages/rendezvous/RendezvousPage';
+import { $h, byClass, textOf, type VNode } from './vnodes';
 
 const h = useHarness({ seed: false });
 
@@ -272,20 +275,23 @@ describe('booking', () => {
     expect(await appointments(a.opticien)).toHaveLength(1);
   });
 
+  /** Another person books the slot at `view` (60 minutes) of the range the wizard loaded on `date`. */
+  async function otherBooks(c: RendezvousController, date: string, view: string): Promise<void> {
+    const other = await otherPerson();
+    const d = c.calendaritems.find((x) => x.date === date)!;
+    const slot = d.slots!.find((s) => s.view === view)!;
+    const { error } = await other.rpc('book_slot', bookSlotArgs(chooseRangeChange(slot, 60)!, LUNETTES, 'x', null));
+    expect(error).toBeNull();
+  }
+
   it('refuses a slot taken meanwhile: the alert, fresh dates, back to the date step, nothing written', async () => {
     await h.signUp();
     const a = await arrange({ '2026-06-02': ['09:00-12:00'], '2026-06-03': ['09:00-10:00'] });
     const { controller: c } = await openWizard();
     await chooseSlot(c!, '2026-06-02', '10:00');
 
-    // someone else books 09:00-10:00 of the same range first
-    const other = await otherPerson();
-    const first = c!.calendaritems.find((d) => d.date === '2026-06-02')!.slots![0];
-    const { error } = await other.rpc('book_slot', {
-      p_range: first.parent.id, p_date_id: first.parent.date_id, p_range_debut: '09:00', p_range_fin: '12:00',
-      p_slot_debut: '09:00', p_slot_fin: '10:00', p_case: 'change_slot_start', p_motif: LUNETTES,
-    });
-    expect(error).toBeNull();
+    // someone else books the same time first
+    await otherBooks(c!, '2026-06-02', '10:00');
 
     c!.confirm();
     await h.settle();
@@ -293,17 +299,35 @@ describe('booking', () => {
     expect([c!.state, c!.booking, c!.slot]).toEqual(['cdate', false, null]);
     const day = c!.calendaritems.find((d) => d.date === '2026-06-02')!;
     expect(day.showslots).toBe(true);
-    expect(day.slots!.map((s) => s.view)).toEqual(['10:00', '11:00']);
+    expect(day.slots!.map((s) => s.view)).toEqual(['09:00', '11:00']);
     expect(await appointments(a.opticien)).toHaveLength(1); // the other person's only
-    expect(await ranges(a.opticien)).toEqual(['2026-06-02 10:00-12:00', '2026-06-03 09:00-10:00']);
+    expect(await ranges(a.opticien)).toEqual(['2026-06-02 09:00-10:00', '2026-06-02 11:00-12:00', '2026-06-03 09:00-10:00']);
 
-    // choosing again from the fresh dates books the same time
+    // choosing again from the fresh dates books another time
     h.ui.pressOk();
-    await chooseSlot(c!, '2026-06-02', '10:00');
+    await chooseSlot(c!, '2026-06-02', '11:00');
     c!.confirm();
     await h.settle();
     expect(h.ui.dialog).toMatchObject({ text: TEXTS.created });
-    expect(await ranges(a.opticien)).toEqual(['2026-06-02 11:00-12:00', '2026-06-03 09:00-10:00']);
+    expect(await ranges(a.opticien)).toEqual(['2026-06-02 09:00-10:00', '2026-06-03 09:00-10:00']);
+  });
+
+  it('books a slot whose neighbour in the same range was booked meanwhile', async () => {
+    const me = await h.signUp();
+    const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const { controller: c } = await openWizard();
+    await chooseSlot(c!, '2026-06-02', '10:00');
+    await otherBooks(c!, '2026-06-02', '09:00');
+
+    c!.confirm();
+    await h.settle();
+    expect(h.logs).toContain('make_two_slots'); // chosen from the bounds loaded
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXTS.created, title: TEXTS.createdTitle });
+    expect((await appointments(a.opticien)).map((x) => [x.time, x.utilisateur === me.user.id]).sort()).toEqual([
+      ['09:00:00', false],
+      ['10:00:00', true],
+    ]);
+    expect(await ranges(a.opticien)).toEqual(['2026-06-02 11:00-12:00']);
   });
 
   it.each([
@@ -360,5 +384,110 @@ describe('booking', () => {
     await h.advance(10_000); // the client tries a read again three times
     expect([c!.loading, c!.calendaritems, c!.shownDates]).toEqual([false, [], []]);
     expect(h.logs.some((l) => l.includes('open dates not loaded'))).toBe(true);
+  });
+});
+
+describe('layout', () => {
+  const view = (c: RendezvousController) => wizardView({ $h, c });
+  const texts = (tree: unknown, cls: string) => byClass(tree, cls).map(textOf);
+  /** Class names of the step's elements that carry one of `classes`, in order. */
+  const order = (tree: unknown, classes: string[]) => {
+    const out: string[] = [];
+    const visit = (n: unknown) => {
+      if (Array.isArray(n)) return n.forEach(visit);
+      if (!n || typeof n !== 'object') return;
+      const v = n as VNode;
+      const own = String(v.props.class ?? '').split(/\s+/);
+      const hit = classes.find((x) => own.includes(x));
+      if (hit) out.push(hit);
+      else if (v.type === 'img') out.push(String(v.props.src));
+      v.children.forEach(visit);
+    };
+    visit(byClass(tree, 'rdv-content'));
+    return out;
+  };
+
+  it('navbar and service step', async () => {
+    await arrange({ '2026-06-02': ['09:00-12:00'] }, 'Optique de la Gare');
+    const { controller: c } = await openWizard();
+    const tree = view(c!);
+    expect(textOf(byClass(tree, 'title')[0])).toBe('Prenez rendez-vous OPTIQUE DE LA GARE');
+    expect(texts(tree, 'subtitle')).toEqual(['OPTIQUE DE LA GARE']);
+    expect(texts(tree, 'rdv-heading')).toEqual(['Sélectionnez un motif']);
+    expect(byClass(tree, 'rdv-prestation').map((t) => [textOf(byClass(t, 'rdv-prestation-name')), textOf(byClass(t, 'rdv-prestation-subtext'))]))
+      .toEqual([
+        ['Vérification de la vue + lunettes', ''], ['Lunettes', ''], ['Adaptation lentilles', ''], ['Lentilles', ''],
+        ['Réparations', ''], ['Ajustages', ''], ['Click & Collect', 'Lentilles et produits'],
+      ]);
+  });
+
+  it('date step: French headers, slots by time in rows of four, the closing note', async () => {
+    await arrange({
+      '2026-06-02': ['14:00-15:00', '09:00-10:00'],
+      '2026-06-03': ['09:00-12:00'],
+      '2026-06-04': ['09:00-09:20'],
+    });
+    const { controller: c } = await openWizard();
+    c!.switchState(service('Lentilles')); // 30 minutes
+    let tree = view(c!);
+    expect(texts(tree, 'rdv-heading')).toEqual(['Choisissez la date']);
+    expect(texts(tree, 'rdv-date-header').sort()).toEqual(['Mardi 2 Juin', 'Mercredi 3 Juin']);
+    expect(texts(tree, 'rdv-closing-note')).toEqual(["D'autres créneaux seront ajoutés au fur et à mesure"]);
+    expect(byClass(tree, 'rdv-slot')).toEqual([]);
+
+    const june2 = c!.calendaritems.find((d) => d.date === '2026-06-02')!;
+    c!.ShowSlots(june2);
+    tree = view(c!);
+    expect(byClass(tree, 'rdv-slot-row').map((r) => byClass(r, 'rdv-slot').map(textOf))).toEqual([['09:00', '09:30', '14:00', '14:30']]);
+    expect(june2.slots!.find((s) => s.view === '14:00')!.id).toBe(Math.min(...june2.slots!.map((s) => s.id)));
+
+    const june3 = c!.calendaritems.find((d) => d.date === '2026-06-03')!;
+    c!.ShowSlots(june3);
+    c!.ChooseSlot(june3, june3.slots![4]);
+    tree = view(c!);
+    expect(byClass(tree, 'rdv-slot-row').map((r) => byClass(r, 'rdv-slot').map(textOf))).toEqual([
+      ['09:00', '09:30', '10:00', '10:30'],
+      ['11:00', '11:30'],
+    ]);
+    expect(byClass(tree, 'active').map(textOf)).toEqual(['11:00']);
+  });
+
+  it('date step while the dates load: a spinner above the closing note', async () => {
+    await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const s = h.open('rendezvous', () => new RendezvousController());
+    s.controller!.switchState(service(LUNETTES));
+    expect(order(view(s.controller!), ['rdv-heading', 'preloader', 'rdv-closing-note', 'rdv-date'])).toEqual([
+      'rdv-heading', 'preloader', 'rdv-closing-note',
+    ]);
+    await h.settle();
+  });
+
+  it('recap: every text and picture in order, no heading, and no busy indicator while booking', async () => {
+    await h.signUp();
+    await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const { controller: c } = await openWizard();
+    await chooseSlot(c!, '2026-06-02', '10:00');
+    const classes = ['rdv-heading', 'rdv-recap-close', 'rdv-recap-title', 'rdv-recap-list', 'rdv-recap-note', 'rdv-confirm', 'preloader'];
+    const expected = [
+      'rdv-recap-close', 'rdv-recap-title', 'rdv-recap-list',
+      'assets/img/home/check.png', 'assets/img/home/check.png', 'assets/img/home/check.png',
+      'rdv-recap-note', 'rdv-confirm',
+    ];
+    let tree = view(c!);
+    expect(order(tree, classes)).toEqual(expected);
+    expect(textOf(byClass(tree, 'rdv-recap'))).toBe(
+      '× Informations importantes N’oubliez pas d’apporter les pièces suivantes au rendez - vous : ' +
+        'Une ordonnance valable Votre carte vitable Votre mutuelle ' +
+        'En confirmant ce rendez-vous, vous vous engagez à l’honorer. En cas d’imprévu, pensez à l’annuler ' +
+        'Confirmer le rendez-vous',
+    );
+    expect(byClass(tree, 'rdv-recap-note')[0].children.some((n) => (n as VNode)?.type === 'br')).toBe(true);
+
+    c!.confirm();
+    expect(c!.booking).toBe(true);
+    tree = view(c!);
+    expect(order(tree, classes)).toEqual(expected);
+    expect(String(byClass(tree, 'rdv-confirm')[0].props.class).split(/\s+/).sort()).toEqual(['button', 'button-fill', 'button-large', 'rdv-confirm']);
+    await h.settle();
   });
 });

@@ -176,7 +176,7 @@ describe.each(cases)('booking at $size size', (c) => {
     const dateOf = (d: OpenDate) => wizard.locator(`.rdv-date[data-date="${d.date}"]`);
     await expect.poll(() => dateOf(target).count(), { timeout: 10_000 }).toBe(1);
     expect(await wizard.locator('.rdv-heading').innerText()).toBe('Choisissez la date');
-    expect(await wizard.locator('.rdv-closing-note').innerText()).toBe('D’autres créneaux seront ajoutés au fur et à mesure');
+    expect(await wizard.locator('.rdv-closing-note').innerText()).toBe("D'autres créneaux seront ajoutés au fur et à mesure");
     expect(await dateOf(target).locator('.rdv-date-header').innerText()).toBe(frenchHeader(target.date));
     expect(await wizard.locator('.rdv-slot').count()).toBe(0);
     await shot(page, `booking-dates-${c.size}`);

@@ -17,6 +17,12 @@ import {
 
 const INFO = 'otherValue information';
 
+/** "HH:MM" plus some minutes. */
+function hhmm(view: string, plus: number): string {
+  const m = Number(view.slice(0, 2)) * 60 + Number(view.slice(3, 5)) + plus;
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+}
+
 let fx: PgFixture;
 let alice: string;
 let bob: string;
@@ -181,6 +187,83 @@ describe('book_slot: the four range changes', () => {
   });
 });
 
+describe('book_slot: a range that others booked from since it was loaded', () => {
+  // Every booking below is made from one and the same load: the range as the wizard saw it.
+  it.each([
+    { what: 'the slot after one booked at the start', first: '09:00', then: '10:00', left: ['11:00:00-12:00:00'] },
+    { what: 'the slot before one booked at the end', first: '11:00', then: '10:00', left: ['09:00:00-10:00:00'] },
+    { what: 'the slot after one booked inside (a split)', first: '10:00', then: '11:00', left: ['09:00:00-10:00:00'] },
+    { what: 'the slot before one booked inside (a split)', first: '10:00', then: '09:00', left: ['11:00:00-12:00:00'] },
+    { what: 'a slot apart from one booked at the start', first: '09:00', then: '11:00', left: ['10:00:00-11:00:00'] },
+  ])('books $what', async ({ first, then, left }) => {
+    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const dates = await load();
+    const at = (view: string) => GetSlots(structuredClone(dates), 60).flatMap((d) => d.slots ?? []).find((s) => s.view === view)!;
+    await book(argsFor(at(first), 60), alice);
+    await book(argsFor(at(then), 60), bob);
+    expect(await ranges(dateId)).toEqual(left.map((r) => `2026-05-12 ${r}`));
+    expect((await appointments()).map((a) => [a.time, a.heure_fin, a.utilisateur]).sort()).toEqual(
+      [[`${first}:00`, `${hhmm(first, 60)}:00`, alice], [`${then}:00`, `${hhmm(then, 60)}:00`, bob]].sort(),
+    );
+  });
+
+  it('books every slot of a range from one load, in any order, and services of other lengths too', async () => {
+    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const dates = await load();
+    const at = (view: string, minutes: number) =>
+      GetSlots(structuredClone(dates), minutes).flatMap((d) => d.slots ?? []).find((s) => s.view === view)!;
+    await book(argsFor(at('10:00', 60), 60));
+    await book(argsFor(at('11:30', 30), 30, 'Lentilles'), bob);
+    await book(argsFor(at('09:00', 60), 60), bob);
+    expect(await ranges(dateId)).toEqual(['2026-05-12 11:00:00-11:30:00']);
+    await book(argsFor(at('11:00', 30), 30, 'Lentilles'));
+    expect(await ranges(dateId)).toEqual([]);
+    expect(await appointments()).toHaveLength(4);
+    // the same slot once more, from the same load: it is gone
+    await expect(book(argsFor(at('10:00', 60), 60), bob)).rejects.toMatchObject({ message: 'slot_unavailable' });
+    expect(await appointments()).toHaveLength(4);
+  });
+
+  it('books from a range shrunk meanwhile that still holds the slot, as it stands', async () => {
+    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const slot = await slotAt('10:00', 60);
+    await fx.db.query(`update public.opt_creneau set heure_debut = '09:30' where id = $1`, [slot.parent.id]);
+    await book(argsFor(slot, 60));
+    expect(await ranges(dateId)).toEqual(['2026-05-12 09:30:00-10:00:00', '2026-05-12 11:00:00-12:00:00']);
+  });
+
+  it('leaves the other ranges of the date alone', async () => {
+    const dateId = await openDate('2026-05-12', ['09:00-10:00', '10:00-11:00', '14:00-16:00']);
+    const dates = await load();
+    const at = (view: string) => GetSlots(structuredClone(dates), 60).flatMap((d) => d.slots ?? []).find((s) => s.view === view)!;
+    await book(argsFor(at('14:00'), 60));
+    await book(argsFor(at('10:00'), 60), bob);
+    expect(await ranges(dateId)).toEqual(['2026-05-12 09:00:00-10:00:00', '2026-05-12 15:00:00-16:00:00']);
+  });
+
+  it('books across a change of clocks (Europe/Paris), the times as the local clock shows them', async () => {
+    const before = process.env.TZ;
+    process.env.TZ = 'Europe/Paris';
+    try {
+      const dateId = await openDate('2026-03-29', ['01:00-04:00']);
+      const dates = await load();
+      const cut = GetSlots(structuredClone(dates), 60).flatMap((d) => d.slots ?? []);
+      // 01:00 CET + 60 minutes is 03:00 CEST
+      expect(cut.map((s) => s.view)).toEqual(['01:00', '03:00']);
+      await book(argsFor(cut[1], 60));
+      await book(argsFor(cut[0], 60), bob);
+      expect(await ranges(dateId)).toEqual([]);
+      expect((await appointments()).map((a) => [a.date, a.time, a.heure_fin])).toEqual([
+        ['2026-03-29', '01:00:00', '03:00:00'],
+        ['2026-03-29', '03:00:00', '04:00:00'],
+      ]);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+});
+
 describe('book_slot: refusals write nothing', () => {
   type Case = {
     what: string;
@@ -189,30 +272,41 @@ describe('book_slot: refusals write nothing', () => {
     prepare?: (dateId: number, rangeId: number) => Promise<void>;
     change?: (a: BookSlotArgs) => BookSlotArgs;
   };
+  const move = (sql: string) => (_d: number, r: number) => fx.db.query(sql, [r]).then(() => {});
   const cases: Case[] = [
+    // the range as it stands was moved, widened or taken elsewhere since it was loaded
+    { what: 'the range was moved', message: 'range_changed', code: 'P0001',
+      prepare: move(`update public.opt_creneau set heure_debut = '10:00', heure_fin = '13:00' where id = $1`) },
+    { what: 'the range start was moved earlier', message: 'range_changed', code: 'P0001',
+      prepare: move(`update public.opt_creneau set heure_debut = '08:30' where id = $1`) },
+    { what: 'the range end was moved later', message: 'range_changed', code: 'P0001',
+      prepare: move(`update public.opt_creneau set heure_fin = '12:30' where id = $1`) },
     {
-      what: 'the range was shrunk meanwhile', message: 'range_changed', code: 'P0001',
-      prepare: (_d, r) => fx.db.query(`update public.opt_creneau set heure_debut = '09:30' where id = $1`, [r]).then(() => {}),
+      what: 'the range was moved to another open date', message: 'range_changed', code: 'P0001',
+      prepare: async (_d, r) => {
+        const other = await openDate('2026-05-13', []);
+        await fx.db.query(`update public.opt_creneau set date = $2 where id = $1`, [r, other]);
+      },
     },
+    { what: 'the range was shrunk so that it no longer holds the slot', message: 'slot_unavailable', code: 'P0001',
+      prepare: move(`update public.opt_creneau set heure_debut = '10:30' where id = $1`) },
+    { what: 'the range is gone', message: 'slot_unavailable', code: 'P0001',
+      prepare: move(`delete from public.opt_creneau where id = $1`) },
     {
-      what: 'the range end moved meanwhile', message: 'range_changed', code: 'P0001',
-      prepare: (_d, r) => fx.db.query(`update public.opt_creneau set heure_fin = '12:30' where id = $1`, [r]).then(() => {}),
-    },
-    {
-      what: 'the range is gone', message: 'slot_unavailable', code: 'P0001',
-      prepare: (_d, r) => fx.db.query(`delete from public.opt_creneau where id = $1`, [r]).then(() => {}),
-    },
-    {
-      what: 'the slot does not fit the range', message: 'slot_unavailable', code: 'P0001',
-      change: (a) => ({ ...a, p_slot_debut: '11:30:00', p_slot_fin: '12:30:00', p_case: 'change_slot_end' }),
-    },
-    {
-      what: 'the bounds sent are not the range’s', message: 'range_changed', code: 'P0001',
-      change: (a) => ({ ...a, p_range_debut: '08:00:00' }),
-    },
-    {
-      what: 'the open date sent is not the range’s', message: 'range_changed', code: 'P0001',
+      what: 'the open date is gone', message: 'slot_unavailable', code: 'P0001',
       change: (a) => ({ ...a, p_date_id: a.p_date_id + 1000 }),
+    },
+    {
+      what: 'the bounds sent are narrower than the range', message: 'range_changed', code: 'P0001',
+      change: (a) => ({ ...a, p_range_debut: '09:30:00' }),
+    },
+    {
+      what: 'the bounds sent and the slot go past the range', message: 'slot_unavailable', code: 'P0001',
+      change: (a) => ({ ...a, p_range_fin: '12:30:00', p_slot_debut: '11:30:00', p_slot_fin: '12:30:00', p_case: 'change_slot_end' }),
+    },
+    {
+      what: 'the slot lies outside the bounds sent', message: 'invalid_argument', code: '22023',
+      change: (a) => ({ ...a, p_slot_debut: '11:30:00', p_slot_fin: '12:30:00', p_case: 'change_slot_end' }),
     },
     {
       what: 'the case does not match the slot', message: 'invalid_argument', code: '22023',
@@ -380,25 +474,35 @@ describe('book_slot through the HTTP API', () => {
     expect(await httpRanges()).toEqual(left);
   });
 
-  it('books two adjacent slots of one range: one at once, the other from the range as it is left', async () => {
+  it.each([
+    { views: ['09:00', '10:00'], left: ['11:00-12:00'] },
+    { views: ['10:00', '11:00'], left: ['09:00-10:00'] },
+    { views: ['10:00', '09:00'], left: ['11:00-12:00'] },
+  ])('books two adjacent slots $views of one range at once, both from the same load', async ({ views, left }) => {
     const loaded = await arrange('09:00-12:00');
-    const first = httpArgs(structuredClone(loaded), '09:00', 60);
-    const second = httpArgs(structuredClone(loaded), '10:00', 60);
-    const [a, b] = await Promise.all([
-      people[1].client.rpc('book_slot', first),
-      people[2].client.rpc('book_slot', second),
-    ]);
-    const refused = [a, b].filter((r) => r.error);
-    expect(refused.map((r) => r.error!.message)).toEqual(['range_changed']);
-    // the refused one chooses again from fresh dates, as the wizard makes them do
-    const again = a.error ? { p: people[1], view: '09:00' } : { p: people[2], view: '10:00' };
-    const retry = await again.p.client.rpc('book_slot', httpArgs(await loadHttp(), again.view, 60));
-    expect(retry.error).toBeNull();
-    expect((await httpAppointments()).map((x) => [x.time, x.heure_fin, x.utilisateur])).toEqual([
-      ['09:00:00', '10:00:00', people[1].id],
-      ['10:00:00', '11:00:00', people[2].id],
-    ]);
-    expect(await httpRanges()).toEqual(['11:00-12:00']);
+    const [a, b] = await Promise.all(
+      views.map((v, i) => people[i + 1].client.rpc('book_slot', httpArgs(structuredClone(loaded), v, 60))),
+    );
+    expect([a.error, b.error]).toEqual([null, null]);
+    expect((await httpAppointments()).map((x) => [x.time, x.utilisateur])).toEqual(
+      views.map((v, i) => [`${v}:00`, people[i + 1].id]).sort(),
+    );
+    expect(await httpRanges()).toEqual(left);
+  });
+
+  it('20 concurrent bookings over the three slots of one range make exactly one appointment per slot', async () => {
+    const loaded = await arrange('09:00-12:00');
+    const views = ['09:00', '10:00', '11:00'];
+    const results = await Promise.all(
+      people.map((p, i) => p.client.rpc('book_slot', httpArgs(structuredClone(loaded), views[i % 3], 60))),
+    );
+    const ok = results.flatMap((r, i) => (r.error ? [] : [{ view: views[i % 3], id: people[i].id }]));
+    expect(ok.map((x) => x.view).sort()).toEqual(views);
+    for (const r of results.filter((x) => x.error)) expect(r.error!.message).toBe('slot_unavailable');
+    expect((await httpAppointments()).map((x) => [x.time, x.utilisateur])).toEqual(
+      ok.map((x) => [`${x.view}:00`, x.id]).sort(),
+    );
+    expect(await httpRanges()).toEqual([]);
   });
 
   it('refuses the public key and never takes the user from the request', async () => {

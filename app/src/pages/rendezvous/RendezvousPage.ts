@@ -5,9 +5,9 @@ import { RendezvousController, TEXTS } from '../../controllers/rendezvous/Rendez
 import { slotsInViewOrder, type OpenDate, type Slot } from '../../controllers/rendezvous/slots';
 import './rendezvous.css';
 
-type P = PageContext<RendezvousController>;
+type P = Pick<PageContext<RendezvousController>, '$h' | 'c'>;
 
-const CLOSING_NOTE = 'D’autres créneaux seront ajoutés au fur et à mesure';
+const CLOSING_NOTE = "D'autres créneaux seront ajoutés au fur et à mesure";
 
 function motifStep({ $h, c }: P): unknown {
   return $h`<div class="rdv-step rdv-motif">
@@ -77,26 +77,25 @@ function recapStep({ $h, c }: P): unknown {
       ${item('Votre mutuelle')}
     </ul>
     <p class="rdv-recap-note">En confirmant ce rendez-vous, vous vous engagez à l’honorer.<br />En cas d’imprévu, pensez à l’annuler</p>
-    <a href="#" class="button button-fill button-large rdv-confirm ${c.booking ? 'rdv-pending' : ''}"
-        aria-busy=${c.booking ? 'true' : 'false'}
-        @click=${(e: Event) => { e.preventDefault(); c.confirm(); }}>
-      ${c.booking ? $h`<span class="preloader color-white"></span>` : ''}
-      <span>Confirmer le rendez-vous</span>
-    </a>
+    <a href="#" class="button button-fill button-large rdv-confirm"
+        @click=${(e: Event) => { e.preventDefault(); c.confirm(); }}>Confirmer le rendez-vous</a>
+  </div>`;
+}
+
+/** The whole screen, for the wizard's current state. */
+export function wizardView(p: P): unknown {
+  const { $h, c } = p;
+  const step = c.state === 'motif' ? motifStep(p) : c.state === 'cdate' ? dateStep(p) : recapStep(p);
+  return $h`<div class="page" data-name="rendezvous">
+    ${backNavbar($h, TEXTS.title, { subtitle: c.navbarName })}
+    <div class="page-content rdv-content" data-state=${c.state}>
+      ${c.opticien ? step : ''}
+    </div>
   </div>`;
 }
 
 export default screenPage({
   name: 'rendezvous',
   controller: () => new RendezvousController(),
-  render: (p) => {
-    const { $h, c } = p;
-    const step = c.state === 'motif' ? motifStep(p) : c.state === 'cdate' ? dateStep(p) : recapStep(p);
-    return $h`<div class="page" data-name="rendezvous">
-      ${backNavbar($h, TEXTS.title, { subtitle: c.navbarName })}
-      <div class="page-content rdv-content" data-state=${c.state}>
-        ${c.opticien ? step : ''}
-      </div>
-    </div>`;
-  },
+  render: wizardView,
 });
