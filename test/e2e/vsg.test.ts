@@ -282,6 +282,30 @@ describe('face-shape tab at phone size', () => {
     expect(h.errors(page)).toEqual([]);
   });
 
+  it('a later home screen shown on this tab sets its carousels up once the tab is chosen, and lets them go when it leaves', { timeout: 60_000 }, async () => {
+    const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+    await h.gotoApp(page);
+    await openVsgTab(page);
+    await h.open(page, '/engagements/');
+    await h.waitForScreen(page, 'engagements');
+    // What a booking does at its end: a new home screen, on the tab chosen last.
+    await page.evaluate(() => (window as unknown as { trevalune: { UiKit: { navigate(p: string): void } } }).trevalune.UiKit.navigate('/'));
+    await h.waitForScreen(page, 'home');
+    await expect.poll(() => vsg(page).isVisible()).toBe(true);
+    const shapes = vsg(page).locator('.vsg-shapes');
+    const hasSwiper = () => shapes.evaluate((el) => !!(el as unknown as { swiper?: object }).swiper);
+    expect(await hasSwiper()).toBe(false);
+    await openVsgTab(page);
+    await expect.poll(hasSwiper).toBe(true);
+    await shapes.evaluate((el) => ((window as unknown as { leftShapes: Element }).leftShapes = el));
+    await page.evaluate(() => (window as unknown as { trevalune: { app: { views: { main: { router: { back(): void } } } } } }).trevalune.app.views.main.router.back());
+    await h.waitForScreen(page, 'engagements');
+    await expect
+      .poll(() => page.evaluate(() => { const el = (window as unknown as { leftShapes: Element & { swiper?: object } }).leftShapes; return [el.isConnected, !!el.swiper]; }))
+      .toEqual([false, false]);
+    expect(h.errors(page)).toEqual([]);
+  });
+
   it('signed out: the save button is greyed and its hint opens the account tab', { timeout: 60_000 }, async () => {
     const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
     await h.gotoApp(page);

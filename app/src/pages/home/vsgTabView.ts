@@ -60,6 +60,9 @@ function bindScreen(p: HomeView): void {
       tick: (fn) => void p.ctx.$tick(fn),
     });
     screens.set(p.ctx, screen);
+    // The carousels go with their page (a later home screen has its own).
+    const bound = screen;
+    p.ctx.$onBeforeUnmount?.(() => bound.destroy());
   }
   if (p.c.vsg.screen !== screen) p.c.vsg.screen = screen;
 }
