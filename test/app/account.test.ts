@@ -12,7 +12,7 @@ import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend
 import { resetGlobal } from '../../app/src/services/global';
 import { resetAppEvents } from '../../app/src/services/AppEvents';
 import { resetScreens } from '../../app/src/services/lifecycle';
-import { resetRecovery, watchRecovery } from '../../app/src/backend/recovery';
+import { announceLinkRefused, resetRecovery, watchRecovery } from '../../app/src/backend/recovery';
 
 const h = useHarness();
 
@@ -432,6 +432,29 @@ describe('recovery', () => {
     expect(home.overlay).toBe(true);
     await h.advance(1);
     await expectSignedInForNewPassword(home, me);
+  });
+});
+
+describe('a link the service refused (used already or expired)', () => {
+  test.each([
+    ['before the home screen listens', true],
+    ['while the home screen listens', false],
+  ])('%s: said in French on the account tab, nobody signed in', async (_n, early) => {
+    h.local.remove('firstlaunch');
+    if (early) announceLinkRefused();
+    const home = openHome();
+    if (!early) announceLinkRefused();
+    expect(h.ui.all('alert')).toEqual([]);
+    await h.advance(1);
+    expect(h.ui.texts('alert')).toEqual([ACCOUNT_TEXTS.linkRefused]);
+    expect(ACCOUNT_TEXTS.linkRefused).toMatch(/^Ce lien n'est plus valable/);
+    expect(home.menu_item).toBe('account');
+    expect(home.overlay).toBe(false);
+    expect(h.global.user).toBeUndefined();
+    expect(h.local.data.has('session')).toBe(false);
+    // Said once.
+    await h.advance(1000);
+    expect(h.ui.all('alert')).toHaveLength(1);
   });
 });
 

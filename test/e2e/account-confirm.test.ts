@@ -107,6 +107,17 @@ describe('registration with e-mail confirmation on', () => {
     expect(stored.user.email).toBe(email);
     expect(Object.keys(stored.session).filter((k) => k.endsWith('token'))).toEqual([]);
     expect(alerts).toEqual(['Email not confirmed']);
+    // The same link again: the service refuses it, and the app says so in French.
+    await page.goto(mails[0].link);
+    await h.waitForScreen(page, 'home');
+    await expect.poll(() => dialog(page).innerText(), { timeout: 10_000 }).toContain("Ce lien n'est plus valable");
+    expect(new URL(page.url()).hash).toBe('');
+    await dialog(page).locator('.dialog-button').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await accountTab(page).isVisible()).toBe(true);
+    // The user stays signed in (the stored session still lies ahead).
+    expect(await signedInBlock(page).isVisible()).toBe(true);
+
     // The one refused sign-in is the only failed request.
     expect(h.errors(page)).toEqual([expect.stringMatching(/status of 400 .*\/auth\/v1\/token\?grant_type=password/)]);
   });

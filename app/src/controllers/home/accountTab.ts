@@ -17,7 +17,7 @@ import {
   writeStoredSession,
   type StoredSession,
 } from '../../backend/session';
-import { onPasswordRecovery, requestNewPassword } from '../../backend/recovery';
+import { onLinkRefused, onPasswordRecovery, requestNewPassword } from '../../backend/recovery';
 import type { HomeController } from './HomeController';
 
 export type { StoredSession } from '../../backend/session';
@@ -37,6 +37,8 @@ export const ACCOUNT_TEXTS = {
   registeredTitle: 'Bravo',
   passwordsDiffer:
     'Les deux mots de passe saisis ne sont pas identiques. Corrigez-les pour vous inscrire.',
+  linkRefused:
+    "Ce lien n'est plus valable : il a déjà servi ou il a expiré. Demandez-en un nouveau si besoin.",
 } as const;
 
 /** Delay between the sign-out tap and the local sign-out, and before the filled entries take their focused look. */
@@ -102,9 +104,10 @@ export class AccountTab {
     this.home.rerender();
   }
 
-  /** This home screen takes up the sessions of recovery links from now on. */
+  /** This home screen takes up the sessions of recovery links, and tells of refused links, from now on. */
   watchRecovery(): void {
     onPasswordRecovery((session) => this.takeUpRecovery(session));
+    onLinkRefused(() => this.linkRefused());
   }
 
   isLoggedIn(): boolean {
@@ -250,6 +253,13 @@ export class AccountTab {
     } catch (e) {
       log(`warning: users row not updated: ${messageOf(e)}`);
     }
+  }
+
+  /** A confirmation or recovery link that the service refused: said on the account tab. */
+  linkRefused(): void {
+    if (this.home.overlay) this.home.closeOverlay();
+    this.home.setTab('account');
+    UiKit.alert(ACCOUNT_TEXTS.linkRefused);
   }
 
   /**
