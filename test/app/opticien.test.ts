@@ -10,6 +10,8 @@ import { AppEvents } from '../../app/src/services/AppEvents';
 import { supe } from '../../app/src/backend/supe';
 import { Controller } from '../../app/src/services/rerender';
 import { NO_PICTURE, type Opticien } from '../../app/src/backend/rows';
+import { opticienView } from '../../app/src/pages/opticien/OpticienPage';
+import { $h, byClass, type VNode } from './vnodes';
 
 const h = useHarness();
 
@@ -268,5 +270,119 @@ describe('booking button', () => {
     expect(h.local.data.has('opticien')).toBe(false);
     expect(h.ui.last('alert')?.args[0]).toBe(TEXTS.notLoaded);
     expect(h.ui.navigations).toEqual([]);
+  });
+});
+
+describe('layout', () => {
+  /** Texts and picture addresses of a tree, in document order (pictures as "<address>"). */
+  function outline(n: unknown): string[] {
+    const out: string[] = [];
+    const visit = (c: unknown) => {
+      if (Array.isArray(c)) return c.forEach(visit);
+      if (typeof c === 'string' || typeof c === 'number') {
+        const t = String(c).replace(/\s+/g, ' ').trim();
+        if (t) out.push(t);
+      } else if (c && typeof c === 'object') {
+        const v = c as VNode;
+        if (v.type === 'img') out.push(`<${String(v.props.src)}>`);
+        v.children.forEach(visit);
+      }
+    };
+    visit(n);
+    return out;
+  }
+
+  const record: Opticien = {
+    id: 7, name: 'Optique Lumière', adresse: '12 rue Lafayette', email: 'a@b.fr', telephone: '0102030405',
+    image: 'https://img.example/o.png', website: 'https://lumiere.example', stars: 3, Ville: 'Paris', CodePostal: '75009',
+    description: 'Vingt ans de conseil.', encart1: 'https://img.example/e1.png', encart2: 'https://img.example/e2.png',
+    horaires: '9h-19h', ouverture: 'Du lundi au samedi',
+  } as Opticien;
+
+  function render(o: Partial<Opticien> | null, choose?: (c: OpticienController) => void) {
+    const loader = new OpticienLoader('7');
+    loader.record = o as Opticien | null;
+    const c = new OpticienController('7');
+    choose?.(c);
+    return { tree: opticienView({ $h, c }, loader), loader };
+  }
+
+  const star = (on: boolean) => `<assets/img/icons/${on ? 'star-on' : 'star-off'}.png>`;
+  const HEAD = (o: typeof record) => [
+    `<${o.image}>`, 'OPTIQUE LUMIÈRE', '<assets/img/optic/horaires.png>', o.ouverture, o.horaires,
+    '12 rue Lafayette, 75009, Paris', o.website,
+    'OPTIQUE LUMIÈRE', o.description, star(true), star(true), star(true), star(false), star(false),
+  ];
+  const SERVICES = [
+    ['verification', 'Vérification vue'], ['centre-ville', 'Centre ville'], ['uv', 'UV protection'], ['sport', 'Sport'],
+    ['centre-commercial', 'Centre commercial'], ['handicap', 'Accès handicapé'], ['lentilles', 'Adaptation lentilles'],
+    ['domicile', 'Déplacement à domicile'],
+  ].flatMap(([f, t]) => [`<assets/img/optic/services/${f}.png>`, t]);
+  const ENGAGEMENTS = [
+    'LES ENGAGEMENTS', '• ECO RESPONSABLE',
+    '<assets/img/engagements/circuit-court.png>', 'Circuit court', '<assets/img/engagements/made-in-france.png>', 'Made in France',
+    '<assets/img/engagements/recyclage.png>', 'Recyclage',
+    '• ACTIONS SOLIDAIRES = 1€ POUR UNE PAIRE DE LUNETTES', 'Relais collecte dons. (Dons reversés aux associations partenaires)',
+    '<assets/img/engagements/maladies-rares.png>', 'Maladies rares de la vision.',
+    '<assets/img/engagements/protection-enfance.png>', 'Protection de l’enfance.',
+    '<assets/img/engagements/violences-femmes.png>', 'Lutte contre les violences faites aux femmes.',
+  ];
+  const MATERIALS = [
+    'MONTURES', 'Selectionnez un materiau et découvrez tous ses avantages *',
+    'Titane', '<assets/img/optic/titane.jpg>', 'Acetate', '<assets/img/optic/acetate.png>',
+    'Plastique', '<assets/img/optic/plastique.png>', 'Métallique', '<assets/img/optic/metallique.jpg>',
+    'Bois', '<assets/img/optic/bois.jpg>', 'Carbone', '<assets/img/optic/carbone.jpg>',
+    'Corne', '<assets/img/optic/bois.jpg>', 'Recyclé', '<assets/img/optic/bois.jpg>',
+  ];
+  const MIDDLE = [
+    'VERRES', 'Essilor ...',
+    'LENTILLES', '<assets/img/optic/acuvue.png>', '<assets/img/optic/freshlook.png>', '<assets/img/optic/dailies.png>',
+    "PRODUITS D'ENTRETIEN", '<assets/img/optic/optifree.png>', '<assets/img/optic/ophtalmic.png>',
+  ];
+  const FOOTER = [
+    'GARANTIES & SAV*',
+    '<assets/img/optic/lunettes_cassees.png>', 'Lunettes cassées', '<assets/img/optic/mutuelle.jpg>', 'Mutuelle',
+    '<assets/img/optic/paiementcarte.png>', 'x3 sans frais', '<assets/img/optic/paiementcheque.png>', 'x3 sans frais',
+    '<assets/img/optic/entretien.png>', 'Entretien',
+    'Apicil, April, Henner, Harmonie...', 'Réseaux santé : Viamedis, Itelis, Korélio, Santéclair', '* Voir conditions en magasin',
+    'Prendre rendez-vous',
+  ];
+
+  test('every block in order, with its texts and pictures', () => {
+    const { tree } = render(record);
+    expect(outline(byClass(tree, 'navbar'))).toEqual(['Retour', 'Mon opticien', '<assets/img/icons/heart.png>']);
+    expect(outline(byClass(tree, 'opc-wrap'))).toEqual([
+      ...HEAD(record), `<${record.encart1}>`, ...SERVICES, ...ENGAGEMENTS, ...MATERIALS, ...MIDDLE, `<${record.encart2}>`, ...FOOTER,
+    ]);
+  });
+
+  test('a chosen material shows the light bulb, its sentence and its brands under the row; the chosen tiles are framed', () => {
+    const { tree } = render(record, (c) => {
+      c.changematiere(2);
+      c.setPayM('mutu');
+    });
+    const wrap = outline(byClass(tree, 'opc-wrap'));
+    const after = wrap.indexOf('<assets/img/optic/bois.jpg>', wrap.indexOf('Recyclé'));
+    expect(wrap.slice(after + 1, after + 5)).toEqual([
+      '<assets/img/face/ampoule.png>',
+      'Souples et ultra légères, les montures en plastique sont élégantes et ne vous laisseront pas de marque sur le nez.',
+      'Ray-Ban, Gucci, Prada, Izipizi ...',
+      'VERRES',
+    ]);
+    expect(byClass(tree, 'active').map((v) => v.props['data-matiere'] ?? v.props['data-pay'])).toEqual([2, 'mutu']);
+  });
+
+  test('inserts only when set; empty fields and the outline heart until the row arrives; the filled heart once liked', () => {
+    const one = outline(byClass(render({ ...record, encart1: '', encart2: 'https://img.example/e2.png' }).tree, 'opc-wrap'));
+    expect(one).not.toContain(`<${record.encart1}>`);
+    expect(one).toContain(`<${record.encart2}>`);
+
+    const empty = outline(byClass(render(null).tree, 'opc-wrap'));
+    expect(empty).toEqual(['<assets/img/optic/horaires.png>', ...[1, 2, 3, 4, 5].map(() => star(false)), ...SERVICES, ...ENGAGEMENTS, ...MATERIALS, ...MIDDLE, ...FOOTER]);
+
+    const { loader } = render(record);
+    loader.liked = true;
+    const c = new OpticienController('7');
+    expect(outline(byClass(opticienView({ $h, c }, loader), 'navbar'))).toEqual(['Retour', 'Mon opticien', '<assets/img/icons/heart-filled.png>']);
   });
 });

@@ -12,6 +12,9 @@ import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { createSupe, setSupe, supe } from '../../app/src/backend/supe';
 import { NO_PICTURE } from '../../app/src/backend/rows';
 import { opticienPath, pictureOf, starStates } from '../../app/src/pages/parts/opticienRow';
+import { directoryView } from '../../app/src/pages/opticiens/OpticiensPage';
+import { favorisView } from '../../app/src/pages/favoris/FavorisPage';
+import { $h, byClass, type VNode } from './vnodes';
 
 const h = useHarness();
 
@@ -343,5 +346,79 @@ describe('favourites', () => {
     expect(h.ui.dialogs).toEqual([]);
     expect(c.optics).toEqual([]);
     expect(h.logs.some((l) => l.includes('favourites not loaded'))).toBe(true);
+  });
+});
+
+describe('layout', () => {
+  /** Texts, placeholders and picture addresses of a tree in document order. */
+  function outline(n: unknown): string[] {
+    const out: string[] = [];
+    const visit = (c: unknown) => {
+      if (Array.isArray(c)) return c.forEach(visit);
+      if (typeof c === 'string' || typeof c === 'number') {
+        const t = String(c).replace(/\s+/g, ' ').trim();
+        if (t) out.push(t);
+      } else if (c && typeof c === 'object') {
+        const v = c as VNode;
+        if (v.type === 'img') out.push(`<${String(v.props.src)}>`);
+        if (v.type === 'input') out.push(`[${String(v.props.placeholder)}]`);
+        if (String(v.props.class ?? '').split(/\s+/).includes('preloader')) out.push('(spinner)');
+        v.children.forEach(visit);
+      }
+    };
+    visit(n);
+    return out;
+  }
+  const DISCOVER = [
+    'DECOUVREZ',
+    "Des professionnels de santé diplômés qui prennent le temps de découvrir vos besoins, de vous proposer l'équipement adapté et de vous conseiller pour le bien de votre vue.",
+  ];
+  const TOOLS = ['<assets/img/icons/place.png>', '<assets/img/icons/search.png>', '<assets/img/opticien/locate.png>', 'Localiser ma position'];
+  const stars = (n: number) => [1, 2, 3, 4, 5].map((i) => `<assets/img/icons/${i <= n ? 'star-on' : 'star-off'}.png>`);
+  const row = (name: string, town: string, picture: string, lit: number) =>
+    [`<${picture}>`, name, town, ...stars(lit), '2 km', '<assets/img/icons/arrow-right.png>'];
+  const rows = [
+    { id: 1, name: 'Optique Lumière', Ville: 'Paris', image: 'assets/img/opticiens/opticien1.png', stars: 3, CodePostal: '75009' },
+    { id: 2, name: 'Vue <b>Nette</b>', Ville: 'Lyon', image: '', stars: 7, CodePostal: '69002' },
+  ] as DirectoryRow[];
+
+  test('directory: the tools, the block "DECOUVREZ", then a spinner while the list is empty', () => {
+    const c = new OpticiensController();
+    const tree = directoryView({ $h, c });
+    expect(outline(byClass(tree, 'navbar'))).toEqual(['Retour', 'Trouver mon opticien', '<assets/img/opticien/reload.png>']);
+    expect(outline(byClass(tree, 'opt-wrap'))).toEqual([...TOOLS, ...DISCOVER, '(spinner)']);
+  });
+
+  test('directory with the panel shown: its first field above the tools, the search field below, then the rows', () => {
+    const c = new OpticiensController();
+    c.optics = rows;
+    c.toggleFilter();
+    expect(outline(byClass(directoryView({ $h, c }), 'opt-wrap'))).toEqual([
+      '[Recherche ...]', '<assets/img/icons/close.png>', ...TOOLS, '[Votre recherche ...]', ...DISCOVER,
+      ...row('OPTIQUE LUMIÈRE', 'Paris', 'assets/img/opticiens/opticien1.png', 3),
+      ...row('VUE <B>NETTE</B>', 'Lyon', NO_PICTURE, 5),
+    ]);
+    c.setSearch('69002');
+    const tree = directoryView({ $h, c });
+    expect(outline(byClass(tree, 'opt-list'))).toEqual(row('VUE <B>NETTE</B>', 'Lyon', NO_PICTURE, 5));
+    expect(byClass(tree, 'opt-row').map((v) => v.props.href)).toEqual(['/opticien/2/']);
+    expect(byClass(tree, 'opt-search-clear')).toHaveLength(1);
+    // no match: an empty list, with neither spinner nor text; hiding the panel keeps the filter
+    c.setSearch('zzz');
+    c.toggleFilter();
+    expect(outline(byClass(directoryView({ $h, c }), 'opt-wrap'))).toEqual([...TOOLS, ...DISCOVER]);
+  });
+
+  test('favourites: the navigation bar and the rows, names as stored; nothing else', () => {
+    const c = new FavorisController();
+    expect(outline(favorisView({ $h, c }))).toEqual(['Retour', 'Mes favoris']);
+    c.optics = rows.map((o, i) => ({ id: 10 + i, Opticien: o }) as never);
+    const tree = favorisView({ $h, c });
+    expect(outline(tree)).toEqual([
+      'Retour', 'Mes favoris',
+      ...row('Optique Lumière', 'Paris', 'assets/img/opticiens/opticien1.png', 3),
+      ...row('Vue <b>Nette</b>', 'Lyon', NO_PICTURE, 5),
+    ]);
+    expect(byClass(tree, 'opt-row').map((v) => v.props.href)).toEqual(['/opticien/1/', '/opticien/2/']);
   });
 });

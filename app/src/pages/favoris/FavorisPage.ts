@@ -5,20 +5,25 @@ import { opticienRow } from '../parts/opticienRow';
 import { FavorisController } from '../../controllers/favoris/FavorisController';
 import '../opticiens/opticiens.css';
 
+type H = (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
+
+/** The whole screen. */
+export function favorisView({ $h, c }: { $h: H; c: FavorisController }): unknown {
+  const rows = c.shown;
+  return $h`<div class="page opt-page" data-name="favorites">
+    ${backNavbar($h, 'Mes favoris')}
+    <div class="page-content opt-content">
+      <div class="opt-wrap opt-favorites">
+        ${rows.length
+          ? $h`<div class="opt-list">${rows.map((f) => opticienRow($h, f.Opticien!, { upper: false, key: f.id }))}</div>`
+          : ''}
+      </div>
+    </div>
+  </div>`;
+}
+
 export default screenPage<FavorisController>({
   name: 'favorites',
   controller: () => new FavorisController(),
-  render: ({ $h, c }) => {
-    const rows = c.shown;
-    return $h`<div class="page opt-page" data-name="favorites">
-      ${backNavbar($h, 'Mes favoris')}
-      <div class="page-content opt-content">
-        <div class="opt-wrap opt-favorites">
-          ${rows.length
-            ? $h`<div class="opt-list">${rows.map((f) => opticienRow($h, f.Opticien!, { upper: false, key: f.id }))}</div>`
-            : ''}
-        </div>
-      </div>
-    </div>`;
-  },
+  render: favorisView,
 });

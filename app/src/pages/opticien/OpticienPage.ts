@@ -12,7 +12,7 @@ import type { Opticien } from '../../backend/rows';
 import type { Props } from '../../services/lifecycle';
 import './opticien.css';
 
-type P = PageContext<OpticienController>;
+type P = Pick<PageContext<OpticienController>, '$h' | 'c'>;
 type H = P['$h'];
 
 const SERVICES: readonly [string, string][] = [
@@ -167,7 +167,8 @@ function guarantees({ $h, c }: P): unknown {
   </div>`;
 }
 
-function view(p: P, loader: OpticienLoader): unknown {
+/** The whole screen, for the loader's record and favourite state and the controller's choices. */
+export function opticienView(p: P, loader: OpticienLoader): unknown {
   const { $h } = p;
   const o = loader.record;
   return $h`<div class="page opc-page" data-name="opticien" data-state="${loader.state}">
@@ -214,6 +215,6 @@ export default function OpticienPage(props: Props, ctx: any) {
     name: 'opticien',
     controller: () => new OpticienController(id),
     beforeInit: () => void loader.load(),
-    render: (p) => view(p, loader),
+    render: (p) => opticienView(p, loader),
   })(props, ctx);
 }

@@ -6,7 +6,7 @@ import { opticienRow } from '../parts/opticienRow';
 import { OpticiensController } from '../../controllers/opticiens/OpticiensController';
 import './opticiens.css';
 
-type P = PageContext<OpticiensController>;
+type P = Pick<PageContext<OpticiensController>, '$h' | 'c'>;
 
 const DISCOVER_TITLE = 'DECOUVREZ';
 const DISCOVER_TEXT =
@@ -70,27 +70,30 @@ function list({ $h, c }: P): unknown {
   </div>`;
 }
 
+/** The whole screen. */
+export function directoryView(p: P): unknown {
+  const { $h, c } = p;
+  const onScroll = (e: Event) => {
+    const el = e.currentTarget as HTMLElement;
+    if (el.scrollTop + el.clientHeight > el.scrollHeight - MORE_MARGIN) c.showMore();
+  };
+  return $h`<div class="page opt-page" data-name="opticiens">
+    ${backNavbar($h, 'Trouver mon opticien', { right: reload(p) })}
+    <div class="page-content opt-content" @scroll=${onScroll}>
+      <div class="opt-wrap">
+        ${searchTools(p)}
+        <div class="opt-discover">
+          <h2 class="opt-discover-title">${DISCOVER_TITLE}</h2>
+          <p class="opt-discover-text">${DISCOVER_TEXT}</p>
+        </div>
+        ${list(p)}
+      </div>
+    </div>
+  </div>`;
+}
+
 export default screenPage<OpticiensController>({
   name: 'opticiens',
   controller: () => new OpticiensController(),
-  render: (p) => {
-    const { $h, c } = p;
-    const onScroll = (e: Event) => {
-      const el = e.currentTarget as HTMLElement;
-      if (el.scrollTop + el.clientHeight > el.scrollHeight - MORE_MARGIN) c.showMore();
-    };
-    return $h`<div class="page opt-page" data-name="opticiens">
-      ${backNavbar($h, 'Trouver mon opticien', { right: reload(p) })}
-      <div class="page-content opt-content" @scroll=${onScroll}>
-        <div class="opt-wrap">
-          ${searchTools(p)}
-          <div class="opt-discover">
-            <h2 class="opt-discover-title">${DISCOVER_TITLE}</h2>
-            <p class="opt-discover-text">${DISCOVER_TEXT}</p>
-          </div>
-          ${list(p)}
-        </div>
-      </div>
-    </div>`;
-  },
+  render: directoryView,
 });
