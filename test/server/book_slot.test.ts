@@ -176,6 +176,13 @@ describe('book_slot: the four range changes', () => {
     ]);
   });
 
+  it('books an open date in the past like any other', async () => {
+    const dateId = await openDate('2019-11-04', ['09:00-10:00']);
+    await book(argsFor(await slotAt('09:30', 30), 30, 'Lentilles'));
+    expect(await ranges(dateId)).toEqual(['2019-11-04 09:00:00-09:30:00']);
+    expect((await appointments()).map((a) => [a.date, a.time])).toEqual([['2019-11-04', '09:30:00']]);
+  });
+
   it('stores the day of the open date, whatever the hour', async () => {
     await openDate('2026-03-29', ['00:00-01:00', '23:00-23:59']);
     await book(argsFor(await slotAt('00:00', 60), 60));

@@ -251,8 +251,10 @@ function timeOfDay(instant: Date): string {
 
 /**
  * The rpc arguments that ask book_slot to apply `change`: the range's bounds as loaded (the
- * function refuses when they changed meanwhile), the slot's local times, the case and the
- * appointment's texts. The user is never sent: the function takes it from the caller's token.
+ * function refuses when the range was moved or widened since, or no longer holds the slot; time
+ * that other bookings took from it meanwhile does not matter), the slot's local times, the case
+ * and the appointment's texts. The user is never sent: the function takes it from the caller's
+ * token.
  */
 export function bookSlotArgs(
   change: RangeChange,
