@@ -21,12 +21,18 @@ export interface SqlPaths {
   migrations: string;
   /** Demo data, loaded into a database created by this start when settings.seed is on. */
   seed: string;
+  /**
+   * The demo calendar, run after the seed at every start when settings.seed is on (written to add
+   * only what is missing), so that a kept database always has open dates ahead.
+   */
+  calendar?: string;
 }
 
 export const DEFAULT_SQL_PATHS: SqlPaths = {
   bootstrap: join(ROOT, 'server/sql/bootstrap.sql'),
   migrations: join(ROOT, 'supabase/migrations'),
   seed: join(ROOT, 'supabase/seed.sql'),
+  calendar: join(ROOT, 'supabase/seed_calendar.sql'),
 };
 
 // A counter bumped by every DDL statement, read at the start of each request transaction, so that
@@ -119,6 +125,9 @@ export async function openDatabaseWithInfo(
     }
 
     if (created && settings.seed && existsSync(paths.seed)) await runFile(db, paths.seed, 'seed');
+    if (settings.seed && paths.calendar && existsSync(paths.calendar)) {
+      await runFile(db, paths.calendar, 'demo calendar');
+    }
     return { db, created, applied };
   } catch (err) {
     await db.close().catch(() => {});

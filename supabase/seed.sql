@@ -1,6 +1,7 @@
--- Trevalune demo data: opticians in several towns, their open dates over the next three weeks with
--- free ranges, and trend articles. Dates count from the day this file runs, so a fresh demo always
--- has time to book. Runs as the database owner, once, on an empty database.
+-- Trevalune demo data: opticians in several towns and trend articles. Runs as the database owner,
+-- once, on an empty database. Their open dates and free ranges are in seed_calendar.sql, which runs
+-- after this file and may run again at any time to move the calendar forward. The demo opticians'
+-- e-mail addresses end in ".example": that is how seed_calendar.sql knows them.
 
 -- Opticians ----------------------------------------------------------------------------------
 
@@ -58,32 +59,6 @@ values
    'lunetterie@cours-saleya.example', '04 65 71 06 30', 'https://cours-saleya.example', 4,
    'À deux pas du marché aux fleurs, la lunetterie propose des montures vintage restaurées et des verres solaires adaptés à la lumière de la Côte d''Azur.',
    'Ouvert du mardi au samedi', '10h - 12h30 / 15h - 19h');
-
--- Open dates: every Tuesday to Saturday of the next three weeks, from today -------------------
-
-insert into public.opt_calendar (date, opticien)
-select current_date + d.n, o.id
-from public."Opticien" o
-cross join generate_series(0, 20) as d (n)
-where extract(isodow from current_date + d.n) between 2 and 6
-order by o.id, d.n;
-
--- One or two free ranges per open date, the pattern varying with the optician and the day.
-insert into public.opt_creneau (date, heure_debut, heure_fin)
-select c.id, r.debut, r.fin
-from public.opt_calendar c
-join (values
-  (0, time '09:00', time '12:00'),
-  (0, time '14:00', time '18:30'),
-  (1, time '09:30', time '12:30'),
-  (2, time '14:00', time '18:00'),
-  (3, time '10:00', time '12:00'),
-  (3, time '13:30', time '17:00'),
-  (4, time '09:00', time '11:30'),
-  (4, time '15:00', time '19:00')
-) as r (motif, debut, fin)
-  on r.motif = (c.opticien + (c.date - current_date)) % 5
-order by c.id, r.debut;
 
 -- Trends -------------------------------------------------------------------------------------
 

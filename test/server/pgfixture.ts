@@ -26,7 +26,7 @@ export function setupFiles(seed: boolean): string[] {
   return [
     join(root, 'server', 'sql', 'bootstrap.sql'),
     ...migrations,
-    ...(seed ? [join(root, 'supabase', 'seed.sql')] : []),
+    ...(seed ? [join(root, 'supabase', 'seed.sql'), join(root, 'supabase', 'seed_calendar.sql')] : []),
   ];
 }
 
