@@ -55,13 +55,20 @@ export const cors: MiddlewareHandler = async (c, next) => {
     });
   }
   await next();
-  // A new response: the Node adapter may send a response's headers as they were when it was built.
-  const res = c.res;
-  const headers = new Headers(res.headers);
-  headers.set('access-control-allow-origin', '*');
-  headers.set('access-control-expose-headers', EXPOSED_HEADERS);
-  c.res = undefined;
-  c.res = new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+  // The headers are added to the response in place: rebuilding it would turn its body into a
+  // stream (and the Node adapter's fast path for a text body into a slow one) for every answer.
+  try {
+    c.res.headers.set('access-control-allow-origin', '*');
+    c.res.headers.set('access-control-expose-headers', EXPOSED_HEADERS);
+  } catch {
+    // Headers that cannot change (a response passed through from elsewhere): a copy that can.
+    const res = c.res;
+    const headers = new Headers(res.headers);
+    headers.set('access-control-allow-origin', '*');
+    headers.set('access-control-expose-headers', EXPOSED_HEADERS);
+    c.res = undefined;
+    c.res = new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+  }
 };
 
 function isLoopback(address: string | undefined): boolean {

@@ -114,13 +114,14 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
   const app = new Hono();
   const cache = new CatalogCache(ctx.admin);
 
-  app.use(
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: () =>
-        errorResponse(new RestError(413, 'PGRST413', 'Payload Too Large', `The request body exceeds ${MAX_BODY_BYTES} bytes.`)),
-    }),
-  );
+  // Only requests that carry a body are measured: asking a GET for its body would build a second,
+  // full request object for every read.
+  const limit = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: () =>
+      errorResponse(new RestError(413, 'PGRST413', 'Payload Too Large', `The request body exceeds ${MAX_BODY_BYTES} bytes.`)),
+  });
+  app.use((c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.method === 'OPTIONS' ? next() : limit(c, next)));
 
   /** Runs a request: profile check, caller's claims, then its plan under the caller's role. */
   async function handle(c: Context, makePlan: (catalog: Catalog) => Plan, prepare?: () => Promise<void>): Promise<Response> {
