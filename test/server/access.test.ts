@@ -188,7 +188,8 @@ cases.push(
     },
   },
   {
-    name: 'Rendezvous: book, in the owner\'s name', table: '"Rendezvous"', kind: 'write', insert: true, allowed: ['owner'],
+    // Booking goes through book_slot, which takes the time out of the free ranges in the same transaction.
+    name: 'Rendezvous: book by a direct insert, in the owner\'s name', table: '"Rendezvous"', kind: 'write', insert: true, allowed: [],
     run: (c) =>
       c.from('Rendezvous').insert({
         date: '2030-05-10T07:30:00.000Z', time: '09:30:00', opticien: opt[0], utilisateur: uid.owner,

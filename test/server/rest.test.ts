@@ -289,8 +289,13 @@ describe('writes', () => {
     expect(u).toEqual({ Ville: 'Arles', Region: 'Provence' });
   });
 
-  it('books, lists and cancels an appointment as the app does, with column defaults for a single insert', async () => {
-    const ins = await owner
+  it('books, lists and cancels an appointment, with column defaults for a single insert', async () => {
+    // The app books through book_slot; a direct insert is the operator's, with the service key.
+    const direct = await owner
+      .from('Rendezvous')
+      .insert({ date: '2031-03-04T08:30:00.000Z', time: '09:30:00', opticien: opt[0], utilisateur: uid.owner, motif: 'Examen de vue' });
+    expect(direct.error).toMatchObject({ code: '42501' });
+    const ins = await client(srv.serviceKey)
       .from('Rendezvous')
       .insert({ date: '2031-03-04T08:30:00.000Z', time: '09:30:00', opticien: opt[0], utilisateur: uid.owner, motif: 'Examen de vue', informations: 'RAS' })
       .select('id, active, date')

@@ -156,12 +156,13 @@ add('users_essayage', 'update', 'the picture', [], () => [
   `update users_essayage set image = 'http://x/autre.png' where id = $1`, [ids.essai]]);
 add('users_essayage', 'delete', 'the row', ['owner'], () => [`delete from users_essayage where id = $1`, [ids.essai]]);
 
-// Appointments: the owner reads, books for themselves, cancels (through cancel_rdv only) and answers the after-sale.
+// Appointments: the owner reads, books (through book_slot only), cancels (through cancel_rdv only) and answers the after-sale.
 const book = `insert into "Rendezvous" (date, time, opticien, utilisateur, motif, informations)
               values ('2030-05-10T07:30:00.000Z', '09:30:00', $1, $2, 'Lunettes', 'otherValue information')`;
 add('"Rendezvous"', 'select', 'the row', ['owner'], () => [`select * from "Rendezvous" where id = $1`, [ids.rdv]]);
-add('"Rendezvous"', 'insert', 'naming the owner', ['owner'], () => [book, [ids.opt, A]]);
-add('"Rendezvous"', 'insert', 'naming oneself', ['other', 'owner'], (w) => [book, [ids.opt, me(w)]]);
+// A direct insert would hold a time that never left the free ranges: booking goes through book_slot.
+add('"Rendezvous"', 'insert', 'naming the owner', [], () => [book, [ids.opt, A]]);
+add('"Rendezvous"', 'insert', 'naming oneself', [], (w) => [book, [ids.opt, me(w)]]);
 add('"Rendezvous"', 'insert', 'with an after-sale note', [], (w) => [
   `insert into "Rendezvous" (date, time, opticien, utilisateur, motif, note) values (current_date, '10:00', $1, $2, 'Lunettes', 5)`,
   [ids.opt, me(w)]]);
@@ -244,8 +245,8 @@ describe('access rules', () => {
 });
 
 describe('appointments', () => {
-  it('start active, keep the calendar date of an ISO instant, and are read back by their owner', async () => {
-    const row = await f.as('authenticated', A, async (tx) => {
+  it('start active and keep the calendar date of an ISO instant', async () => {
+    const row = await f.as('service_role', A, async (tx) => {
       const r = await tx.query<{ id: number; active: boolean; date: string; time: string }>(
         `insert into "Rendezvous" (date, time, opticien, utilisateur, motif, informations)
          values ('2030-05-10T07:30:00.000Z', '09:30:00', $1, $2, 'Lunettes', 'otherValue information')
