@@ -80,6 +80,22 @@ async function swipe(page: Page, dy: number): Promise<void> {
   await cdp.detach();
 }
 
+/** A finger swipe to the left on the advice carousel. */
+async function swipeAdviceLeft(page: Page): Promise<void> {
+  const box = (await vsg(page).locator('.vsg-advice').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width * 0.8;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 - (box.width * 0.6 * i) / 8) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function swipeTo(page: Page, index: number): Promise<void> {
   for (let n = 0; n < 8 && (await activeShape(page)) !== index; n++) {
     const at = await activeShape(page);
@@ -162,6 +178,17 @@ describe('face-shape tab at phone size', () => {
     await expect.poll(() => advice.isVisible()).toBe(true);
     expect(await advice.locator('.vsg-advice-title').innerText()).toBe('VISAGE CARRÉ');
     expect(await advice.locator('.vsg-advice-line').count()).toBe(2);
+    // Shown again after the instruction slide hid it, the advice follows a finger to its lines.
+    // (A swipe right after the previous gesture may be taken by the browser as part of it: a
+    // person pauses, the test tries a few times.)
+    const adviceIndex = () => advice.evaluate((el) => (el as unknown as { swiper: { activeIndex: number } }).swiper.activeIndex);
+    for (let n = 0; n < 4 && (await adviceIndex()) === 0; n++) {
+      await page.waitForTimeout(400);
+      await swipeAdviceLeft(page);
+      await page.waitForTimeout(100);
+    }
+    await expect.poll(adviceIndex).toBe(1);
+    await still(page);
     await expect.poll(() => fab.count()).toBe(0);
     const start = await outline(page, 3);
     expect(start.shown).toBe(true);

@@ -110,7 +110,9 @@ function shapeCarousel(p: HomeView): unknown {
 function adviceCarousel(p: HomeView): unknown {
   const { $h, c } = p;
   const v = c.vsg;
-  return $h`<div class="swiper vsg-advice ${v.shapeActive ? '' : 'vsg-hidden'}">
+  // The carousel adds its own classes to its element (direction, touch handling): what changes
+  // from one redraw to the next is on the wrapper, so that a redraw never takes them away.
+  return $h`<div class="vsg-advice-wrap ${v.shapeActive ? '' : 'vsg-hidden'}"><div class="swiper vsg-advice">
     <div class="swiper-wrapper">
       <div class="swiper-slide vsg-advice-slide vsg-advice-intro" key="vsg-advice-intro">
         <h3 class="vsg-advice-title">${v.adviceTitle}</h3>
@@ -124,7 +126,7 @@ function adviceCarousel(p: HomeView): unknown {
       )}
     </div>
     <div class="swiper-pagination vsg-advice-pagination"></div>
-  </div>`;
+  </div></div>`;
 }
 
 function page1(p: HomeView): unknown {
