@@ -335,6 +335,29 @@ describe('SavePreferences', () => {
     expect(JSON.parse(h.local.data.get('userChoices')!)).toEqual({ form: 'carre', image: restored, position: { x: 1, y: 1, z: 0 } });
   });
 
+  it('a picture brought in before the restore is replaced by the restored one, which a save keeps', async () => {
+    const me = await h.signUp();
+    const restored = 'https://cdn.test/gardee.jpg';
+    h.local.data.set('userChoices', JSON.stringify({ form: 'ovale', image: restored, position: { x: 0, y: 0, z: 0 } }));
+    // A later home screen shown on this tab: a picture is picked before the tab is chosen.
+    h.global.active_tab = 'vsg';
+    const s = h.open('home', () => new HomeController());
+    await h.settle();
+    const vsg = s.controller!.vsg;
+    vsg.onimage([pngFile()]);
+    await h.settle();
+    s.controller!.setTab('vsg');
+    await h.advance(500);
+    expect([vsg.picture, vsg.url, vsg.profileimg, vsg.form]).toEqual([restored, restored, restored, 'ovale']);
+    vsg.GoNext();
+    vsg.setSeason('été');
+    vsg.GoNext();
+    vsg.SavePreferences();
+    await h.settle();
+    expect(await objectsOf(me.user.id)).toEqual([]);
+    expect((await rowOf(me.user.id)).VsgImg).toBe(restored);
+  });
+
   it('two saves with the same picked file upload two objects', async () => {
     const me = await h.signUp();
     const t = await withPicture();

@@ -410,7 +410,10 @@ export class VsgTab {
     UiKit.showBusy();
     this.firstPicTaken = true;
     this.togglefab();
-    this.url = record.image;
+    // The restored picture is the one shown now, and the one a save keeps: a picture brought in
+    // before (a home screen shown on this tab before it was chosen) is not uploaded behind it.
+    this.file = null;
+    this.replaceLocalUrl(record.image);
     this.profileimg = record.image;
     this.picture = record.image;
     this.home.rerender();
