@@ -178,6 +178,14 @@ describe('face-shape tab at phone size', () => {
     await expect.poll(() => advice.isVisible()).toBe(true);
     expect(await advice.locator('.vsg-advice-title').innerText()).toBe('VISAGE CARRÉ');
     expect(await advice.locator('.vsg-advice-line').count()).toBe(2);
+    type Carousel = { swiper: { height: number; params: { direction: string; spaceBetween: number; speed: number } } };
+    const settings = (el: Element) => {
+      const { swiper } = el as unknown as Carousel;
+      const { direction, spaceBetween, speed } = swiper.params;
+      return { direction, spaceBetween, speed, height: swiper.height, bullets: el.querySelectorAll('.swiper-pagination-bullet').length };
+    };
+    expect(await vsg(page).locator('.vsg-shapes').evaluate(settings)).toMatchObject({ direction: 'vertical', spaceBetween: 0, height: 360, bullets: 7 });
+    expect(await advice.evaluate(settings)).toMatchObject({ direction: 'horizontal', spaceBetween: 50, speed: 900, bullets: 3 });
     // Shown again after the instruction slide hid it, the advice follows a finger to its lines.
     // (A swipe right after the previous gesture may be taken by the browser as part of it: a
     // person pauses, the test tries a few times.)
@@ -204,6 +212,10 @@ describe('face-shape tab at phone size', () => {
     const bar = home(page).locator('.home-header .vsg-edit-bar');
     await expect.poll(() => bar.isVisible()).toBe(true);
     expect(await home(page).locator('.home-header-picture').count()).toBe(0);
+    // Seven controls: left, right, down, up, enlarge, shrink, then the check mark.
+    expect(
+      await bar.locator('.vsg-edit-control').evaluateAll((els) => els.map((e) => e.getAttribute('data-move') ?? (e.classList.contains('vsg-edit-check') ? 'check' : '?'))),
+    ).toEqual(['left', 'right', 'down', 'up', 'zoom', 'pinch', 'check']);
     const moves = ['up', 'up', 'right', 'right', 'right', 'zoom'];
     for (const m of moves) await bar.locator(`[data-move="${m}"]`).tap();
     await still(page);
@@ -222,6 +234,24 @@ describe('face-shape tab at phone size', () => {
     await expect.poll(() => page2.isVisible()).toBe(true);
     await expect.poll(() => bar.count()).toBe(0);
     expect(await page2.locator('.vsg-validate').count()).toBe(0);
+    // The swatches in their order and colours, and the hair colours after a blank entry.
+    const swatches = (kind: string) =>
+      page2.locator(`.vsg-swatch-${kind}`).evaluateAll((els) => els.map((e) => [e.getAttribute('data-eyes') ?? e.getAttribute('data-skin'), getComputedStyle(e).backgroundColor, getComputedStyle(e).borderRadius]));
+    expect(await swatches('eye')).toEqual(
+      [['dark', 'rgb(72, 44, 37)'], ['brown', 'rgb(138, 86, 38)'], ['green', 'rgb(117, 106, 68)'], ['blue', 'rgb(113, 168, 208)'], ['gray', 'rgb(105, 110, 104)']].map((e) => [...e, '50%']),
+    );
+    expect((await swatches('skin')).map(([k, c]) => [k, c])).toEqual([
+      ['clr1', 'rgb(238, 208, 181)'], ['clr2', 'rgb(220, 183, 157)'], ['clr3', 'rgb(175, 105, 73)'],
+      ['clr4', 'rgb(246, 219, 192)'], ['clr5', 'rgb(229, 188, 144)'], ['clr6', 'rgb(136, 87, 51)'],
+      ['clr7', 'rgb(202, 149, 98)'], ['clr8', 'rgb(124, 62, 26)'], ['clr9', 'rgb(66, 41, 24)'],
+    ]);
+    expect(await page2.locator('select.vsg-hair-select option').evaluateAll((els) => els.map((e) => [(e as HTMLOptionElement).value, e.textContent]))).toEqual([
+      ['', ''],
+      ['printemps', 'Cheveux clairs (blond, blond vénitien, reflets dorés…)'],
+      ['été', 'Cheveux clairs (blond ou châtain clair aux reflets cendrés)'],
+      ['automne', 'Cheveux foncés (reflets chauds, roux, cuivré...)'],
+      ['hiver', 'Cheveux foncés (châtain froid, brun foncé, noir…)'],
+    ]);
     await page2.locator('[data-eyes="blue"]').tap();
     await page2.locator('[data-skin="clr5"]').tap();
     await page2.locator('select.vsg-hair-select').selectOption('hiver');
@@ -234,6 +264,16 @@ describe('face-shape tab at phone size', () => {
     const page3 = vsg(page).locator('.vsg-page3');
     await expect.poll(() => page3.isVisible()).toBe(true);
     expect(await page3.locator('.vsg-signin-hint').count()).toBe(0);
+    expect((await page3.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual([
+      'Trouver votre style',
+      'Autres formes',
+      'Astuces formes',
+      'Les formes rectangulaires donnent un côté dynamique et mature.',
+      'Les formes papillonnantes mettent en valeur le regard.',
+      'Les formes rondes apportent un côté visage enfantin, insouciant',
+      'A vous de choisir le style qui vous définit le mieux !',
+      'Sauvegarder mes choix',
+    ]);
     await h.screenshot(page, 'vsg-page3');
     await page3.getByText('Sauvegarder mes choix').tap();
     const dialog = page.locator('.dialog.modal-in');
