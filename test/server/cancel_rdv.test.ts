@@ -4,31 +4,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { createPgFixture, type PgFixture } from './pgfixture.ts';
+import type { PgFixture } from './pgfixture.ts';
+import { openDateOf, useCalendarWorld } from './calendarWorld.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 
+const world = useCalendarWorld();
 let fx: PgFixture;
 let alice: string;
 let bob: string;
 let opticien: number;
 let other: number;
-
-beforeAll(async () => {
-  fx = await createPgFixture({ seed: false });
-  alice = await fx.createUser('alice@example.fr');
-  bob = await fx.createUser('bob@example.fr');
-  const o = await fx.db.query<{ id: number }>(
-    `insert into public."Opticien" (name) values ('Optique Lumière'), ('Autre') returning id`,
-  );
-  [opticien, other] = o.rows.map((r) => Number(r.id));
-});
-
-afterAll(async () => {
-  await fx?.close();
-});
-
-beforeEach(async () => {
-  await fx.db.exec(`delete from public."Rendezvous"; delete from public.opt_calendar;`);
+beforeAll(() => {
+  ({ fx, alice, bob, opticien, other } = world);
 });
 
 /** A calendar date `days` from today (the database's today), YYYY-MM-DD. */
@@ -37,19 +24,8 @@ async function day(days: number): Promise<string> {
   return r.rows[0].d;
 }
 
-/** An open date with ranges "HH:MM-HH:MM"; returns its id. */
-async function openDate(date: string, ranges: string[], owner = opticien): Promise<number> {
-  const c = await fx.db.query<{ id: number }>(
-    `insert into public.opt_calendar (date, opticien) values ($1, $2) returning id`,
-    [date, owner],
-  );
-  const id = Number(c.rows[0].id);
-  for (const r of ranges) {
-    const [a, b] = r.split('-');
-    await fx.db.query(`insert into public.opt_creneau (date, heure_debut, heure_fin) values ($1, $2, $3)`, [id, a, b]);
-  }
-  return id;
-}
+/** An open date of the optician (or another) with ranges "HH:MM-HH:MM"; returns its id. */
+const openDate = (date: string, ranges: string[], owner = opticien) => openDateOf(fx, owner, date, ranges);
 
 /** An appointment as the booking leaves it ("HH:MM-HH:MM", or a start alone for no recorded end). */
 async function appointment(date: string, slot: string, who = alice, owner = opticien): Promise<number> {
