@@ -7,6 +7,8 @@
 // lock the transaction holds, for ever).
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+// The timers module's own function: a test that fakes the global timers must not stall the database.
+import { setImmediate } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 import type { Claims, Settings } from './context.ts';
@@ -218,13 +220,65 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+const FIELDS = new TextDecoder();
+
+/**
+ * The rows of each statement of a batch's answer, read straight from the backend messages: the
+ * fields of each DataRow ('D') as text, one list per CommandComplete ('C'). An ErrorResponse ('E')
+ * comes back as the database error PGlite's own parser makes of it. Other messages (ParseComplete,
+ * BindComplete, CloseComplete, NoticeResponse, ReadyForQuery) carry nothing a batch needs.
+ */
+export function readBatchAnswer(data: Uint8Array): { results: StatementRows[]; error?: unknown } {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const results: StatementRows[] = [];
+  let current: StatementRows = [];
+  let error: unknown;
+  let at = 0;
+  while (at + 5 <= data.length) {
+    const type = data[at];
+    const end = at + 1 + view.getInt32(at + 1);
+    if (type === 0x44) {
+      let p = at + 5;
+      const count = view.getInt16(p);
+      p += 2;
+      const fields: (string | null)[] = new Array(count);
+      for (let i = 0; i < count; i++) {
+        const length = view.getInt32(p);
+        p += 4;
+        if (length < 0) {
+          fields[i] = null;
+        } else {
+          fields[i] = FIELDS.decode(data.subarray(p, p + length));
+          p += length;
+        }
+      }
+      current.push(fields);
+    } else if (type === 0x43) {
+      results.push(current);
+      current = [];
+    } else if (type === 0x45 && error === undefined) {
+      new protocol.Parser().parse(data.subarray(at, end), (m) => {
+        error = m;
+      });
+    }
+    at = end;
+  }
+  return { results, error };
+}
+
 // The extended protocol runs every statement sent before one Sync in a single implicit transaction,
 // which an error aborts. PGlite's execProtocol takes no lock of its own: the batch holds the two
-// locks its query() holds, so that it never runs inside another caller's open transaction.
+// locks its query() holds, so that it never runs inside another caller's open transaction. The
+// answer is taken raw (a batch reads only its rows and its first error) rather than through
+// execProtocol, which turns every message of it into an object first.
 interface ProtocolAccess {
   _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
   _runExclusiveQuery<T>(fn: () => Promise<T>): Promise<T>;
 }
+
+/** Size of the buffer a batch's answer is read into, and the largest one kept for the next batch. */
+const ANSWER_BUFFER_START = 64 * 1024;
+const ANSWER_BUFFER_KEPT = 4 * 1024 * 1024;
 
 /** How many generated statements stay prepared (most recently used first). */
 const PREPARED_LIMIT = 256;
@@ -241,62 +295,106 @@ export function roleTransactions(db: PGlite): RoleTransactions {
   const prepared = new Map<string, string>();
   let counter = 0;
   let orphans = 0;
+  let received = new Uint8Array(ANSWER_BUFFER_START);
+
+  // Batches take turns in the order they come, one per turn of the event loop (its check phase):
+  // between two of them Node reads the requests that arrived meanwhile, which queue behind those
+  // already waiting. Run at once, in the callback that read its request, each batch would keep the
+  // loop from reading the other sockets, and a burst of requests read together would run back to
+  // back in the order the sockets happen to be listed, not the order they were sent in.
+  const waiting: (() => void)[] = [];
+  let running = false;
+  const myTurn = (): Promise<void> =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      if (!running) {
+        running = true;
+        setImmediate(nextTurn);
+      }
+    });
+  const nextTurn = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else running = false;
+  };
+  const done = () => setImmediate(nextTurn);
+
+  async function runBatch(claims: Claims, statements: Statement[], options: BatchOptions): Promise<StatementRows[]> {
+    const parts: Uint8Array[] = [];
+    const fresh: string[] = [];
+    const closing: string[] = [];
+    const add = (sql: string, params: readonly (string | null)[] = []) => {
+      let name = prepared.get(sql);
+      if (name !== undefined) {
+        prepared.delete(sql);
+      } else {
+        name = `pgrst_${++counter}`;
+        parts.push(serialize.parse({ name, text: sql }));
+        fresh.push(sql);
+      }
+      prepared.set(sql, name);
+      parts.push(serialize.bind({ statement: name, values: [...params] }), serialize.execute({}));
+    };
+    const values = claimValues(claims);
+    const check = options.ddlVersion !== undefined;
+    if (check) values.push(String(options.ddlVersion));
+    add(PROLOGUES.get(`${check}${!!options.readOnly}`)!, values);
+    for (const st of statements) add(st.sql, st.params);
+    while (prepared.size > PREPARED_LIMIT) {
+      const [sql, name] = prepared.entries().next().value!;
+      prepared.delete(sql);
+      closing.push(name);
+      parts.push(serialize.close({ type: 'S', name }));
+    }
+    parts.push(serialize.sync());
+    const message = concat(parts);
+    let answer: ReturnType<typeof readBatchAnswer>;
+    try {
+      answer = await locks._runExclusiveTransaction(() =>
+        locks._runExclusiveQuery(async () => {
+          // The chunks are views of the database's memory: each is copied into the answer buffer
+          // (kept from batch to batch, only ever grown) before the database moves on, and the
+          // answer is read before the lock is let go.
+          let length = 0;
+          await db.execProtocolRawStream(message, {
+            onRawData: (bytes) => {
+              if (length + bytes.length > received.length) {
+                const grown = new Uint8Array(Math.max(2 * received.length, length + bytes.length));
+                grown.set(received.subarray(0, length));
+                received = grown;
+              }
+              received.set(bytes, length);
+              length += bytes.length;
+            },
+          });
+          const read = readBatchAnswer(received.subarray(0, length));
+          // A very large answer does not keep its buffer.
+          if (received.length > ANSWER_BUFFER_KEPT) received = new Uint8Array(ANSWER_BUFFER_START);
+          return read;
+        }),
+      );
+      if (answer.error !== undefined) throw answer.error;
+    } catch (err) {
+      for (const sql of fresh) prepared.delete(sql);
+      orphans += fresh.length + closing.length;
+      if (orphans > PREPARED_LIMIT) {
+        prepared.clear();
+        orphans = 0;
+        await db.exec('deallocate all');
+      }
+      throw err;
+    }
+    return answer.results.slice(1);
+  }
 
   return {
     async batch(claims, statements, options = {}) {
-      const parts: Uint8Array[] = [];
-      const fresh: string[] = [];
-      const closing: string[] = [];
-      const add = (sql: string, params: readonly (string | null)[] = []) => {
-        let name = prepared.get(sql);
-        if (name !== undefined) {
-          prepared.delete(sql);
-        } else {
-          name = `pgrst_${++counter}`;
-          parts.push(serialize.parse({ name, text: sql }));
-          fresh.push(sql);
-        }
-        prepared.set(sql, name);
-        parts.push(serialize.bind({ statement: name, values: [...params] }), serialize.execute({}));
-      };
-      const values = claimValues(claims);
-      const check = options.ddlVersion !== undefined;
-      if (check) values.push(String(options.ddlVersion));
-      add(PROLOGUES.get(`${check}${!!options.readOnly}`)!, values);
-      for (const st of statements) add(st.sql, st.params);
-      while (prepared.size > PREPARED_LIMIT) {
-        const [sql, name] = prepared.entries().next().value!;
-        prepared.delete(sql);
-        closing.push(name);
-        parts.push(serialize.close({ type: 'S', name }));
-      }
-      parts.push(serialize.sync());
-      const message = concat(parts);
-      let messages;
+      await myTurn();
       try {
-        ({ messages } = await locks._runExclusiveTransaction(() =>
-          locks._runExclusiveQuery(() => db.execProtocol(message)),
-        ));
-      } catch (err) {
-        for (const sql of fresh) prepared.delete(sql);
-        orphans += fresh.length + closing.length;
-        if (orphans > PREPARED_LIMIT) {
-          prepared.clear();
-          orphans = 0;
-          await db.exec('deallocate all');
-        }
-        throw err;
+        return await runBatch(claims, statements, options);
+      } finally {
+        done();
       }
-      const results: StatementRows[] = [];
-      let current: StatementRows = [];
-      for (const m of messages) {
-        if (m.name === 'dataRow') current.push((m as unknown as { fields: (string | null)[] }).fields);
-        else if (m.name === 'commandComplete') {
-          results.push(current);
-          current = [];
-        }
-      }
-      return results.slice(1);
     },
     async asRole(claims, fn) {
       const [json, sub, role, email] = claimValues(claims);

@@ -132,7 +132,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
       if (profile && profile !== 'public') throw restErrors.schema(profile);
       const claims = await claimsFromHeaders(ctx, c.req.raw.headers, {
         requireApiKey: true,
-        apikeyParam: c.req.query('apikey'),
+        apikeyParam: searchParams(c).get('apikey'),
       });
       role = claims.role;
       if (prepare) await prepare();
@@ -191,8 +191,15 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
     }
   }
 
+  // The query string of a request, read once.
+  const queries = new WeakMap<Request, URLSearchParams>();
   function searchParams(c: Context): URLSearchParams {
-    return new URL(c.req.url).searchParams;
+    let params = queries.get(c.req.raw);
+    if (!params) {
+      params = new URL(c.req.url).searchParams;
+      queries.set(c.req.raw, params);
+    }
+    return params;
   }
 
   // ------------------------------------------------------------------------------------------

@@ -343,6 +343,39 @@ describe('database', () => {
         expect(await t.batch({ role: 'anon' }, [st])).toEqual([[['nouvelle']]]);
       });
 
+      it('give back every field as sent: nulls, any text, answers larger than their first buffer', async () => {
+        const big = 'é'.repeat(300_000);
+        const [small, large, after] = await t.batch({ role: 'anon' }, [
+          { sql: `select null::text, '', 'Œil « ouvert » 👓', 42 union all select 'deux', null, null, null` },
+          { sql: `select repeat('é', 300000), length(repeat('é', 300000))` },
+          { sql: `select 'ensuite'` },
+        ]);
+        expect(small).toEqual([
+          [null, '', 'Œil « ouvert » 👓', '42'],
+          ['deux', null, null, null],
+        ]);
+        expect(large).toEqual([[big, '300000']]);
+        expect(after).toEqual([['ensuite']]);
+        expect(await t.batch({ role: 'anon' }, [{ sql: `select 'petit'` }])).toEqual([[['petit']]]);
+      });
+
+      it('take turns in the order they come, letting the event loop read new requests between two', async () => {
+        // What else the loop does meanwhile (reading sockets, here a callback queued once the
+        // batches are) happens before the later batches, not after the whole queue.
+        const done: number[] = [];
+        const batches = Array.from({ length: 6 }, (_, i) =>
+          t.batch({ role: 'anon' }, [{ sql: `select $1::int`, params: [String(i)] }]).then((r) => {
+            done.push(Number(r[0][0][0]));
+          }),
+        );
+        let seenByTheLoop = -1;
+        setImmediate(() => (seenByTheLoop = done.length));
+        await Promise.all(batches);
+        expect(done).toEqual([0, 1, 2, 3, 4, 5]);
+        expect(seenByTheLoop).toBeGreaterThanOrEqual(0);
+        expect(seenByTheLoop).toBeLessThan(6);
+      });
+
       it('wait for an open transaction instead of running inside it', async () => {
         let release!: () => void;
         const held = new Promise<void>((r) => (release = r));
