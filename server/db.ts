@@ -210,6 +210,42 @@ function claimValues(claims: Claims): string[] {
   return [JSON.stringify(claims), sub, role, email];
 }
 
+const TEXT = new TextEncoder();
+/** Execute of the unnamed portal with no row limit, and Sync: always the same bytes. */
+const EXECUTE = Uint8Array.of(0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0);
+const SYNC = Uint8Array.of(0x53, 0, 0, 0, 4);
+
+/**
+ * A Bind message of the unnamed portal to a prepared statement, every parameter and every result
+ * column in text form: 'B', length, portal "", statement name, no parameter format codes (text),
+ * the parameters (length, bytes; -1 for NULL), no result format codes (text).
+ */
+export function bindMessage(statement: string, params: readonly (string | null)[]): Uint8Array {
+  const encoded = params.map((v) => (v === null ? null : TEXT.encode(v)));
+  const name = TEXT.encode(statement);
+  let length = 4 + 1 + name.length + 1 + 2 + 2 + 2;
+  for (const v of encoded) length += 4 + (v ? v.length : 0);
+  const out = new Uint8Array(1 + length);
+  const view = new DataView(out.buffer);
+  out[0] = 0x42;
+  view.setInt32(1, length);
+  let at = 6; // after the empty portal name
+  out.set(name, at);
+  at += name.length + 1;
+  at += 2; // no parameter format codes
+  view.setInt16(at, encoded.length);
+  at += 2;
+  for (const v of encoded) {
+    view.setInt32(at, v ? v.length : -1);
+    at += 4;
+    if (v) {
+      out.set(v, at);
+      at += v.length;
+    }
+  }
+  return out; // ends with the zero count of result format codes
+}
+
 function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -333,7 +369,7 @@ export function roleTransactions(db: PGlite): RoleTransactions {
         fresh.push(sql);
       }
       prepared.set(sql, name);
-      parts.push(serialize.bind({ statement: name, values: [...params] }), serialize.execute({}));
+      parts.push(bindMessage(name, params), EXECUTE);
     };
     const values = claimValues(claims);
     const check = options.ddlVersion !== undefined;
@@ -346,7 +382,7 @@ export function roleTransactions(db: PGlite): RoleTransactions {
       closing.push(name);
       parts.push(serialize.close({ type: 'S', name }));
     }
-    parts.push(serialize.sync());
+    parts.push(SYNC);
     const message = concat(parts);
     let answer: ReturnType<typeof readBatchAnswer>;
     try {

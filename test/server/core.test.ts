@@ -343,19 +343,19 @@ describe('database', () => {
         expect(await t.batch({ role: 'anon' }, [st])).toEqual([[['nouvelle']]]);
       });
 
-      it('give back every field as sent: nulls, any text, answers larger than their first buffer', async () => {
+      it('send and give back every value as it is: nulls, any text, answers larger than their first buffer', async () => {
         const big = 'é'.repeat(300_000);
         const [small, large, after] = await t.batch({ role: 'anon' }, [
           { sql: `select null::text, '', 'Œil « ouvert » 👓', 42 union all select 'deux', null, null, null` },
           { sql: `select repeat('é', 300000), length(repeat('é', 300000))` },
-          { sql: `select 'ensuite'` },
+          { sql: `select $1::text, $2::text, $3::text`, params: [null, 'Œil « ouvert » 👓', ''] },
         ]);
         expect(small).toEqual([
           [null, '', 'Œil « ouvert » 👓', '42'],
           ['deux', null, null, null],
         ]);
         expect(large).toEqual([[big, '300000']]);
-        expect(after).toEqual([['ensuite']]);
+        expect(after).toEqual([[null, 'Œil « ouvert » 👓', '']]);
         expect(await t.batch({ role: 'anon' }, [{ sql: `select 'petit'` }])).toEqual([[['petit']]]);
       });
 
