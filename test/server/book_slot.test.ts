@@ -1,12 +1,11 @@
 // book_slot against the real database: the four range changes with the rows they leave, the
 // refusals that write nothing, who may call it, and concurrent bookings through the HTTP API.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Transaction } from '@electric-sql/pglite';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PgFixture } from './pgfixture.ts';
-import { openDateOf, useCalendarWorld } from './calendarWorld.ts';
-import { startServer, type RunningServer } from '../../server/index.ts';
+import { clientOf, openDateOf, useCalendarWorld, useHttpCalendarWorld, type HttpCalendarWorld } from './calendarWorld.ts';
+import type { RunningServer } from '../../server/index.ts';
 import {
   GetSlots,
   bookSlotArgs,
@@ -365,43 +364,15 @@ describe('book_slot: who may call it', () => {
 });
 
 describe('book_slot through the HTTP API', () => {
-  type Client = SupabaseClient;
+  const net = useHttpCalendarWorld(20, 'race');
   let server: RunningServer;
-  let service: Client;
-  let people: { client: Client; id: string }[] = [];
+  let service: SupabaseClient;
+  let people: HttpCalendarWorld['people'];
   let optId: number;
-
-  const newClient = (key: string): Client =>
-    createClient(server.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-    });
-
-  beforeAll(async () => {
-    server = await startServer({ seed: false });
-    service = newClient(server.serviceKey);
-    const o = await service.from('Opticien').insert({ name: 'Optique du Port' }).select('id').single();
-    if (o.error) throw new Error(o.error.message);
-    optId = Number(o.data.id);
-    people = await Promise.all(
-      Array.from({ length: 20 }, async (_, i) => {
-        const client = newClient(server.anonKey);
-        const email = `race.${i}.${Date.now()}@example.test`;
-        const up = await client.auth.signUp({ email, password: 'Secret-123' });
-        if (up.error || !up.data.session) throw new Error(`sign-up: ${up.error?.message ?? 'no session'}`);
-        return { client, id: up.data.user!.id };
-      }),
-    );
+  beforeAll(() => {
+    ({ server, service, people, optId } = net);
   });
-
-  afterAll(async () => {
-    await server?.close();
-  });
-
-  beforeEach(async () => {
-    await service.from('Rendezvous').delete().eq('opticien', optId);
-    await service.from('opt_calendar').delete().eq('opticien', optId);
-  });
+  const newClient = (key: string) => clientOf(server, key);
 
   async function arrange(range: string): Promise<OpenDate[]> {
     const c = await service.from('opt_calendar').insert({ date: '2026-06-09', opticien: optId }).select('id').single();

@@ -1,8 +1,12 @@
-// A small world for the booking and cancelling functions, straight on the database: two accounts,
-// two opticians, and open dates with free ranges made as the database owner. Each test starts
-// with no open date and no appointment.
+// A small world for the booking and cancelling functions: straight on the database (two accounts,
+// two opticians, open dates with free ranges made as the database owner), or through the HTTP API
+// (a server, one optician, several signed-in people). Each test starts with no open date and no
+// appointment.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createPgFixture, type PgFixture } from './pgfixture.ts';
+import { startServer, type RunningServer } from '../../server/index.ts';
 
 export interface CalendarWorld {
   fx: PgFixture;
@@ -46,4 +50,54 @@ export async function openDateOf(fx: PgFixture, owner: number, date: string, ran
     await fx.db.query(`insert into public.opt_creneau (date, heure_debut, heure_fin) values ($1, $2, $3)`, [id, a, b]);
   }
   return id;
+}
+
+export interface HttpCalendarWorld {
+  server: RunningServer;
+  /** A client with the service key, for arranging rows. */
+  service: SupabaseClient;
+  /** Signed-in people, each with their own client. */
+  people: { client: SupabaseClient; id: string }[];
+  /** The optician the tests book with. */
+  optId: number;
+}
+
+/** A client of the server with no kept session. */
+export function clientOf(server: RunningServer, key: string): SupabaseClient {
+  return createClient(server.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/**
+ * The same world through the HTTP API, in the enclosing describe: a fresh server, one optician and
+ * `count` people signed up (e-mails start with `tag`). Each test starts with no open date and no
+ * appointment of that optician.
+ */
+export function useHttpCalendarWorld(count: number, tag: string): HttpCalendarWorld {
+  const w = {} as HttpCalendarWorld;
+  beforeAll(async () => {
+    w.server = await startServer({ seed: false });
+    w.service = clientOf(w.server, w.server.serviceKey);
+    const o = await w.service.from('Opticien').insert({ name: 'Optique du Port' }).select('id').single();
+    if (o.error) throw new Error(o.error.message);
+    w.optId = Number(o.data.id);
+    w.people = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const client = clientOf(w.server, w.server.anonKey);
+        const up = await client.auth.signUp({ email: `${tag}.${i}.${Date.now()}@example.test`, password: 'Secret-123' });
+        if (up.error || !up.data.session) throw new Error(`sign-up: ${up.error?.message ?? 'no session'}`);
+        return { client, id: up.data.user!.id };
+      }),
+    );
+  });
+  afterAll(async () => {
+    await w.server?.close();
+  });
+  beforeEach(async () => {
+    await w.service.from('Rendezvous').delete().eq('opticien', w.optId);
+    await w.service.from('opt_calendar').delete().eq('opticien', w.optId);
+  });
+  return w;
 }

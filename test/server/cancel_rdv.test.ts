@@ -1,12 +1,10 @@
 // cancel_rdv against the real database: the slot of a coming appointment goes back to the free
 // ranges of its open date, merged with what it touches; a past one gives nothing back; only the
 // owner cancels, once; and concurrent cancellations through the HTTP API.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PgFixture } from './pgfixture.ts';
-import { openDateOf, useCalendarWorld } from './calendarWorld.ts';
-import { startServer, type RunningServer } from '../../server/index.ts';
+import { openDateOf, useCalendarWorld, useHttpCalendarWorld, type HttpCalendarWorld } from './calendarWorld.ts';
 
 const world = useCalendarWorld();
 let fx: PgFixture;
@@ -225,41 +223,12 @@ describe('cancel_rdv: refusals change nothing', () => {
 });
 
 describe('cancel_rdv through the HTTP API', () => {
-  type Client = SupabaseClient;
-  let server: RunningServer;
-  let service: Client;
-  let people: { client: Client; id: string }[];
+  const net = useHttpCalendarWorld(2, 'cancel');
+  let service: SupabaseClient;
+  let people: HttpCalendarWorld['people'];
   let optId: number;
-
-  const newClient = (key: string): Client =>
-    createClient(server.url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-    });
-
-  beforeAll(async () => {
-    server = await startServer({ seed: false });
-    service = newClient(server.serviceKey);
-    const o = await service.from('Opticien').insert({ name: 'Optique du Port' }).select('id').single();
-    if (o.error) throw new Error(o.error.message);
-    optId = Number(o.data.id);
-    people = await Promise.all(
-      [0, 1].map(async (i) => {
-        const client = newClient(server.anonKey);
-        const up = await client.auth.signUp({ email: `cancel.${i}.${Date.now()}@example.test`, password: 'Secret-123' });
-        if (up.error || !up.data.session) throw new Error(`sign-up: ${up.error?.message ?? 'no session'}`);
-        return { client, id: up.data.user!.id };
-      }),
-    );
-  });
-
-  afterAll(async () => {
-    await server?.close();
-  });
-
-  beforeEach(async () => {
-    await service.from('Rendezvous').delete().eq('opticien', optId);
-    await service.from('opt_calendar').delete().eq('opticien', optId);
+  beforeAll(() => {
+    ({ service, people, optId } = net);
   });
 
   async function arrange(slots: string[], who: number): Promise<{ dateId: number; ids: number[] }> {
