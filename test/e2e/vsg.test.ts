@@ -84,12 +84,14 @@ async function swipe(page: Page, dy: number): Promise<void> {
 async function swipeAdviceLeft(page: Page): Promise<void> {
   const box = (await vsg(page).locator('.vsg-advice').boundingBox())!;
   const y = box.y + box.height / 2;
-  const x0 = box.x + box.width * 0.8;
+  // Far enough for the carousel to take it as a long swipe too (past half a slide), when a busy
+  // machine stretches the gesture beyond the time of a short one.
+  const x0 = box.x + box.width * 0.9;
   const cdp = await page.context().newCDPSession(page);
   const point = (x: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) });
   for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 - (box.width * 0.6 * i) / 8) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 - (box.width * 0.8 * i) / 8) });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
