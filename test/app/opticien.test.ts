@@ -11,7 +11,7 @@ import { supe } from '../../app/src/backend/supe';
 import { Controller } from '../../app/src/services/rerender';
 import { NO_PICTURE, type Opticien } from '../../app/src/backend/rows';
 import { opticienView } from '../../app/src/pages/opticien/OpticienPage';
-import { $h, byClass, type VNode } from './vnodes';
+import { $h, byClass, outlineOf } from './vnodes';
 
 const h = useHarness();
 
@@ -274,23 +274,7 @@ describe('booking button', () => {
 });
 
 describe('layout', () => {
-  /** Texts and picture addresses of a tree, in document order (pictures as "<address>"). */
-  function outline(n: unknown): string[] {
-    const out: string[] = [];
-    const visit = (c: unknown) => {
-      if (Array.isArray(c)) return c.forEach(visit);
-      if (typeof c === 'string' || typeof c === 'number') {
-        const t = String(c).replace(/\s+/g, ' ').trim();
-        if (t) out.push(t);
-      } else if (c && typeof c === 'object') {
-        const v = c as VNode;
-        if (v.type === 'img') out.push(`<${String(v.props.src)}>`);
-        v.children.forEach(visit);
-      }
-    };
-    visit(n);
-    return out;
-  }
+  const outline = outlineOf;
 
   const record: Opticien = {
     id: 7, name: 'Optique Lumière', adresse: '12 rue Lafayette', email: 'a@b.fr', telephone: '0102030405',

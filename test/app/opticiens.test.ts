@@ -14,7 +14,7 @@ import { NO_PICTURE } from '../../app/src/backend/rows';
 import { opticienPath, pictureOf, starStates } from '../../app/src/pages/parts/opticienRow';
 import { directoryView } from '../../app/src/pages/opticiens/OpticiensPage';
 import { favorisView } from '../../app/src/pages/favoris/FavorisPage';
-import { $h, byClass, type VNode } from './vnodes';
+import { $h, byClass, outlineOf } from './vnodes';
 
 const h = useHarness();
 
@@ -350,25 +350,7 @@ describe('favourites', () => {
 });
 
 describe('layout', () => {
-  /** Texts, placeholders and picture addresses of a tree in document order. */
-  function outline(n: unknown): string[] {
-    const out: string[] = [];
-    const visit = (c: unknown) => {
-      if (Array.isArray(c)) return c.forEach(visit);
-      if (typeof c === 'string' || typeof c === 'number') {
-        const t = String(c).replace(/\s+/g, ' ').trim();
-        if (t) out.push(t);
-      } else if (c && typeof c === 'object') {
-        const v = c as VNode;
-        if (v.type === 'img') out.push(`<${String(v.props.src)}>`);
-        if (v.type === 'input') out.push(`[${String(v.props.placeholder)}]`);
-        if (String(v.props.class ?? '').split(/\s+/).includes('preloader')) out.push('(spinner)');
-        v.children.forEach(visit);
-      }
-    };
-    visit(n);
-    return out;
-  }
+  const outline = outlineOf;
   const DISCOVER = [
     'DECOUVREZ',
     "Des professionnels de santé diplômés qui prennent le temps de découvrir vos besoins, de vous proposer l'équipement adapté et de vous conseiller pour le bien de votre vue.",

@@ -43,6 +43,28 @@ export function textOf(n: unknown): string {
   return parts.join(' ');
 }
 
+/**
+ * What a person reads of a tree, in document order: texts (trimmed, spaces folded), pictures as
+ * "<address>", entries as "[placeholder]" and spinners as "(spinner)".
+ */
+export function outlineOf(n: unknown): string[] {
+  const out: string[] = [];
+  const visit = (c: Child) => {
+    if (Array.isArray(c)) c.forEach(visit);
+    else if (typeof c === 'string' || typeof c === 'number') {
+      const t = String(c).replace(/\s+/g, ' ').trim();
+      if (t) out.push(t);
+    } else if (c && typeof c === 'object') {
+      if (c.type === 'img') out.push(`<${String(c.props.src)}>`);
+      if (c.type === 'input') out.push(`[${String(c.props.placeholder)}]`);
+      if (String(c.props.class ?? '').split(/\s+/).includes('preloader')) out.push('(spinner)');
+      c.children.forEach(visit);
+    }
+  };
+  visit(n as Child);
+  return out;
+}
+
 /** Every element whose class list holds `cls`. */
 export function byClass(n: unknown, cls: string): VNode[] {
   return [...walk(n as Child)].filter((v) => String(v.props.class ?? '').split(/\s+/).includes(cls));
