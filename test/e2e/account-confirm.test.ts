@@ -2,24 +2,9 @@
 // address: the app signs nobody in, a sign-in before the confirmation is refused with the service's
 // message, the link of the outbox's mail opens the app, and the sign-in then works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
-
-const CURRENT = '.view-main > .page.page-current';
-const home = (page: Page) => page.locator(`${CURRENT}[data-name="home"]`);
-const accountTab = (page: Page) => home(page).locator('[data-tab="account"]');
-const loginBlock = (page: Page) => accountTab(page).locator('[data-block="formulaire_login"]');
-const signedInBlock = (page: Page) => accountTab(page).locator('[data-block="page_profile"]');
-const form = (page: Page, name: string) => accountTab(page).locator(`form[data-form="${name}"]`);
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
-
-/** The entry of a list item by its label. */
-function entry(scope: Locator, label: string): Locator {
-  return scope
-    .locator('li.item-input')
-    .filter({ has: scope.page().locator('.item-label', { hasText: new RegExp(`^${label.replace(/[*?()]/g, '\\$&')}$`) }) })
-    .locator('input');
-}
+import { accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from './accountScreen.ts';
 
 let h: Harness;
 

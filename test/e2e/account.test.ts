@@ -3,26 +3,12 @@
 // reload that stays signed in, the profile screen changing what the account tab shows, sign-out,
 // and a password recovered through the link of the outbox's e-mail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Size } from './harness.ts';
+import { CURRENT, accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from './accountScreen.ts';
 
-const CURRENT = '.view-main > .page.page-current';
-const home = (page: Page) => page.locator(`${CURRENT}[data-name="home"]`);
 const profile = (page: Page) => page.locator(`${CURRENT}[data-name="profile"]`);
-const accountTab = (page: Page) => home(page).locator('[data-tab="account"]');
-const loginBlock = (page: Page) => accountTab(page).locator('[data-block="formulaire_login"]');
-const signedInBlock = (page: Page) => accountTab(page).locator('[data-block="page_profile"]');
-const form = (page: Page, name: string) => accountTab(page).locator(`form[data-form="${name}"]`);
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 const toast = (page: Page) => page.locator('.toast.modal-in');
-
-/** The entry of a list item by its label. */
-function entry(scope: Locator, label: string): Locator {
-  return scope
-    .locator('li.item-input')
-    .filter({ has: scope.page().locator('.item-label', { hasText: new RegExp(`^${label.replace(/[*?()]/g, '\\$&')}$`) }) })
-    .locator('input, select');
-}
 
 let h: Harness;
 
