@@ -81,6 +81,12 @@ function wantsObject(c: Context): boolean {
   return (c.req.header('accept') ?? '').toLowerCase().includes('application/vnd.pgrst.object');
 }
 
+/** What a write asks for in its headers: its preferences, one object back, the rows back. */
+function writeRequest(c: Context) {
+  const prefer = parsePrefer(c.req.header('prefer'));
+  return { prefer, single: wantsObject(c), returning: prefer.return === 'representation' };
+}
+
 function errorResponse(err: RestError): Response {
   return new Response(JSON.stringify(err.body()), { status: err.status, headers: { 'content-type': JSON_TYPE } });
 }
@@ -349,9 +355,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
 
   app.post('/:table', async (c) => {
     const tableName = c.req.param('table');
-    const prefer = parsePrefer(c.req.header('prefer'));
-    const single = wantsObject(c);
-    const returning = prefer.return === 'representation';
+    const { prefer, single, returning } = writeRequest(c);
     let query: ParsedQuery;
     let payload: unknown;
     return handle(
@@ -397,9 +401,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
 
   app.patch('/:table', async (c) => {
     const tableName = c.req.param('table');
-    const prefer = parsePrefer(c.req.header('prefer'));
-    const single = wantsObject(c);
-    const returning = prefer.return === 'representation';
+    const { prefer, single, returning } = writeRequest(c);
     let query: ParsedQuery;
     let payload: unknown;
     return handle(
@@ -427,9 +429,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
 
   app.delete('/:table', async (c) => {
     const tableName = c.req.param('table');
-    const prefer = parsePrefer(c.req.header('prefer'));
-    const single = wantsObject(c);
-    const returning = prefer.return === 'representation';
+    const { prefer, single, returning } = writeRequest(c);
     let query: ParsedQuery;
     return handle(
       c,
