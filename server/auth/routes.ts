@@ -3,6 +3,7 @@
 import { Hono, type Context } from 'hono';
 import type { Transaction } from '@electric-sql/pglite';
 import type { Claims, ServerContext } from '../context.ts';
+import { adminRoutes } from './admin.ts';
 import { API_VERSION, AuthFailure, failures, sendFailure } from './errors.ts';
 import { safeRedirect, sendLinkMail, type LinkKind } from './mail.ts';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.ts';
@@ -393,6 +394,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     });
     return c.body(null, 204);
   });
+
+  app.route('/admin', adminRoutes(ctx));
 
   return app;
 }

@@ -1,0 +1,121 @@
+// The auth service's administration of accounts (`/auth/v1/admin`), for callers holding the service
+// key only: creating an account (confirmed at once when asked), reading one, and deleting one with
+// everything that hangs on it. What set-up scripts and test suites use against a hosted project, so
+// that they can run unchanged against this server.
+import { Hono, type Context } from 'hono';
+import type { ServerContext } from '../context.ts';
+import { AuthFailure, failures, sendFailure } from './errors.ts';
+import { checkNewPassword, hashPassword } from './passwords.ts';
+import { EMAIL_APP_METADATA, findUserByEmail, findUserById, isValidEmail, normaliseEmail, userJson } from './users.ts';
+
+type Json = Record<string, unknown>;
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const notAdmin = () => new AuthFailure(403, 'not_admin', 'User not allowed');
+const noSuchUser = () => new AuthFailure(404, 'user_not_found', 'User not found');
+const emailTaken = () =>
+  new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
+
+const isPlainObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+async function readJson(c: Context): Promise<Json> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw failures.badJson();
+  }
+  if (!isPlainObject(body)) throw failures.badJson();
+  return body;
+}
+
+export function adminRoutes(ctx: ServerContext): Hono {
+  const app = new Hono();
+
+  app.onError((err, c) => {
+    if (err instanceof AuthFailure) return sendFailure(c, err);
+    console.error('auth admin: unexpected failure', err);
+    return sendFailure(c, new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+  });
+
+  // Only a token of the service role gets past here: no token, a bad one, or a user's is refused.
+  app.use(async (c, next) => {
+    const m = /^\s*bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '');
+    if (!m) throw failures.noAuthorization();
+    let role: unknown;
+    try {
+      role = (await ctx.verify(m[1]!)).role;
+    } catch {
+      throw failures.badJwt('token is malformed or its signature is invalid');
+    }
+    if (role !== 'service_role') throw notAdmin();
+    await next();
+  });
+
+  function userId(c: Context): string {
+    const id = c.req.param('id') ?? '';
+    if (!UUID_RE.test(id)) throw noSuchUser();
+    return id.toLowerCase();
+  }
+
+  app.post('/users', async (c) => {
+    const body = await readJson(c);
+    const email = normaliseEmail(body.email);
+    if (!email) throw failures.validation('Unable to validate email address: email is required');
+    if (!isValidEmail(email)) throw failures.invalidEmail();
+    if (body.phone !== undefined && body.phone !== '') throw failures.validation('Phone numbers are not supported', 422);
+    if (body.password !== undefined) checkNewPassword(body.password);
+    if (body.user_metadata !== undefined && !isPlainObject(body.user_metadata)) {
+      throw failures.validation('Invalid user metadata');
+    }
+    if (body.app_metadata !== undefined && !isPlainObject(body.app_metadata)) {
+      throw failures.validation('Invalid app metadata');
+    }
+    const confirmed = body.email_confirm === true;
+    const encrypted = typeof body.password === 'string' ? await hashPassword(body.password) : null;
+    const id = crypto.randomUUID();
+    const metadata = {
+      ...(body.user_metadata as Json | undefined),
+      sub: id,
+      email,
+      email_verified: confirmed,
+      phone_verified: false,
+    };
+    const appMetadata = { ...(body.app_metadata as Json | undefined), ...EMAIL_APP_METADATA };
+
+    const created = await ctx.admin(async (tx) => {
+      if (await findUserByEmail(tx, email)) return undefined;
+      await tx.query(
+        `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
+                                 raw_app_meta_data, raw_user_meta_data)
+         values ($1, 'authenticated', 'authenticated', $2, $3,
+                 case when $4::boolean then now() else null end, $5::jsonb, $6::jsonb)`,
+        [id, email, encrypted, confirmed, JSON.stringify(appMetadata), JSON.stringify(metadata)],
+      );
+      return (await findUserById(tx, id))!;
+    });
+    if (!created) throw emailTaken();
+    return c.json(userJson(created));
+  });
+
+  app.get('/users/:id', async (c) => {
+    const id = userId(c);
+    const user = await ctx.admin((tx) => findUserById(tx, id));
+    if (!user) throw noSuchUser();
+    return c.json(userJson(user));
+  });
+
+  // The account goes with its sessions and every row that names it (the schema cascades).
+  app.delete('/users/:id', async (c) => {
+    const id = userId(c);
+    await readJson(c);
+    const gone = await ctx.admin(async (tx) => (await tx.query(`delete from auth.users where id = $1 returning id`, [id])).rows.length > 0);
+    if (!gone) throw noSuchUser();
+    return c.json({});
+  });
+
+  return app;
+}
