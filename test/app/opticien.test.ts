@@ -125,7 +125,7 @@ describe('favourite', () => {
   test('read for the owner (filled heart) and for another user (outline heart)', async () => {
     const paris = await idOf('Optique Lumière');
     const owner = await h.signUp();
-    expect((await h.supe.from('favoris').insert({ user: owner.user.id, opticien: paris })).error).toBeNull();
+    expect((await h.supe.from('favoris').insert({ user: owner.user.id, opticien: Number(paris) })).error).toBeNull();
     const mine = openOpticien(paris);
     await h.settle();
     expect(mine.loader.liked).toBe(true);
@@ -165,7 +165,7 @@ describe('favourite', () => {
   test('like of a favourite kept already (its state not read yet): the filled heart, still one row', async () => {
     const lyon = await idOf('Les Lunettes de Bellecour');
     const me = await h.signUp();
-    expect((await h.supe.from('favoris').insert({ user: me.user.id, opticien: lyon })).error).toBeNull();
+    expect((await h.supe.from('favoris').insert({ user: me.user.id, opticien: Number(lyon) })).error).toBeNull();
     const loader = new OpticienLoader(lyon);
     await loader.like();
     expect(loader.liked).toBe(true);

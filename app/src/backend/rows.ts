@@ -1,7 +1,18 @@
-// Rows of the backend tables, with the columns the app reads and writes.
-// Identifiers are given by the service; dates are "YYYY-MM-DD", times "HH:MM:SS".
+// Rows of the backend tables, as the schema's generated types give them, and the shapes the app
+// loads with their embedded rows. Identifiers are given by the service; dates are "YYYY-MM-DD",
+// times "HH:MM:SS".
+import type { Tables, TablesInsert } from './database.types';
 
 export type Id = number;
+
+/**
+ * An id the app holds as the text of a screen's address, given where a query expects a bigint
+ * column's value. The service reads "12" as it reads 12, in filters and in JSON bodies alike, so
+ * the text goes out unchanged.
+ */
+export function textId(id: string): Id {
+  return id as unknown as Id;
+}
 
 /** Record of a signed-in user, as the authentication service gives it. */
 export interface UserMetadata {
@@ -20,118 +31,35 @@ export interface UserRecord {
   [key: string]: unknown;
 }
 
-export interface Opticien {
-  id: Id;
-  created_at?: string;
-  name: string;
-  image?: string | null;
-  adresse?: string | null;
-  CodePostal?: string | null;
-  Ville?: string | null;
-  email?: string | null;
-  telephone?: string | null;
-  website?: string | null;
-  stars?: number | null;
-  description?: string | null;
-  encart1?: string | null;
-  encart2?: string | null;
-  ouverture?: string | null;
-  horaires?: string | null;
-}
-
-export interface OptCalendar {
-  id: Id;
-  date: string;
-  opticien: Id;
-}
-
-export interface OptCreneau {
-  id: Id;
-  /** id of the opt_calendar row (not a date). */
-  date: Id;
-  heure_debut: string;
-  heure_fin: string;
-}
+/** Rows of the tables, as the schema types them (database.types.ts, generated). */
+export type Opticien = Tables<'Opticien'>;
+export type OptCalendar = Tables<'opt_calendar'>;
+/** A free time range; `date` is the id of its opt_calendar row (not a date). */
+export type OptCreneau = Tables<'opt_creneau'>;
+export type Rendezvous = Tables<'Rendezvous'>;
+export type Favori = Tables<'favoris'>;
+export type UsersRow = Tables<'users'>;
+/** A try-on, with the columns the gallery reads. */
+export type UsersEssayage = Pick<Tables<'users_essayage'>, 'id' | 'user_id' | 'image'>;
+/** A message to the operator, as the contact screen writes it. */
+export type Contact = Pick<TablesInsert<'Contact'>, 'nom' | 'email' | 'message'>;
+export type TendanceCategorie = Tables<'tendances_categories'>;
+export type TendanceArticle = Tables<'tendances_articles'>;
 
 /** An open date with its free ranges embedded. */
-export interface OptCalendarWithCreneaux extends OptCalendar {
+export type OptCalendarWithCreneaux = OptCalendar & {
   opt_creneau: Pick<OptCreneau, 'id' | 'heure_debut' | 'heure_fin'>[];
-}
-
-export interface Rendezvous {
-  id: Id;
-  date: string;
-  time: string;
-  opticien: Id;
-  utilisateur: string;
-  motif?: string | null;
-  informations?: string | null;
-  active?: boolean;
-  note?: number | null;
-  received?: boolean | null;
-  callback?: boolean | null;
-  remark?: string | null;
-  OriginProblem?: string | null;
-  ZoneDetail?: string | null;
-  imagecasse?: string | null;
-}
+};
 
 /** An appointment as the appointments list loads it, with its optician embedded. */
-export interface RendezvousWithOpticien extends Omit<Rendezvous, 'opticien'> {
+export type RendezvousWithOpticien = Omit<Rendezvous, 'opticien'> & {
   opticien: Pick<Opticien, 'id' | 'name' | 'image'> | null;
-}
-
-export interface Favori {
-  id: Id;
-  user: string;
-  opticien: Id;
-}
-
-export interface UsersRow {
-  id: string;
-  full_name?: string | null;
-  telephone?: string | null;
-  DateDeNaissance?: string | null;
-  Region?: string | null;
-  Sexe?: string | null;
-  Ville?: string | null;
-  VsgImg?: string | null;
-  VsgEyesClr?: string | null;
-  VsgSkinClr?: string | null;
-  VsgHairsClr?: string | null;
-}
-
-export interface UsersEssayage {
-  id: Id;
-  user_id: string;
-  image: string;
-}
-
-export interface Contact {
-  nom: string;
-  email: string;
-  message: string;
-}
-
-export interface TendanceCategorie {
-  id: Id;
-  name: string;
-}
-
-export interface TendanceArticle {
-  id: Id;
-  titre?: string | null;
-  soustitre?: string | null;
-  image?: string | null;
-  contenu?: string | null;
-  top?: boolean | null;
-  [column: string]: unknown;
-}
+};
 
 /** A category with its articles embedded. */
-export interface TendanceCategorieWithArticles extends TendanceCategorie {
+export type TendanceCategorieWithArticles = TendanceCategorie & {
   tendances_articles: Pick<TendanceArticle, 'id' | 'titre' | 'soustitre' | 'image' | 'contenu'>[];
-}
+};
 
 /** Storage buckets and the prefix of their object names. */
 export const BUCKETS = {

@@ -2,11 +2,13 @@
 // (startSupe); the test harness creates its own against the local server (createSupe)
 // and installs it with setSupe. Controllers import `supe` from here.
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import type { Database } from './database.types';
 import type { BackendSettings } from './settings';
 import { SecureStore } from './SecureStore';
 import { watchRecovery } from './recovery';
 
-export type BackendClient = SupabaseClient;
+/** The client, typed by the schema: a query naming a missing table or column fails to compile. */
+export type BackendClient = SupabaseClient<Database>;
 
 export interface SupeOptions {
   /** Where the session is kept; default: the browser's localStorage (memory in Node). */
@@ -27,7 +29,7 @@ export const secureSessionStorage: SupportedStorage = {
 };
 
 export function createSupe(settings: BackendSettings, opts: SupeOptions = {}): BackendClient {
-  return createClient(settings.supabaseUrl, settings.supabaseKey, {
+  return createClient<Database>(settings.supabaseUrl, settings.supabaseKey, {
     db: { schema: 'public' },
     auth: {
       persistSession: opts.persistSession ?? true,
@@ -37,7 +39,7 @@ export function createSupe(settings: BackendSettings, opts: SupeOptions = {}): B
     },
     ...(opts.transport ? { realtime: { transport: opts.transport as never } } : {}),
     ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
-  }) as unknown as BackendClient;
+  });
 }
 
 /** The client every controller uses. Set at start, or by the test harness. */

@@ -10,7 +10,7 @@ import { log } from '../../services/log';
 import { supe } from '../../backend/supe';
 import { LocalStore } from '../../backend/LocalStore';
 import { GetFileName } from '../../backend/GetFileName';
-import type { Opticien, RendezvousWithOpticien } from '../../backend/rows';
+import { textId, type Opticien, type RendezvousWithOpticien } from '../../backend/rows';
 import {
   EMPTY_ANSWERS,
   ZONE_VL_GAUCHE,
@@ -99,7 +99,7 @@ export class AfterSaleController extends Controller implements Answers {
     let data: unknown = null;
     let failure: unknown = null;
     try {
-      const r = await supe.from('Rendezvous').select(AFTERSALE_COLUMNS).eq('id', id);
+      const r = await supe.from('Rendezvous').select(AFTERSALE_COLUMNS).eq('id', textId(id));
       data = r.data;
       failure = r.error;
     } catch (e) {
@@ -191,7 +191,7 @@ export class AfterSaleController extends Controller implements Answers {
     let failure: unknown = null;
     try {
       // The row comes back so that an update that matched no row is not taken for a success.
-      const r = await supe.from('Rendezvous').update(record).eq('id', this.id).select('id');
+      const r = await supe.from('Rendezvous').update(record).eq('id', textId(this.id)).select('id');
       failure = r.error;
       updated = Array.isArray(r.data) ? r.data.length : 0;
     } catch (e) {

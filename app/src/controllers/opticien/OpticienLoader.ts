@@ -5,7 +5,7 @@ import { AppEvents } from '../../services/AppEvents';
 import { global } from '../../services/global';
 import { log } from '../../services/log';
 import { supe } from '../../backend/supe';
-import { NO_PICTURE, type Opticien } from '../../backend/rows';
+import { NO_PICTURE, textId, type Opticien } from '../../backend/rows';
 
 export const OPTICIEN_COLUMNS =
   'id, name, adresse, email, telephone, image, website, stars, Ville, CodePostal, description, encart1, encart2, horaires, ouverture';
@@ -48,7 +48,7 @@ export class OpticienLoader {
   /** Loads the row, shows it, reads the favourite state and announces the row. */
   async load(): Promise<void> {
     this.state = 'loading';
-    const { data, error } = await run(supe.from('Opticien').select(OPTICIEN_COLUMNS).eq('id', this.id));
+    const { data, error } = await run(supe.from('Opticien').select(OPTICIEN_COLUMNS).eq('id', textId(this.id)));
     const row = Array.isArray(data) ? (data[0] as Opticien | undefined) : undefined;
     if (error || !row) {
       log(`OpticienLoader: optician ${this.id} not loaded: ${error ? describe(error) : 'no row'}`);
@@ -71,7 +71,7 @@ export class OpticienLoader {
       this.liked = false;
       return;
     }
-    const { data, error } = await run(supe.from('favoris').select('id').eq('user', userId).eq('opticien', this.id));
+    const { data, error } = await run(supe.from('favoris').select('id').eq('user', userId).eq('opticien', textId(this.id)));
     if (error || !Array.isArray(data)) {
       log(`OpticienLoader: favourite state not read: ${describe(error)}`);
       this.liked = false;
@@ -85,7 +85,7 @@ export class OpticienLoader {
   async like(): Promise<void> {
     const userId = global.user?.id;
     if (!userId) return;
-    const { error } = await run(supe.from('favoris').insert({ user: userId, opticien: this.id }));
+    const { error } = await run(supe.from('favoris').insert({ user: userId, opticien: textId(this.id) }));
     if (error && !isDuplicate(error)) {
       log(`OpticienLoader: favourite not added: ${describe(error)}`);
       return;
@@ -98,7 +98,7 @@ export class OpticienLoader {
   async unlike(): Promise<void> {
     const userId = global.user?.id;
     if (!userId) return;
-    const { error } = await run(supe.from('favoris').delete().eq('user', userId).eq('opticien', this.id));
+    const { error } = await run(supe.from('favoris').delete().eq('user', userId).eq('opticien', textId(this.id)));
     if (error) {
       log(`OpticienLoader: favourite not removed: ${describe(error)}`);
       return;
