@@ -1,0 +1,326 @@
+// A real PostgreSQL server for the database tests, started by the tests themselves: a new cluster
+// in a temporary folder (initdb), a server on a free port reached through a Unix socket in that
+// folder only (no TCP listener, trust auth), and databases set up as a hosted project sets them
+// up. One cluster serves one test file; stop() shuts it down and removes the folder.
+//
+// As on a hosted project, the migrations run as "postgres", the owner of the database, which is
+// not a superuser; the cluster's superuser only makes the API roles (a role that bypasses row
+// security can only be made by a superuser) and the databases. Each simulated user gets a
+// connection of its own (session()), so that concurrent requests really race.
+//
+// The server binaries are Debian's (/usr/lib/postgresql/<version>/bin, the newest that has
+// initdb), else those that `pg_config --bindir` names. initdb and postgres refuse to run as root:
+// as root, the folder is handed to the "postgres" system user and both run through runuser.
+import { execFile, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { enterRole, insertUser, setupFiles, type ApiRole, type Engine, type Sql } from './pgfixture.ts';
+
+const run = promisify(execFile);
+
+export const INSTALL_HINT =
+  'PostgreSQL server binaries not found (no initdb under /usr/lib/postgresql/*/bin, nor in `pg_config --bindir`). ' +
+  'The database tests need them: apt-get install postgresql';
+
+/** The folder of initdb, pg_ctl and postgres, or null when none is installed. */
+export function findBinDir(): string | null {
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    const versions = readdirSync(debian)
+      .filter((v) => existsSync(join(debian, v, 'bin', 'initdb')))
+      .sort((a, b) => Number.parseFloat(b) - Number.parseFloat(a));
+    if (versions.length > 0) return join(debian, versions[0], 'bin');
+  }
+  const config = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  const dir = config.status === 0 ? config.stdout.trim() : '';
+  return dir && existsSync(join(dir, 'initdb')) ? dir : null;
+}
+
+/** The superuser that initdb makes, and the non-superuser owner of the app's databases. */
+const SUPERUSER = 'supabase_admin';
+const OWNER = 'postgres';
+
+// Results read the same as PGlite's: bigint as a number, date as midnight UTC.
+const int8 = (v: string) => {
+  const n = Number(v);
+  if (!Number.isSafeInteger(n)) throw new Error(`bigint ${v} is out of the safe range`);
+  return n;
+};
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === pg.types.builtins.INT8) return int8;
+    if (oid === pg.types.builtins.DATE) return (v: string) => new Date(`${v}T00:00:00Z`);
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** A pg connection as the neutral statement runner. */
+export function sqlOf(client: pg.ClientBase): Sql {
+  return {
+    async query(text, params) {
+      const r = await client.query(text, params as unknown[] | undefined);
+      return { rows: r.rows, affectedRows: r.rowCount ?? undefined };
+    },
+    async exec(text) {
+      await client.query(text);
+    },
+  };
+}
+
+async function inTransaction<T>(client: pg.ClientBase, fn: (tx: Sql) => Promise<T>, commit: boolean): Promise<T> {
+  await client.query('begin');
+  try {
+    const out = await fn(sqlOf(client));
+    await client.query(commit ? 'commit' : 'rollback');
+    return out;
+  } catch (e) {
+    await client.query('rollback').catch(() => {});
+    throw e;
+  }
+}
+
+/** One connection of one simulated user. */
+export interface Session {
+  client: pg.Client;
+  /** The server process of this connection (pg_stat_activity.pid). */
+  pid: number;
+  /** One request: a transaction under role with the claims of sub, committed when fn succeeds. */
+  as<T>(role: ApiRole, sub: string | null, fn: (tx: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface PgDatabase extends Engine {
+  database: string;
+  /** A new connection, as the database owner. */
+  session(): Promise<Session>;
+}
+
+export interface PgCluster {
+  version: string;
+  /** The socket folder (the host to connect to) and the port. */
+  host: string;
+  port: number;
+  /** A connection to database as user (the database owner unless told). */
+  connect(database: string, user?: string): Promise<pg.Client>;
+  /** An empty database owned by the app's owner role, nothing run in it. */
+  emptyDatabase(): Promise<string>;
+  /** A database set up as a hosted project: bootstrap, every migration, and the seeds when asked. */
+  createDatabase(options?: { seed?: boolean }): Promise<PgDatabase>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a new cluster; fails with an install hint when the server binaries are missing. */
+export async function startPostgres(): Promise<PgCluster> {
+  const bin = findBinDir();
+  if (!bin) throw new Error(INSTALL_HINT);
+  const root = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'trevalune-pg-'));
+  const data = join(dir, 'data');
+  if (root) {
+    const pw = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+    if (pw.status !== 0) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`Running as root, the tests start PostgreSQL as the "postgres" system user, which is missing. ${INSTALL_HINT}`);
+    }
+    chownSync(dir, Number(pw.stdout.trim()), Number(gid.stdout.trim()));
+  }
+  // As root, initdb and postgres run as the postgres user; from the folder, which that user can enter.
+  const tool = (name: string, args: string[]) =>
+    root
+      ? run('runuser', ['-u', 'postgres', '--', join(bin, name), ...args], { cwd: dir })
+      : run(join(bin, name), args, { cwd: dir });
+  const port = await freePort();
+  const ctl = (args: string[]) => tool('pg_ctl', ['-D', data, ...args]);
+  let started = false;
+  const stopNow = () => {
+    if (!started) return;
+    const cmd = root ? 'runuser' : join(bin, 'pg_ctl');
+    const args = [...(root ? ['-u', 'postgres', '--', join(bin, 'pg_ctl')] : []), '-D', data, '-m', 'immediate', 'stop'];
+    spawnSync(cmd, args, { cwd: dir, stdio: 'ignore' });
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', stopNow);
+  try {
+    await tool('initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
+    const options = [
+      `-k '${dir}'`, `-p ${port}`, `-c listen_addresses=''`, '-c max_connections=200', '-c TimeZone=UTC',
+      '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=32MB',
+    ].join(' ');
+    await ctl(['-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', options, 'start']);
+    started = true;
+  } catch (e) {
+    const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8') : '';
+    stopNow();
+    process.removeListener('exit', stopNow);
+    const err = e as Error & { stderr?: string };
+    throw new Error(`PostgreSQL did not start (${bin}, as ${root ? 'postgres via runuser' : userInfo().username}): ${err.stderr || err.message}\n${log}`);
+  }
+
+  const connect = async (database: string, user = OWNER) => {
+    const client = new pg.Client({ host: dir, port, user, database, types });
+    // A connection the server ends (at shutdown) must not bring the test process down.
+    client.on('error', () => {});
+    await client.connect();
+    return client;
+  };
+
+  const admin = await connect('postgres', SUPERUSER);
+  const version = (await admin.query<{ v: string }>(`select current_setting('server_version') as v`)).rows[0].v;
+  // The hosted project's owner and API roles, as they exist before the first migration.
+  await admin.query(`
+    create role ${OWNER} login createrole createdb;
+    create role anon nologin noinherit;
+    create role authenticated nologin noinherit;
+    create role service_role nologin noinherit bypassrls;
+    grant anon, authenticated, service_role to ${OWNER} with admin option;
+  `);
+
+  let n = 0;
+  const emptyDatabase = async () => {
+    const name = `trevalune_${++n}`;
+    await admin.query(`create database ${name} owner ${OWNER}`);
+    return name;
+  };
+
+  const clients = new Set<pg.Client>();
+  const track = async (database: string) => {
+    const c = await connect(database);
+    clients.add(c);
+    return c;
+  };
+  const untrack = async (c: pg.Client) => {
+    clients.delete(c);
+    await c.end().catch(() => {});
+  };
+
+  async function createDatabase(options: { seed?: boolean } = {}): Promise<PgDatabase> {
+    const database = await emptyDatabase();
+    const ownerClient = await track(database);
+    for (const file of setupFiles(options.seed ?? true)) {
+      try {
+        await ownerClient.query(readFileSync(file, 'utf8'));
+      } catch (e) {
+        throw new Error(`${file}: ${(e as Error).message}`);
+      }
+    }
+    const owner = sqlOf(ownerClient);
+    // Requests through the engine's own as() take turns on a small set of connections.
+    const pool = new pg.Pool({ host: dir, port, user: OWNER, database, types, max: 4 });
+    pool.on('error', () => {});
+    const session = async (): Promise<Session> => {
+      const client = await track(database);
+      const pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid;
+      return {
+        client,
+        pid,
+        as: (role, sub, fn) =>
+          inTransaction(client, async (tx) => {
+            await enterRole(tx, role, sub);
+            return fn(tx);
+          }, true),
+        close: () => untrack(client),
+      };
+    };
+    return {
+      name: `PostgreSQL ${version}`,
+      database,
+      owner,
+      async as(role, sub, fn) {
+        const c = await pool.connect();
+        try {
+          return await inTransaction(c, async (tx) => {
+            await enterRole(tx, role, sub);
+            return fn(tx);
+          }, true);
+        } finally {
+          c.release();
+        }
+      },
+      async rolledBack(fn) {
+        const c = await pool.connect();
+        try {
+          return await inTransaction(c, fn, false);
+        } finally {
+          c.release();
+        }
+      },
+      createUser: (email, metadata) => insertUser(owner, email, metadata),
+      session,
+      async close() {
+        await pool.end().catch(() => {});
+        await untrack(ownerClient);
+      },
+    };
+  }
+
+  return {
+    version,
+    host: dir,
+    port,
+    connect,
+    emptyDatabase,
+    createDatabase,
+    async stop() {
+      for (const c of [...clients]) await untrack(c);
+      await admin.end().catch(() => {});
+      try {
+        await ctl(['-m', 'fast', '-w', 'stop']);
+      } finally {
+        started = false;
+        process.removeListener('exit', stopNow);
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/**
+ * Registers the hooks of a test file (or of the enclosing describe) that start one cluster for
+ * all its tests and stop it at the end; the cluster is there once beforeAll has run.
+ */
+export function useRealPostgres(): { cluster: PgCluster } {
+  const holder = {} as { cluster: PgCluster };
+  beforeAll(async () => {
+    holder.cluster = await startPostgres();
+  });
+  afterAll(async () => {
+    await holder.cluster?.stop();
+  });
+  return holder;
+}
+
+/** A database of its own cluster, set up as a hosted project; close() stops the cluster. */
+export async function startRealEngine(options: { seed?: boolean } = {}): Promise<PgDatabase & { cluster: PgCluster }> {
+  const cluster = await startPostgres();
+  try {
+    const db = await cluster.createDatabase(options);
+    return {
+      ...db,
+      cluster,
+      async close() {
+        await db.close();
+        await cluster.stop();
+      },
+    };
+  } catch (e) {
+    await cluster.stop();
+    throw e;
+  }
+}
