@@ -1,0 +1,151 @@
+// The requests of the app, made as its screens make them: the column lists, record builders and slot
+// logic are the app's own (imported from its sources), so that a change of a screen's request is a
+// change of what the contract checks. Each function takes the client of the user the screen runs for.
+import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { AFTERSALE_COLUMNS } from '../../app/src/controllers/aftersale/AfterSaleController';
+import { afterSaleRecord, EMPTY_ANSWERS } from '../../app/src/controllers/aftersale/questionnaire';
+import { BUCKET as TRY_ON_BUCKET, PREFIX as TRY_ON_PREFIX } from '../../app/src/controllers/essayages/EssayagesController';
+import { FAVORIS_COLUMNS } from '../../app/src/controllers/favoris/FavorisController';
+import { RDV_COLUMNS } from '../../app/src/controllers/home/rdvTab';
+import { CATEGORY_COLUMNS } from '../../app/src/controllers/home/trendsTab';
+import { vsgUpdate } from '../../app/src/controllers/home/vsg/choices';
+import { OPTICIEN_COLUMNS } from '../../app/src/controllers/opticien/OpticienLoader';
+import { DIRECTORY_COLUMNS } from '../../app/src/controllers/opticiens/OpticiensController';
+import { toBirthDateList } from '../../app/src/controllers/profile/birthDate';
+import { CALENDAR_COLUMNS, INFORMATIONS, prestations } from '../../app/src/controllers/rendezvous/RendezvousController';
+import { bookSlotArgs, chooseRangeChange, GetSlots, type BookSlotArgs, type OpenDate } from '../../app/src/controllers/rendezvous/slots';
+import { GetFileName } from '../../app/src/backend/GetFileName';
+import { global } from '../../app/src/services/global';
+import type { UserRecord } from '../../app/src/backend/rows';
+
+export const COLUMNS = {
+  directory: DIRECTORY_COLUMNS,
+  opticien: OPTICIEN_COLUMNS,
+  favourites: FAVORIS_COLUMNS,
+  calendar: CALENDAR_COLUMNS,
+  appointments: RDV_COLUMNS,
+  afterSale: AFTERSALE_COLUMNS,
+  categories: CATEGORY_COLUMNS,
+};
+
+/** The keys a select of `list` gives, in order (an embed counts as its name). */
+export const keysOf = (list: string): string[] => list.replace(/\([^)]*\)/g, '').split(',').map((k) => k.trim());
+/** The keys of the (single) embed of `list`. */
+export const embedKeysOf = (list: string): string[] => /\(([^)]*)\)/.exec(list)![1]!.split(',').map((k) => k.trim());
+
+/** The time zone the appointments tab sends with a cancellation. */
+export const deviceTimeZone = (): string | null => Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+
+// ---- directory, optician page, favourites ------------------------------------------------------
+
+export const directory = (c: SupabaseClient) => c.from('Opticien').select(DIRECTORY_COLUMNS);
+/** The page's loader has the route's id as text. */
+export const opticianPage = (c: SupabaseClient, id: string) => c.from('Opticien').select(OPTICIEN_COLUMNS).eq('id', id);
+export const isLiked = (c: SupabaseClient, user: string, opticien: string) =>
+  c.from('favoris').select('id').eq('user', user).eq('opticien', opticien);
+export const like = (c: SupabaseClient, user: string, opticien: string) => c.from('favoris').insert({ user, opticien });
+export const unlike = (c: SupabaseClient, user: string, opticien: string) =>
+  c.from('favoris').delete().eq('user', user).eq('opticien', opticien);
+export const favourites = (c: SupabaseClient, user: string) => c.from('favoris').select(FAVORIS_COLUMNS).eq('user', user);
+
+// ---- booking and appointments ------------------------------------------------------------------
+
+export const calendar = (c: SupabaseClient, opticien: number) => c.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', opticien);
+
+/** The wizard's services: name and length in minutes. */
+export const service = (minutes: number) => {
+  const found = prestations.find((p) => p.type === 'rdv' && p.time === minutes);
+  if (!found) throw new Error(`no service of ${minutes} minutes`);
+  return found;
+};
+
+/**
+ * A booking as the wizard makes it: the optician's calendar loaded, its ranges cut into slots of the
+ * service, the slot starting at `at` (HH:MM) on open date `dateId` chosen, the range change worked out
+ * and sent to book_slot. Gives the arguments sent with the function's answer.
+ */
+export async function book(c: SupabaseClient, opticien: number, dateId: number, minutes: number, at: string) {
+  const loaded = await calendar(c, opticien);
+  if (loaded.error) return { args: null, data: null, error: loaded.error };
+  const dates = GetSlots((loaded.data ?? []) as unknown as OpenDate[], minutes);
+  const slot = dates.find((d) => d.id === dateId)?.slots?.find((s) => s.view === at);
+  if (!slot) throw new Error(`no ${minutes}-minute slot at ${at} on open date ${dateId}`);
+  const change = chooseRangeChange(slot, minutes)!;
+  const args: BookSlotArgs = bookSlotArgs(change, service(minutes).name, INFORMATIONS, opticien);
+  const r = await c.rpc('book_slot', args);
+  return { args, data: r.data as unknown, error: r.error };
+}
+export const bookWith = (c: SupabaseClient, args: BookSlotArgs) => c.rpc('book_slot', args);
+
+export const appointments = (c: SupabaseClient, user: string) =>
+  c.from('Rendezvous').select(RDV_COLUMNS).eq('utilisateur', user).is('active', true).order('date', { ascending: false });
+export const cancel = (c: SupabaseClient, rdv: number) => c.rpc('cancel_rdv', { p_rdv: rdv, p_tz: deviceTimeZone() });
+/** The after-sale screen has the appointment's id from its route, as text. */
+export const afterSaleAppointment = (c: SupabaseClient, id: string) => c.from('Rendezvous').select(AFTERSALE_COLUMNS).eq('id', id);
+/** The answer "received, broken": the outcome with the most columns. */
+export const breakageAnswer = (photo: string) =>
+  afterSaleRecord(6, { ...EMPTY_ANSWERS, recu: 'yes', note: 2, origin: 'Casse', zonecasse: 'left', image_casse: photo });
+export const answerAfterSale = (c: SupabaseClient, id: string, record: object) =>
+  c.from('Rendezvous').update(record).eq('id', id).select('id');
+
+// ---- the users row -----------------------------------------------------------------------------
+
+/** After a sign-in: the name and phone of the account's metadata copied into the row. */
+export const mirrorUser = (c: SupabaseClient, user: Pick<User, 'id' | 'user_metadata'>) =>
+  c.from('users').update({ full_name: user.user_metadata?.full_name, telephone: user.user_metadata?.telephone }).eq('id', user.id);
+/** What the profile screen sends, with a birth day picked. */
+export const profileRecord = (name: string) => ({
+  full_name: name,
+  telephone: '0611223344',
+  DateDeNaissance: toBirthDateList([new Date(1990, 3, 12)]),
+  Region: 'Bretagne',
+  Sexe: 'Feminin',
+  Ville: 'Rennes',
+});
+export const saveProfile = (c: SupabaseClient, id: string, record: object) => c.from('users').update(record).eq('id', id);
+export const faceShapeRecord = (photo: string) => vsgUpdate(photo, { eyes_color: 'blue', color: 'clr3', season: 'hiver' });
+export const saveFaceShape = (c: SupabaseClient, id: string, record: object) => c.from('users').update(record).eq('id', id);
+
+// ---- try-ons, contact, trends ------------------------------------------------------------------
+
+export const gallery = (c: SupabaseClient, user: string) => c.from('users_essayage').select('*').eq('user_id', user);
+export const addTryOn = (c: SupabaseClient, user: string, image: string) => c.from('users_essayage').insert({ user_id: user, image });
+export const deleteTryOn = (c: SupabaseClient, id: number) => c.from('users_essayage').delete().eq('id', id);
+export const sendContact = (c: SupabaseClient, row: { nom?: string; email?: string; message?: string }) => c.from('Contact').insert(row);
+export const topArticle = (c: SupabaseClient) => c.from('tendances_articles').select('*').eq('top', true);
+export const categories = (c: SupabaseClient) => c.from('tendances_categories').select(CATEGORY_COLUMNS);
+
+// ---- photos ------------------------------------------------------------------------------------
+
+export type Bucket = 'casse' | 'essayages' | 'visagisme';
+const PREFIXES: Record<Bucket, string> = { casse: 'casse', [TRY_ON_BUCKET]: TRY_ON_PREFIX, visagisme: 'vsg' } as Record<Bucket, string>;
+
+/** The name the app gives a picked file for the signed-in user `userId`. */
+export function photoName(bucket: Bucket, userId: string, fileName: string, prefix = PREFIXES[bucket]): string {
+  const before = global.user;
+  global.user = { id: userId } as UserRecord;
+  try {
+    return GetFileName(prefix, fileName);
+  } finally {
+    global.user = before;
+  }
+}
+
+/** The upload of a picked file: the after-sale and face-shape screens give its type and refuse to overwrite; the try-ons screen gives nothing. */
+export function upload(c: SupabaseClient, bucket: Bucket, name: string, file: File) {
+  const b = c.storage.from(bucket);
+  return bucket === 'essayages' ? b.upload(name, file) : b.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false });
+}
+export const publicUrl = (c: SupabaseClient, bucket: Bucket, path: string) => c.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+/** A try-on photo whose row could not be recorded is removed again. */
+export const removeTryOnPhoto = (c: SupabaseClient, path: string) => c.storage.from('essayages').remove([path]);
+
+// ---- the account -------------------------------------------------------------------------------
+
+export const signUp = (c: SupabaseClient, email: string, password: string, fullName: string, phone: string) =>
+  c.auth.signUp({ email, password, options: { data: { full_name: fullName, telephone: phone } } });
+export const signIn = (c: SupabaseClient, email: string, password: string) => c.auth.signInWithPassword({ email, password });
+export const updateMetadata = (c: SupabaseClient, record: object) => c.auth.updateUser({ data: record });
+export const changePassword = (c: SupabaseClient, password: string) => c.auth.updateUser({ password });
+export const askRecovery = (c: SupabaseClient, email: string) => c.auth.resetPasswordForEmail(email);
+export const signOut = (c: SupabaseClient) => c.auth.signOut({ scope: 'local' });
