@@ -161,7 +161,7 @@ export async function startPostgres(): Promise<PgCluster> {
     await tool('initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
     const options = [
       `-k '${dir}'`, `-p ${port}`, `-c listen_addresses=''`, '-c max_connections=200', '-c TimeZone=UTC',
-      '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=32MB',
+      '-c deadlock_timeout=200ms', '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=32MB',
     ].join(' ');
     await ctl(['-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', options, 'start']);
     started = true;
