@@ -16,13 +16,19 @@ let opticien: number;
 /** People, each with their own connection. */
 let people: { id: string; s: Session }[] = [];
 
-beforeAll(async () => {
-  db = await startRealEngine({ seed: false });
-  const o = await db.owner.query<{ id: number }>(`insert into public."Opticien" (name) values ('Optique Lumière') returning id`);
-  opticien = o.rows[0].id;
-  people = await Promise.all(
-    Array.from({ length: PEOPLE }, async (_, i) => ({ id: await db.createUser(`personne.${i}@exemple.test`), s: await db.session() })),
-  );
+// Started once for the file; each test waits for it, so that a missing server fails every test
+// with the reason rather than skipping them.
+let started: Promise<void>;
+beforeAll(() => {
+  started = (async () => {
+    db = await startRealEngine({ seed: false });
+    const o = await db.owner.query<{ id: number }>(`insert into public."Opticien" (name) values ('Optique Lumière') returning id`);
+    opticien = o.rows[0].id;
+    people = await Promise.all(
+      Array.from({ length: PEOPLE }, async (_, i) => ({ id: await db.createUser(`personne.${i}@exemple.test`), s: await db.session() })),
+    );
+  })();
+  started.catch(() => {});
 });
 
 afterAll(async () => {
@@ -30,7 +36,10 @@ afterAll(async () => {
 });
 
 const clear = () => db.owner.exec(`delete from public."Rendezvous"; delete from public.opt_calendar;`);
-beforeEach(clear);
+beforeEach(async () => {
+  await started;
+  await clear();
+});
 
 /** Minutes since midnight of "HH:MM", and back. */
 const min = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));

@@ -4,13 +4,15 @@
 // migrations leave must be the same on both.
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPgFixture, enterRole, setupFiles, type ApiRole, type Engine, type Sql } from './pgfixture.ts';
 import { startRealEngine, type PgCluster } from './realPostgres.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 
-// Each engine is started by the first describe that needs it, and stopped at the end of the file.
+// Each engine is started by the first test that needs it, and stopped at the end of the file.
+// Tests wait for their engine in beforeEach, so that a missing server fails each of them with the
+// reason rather than skipping them.
 const started = new Map<string, Promise<Engine>>();
 const starters: Record<string, () => Promise<Engine>> = {
   PGlite: () => createPgFixture({ seed: true }),
@@ -95,7 +97,7 @@ async function counts(sql: Sql): Promise<Record<string, number>> {
 
 describe('setting up a database on PostgreSQL as a hosted project', () => {
   let pg: Engine & { cluster: PgCluster };
-  beforeAll(async () => {
+  beforeEach(async () => {
     pg = (await engine('PostgreSQL')) as Engine & { cluster: PgCluster };
   });
 
@@ -187,7 +189,9 @@ describe.each(['PGlite', 'PostgreSQL'])('access rules on %s', (engineName) => {
   const ids: Record<string, number> = {};
   const t = '1767225600000';
 
-  beforeAll(async () => {
+  let ready: Promise<void> | undefined;
+  beforeEach(() => (ready ??= arrange()));
+  async function arrange() {
     e = await engine(engineName);
     A = await e.createUser(`anne.${engineName}@exemple.test`, { full_name: 'Anne Martin' });
     B = await e.createUser(`bruno.${engineName}@exemple.test`, { full_name: 'Bruno Petit' });
@@ -223,7 +227,7 @@ describe.each(['PGlite', 'PostgreSQL'])('access rules on %s', (engineName) => {
        values ('casse', $1, $3, $4, '{}'), ('essayages', $2, $3, $4, '{}')`,
       [`casse_${A}_1700000000000.jpg`, `essayage_${A}_1700000000000.jpg`, A, A],
     );
-  });
+  }
 
   interface Case {
     what: string;
@@ -343,7 +347,7 @@ describe.each(['PGlite', 'PostgreSQL'])('access rules on %s', (engineName) => {
 
 describe.each(['PGlite', 'PostgreSQL'])('seed_calendar.sql on %s', (engineName) => {
   let e: Engine;
-  beforeAll(async () => {
+  beforeEach(async () => {
     e = await engine(engineName);
   });
   const seedCalendar = readFileSync(join(root, 'supabase', 'seed_calendar.sql'), 'utf8');

@@ -12,13 +12,12 @@
 // initdb), else those that `pg_config --bindir` names. initdb and postgres refuse to run as root:
 // as root, the folder is handed to the "postgres" system user and both run through runuser.
 import { execFile, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
 import { enterRole, insertUser, setupFiles, type ApiRole, type Engine, type Sql } from './pgfixture.ts';
 
 const run = promisify(execFile);
@@ -114,6 +113,21 @@ export interface PgCluster {
   stop(): Promise<void>;
 }
 
+/**
+ * Where the cluster's folder goes: the temporary folder, unless the postgres user could not
+ * enter it (as root), or the socket's path would be too long for a Unix socket.
+ */
+function baseDir(root: boolean): string {
+  const base = tmpdir();
+  const enterable = (dir: string): boolean => {
+    for (let d = dir; ; d = dirname(d)) {
+      if ((statSync(d).mode & 0o001) === 0) return false;
+      if (d === dirname(d)) return true;
+    }
+  };
+  return base.length > 60 || (root && !enterable(base)) ? '/tmp' : base;
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
@@ -130,7 +144,7 @@ export async function startPostgres(): Promise<PgCluster> {
   const bin = findBinDir();
   if (!bin) throw new Error(INSTALL_HINT);
   const root = process.getuid?.() === 0;
-  const dir = mkdtempSync(join(tmpdir(), 'trevalune-pg-'));
+  const dir = mkdtempSync(join(baseDir(root), 'trevalune-pg-'));
   const data = join(dir, 'data');
   if (root) {
     const pw = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
@@ -289,21 +303,6 @@ export async function startPostgres(): Promise<PgCluster> {
       }
     },
   };
-}
-
-/**
- * Registers the hooks of a test file (or of the enclosing describe) that start one cluster for
- * all its tests and stop it at the end; the cluster is there once beforeAll has run.
- */
-export function useRealPostgres(): { cluster: PgCluster } {
-  const holder = {} as { cluster: PgCluster };
-  beforeAll(async () => {
-    holder.cluster = await startPostgres();
-  });
-  afterAll(async () => {
-    await holder.cluster?.stop();
-  });
-  return holder;
 }
 
 /** A database of its own cluster, set up as a hosted project; close() stops the cluster. */
