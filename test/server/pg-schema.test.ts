@@ -29,15 +29,20 @@ afterAll(async () => {
 /** What the migrations leave in the catalogue, one line per fact, in a stable order. */
 async function catalogue(sql: Sql): Promise<string[]> {
   const r = await sql.query<{ line: string }>(`
-    with rel as (
+    with ours as (
+      select oid, nspname from pg_namespace
+       where nspname !~ '^pg_' and nspname <> 'information_schema'
+    ), rel as (
       select c.oid, c.relname, c.relkind, c.relrowsecurity, c.relforcerowsecurity, n.nspname,
              quote_ident(n.nspname) || '.' || quote_ident(c.relname) as q
-        from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname in ('public', 'auth', 'storage', '_local') and c.relkind in ('r', 'i', 'S', 'v')
+        from pg_class c join ours n on n.oid = c.relnamespace
+       where c.relkind in ('r', 'i', 'S', 'v')
     ), api(role) as (values ('anon'), ('authenticated'), ('service_role')),
     tp(p) as (values ('SELECT'), ('INSERT'), ('UPDATE'), ('DELETE'), ('TRUNCATE'), ('REFERENCES'), ('TRIGGER')),
     cp(p) as (values ('SELECT'), ('INSERT'), ('UPDATE'))
-    select 'relation ' || q || ' ' || relkind::text || ' rls=' || relrowsecurity || ' forced=' || relforcerowsecurity as line from rel
+    select 'schema ' || nspname as line from ours
+    union all
+    select 'relation ' || q || ' ' || relkind::text || ' rls=' || relrowsecurity || ' forced=' || relforcerowsecurity from rel
     union all
     select 'index ' || pg_get_indexdef(oid) from rel where relkind = 'i'
     union all
@@ -55,7 +60,7 @@ async function catalogue(sql: Sql): Promise<string[]> {
     select 'policy ' || schemaname || '.' || tablename || ' "' || policyname || '" ' || permissive || ' ' || cmd
            || ' to ' || array_to_string(array(select unnest(roles) order by 1), ',')
            || ' using=' || coalesce(qual, '-') || ' check=' || coalesce(with_check, '-')
-      from pg_policies where schemaname in ('public', 'auth', 'storage', '_local')
+      from pg_policies where schemaname in (select nspname from ours)
     union all
     select 'trigger ' || rel.q || ' ' || t.tgname || ' ' || t.tgfoid::regproc::text
       from rel join pg_trigger t on t.tgrelid = rel.oid where not t.tgisinternal
@@ -71,20 +76,21 @@ async function catalogue(sql: Sql): Promise<string[]> {
        and not has_table_privilege(api.role, rel.oid, cp.p)
     union all
     select 'schema ' || n.nspname || ' ' || api.role || ' ' || p.p
-      from pg_namespace n cross join api cross join (values ('USAGE'), ('CREATE')) p(p)
-     where n.nspname in ('public', 'auth', 'storage', '_local') and has_schema_privilege(api.role, n.oid, p.p)
+      from ours n cross join api cross join (values ('USAGE'), ('CREATE')) p(p)
+     where has_schema_privilege(api.role, n.oid, p.p)
     union all
     select 'function ' || f.oid::regprocedure::text || ' definer=' || f.prosecdef || ' ' || f.provolatile::text
            || ' config=' || coalesce(array_to_string(f.proconfig, ';'), '')
            || ' execute=' || coalesce((select string_agg(api.role, ',' order by api.role) from api
                                         where has_function_privilege(api.role, f.oid, 'EXECUTE')), '')
-      from pg_proc f join pg_namespace n on n.oid = f.pronamespace
-     where n.nspname in ('public', 'auth', 'storage', '_local')
+      from pg_proc f join ours n on n.oid = f.pronamespace
     union all
     select 'role ' || rolname || ' login=' || rolcanlogin || ' inherit=' || rolinherit || ' bypassrls=' || rolbypassrls
       from pg_roles where rolname in ('anon', 'authenticated', 'service_role')
     order by 1`);
-  return r.rows.map((x) => x.line);
+  const lines = r.rows.map((x) => x.line);
+  if (!lines.every((l) => typeof l === 'string')) throw new Error('a catalogue line came out null');
+  return lines;
 }
 
 /** Rows per table, for the content the seeds leave. */
