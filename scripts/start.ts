@@ -12,6 +12,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PRIVATE_UMASK } from '../server/datafiles.ts';
 import { startServer } from '../server/index.ts';
 import { settingsFromEnv } from '../server/settings.ts';
 import { serveApp, settingsScript, type AppSettings } from './serve-app.ts';
@@ -66,9 +67,19 @@ function mtime(path: string): number {
   return existsSync(path) ? statSync(path).mtimeMs : 0;
 }
 
+/** The umask this process was started with, which the tools it runs (the build) keep. */
+let inheritedUmask: number | undefined;
+
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit' });
+    // A child takes the umask in force when it is spawned.
+    const own = inheritedUmask === undefined ? undefined : process.umask(inheritedUmask);
+    let child;
+    try {
+      child = spawn(command, args, { cwd: ROOT, stdio: 'inherit' });
+    } finally {
+      if (own !== undefined) process.umask(own);
+    }
     child.on('error', fail);
     child.on('exit', (code, signal) =>
       code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit ${code}`})`)),
@@ -116,6 +127,8 @@ async function startVite(port: number, host: string, readSettings: () => AppSett
 
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
+  // The backend runs in this process: every file of its data folder is the owner's alone.
+  inheritedUmask = process.umask(PRIVATE_UMASK);
   const serverSettings = settingsFromEnv();
   const appPort = envPort('TREVALUNE_APP_PORT', 8080);
   const host = serverSettings.host;

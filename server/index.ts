@@ -1,5 +1,6 @@
 // The local backend: one HTTP server speaking the Supabase project API (auth, REST, storage) over an
 // embedded Postgres. Tests start it in process with startServer(); `npm run server` runs main.ts.
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
@@ -9,11 +10,13 @@ import { decodeJwt } from 'jose';
 import { authRoutes } from './auth/routes.ts';
 import { requestClaims } from './claims.ts';
 import type { Claims, ServerContext, Settings } from './context.ts';
+import { makePrivate } from './datafiles.ts';
 import { openDatabaseWithInfo, roleTransactions, type RoleTransactions, type SqlPaths } from './db.ts';
 import { createSigner, projectKeys } from './jwt.ts';
 import { createOutbox, outboxPage } from './outbox.ts';
 import { restRoutes } from './rest/routes.ts';
 import { defaultPublicUrl, resolveSettings } from './settings.ts';
+import { createObjectStore, reconcileObjects, type ObjectStore } from './storage/objects.ts';
 import { storageRoutes } from './storage/routes.ts';
 
 export interface RunningServer {
@@ -26,9 +29,52 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Limits of the HTTP server on its connections, in milliseconds (but maxConnections). */
+export interface HttpLimits {
+  /** Time a client has to send the headers of a request (from its first byte, or the previous answer). */
+  headersTimeout: number;
+  /** Time a client has to send a whole request, body included (a photo on a slow phone network). */
+  requestTimeout: number;
+  /** How long a kept-alive connection waits for the next request. */
+  keepAliveTimeout: number;
+  /** How long a connection may stay silent, in a request or between requests, before it is closed. */
+  idleTimeout: number;
+  /** Connections open at once; those past it are closed as they come. */
+  maxConnections: number;
+  /** How often connections are checked against headersTimeout and requestTimeout. */
+  checkInterval: number;
+}
+
+/**
+ * A quarter of the process's limit of open files (Linux says it in /proc), at most 1000: the
+ * database needs files of its own, which connections must never starve.
+ */
+function defaultMaxConnections(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (line) return Math.max(16, Math.min(1000, Math.floor(Number(line[1]) / 4)));
+  } catch {
+    // Not Linux: the cap alone.
+  }
+  return 1000;
+}
+
+export const DEFAULT_HTTP_LIMITS: Readonly<HttpLimits> = {
+  headersTimeout: 15_000,
+  requestTimeout: 120_000,
+  keepAliveTimeout: 5_000,
+  idleTimeout: 60_000,
+  maxConnections: defaultMaxConnections(),
+  checkInterval: 1_000,
+};
+
 export interface StartOptions {
   /** Other SQL files than the project's (tests of the server itself). */
   sqlPaths?: SqlPaths;
+  /** Other limits of the HTTP server than DEFAULT_HTTP_LIMITS (tests of the server itself). */
+  http?: Partial<HttpLimits>;
+  /** Wraps the store of the objects' bytes (tests of the server itself). */
+  objects?: (store: ObjectStore) => ObjectStore;
 }
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -38,8 +84,15 @@ const DEFAULT_ALLOWED_HEADERS =
 const EXPOSED_HEADERS = 'Content-Range, X-Supabase-Api-Version, Retry-After';
 const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
 
-/** CORS for a browser app on another origin: every request is preflighted (it carries apikey). */
+/** The developer's outbox page, which no page of another origin may ever read. */
+const OUTBOX_PATH = '/outbox';
+
+/**
+ * CORS for a browser app on another origin: every request is preflighted (it carries apikey).
+ * The outbox gets none of it, not even an answer to a preflight.
+ */
 export const cors: MiddlewareHandler = async (c, next) => {
+  if (c.req.path === OUTBOX_PATH) return next();
   if (c.req.method === 'OPTIONS') {
     const asked = c.req.header('access-control-request-headers')?.trim();
     return new Response(null, {
@@ -76,23 +129,66 @@ function isLoopback(address: string | undefined): boolean {
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
 
-export function buildApp(ctx: ServerContext, transactions: Pick<RoleTransactions, 'batch' | 'ddlVersion'>): Hono {
+/** The name part of a Host header (`[::1]:54321` gives `::1`), lower case. */
+function hostName(host: string): string {
+  const h = host.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(1, h.indexOf(']') < 0 ? undefined : h.indexOf(']'));
+  const colon = h.lastIndexOf(':');
+  return colon < 0 ? h : h.slice(0, colon);
+}
+
+/**
+ * Why a request for the outbox is refused, if it is. Recovery links sign people in, so the page is
+ * for a developer on this machine opening it directly: the connection must come from this machine,
+ * under a name of this machine (not a name of elsewhere made to point here), and not from a page
+ * of another origin, which a browser says with Origin or Sec-Fetch-Site.
+ */
+function outboxRefusal(ctx: ServerContext, c: Context): string | undefined {
+  let remote: string | undefined;
+  try {
+    remote = getConnInfo(c).remote.address;
+  } catch {
+    remote = undefined;
+  }
+  if (!isLoopback(remote)) return 'The outbox can only be read from this machine.';
+  const host = c.req.header('host') ?? '';
+  const name = hostName(host);
+  let publicName: string | undefined;
+  try {
+    publicName = ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).hostname.replace(/^\[|\]$/g, '') : undefined;
+  } catch {
+    publicName = undefined;
+  }
+  if (name !== 'localhost' && !isLoopback(name) && name !== publicName) {
+    return 'The outbox can only be read at an address of this machine.';
+  }
+  const site = c.req.header('sec-fetch-site');
+  if (site !== undefined && site !== 'none' && site !== 'same-origin') return 'The outbox cannot be read from another site.';
+  const origin = c.req.header('origin');
+  if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) {
+    return 'The outbox cannot be read from another origin.';
+  }
+  return undefined;
+}
+
+export function buildApp(
+  ctx: ServerContext,
+  transactions: Pick<RoleTransactions, 'batch' | 'ddlVersion'>,
+  objects: ObjectStore = createObjectStore(ctx.settings.dataDir),
+): Hono {
   const app = new Hono();
   app.use('*', cors);
   app.route('/rest/v1', restRoutes(ctx, { batch: transactions.batch, ddlVersion: transactions.ddlVersion }));
   app.route('/auth/v1', authRoutes(ctx));
-  app.route('/storage/v1', storageRoutes(ctx, { claimsOf: (c: Context) => requestClaims(ctx, c) }));
+  app.route('/storage/v1', storageRoutes(ctx, { claimsOf: (c: Context) => requestClaims(ctx, c), objects }));
 
-  // The developer's outbox: recovery links sign people in, so only this machine may read it.
-  app.get('/outbox', (c) => {
-    let remote: string | undefined;
-    try {
-      remote = getConnInfo(c).remote.address;
-    } catch {
-      remote = undefined;
-    }
-    if (!isLoopback(remote)) return c.text('The outbox can only be read from this machine.', 403);
+  app.get(OUTBOX_PATH, (c) => {
+    const refusal = outboxRefusal(ctx, c);
     c.header('cache-control', 'no-store');
+    c.header('x-frame-options', 'DENY');
+    c.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
+    c.header('cross-origin-resource-policy', 'same-origin');
+    if (refusal) return c.text(refusal, 403);
     return c.html(outboxPage(ctx.outbox.list()));
   });
 
@@ -118,6 +214,17 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
 export async function startServer(opts: Partial<Settings> = {}, start: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(opts);
   const { db } = await openDatabaseWithInfo(settings, start.sqlPaths);
+  let objects: ObjectStore;
+  try {
+    objects = createObjectStore(settings.dataDir);
+    await reconcileObjects(db, objects);
+    if (start.objects) objects = start.objects(objects);
+    // Whatever an earlier version or another umask left readable by others.
+    if (settings.dataDir) makePrivate(settings.dataDir);
+  } catch (err) {
+    await db.close().catch(() => {});
+    throw err;
+  }
   const tx = roleTransactions(db);
   const signer = createSigner(settings.jwtSecret, settings.jwtExpiry);
   const { anonKey, serviceKey } = await projectKeys(settings.jwtSecret);
@@ -139,8 +246,19 @@ export async function startServer(opts: Partial<Settings> = {}, start: StartOpti
     outbox: createOutbox(settings.dataDir),
   };
 
-  const app = buildApp(ctx, tx);
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  const app = buildApp(ctx, tx, objects);
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...start.http };
+  const server = createAdaptorServer({
+    fetch: app.fetch,
+    serverOptions: {
+      headersTimeout: limits.headersTimeout,
+      requestTimeout: limits.requestTimeout,
+      keepAliveTimeout: limits.keepAliveTimeout,
+      connectionsCheckingInterval: limits.checkInterval,
+    },
+  }) as Server;
+  server.maxConnections = limits.maxConnections;
+  server.setTimeout(limits.idleTimeout);
   let address: AddressInfo;
   try {
     address = await listen(server, settings.port, settings.host);
@@ -164,6 +282,8 @@ export async function startServer(opts: Partial<Settings> = {}, start: StartOpti
           server.closeAllConnections();
         });
         await db.close();
+        // Files the database made while it ran.
+        if (settings.dataDir) makePrivate(settings.dataDir);
       })();
       return closing;
     },

@@ -1,8 +1,11 @@
 // `npm run server`: the local backend on its own, with settings from the environment.
+import { PRIVATE_UMASK } from './datafiles.ts';
 import { startServer } from './index.ts';
 import { SettingsError, settingsFromEnv } from './settings.ts';
 
 async function main(): Promise<void> {
+  // Every file of the data folder (the database's among them) is the owner's alone.
+  process.umask(PRIVATE_UMASK);
   const settings = settingsFromEnv();
   const server = await startServer(settings);
   const s = server.ctx.settings;

@@ -1,9 +1,12 @@
 // The local outbox: e-mails the server would send (confirmation, recovery), kept in memory and, with
-// a data folder, as one JSON file each under <dataDir>/outbox/, where a developer reads them.
+// a data folder, as one JSON file each under <dataDir>/outbox/ (the owner's alone: 0700, files
+// 0600), where a developer reads them.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Mail, ServerContext } from './context.ts';
+import { PRIVATE_FILE_MODE, privateDir } from './datafiles.ts';
 
 export type Outbox = ServerContext['outbox'];
 
@@ -24,7 +27,7 @@ export function createOutbox(dataDir?: string): Outbox {
   const dir = dataDir ? join(dataDir, 'outbox') : undefined;
   const mails: Mail[] = [];
   if (dir) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    privateDir(dir);
     for (const f of readdirSync(dir).filter((n) => n.endsWith('.json')).sort()) {
       try {
         const m: unknown = JSON.parse(readFileSync(join(dir, f), 'utf8'));
@@ -40,7 +43,7 @@ export function createOutbox(dataDir?: string): Outbox {
       mails.push(full);
       if (dir) {
         const name = `${full.sentAt.replace(/[:.]/g, '-')}-${full.kind}-${randomBytes(3).toString('hex')}.json`;
-        writeFileSync(join(dir, name), JSON.stringify(full, null, 2) + '\n', { mode: 0o600 });
+        await writeFile(join(dir, name), JSON.stringify(full, null, 2) + '\n', { mode: PRIVATE_FILE_MODE, flag: 'wx' });
       }
     },
     list() {

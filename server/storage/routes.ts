@@ -1,5 +1,6 @@
 // The storage service (`/storage/v1`): uploads that never replace an object, decided by the row-level
-// security of storage.objects, and public reading of the objects of public buckets.
+// security of storage.objects, and public reading of the objects of public buckets. The rows live in
+// the database; the bytes in the object store (objects.ts), under the object's id.
 import { createHash } from 'node:crypto';
 import type { Transaction } from '@electric-sql/pglite';
 import { Hono, type Context } from 'hono';
@@ -8,6 +9,7 @@ import type { Claims, ServerContext } from '../context.ts';
 import { readUpload } from './body.ts';
 import { StorageFailure, sendStorageFailure, storageFailures } from './errors.ts';
 import { isBucketId, mimeAllowed, objectNameProblem, splitObjectPath } from './names.ts';
+import { createObjectStore, type ObjectStore } from './objects.ts';
 
 /** Largest object of a bucket without its own limit, in bytes. */
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
@@ -46,10 +48,13 @@ function pgCode(err: unknown): string | undefined {
 export interface StorageRouteOptions {
   /** The claims of the caller of a request (anon without a user token); throws on a bad token. */
   claimsOf?: (c: Context) => Promise<Claims>;
+  /** Where the bytes are kept (by default the data folder's, or memory without one). */
+  objects?: ObjectStore;
 }
 
 export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions = {}): Hono {
   const claimsOf = options.claimsOf ?? ((c: Context) => requestClaims(ctx, c));
+  const objects = options.objects ?? createObjectStore(ctx.settings.dataDir);
   const app = new Hono();
 
   app.onError((err, c) => {
@@ -121,6 +126,9 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
       httpStatusCode: 200,
     };
     const sub = typeof claims.sub === 'string' ? claims.sub : null;
+    // The bytes are on disk before the row that points at them is committed; a refused upload
+    // takes them away again.
+    await objects.put(id, file.bytes);
     try {
       await ctx.asRole(claims, async (tx) => {
         // Under the caller's role: the row-level security of storage.objects decides.
@@ -129,14 +137,16 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
            values ($1, $2, $3, $4, $5, $6::jsonb)`,
           [id, bucketId, name, sub !== null && UUID_RE.test(sub) ? sub : null, sub, JSON.stringify(metadata)],
         );
-        // The bytes are the server's own: written as the owner, in the same transaction as the row.
+        // The server's own record of the object (its type), written as the owner in the same
+        // transaction as the row. Its content column stays empty: the bytes are in the store.
         await tx.query('reset role');
         await tx.query(
-          `insert into _local.blobs (bucket_id, name, content, content_type) values ($1, $2, $3, $4)`,
-          [bucketId, name, file.bytes, file.contentType],
+          `insert into _local.blobs (bucket_id, name, content, content_type) values ($1, $2, ''::bytea, $3)`,
+          [bucketId, name, file.contentType],
         );
       });
     } catch (err) {
+      await objects.remove([id]).catch(() => undefined);
       const code = pgCode(err);
       if (code === '23505') throw storageFailures.duplicate();
       if (code === '42501') throw storageFailures.rls();
@@ -158,7 +168,10 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
     last_accessed_at: Date | null;
   }
 
-  /** Deletes the named objects the caller's access rules let go, with their bytes, in one transaction. */
+  /**
+   * Deletes the named objects the caller's access rules let go, in one transaction, then their
+   * bytes (bytes whose removal is cut short are dropped at the next start).
+   */
   async function deleteObjects(claims: Claims, bucketId: string, names: string[]): Promise<DeletedRow[]> {
     const run = async (tx: Transaction) => {
       const r = await tx.query<DeletedRow>(
@@ -173,13 +186,16 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
       }
       return r.rows;
     };
+    let deleted: DeletedRow[];
     try {
-      return claims.role === 'service_role' ? await ctx.admin(run) : await ctx.asRole(claims, run);
+      deleted = claims.role === 'service_role' ? await ctx.admin(run) : await ctx.asRole(claims, run);
     } catch (err) {
       // A role without the privilege removes nothing, as the rules would have let nothing go.
       if (pgCode(err) === '42501') return [];
       throw err;
     }
+    await objects.remove(deleted.map((row) => row.id));
+    return deleted;
   }
 
   function deletedJson(row: DeletedRow): Record<string, unknown> {
@@ -236,16 +252,16 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
   app.get('/object/public/*', async (c) => {
     const { bucket: bucketId, name } = objectTarget(c, 'public/');
     type Stored = {
+      id: string;
       metadata: Record<string, unknown> | null;
       updated_at: Date | null;
-      content: Uint8Array<ArrayBuffer>;
       content_type: string | null;
     };
     const found = await ctx.admin(async (tx): Promise<Stored | 'no_bucket' | 'no_object'> => {
       const b = await tx.query<{ public: boolean }>(`select public from storage.buckets where id = $1`, [bucketId]);
       if (!b.rows[0]?.public) return 'no_bucket' as const;
       const o = await tx.query<Stored>(
-        `select o.metadata, o.updated_at, l.content, l.content_type
+        `select o.id, o.metadata, o.updated_at, l.content_type
            from storage.objects o join _local.blobs l on l.bucket_id = o.bucket_id and l.name = o.name
           where o.bucket_id = $1 and o.name = $2`,
         [bucketId, name],
@@ -256,8 +272,7 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
     if (found === 'no_bucket') throw storageFailures.bucketNotFound();
     if (found === 'no_object') throw storageFailures.objectNotFound();
     const meta = found.metadata ?? {};
-    const etag =
-      typeof meta.eTag === 'string' ? meta.eTag : `"${createHash('md5').update(found.content).digest('hex')}"`;
+    const etag = typeof meta.eTag === 'string' ? meta.eTag : `"${found.id}"`;
     const headers: Record<string, string> = {
       'Content-Type': found.content_type || 'application/octet-stream',
       'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'max-age=3600',
@@ -276,8 +291,14 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
     if (inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
       return c.body(null, 304, headers);
     }
-    headers['Content-Length'] = String(found.content.byteLength);
-    return c.body(found.content, 200, headers);
+    const stored = await objects.open(found.id);
+    if (!stored) throw storageFailures.objectNotFound();
+    headers['Content-Length'] = String(stored.size);
+    if (c.req.method === 'HEAD') {
+      if (stored.body instanceof ReadableStream) await stored.body.cancel();
+      return c.body(null, 200, headers);
+    }
+    return c.body(stored.body, 200, headers);
   });
 
   app.get('/bucket', async (c) => {
