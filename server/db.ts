@@ -5,13 +5,14 @@
 // PGlite is one connection. Its transaction() and query() share one lock, so transactions never
 // interleave; inside a transaction use the `tx` handed to you, never `db` (that would wait on the
 // lock the transaction holds, for ever).
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 // The timers module's own function: a test that fakes the global timers must not stall the database.
 import { setImmediate } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 import type { Claims, Settings } from './context.ts';
+import { durableDatabaseOptions, makePrivate, privateDir } from './datafiles.ts';
 import { isRole } from './jwt.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -91,9 +92,10 @@ export async function openDatabaseWithInfo(
 ): Promise<OpenResult> {
   let db: PGlite;
   if (settings.dataDir) {
-    const dir = databaseDir(settings.dataDir);
-    mkdirSync(dir, { recursive: true });
-    db = await PGlite.create({ dataDir: dir });
+    const dir = privateDir(databaseDir(settings.dataDir));
+    db = await PGlite.create(durableDatabaseOptions(dir));
+    // The files of a new database come out of PGlite's archive with modes of their own.
+    makePrivate(dir);
   } else {
     db = await PGlite.create();
   }
