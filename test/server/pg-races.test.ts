@@ -4,8 +4,8 @@
 // locks of book_slot and cancel_rdv. Each person books once or twice per case, a week or more
 // ahead on the opticians' clock (Europe/Paris), whole-hour or quarter-hour slots.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Sql } from './pgfixture.ts';
-import { startRealEngine, type PgDatabase, type PgCluster, type Session } from './realPostgres.ts';
+import { enterRole, type Sql } from './pgfixture.ts';
+import { sqlOf, startRealEngine, type PgDatabase, type PgCluster, type Session } from './realPostgres.ts';
 
 const PEOPLE = 32;
 /** Rounds of the races whose outcome depends on the interleaving, each on a fresh calendar. */
@@ -294,11 +294,7 @@ describe('bookings racing the cancellation of their neighbours', () => {
     let pending: Promise<Outcome[]> | undefined;
     await held.query('begin');
     try {
-      await held.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`,
-        [JSON.stringify({ role: 'authenticated', sub: people[0].id }), people[0].id],
-      );
-      await held.query('set local role authenticated');
+      await enterRole(sqlOf(held), 'authenticated', people[0].id);
       expect((await held.query(...cancelling(cancels[0]))).rows[0].back).toBe(true);
       pending = together(bookers.map(({ who, at }) => ({ who, sql: booking(dateId, loaded, at, 60) })));
       let done = false;
