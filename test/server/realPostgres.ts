@@ -163,11 +163,14 @@ export async function startPostgres(): Promise<PgCluster> {
   const port = await freePort();
   const ctl = (args: string[]) => tool('pg_ctl', ['-D', data, ...args]);
   let started = false;
+  // At an exit without stop(), or a failed start: the server goes down at once, the folder goes.
   const stopNow = () => {
-    if (!started) return;
-    const cmd = root ? 'runuser' : join(bin, 'pg_ctl');
-    const args = [...(root ? ['-u', 'postgres', '--', join(bin, 'pg_ctl')] : []), '-D', data, '-m', 'immediate', 'stop'];
-    spawnSync(cmd, args, { cwd: dir, stdio: 'ignore' });
+    if (started) {
+      const cmd = root ? 'runuser' : join(bin, 'pg_ctl');
+      const args = [...(root ? ['-u', 'postgres', '--', join(bin, 'pg_ctl')] : []), '-D', data, '-m', 'immediate', 'stop'];
+      spawnSync(cmd, args, { cwd: dir, stdio: 'ignore' });
+      started = false;
+    }
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stopNow);
@@ -195,16 +198,24 @@ export async function startPostgres(): Promise<PgCluster> {
     return client;
   };
 
-  const admin = await connect('postgres', SUPERUSER);
-  const version = (await admin.query<{ v: string }>(`select current_setting('server_version') as v`)).rows[0].v;
-  // The hosted project's owner and API roles, as they exist before the first migration.
-  await admin.query(`
-    create role ${OWNER} login createrole createdb;
-    create role anon nologin noinherit;
-    create role authenticated nologin noinherit;
-    create role service_role nologin noinherit bypassrls;
-    grant anon, authenticated, service_role to ${OWNER} with admin option;
-  `);
+  let admin: pg.Client;
+  let version: string;
+  try {
+    admin = await connect('postgres', SUPERUSER);
+    version = (await admin.query<{ v: string }>(`select current_setting('server_version') as v`)).rows[0].v;
+    // The hosted project's owner and API roles, as they exist before the first migration.
+    await admin.query(`
+      create role ${OWNER} login createrole createdb;
+      create role anon nologin noinherit;
+      create role authenticated nologin noinherit;
+      create role service_role nologin noinherit bypassrls;
+      grant anon, authenticated, service_role to ${OWNER} with admin option;
+    `);
+  } catch (e) {
+    stopNow();
+    process.removeListener('exit', stopNow);
+    throw e;
+  }
 
   let n = 0;
   const emptyDatabase = async () => {
