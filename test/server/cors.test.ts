@@ -1,5 +1,7 @@
 // Every kind of answer, from each service, reaches a browser app on another origin whole: the CORS
-// headers are there, and the status, type and body are those the service made.
+// headers are there, and the status, type and body are those the service made. The outbox alone
+// gets no CORS header, and refuses pages of other origins.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index.ts';
 
@@ -81,5 +83,55 @@ describe('answers to a browser app on another origin', () => {
   it('lets the auth answers show the API version the client reads error codes by', async () => {
     const res = await fetch(`${srv.url}/auth/v1/user`, { headers: user() });
     expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+  });
+});
+
+describe('the outbox, which no page of another origin may read', () => {
+  const link = 'http://127.0.0.1:54321/auth/v1/verify?token=secret-de-recuperation&type=recovery';
+  beforeAll(async () => {
+    await srv.ctx.outbox.send({ to: 'cible@exemple.test', subject: 'Réinitialisation', text: link, link, kind: 'recovery' });
+  });
+
+  /** The outbox asked with exactly these headers (fetch would add some of its own). */
+  function ask(headers: Record<string, string>, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+    const url = new URL(srv.url);
+    return new Promise((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, method, path: '/outbox', headers: { host: url.host, ...headers } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const own = () => new URL(srv.url).origin;
+  const cases: [string, () => Record<string, string>, number][] = [
+    ['opened directly in a browser', () => ({ 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }), 200],
+    ['read by a tool that sends no browser headers', () => ({}), 200],
+    ['read by a page of its own origin', () => ({ origin: own(), 'sec-fetch-site': 'same-origin' }), 200],
+    ['the app on another port', () => ({ origin: 'http://localhost:8080', 'sec-fetch-site': 'same-site' }), 403],
+    ['a page of another site', () => ({ origin: 'https://attaquant.example', 'sec-fetch-site': 'cross-site' }), 403],
+    ['a page of another site, Origin only', () => ({ origin: 'https://attaquant.example' }), 403],
+    ['a page of another site, Sec-Fetch-Site only', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
+    ['a sandboxed page (Origin null)', () => ({ origin: 'null' }), 403],
+    ['a page of the same site on another port', () => ({ 'sec-fetch-site': 'same-site' }), 403],
+    ['another name made to point at this machine', () => ({ host: `attaquant.example:${new URL(srv.url).port}`, origin: `http://attaquant.example:${new URL(srv.url).port}` }), 403],
+  ];
+
+  it.each(cases)('%s: %i, with no CORS header', async (_what, headers, status) => {
+    const res = await ask(headers());
+    expect(res.status).toBe(status);
+    expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    if (status === 200) expect(res.body).toContain('secret-de-recuperation');
+    else expect(res.body).not.toContain('secret-de-recuperation');
+  });
+
+  it('answers no preflight for it', async () => {
+    const res = await ask({ origin: 'https://attaquant.example', 'access-control-request-method': 'GET' }, 'OPTIONS');
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
   });
 });
