@@ -1,7 +1,8 @@
 // A server with a data folder keeps every write it acknowledged: across a clean stop and start, and
-// when its process is killed without any chance to close the database.
+// when its process is killed without any chance to close the database. Photos are kept as files
+// beside the database, and those of an older data folder, kept in the database, are moved out.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,4 +108,50 @@ describe('restart', () => {
       await srv.close();
     }
   }, 60_000);
+
+  it("keeps photos across a restart, moves an older folder's photos out of the database, and drops stray files", async () => {
+    const dataDir = tempDir();
+    const png = (n: number) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, n)]);
+    const service = (srv: Awaited<ReturnType<typeof startServer>>) =>
+      createClient(srv.url, srv.serviceKey, options).storage.from('casse');
+    let srv = await startServer({ dataDir });
+    expect((await service(srv).upload('casse_nouvelle.png', png(1), { contentType: 'image/png' })).error).toBeNull();
+    expect((await service(srv).upload('casse_retiree.png', png(2), { contentType: 'image/png' })).error).toBeNull();
+    // An object as an older version stored it: its bytes in the database.
+    const old = '00000000-0000-4000-8000-000000000001';
+    await srv.ctx.admin(async (tx) => {
+      await tx.query(
+        `insert into storage.objects (id, bucket_id, name, metadata) values ($1, 'casse', 'casse_ancienne.png', '{"mimetype":"image/png"}')`,
+        [old],
+      );
+      await tx.query(
+        `insert into _local.blobs (bucket_id, name, content, content_type) values ('casse', 'casse_ancienne.png', decode($1, 'hex'), 'image/png')`,
+        [png(3).toString('hex')],
+      );
+    });
+    expect((await service(srv).remove(['casse_retiree.png'])).error).toBeNull();
+    await srv.close();
+    // The bytes of an upload whose row was never committed.
+    const stray = join(dataDir, 'objects', '00000000-0000-4000-8000-00000000dead');
+    writeFileSync(stray, 'x');
+
+    srv = await startServer({ dataDir });
+    try {
+      const read = async (name: string) => {
+        const r = await fetch(service(srv).getPublicUrl(name).data.publicUrl);
+        return r.status === 200 ? Buffer.from(await r.arrayBuffer()) : r.status;
+      };
+      expect(await read('casse_nouvelle.png')).toEqual(png(1));
+      expect(await read('casse_ancienne.png')).toEqual(png(3));
+      expect(await read('casse_retiree.png')).toBe(400);
+      const inDb = await srv.ctx.admin((tx) => tx.query<{ n: number }>(`select count(*)::int as n from _local.blobs where octet_length(content) > 0`));
+      expect(inDb.rows).toEqual([{ n: 0 }]);
+      expect(existsSync(stray)).toBe(false);
+      const ids = await srv.ctx.admin((tx) => tx.query<{ id: string }>(`select id::text from storage.objects order by id`));
+      expect(readdirSync(join(dataDir, 'objects')).sort()).toEqual(ids.rows.map((r) => r.id).sort());
+      expect(statSync(join(dataDir, 'objects', old)).mode & 0o777).toBe(0o600);
+    } finally {
+      await srv.close();
+    }
+  });
 });

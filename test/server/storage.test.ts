@@ -114,6 +114,25 @@ describe('upload and public reading', () => {
     }
   });
 
+  it('keeps the bytes out of the database, and answers HEAD and a matching ETag without them', async () => {
+    const name = nameFor(owner.id);
+    expect((await owner.client.storage.from('essayages').upload(name, PNG, { contentType: 'image/png' })).error).toBeNull();
+    const row = await srv.ctx.admin((tx) =>
+      tx.query<{ n: number }>(`select octet_length(content) as n from _local.blobs where bucket_id = 'essayages' and name = $1`, [name]),
+    );
+    expect(row.rows).toEqual([{ n: 0 }]);
+    const url = `${srv.url}/storage/v1/object/public/essayages/${name}`;
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(PNG.length));
+    expect(head.headers.get('content-type')).toBe('image/png');
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+    const again = await fetch(url, { headers: { 'if-none-match': head.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+    const whole = await fetch(url);
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(PNG);
+  });
+
   it('answers a missing object, a missing bucket and a private bucket in the service shape', async () => {
     await srv.ctx.admin((tx) =>
       tx.query(`insert into storage.buckets (id, name, public) values ('prive', 'prive', false) on conflict do nothing`),
