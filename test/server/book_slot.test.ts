@@ -337,6 +337,200 @@ describe('book_slot: refusals write nothing', () => {
   });
 });
 
+describe('book_slot: whole minutes and the length of a service', () => {
+  // Each case sends one booking from the range 14:00-18:00 as it stands, with the bounds loaded
+  // (14:00-18:00 unless the case sends others) and the case the slot asks for in them, so that the
+  // rule at stake is the only one that can refuse it.
+  type Hostile = { what: string; slot: [string, string]; loaded?: [string, string] };
+  const hostile: Hostile[] = [
+    // seconds: the range used to be written back cut to the minute
+    { what: 'an end less than a minute after the start (the range stayed whole)', slot: ['14:00:00', '14:00:59'] },
+    { what: 'a start with seconds (a range without length was left)', slot: ['14:00:30', '14:30'] },
+    { what: 'an end with seconds, into the next slot', slot: ['14:00:00', '14:30:30'] },
+    { what: 'a fraction of a second', slot: ['14:00:00.5', '14:30:00.5'] },
+    { what: 'loaded bounds with seconds', slot: ['14:30', '15:00'], loaded: ['14:00:30', '18:00'] },
+    { what: 'a loaded end with seconds', slot: ['14:00', '14:30'], loaded: ['14:00', '18:00:01'] },
+    // other spellings of a time of day
+    { what: "the word 'now'", slot: ['now', '23:59'] },
+    { what: "the word 'allballs' (midnight)", slot: ['allballs', '14:30'], loaded: ['allballs', '18:00'] },
+    { what: 'a time with a zone', slot: ['14:00+02', '14:30+02'] },
+    { what: 'an hour of one digit', slot: ['14:00', '14:30'], loaded: ['9:00', '18:00'] },
+    { what: 'spaces around a time', slot: [' 14:00', '14:30 '] },
+    { what: 'a time past midnight', slot: ['14:00', '14:30'], loaded: ['14:00', '24:30'] },
+    // lengths that are no service's
+    { what: 'one minute', slot: ['14:00', '14:01'] },
+    { what: '45 minutes', slot: ['14:00', '14:45'] },
+    { what: 'two hours', slot: ['14:00', '16:00'] },
+    { what: 'the whole range of four hours', slot: ['14:00', '18:00'] },
+    { what: 'an hour and a half plus a minute', slot: ['15:00', '16:31'] },
+  ];
+  /** The case the slot asks for in the bounds, the times read as the database reads them. */
+  const caseOf = async (slot: [string, string], loaded: [string, string]): Promise<BookSlotArgs['p_case']> => {
+    try {
+      const r = await fx.db.query<{ k: BookSlotArgs['p_case'] }>(
+        `select case when $1::time = $3::time and $2::time = $4::time then 'delete_slot'
+                     when $1::time = $3::time then 'change_slot_start'
+                     when $2::time = $4::time then 'change_slot_end' else 'make_two_slots' end as k`,
+        [...slot, ...loaded],
+      );
+      return r.rows[0].k;
+    } catch {
+      return 'make_two_slots';
+    }
+  };
+  const argsIn = async (dateId: number, slot: [string, string], loaded: [string, string]): Promise<BookSlotArgs> => {
+    const r = await fx.db.query<{ id: number }>(`select id from public.opt_creneau where date = $1`, [dateId]);
+    return {
+      p_range: Number(r.rows[0].id), p_date_id: dateId, p_range_debut: loaded[0], p_range_fin: loaded[1],
+      p_slot_debut: slot[0], p_slot_fin: slot[1], p_case: await caseOf(slot, loaded), p_motif: 'Lunettes',
+      p_informations: INFO, p_opticien: opticien,
+    };
+  };
+
+  it.each(hostile)('refuses $what, and writes nothing', async ({ slot, loaded = ['14:00', '18:00'] }) => {
+    const dateId = await openDate('2026-05-12', ['14:00-18:00']);
+    const args = await argsIn(dateId, slot, loaded);
+    for (const who of [alice, bob]) {
+      await expect(book(args, who)).rejects.toMatchObject({ message: 'invalid_argument', code: '22023' });
+    }
+    expect(await ranges()).toEqual(['2026-05-12 14:00:00-18:00:00']);
+    expect(await appointments()).toEqual([]);
+    // the ordinary slot at that time is still there, once
+    const ok = await argsIn(dateId, ['14:00', '14:30'], ['14:00', '18:00']);
+    await book(ok, alice);
+    await expect(book(ok, bob)).rejects.toMatchObject({ message: expect.stringMatching(/^(slot_unavailable|range_changed)$/) });
+    expect(await ranges()).toEqual(['2026-05-12 14:30:00-18:00:00']);
+  });
+
+  it.each([
+    { what: 'HH:MM', slot: ['14:00', '15:30'], loaded: ['14:00', '18:00'], left: ['15:30:00-18:00:00'] },
+    { what: 'HH:MM:00', slot: ['14:15:00', '14:30:00'], loaded: ['14:00:00', '18:00:00'], left: ['14:00:00-14:15:00', '14:30:00-18:00:00'] },
+    { what: 'both, mixed', slot: ['17:30:00', '18:00'], loaded: ['14:00', '18:00:00'], left: ['14:00:00-17:30:00'] },
+  ] as { what: string; slot: [string, string]; loaded: [string, string]; left: string[] }[])(
+    'books whole minutes written $what',
+    async ({ slot, loaded, left }) => {
+      const dateId = await openDate('2026-05-12', ['14:00-18:00']);
+      await book(await argsIn(dateId, slot, loaded));
+      expect(await ranges(dateId)).toEqual(left.map((r) => `2026-05-12 ${r}`));
+      expect((await appointments()).map((a) => [a.time, a.heure_fin])).toEqual([[`${slot[0].slice(0, 5)}:00`, `${slot[1].slice(0, 5)}:00`]]);
+    },
+  );
+
+  it('refuses two wall-clock hours on a day without a change of clocks', async () => {
+    const dateId = await openDate('2026-03-28', ['01:00-04:00']);
+    const args = await argsIn(dateId, ['01:00', '03:00'], ['01:00', '04:00']);
+    await expect(book(args)).rejects.toMatchObject({ message: 'invalid_argument', code: '22023' });
+    expect(await appointments()).toEqual([]);
+  });
+});
+
+describe('book_slot: coming appointments a person may hold', () => {
+  /** A calendar date `days` from the database's today, YYYY-MM-DD. */
+  async function day(days: number): Promise<string> {
+    const r = await fx.db.query<{ d: string }>(`select to_char(current_date + $1::int, 'YYYY-MM-DD') as d`, [days]);
+    return r.rows[0].d;
+  }
+
+  /** An open date of `owner` whose one range is `slot` ("HH:MM-HH:MM"), and the booking of all of it. */
+  async function wholeRange(owner: number, date: string, slot: string): Promise<BookSlotArgs> {
+    const dateId = await openDate(date, [slot], owner);
+    const r = await fx.db.query<{ id: number }>(`select id from public.opt_creneau where date = $1`, [dateId]);
+    const [a, b] = slot.split('-');
+    return {
+      p_range: Number(r.rows[0].id), p_date_id: dateId, p_range_debut: a, p_range_fin: b, p_slot_debut: a,
+      p_slot_fin: b, p_case: 'delete_slot', p_motif: 'Lunettes', p_informations: INFO, p_opticien: owner,
+    };
+  }
+
+  /** Books as `who`, the session's TimeZone set to `tz` first (as a request may ask for it). */
+  async function bookIn(a: BookSlotArgs, who: string, tz?: string) {
+    const r = await fx.as('authenticated', who, async (tx) => {
+      if (tz) await tx.query(`select set_config('TimeZone', $1, true)`, [tz]);
+      return call(tx, a);
+    });
+    return Number(r.rows[0].id);
+  }
+
+  /** Books the slots in turn, each the whole range of a new open date `days` ahead. */
+  async function bookAll(who: string, owner: number, slots: string[], days = 30): Promise<number[]> {
+    const ids: number[] = [];
+    for (const s of slots) ids.push(await bookIn(await wholeRange(owner, await day(days), s), who));
+    return ids;
+  }
+
+  const THREE = ['09:00-10:00', '10:00-10:30', '11:00-12:30'];
+
+  it('refuses a fourth with one optician, writing nothing; others book it; a cancellation makes room', async () => {
+    const mine = await bookAll(alice, opticien, THREE);
+    const fourth = await wholeRange(opticien, await day(31), '14:00-14:15');
+    const before = await ranges();
+    await expect(bookIn(fourth, alice)).rejects.toMatchObject({
+      message: 'too_many_rdv_opticien', code: 'P0001', detail: expect.stringContaining('3'),
+    });
+    expect(await ranges()).toEqual(before);
+    expect(await appointments()).toHaveLength(3);
+
+    // another optician, and another person, are not concerned
+    await bookAll(alice, other, ['09:00-10:00']);
+    await bookIn(fourth, bob);
+    expect(await appointments()).toHaveLength(5);
+
+    // once she cancels one, she may book with that optician again
+    await fx.as('authenticated', alice, (tx) => tx.query(`select public.cancel_rdv($1)`, [mine[0]]));
+    await bookAll(alice, opticien, ['16:00-17:30'], 32);
+    expect((await appointments()).filter((a) => a.utilisateur === alice && a.active)).toHaveLength(4);
+  });
+
+  it('refuses an eleventh in all, whatever the optician', async () => {
+    await bookAll(alice, opticien, THREE);
+    await bookAll(alice, other, THREE);
+    await bookAll(alice, world.more[0], THREE);
+    await bookAll(alice, world.more[1], ['09:00-09:15']);
+    const eleventh = await wholeRange(world.more[2], await day(40), '09:00-09:30');
+    await expect(bookIn(eleventh, alice)).rejects.toMatchObject({
+      message: 'too_many_rdv', code: 'P0001', detail: expect.stringContaining('10'),
+    });
+    expect(await appointments()).toHaveLength(10);
+    await bookIn(eleventh, bob);
+  });
+
+  // Three appointments already held (written as the database owner), `minutes` from now on the
+  // optician's clock (Europe/Paris); then a fourth booking with the optician 30 days ahead, the
+  // session's TimeZone set as a request may set it.
+  type Held = { what: string; minutes: number; refused: boolean; active?: boolean; whose?: 'bob'; owner?: 'other' };
+  const held: Held[] = [
+    { what: 'starting in a few minutes', minutes: 20, refused: true },
+    { what: 'starting in a year', minutes: 525_600, refused: true },
+    { what: 'started a few minutes ago', minutes: -40, refused: false },
+    { what: 'a week ago', minutes: -10_080, refused: false },
+    { what: 'cancelled, still to come', minutes: 20, refused: false, active: false },
+    { what: "another person's", minutes: 20, refused: false, whose: 'bob' },
+    { what: "with another optician", minutes: 20, refused: false, owner: 'other' },
+  ];
+  const zones = [undefined, 'Pacific/Kiritimati', 'Etc/GMT+12', 'UTC'];
+  it.each(held.flatMap((h) => zones.map((tz) => ({ ...h, tz }))))(
+    'three held $what, session zone $tz: refused $refused',
+    async ({ minutes, refused, active = true, whose, owner, tz }) => {
+      for (const m of [minutes, minutes + 5, minutes + 10]) {
+        await fx.db.query(
+          `with w as (select (now() at time zone 'Europe/Paris') + make_interval(mins => $1) as w)
+           insert into public."Rendezvous" (date, time, heure_fin, opticien, utilisateur, motif, active)
+           select w::date, w::time(0), (w + interval '5 minutes')::time(0), $2, $3, 'Lunettes', $4 from w`,
+          [m, owner === 'other' ? other : opticien, whose === 'bob' ? bob : alice, active],
+        );
+      }
+      const fourth = await wholeRange(opticien, await day(30), '09:00-10:00');
+      if (refused) {
+        await expect(bookIn(fourth, alice, tz)).rejects.toMatchObject({ message: 'too_many_rdv_opticien' });
+        expect(await appointments()).toHaveLength(3);
+      } else {
+        expect(await bookIn(fourth, alice, tz)).toBeGreaterThan(0);
+        expect(await appointments()).toHaveLength(4);
+      }
+    },
+  );
+});
+
 describe('book_slot: who may call it', () => {
   it('refuses anonymous callers and callers without a user', async () => {
     await openDate('2026-05-12', ['09:00-12:00']);
@@ -485,5 +679,39 @@ describe('book_slot through the HTTP API', () => {
     ];
     for (const w of await Promise.all(writes)) expect(w.error?.code).toBe('42501');
     expect(await httpRanges()).toEqual(['09:00-12:00']);
+  });
+
+  it('takes one person’s bookings in turn: of 20 sent at once to 5 opticians, 10 are made, at most 3 each', async () => {
+    const me = people[7];
+    const more = await service.from('Opticien').insert(['Nord', 'Sud', 'Est', 'Ouest'].map((n) => ({ name: `Optique ${n}` }))).select('id');
+    if (more.error) throw new Error(more.error.message);
+    const opticiens = [optId, ...more.data.map((o) => Number(o.id))];
+    const sent: { opticien: number; args: BookSlotArgs }[] = [];
+    for (const o of opticiens) {
+      const c = await service.from('opt_calendar').insert({ date: '2099-06-09', opticien: o }).select('id').single();
+      if (c.error) throw new Error(c.error.message);
+      const r = await service.from('opt_creneau').insert({ date: c.data.id, heure_debut: '09:00', heure_fin: '18:00' });
+      if (r.error) throw new Error(r.error.message);
+      const loaded = await service.from('opt_calendar').select('id, date, opticien, opt_creneau(id, heure_debut, heure_fin)').eq('opticien', o);
+      const dates = loaded.data as OpenDate[];
+      for (const view of ['09:00', '10:00', '11:00', '12:00']) {
+        const slot = GetSlots(structuredClone(dates), 60).flatMap((d) => d.slots ?? []).find((s) => s.view === view)!;
+        sent.push({ opticien: o, args: bookSlotArgs(chooseRangeChange(slot, 60)!, 'Lunettes', INFO, o) });
+      }
+    }
+    const results = await Promise.all(sent.map((s) => me.client.rpc('book_slot', s.args)));
+    expect(results.filter((r) => !r.error)).toHaveLength(10);
+    for (const r of results.filter((x) => x.error)) {
+      expect(r.error!.message).toMatch(/^(too_many_rdv_opticien|too_many_rdv)$/);
+      expect(r.error!.code).toBe('P0001');
+    }
+    const made = await service.from('Rendezvous').select('opticien, utilisateur, time, heure_fin');
+    expect(made.data!.every((a) => a.utilisateur === me.id)).toBe(true);
+    for (const o of opticiens) expect(made.data!.filter((a) => Number(a.opticien) === o).length).toBeLessThanOrEqual(3);
+    // the free time lost is exactly the ten hours booked
+    const left = await service.from('opt_creneau').select('heure_debut, heure_fin');
+    const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
+    const free = left.data!.reduce((n, c) => n + minutes(c.heure_fin) - minutes(c.heure_debut), 0);
+    expect(free).toBe(5 * 9 * 60 - 10 * 60);
   });
 });

@@ -1,5 +1,5 @@
 // A small world for the booking and cancelling functions: straight on the database (two accounts,
-// two opticians, open dates with free ranges made as the database owner), or through the HTTP API
+// five opticians, open dates with free ranges made as the database owner), or through the HTTP API
 // (a server, one optician, several signed-in people). Each test starts with no open date and no
 // appointment.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
@@ -15,6 +15,8 @@ export interface CalendarWorld {
   /** The optician the tests book with, and another one. */
   opticien: number;
   other: number;
+  /** Three more opticians, for the limit on coming appointments in all. */
+  more: number[];
 }
 
 /** Registers the hooks of a file and gives its world, filled once beforeAll has run. */
@@ -25,9 +27,10 @@ export function useCalendarWorld(): CalendarWorld {
     w.alice = await w.fx.createUser('alice@example.fr');
     w.bob = await w.fx.createUser('bob@example.fr');
     const o = await w.fx.db.query<{ id: number }>(
-      `insert into public."Opticien" (name) values ('Optique Lumière'), ('Autre') returning id`,
+      `insert into public."Opticien" (name)
+       values ('Optique Lumière'), ('Autre'), ('Vue du Port'), ('Optique des Halles'), ('Regard Clair') returning id`,
     );
-    [w.opticien, w.other] = o.rows.map((r) => Number(r.id));
+    [w.opticien, w.other, ...w.more] = o.rows.map((r) => Number(r.id));
   });
   afterAll(async () => {
     await w.fx?.close();
@@ -73,7 +76,8 @@ export function clientOf(server: RunningServer, key: string): SupabaseClient {
 /**
  * The same world through the HTTP API, in the enclosing describe: a fresh server, one optician and
  * `count` people signed up (e-mails start with `tag`). Each test starts with no open date and no
- * appointment of that optician.
+ * appointment at all (the people's coming appointments count towards their limits, whoever the
+ * optician).
  */
 export function useHttpCalendarWorld(count: number, tag: string): HttpCalendarWorld {
   const w = {} as HttpCalendarWorld;
@@ -96,8 +100,10 @@ export function useHttpCalendarWorld(count: number, tag: string): HttpCalendarWo
     await w.server?.close();
   });
   beforeEach(async () => {
-    await w.service.from('Rendezvous').delete().eq('opticien', w.optId);
-    await w.service.from('opt_calendar').delete().eq('opticien', w.optId);
+    for (const table of ['Rendezvous', 'opt_calendar']) {
+      const r = await w.service.from(table).delete().gte('id', 0);
+      if (r.error) throw new Error(r.error.message);
+    }
   });
   return w;
 }

@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PgFixture } from './pgfixture.ts';
-import { openDateOf, useCalendarWorld, useHttpCalendarWorld, type HttpCalendarWorld } from './calendarWorld.ts';
+import { clientOf, openDateOf, useCalendarWorld, useHttpCalendarWorld, type HttpCalendarWorld } from './calendarWorld.ts';
 
 const world = useCalendarWorld();
 let fx: PgFixture;
@@ -163,35 +163,149 @@ describe('cancel_rdv: cancelled, nothing given back', () => {
     expect(await active(rdv)).toBe(false);
     expect(await allRanges()).toEqual([]);
   });
+});
 
-  it("reads 'still to come' on the caller's clock", async () => {
-    // A wall-clock time already past in Tokyo, still to come in New York.
+describe("cancel_rdv: coming or past on the optician's clock", () => {
+  /**
+   * The date and the 10-minute slot "HH:MM-HH:MM" starting `minutes` from now in Europe/Paris (at
+   * 23:49 at the latest, so that it ends on its day: still on the same side of now).
+   */
+  async function parisSlot(minutes: number): Promise<{ date: string; slot: string }> {
     const r = await fx.db.query<{ d: string; t: string; e: string }>(
-      `with w as (select (now() at time zone 'Asia/Tokyo') - interval '7 hours' as w),
-            v as (select case when w::time >= '23:00' then w - interval '1 hour' else w end as w from w)
-       select to_char(w, 'YYYY-MM-DD') as d, to_char(w, 'HH24:MI') as t, to_char(w + interval '10 minutes', 'HH24:MI') as e from v`,
+      `with w as (select date_trunc('minute', now() at time zone 'Europe/Paris') + make_interval(mins => $1) as w),
+            s as (select least(w, date_trunc('day', w) + interval '23 hours 49 minutes') as s from w)
+       select to_char(s, 'YYYY-MM-DD') as d, to_char(s, 'HH24:MI') as t, to_char(s + interval '10 minutes', 'HH24:MI') as e
+         from s`,
+      [minutes],
     );
     const { d, t, e } = r.rows[0];
-    const dateId = await openDate(d, []);
-    const past = await appointment(d, `${t}-${e}`);
-    const coming = await appointment(d, `${t}-${e}`);
-    expect(await cancel(past, alice, 'Asia/Tokyo')).toBe(false);
-    expect(await ranges(dateId)).toEqual([]);
-    expect(await cancel(coming, alice, 'America/New_York')).toBe(true);
-    expect(await ranges(dateId)).toEqual([`${t}-${e}`]);
+    return { date: d, slot: `${t}-${e}` };
+  }
+
+  /** Cancels as alice, the session's TimeZone set to `session` first (as a request may ask for it). */
+  async function cancelIn(id: number, tz: string | null, session?: string): Promise<boolean> {
+    const r = await fx.as('authenticated', alice, async (tx) => {
+      if (session) await tx.query(`select set_config('TimeZone', $1, true)`, [session]);
+      return tx.query<{ r: boolean }>(`select public.cancel_rdv(p_rdv := $1, p_tz := $2) as r`, [id, tz]);
+    });
+    return r.rows[0].r;
+  }
+
+  // Older apps send the device's zone; a request may set the session's. Neither decides: ahead of
+  // Paris, the coming appointment would read as past; behind it, the past one as coming.
+  it.each([
+    { p_tz: null, session: undefined },
+    { p_tz: '', session: undefined },
+    { p_tz: 'Europe/Paris', session: undefined },
+    { p_tz: 'Asia/Tokyo', session: undefined },
+    { p_tz: 'America/New_York', session: undefined },
+    { p_tz: 'Pacific/Kiritimati', session: undefined },
+    { p_tz: 'UTC', session: undefined },
+    { p_tz: null, session: 'Pacific/Kiritimati' },
+    { p_tz: null, session: 'Etc/GMT+12' },
+    { p_tz: 'America/New_York', session: 'Asia/Tokyo' },
+  ])('p_tz $p_tz, session zone $session: starting in 20 minutes gives its slot back, started 20 minutes ago does not', async ({ p_tz, session }) => {
+    const soon = await parisSlot(20);
+    const ago = await parisSlot(-20);
+    const dates = new Map<string, number>();
+    for (const d of new Set([soon.date, ago.date])) dates.set(d, await openDate(d, []));
+    const coming = await appointment(soon.date, soon.slot);
+    const past = await appointment(ago.date, ago.slot);
+
+    expect(await cancelIn(past, p_tz, session)).toBe(false);
+    expect(await cancelIn(coming, p_tz, session)).toBe(true);
+    expect([await active(past), await active(coming)]).toEqual([false, false]);
+    expect(await allRanges()).toEqual([`${opticien} ${soon.date} ${soon.slot}`]);
   });
 
-  it('takes the database clock for a zone it does not know, and still cancels', async () => {
-    const date = await day(-1);
-    const dateId = await openDate(date, []);
-    const past = await appointment(date, '10:00-11:00');
-    const coming = await appointment(await day(30), '10:00-11:00');
-    const comingDate = await openDate(await day(30), []);
-    expect(await cancel(past, alice, 'Mars/Olympus')).toBe(false);
-    expect(await cancel(coming, alice, 'Mars/Olympus')).toBe(true);
-    expect([await active(past), await active(coming)]).toEqual([false, false]);
-    expect(await ranges(dateId)).toEqual([]);
-    expect(await ranges(comingDate)).toEqual(['10:00-11:00']);
+  // Not names of the time zone database: POSIX offsets (UTC-167 is a week ahead, which made
+  // appointments less than a week away read as past, their time never given back), made-up names.
+  it.each(['UTC-167', '<+167>-167', '+167', 'Mars/Olympus', 'Europe/Atlantis', "Europe/Paris'; select 1"])(
+    'refuses the zone %s rather than guess, and changes nothing',
+    async (p_tz) => {
+      const date = await day(3);
+      const dateId = await openDate(date, ['09:00-10:00']);
+      const rdv = await appointment(date, '10:00-11:00');
+      await expect(cancelIn(rdv, p_tz)).rejects.toMatchObject({ message: 'invalid_argument', code: '22023' });
+      expect(await active(rdv)).toBe(true);
+      expect(await ranges(dateId)).toEqual(['09:00-10:00']);
+      // the same cancellation without a zone goes through
+      expect(await cancelIn(rdv, null)).toBe(true);
+      expect(await ranges(dateId)).toEqual(['09:00-11:00']);
+    },
+  );
+
+  it('keeps its setting out of reach of the API roles', async () => {
+    const attempts = [
+      `select * from private.booking_settings`,
+      `update private.booking_settings set time_zone = 'Pacific/Kiritimati'`,
+      `delete from private.booking_settings`,
+      `insert into private.booking_settings (id, time_zone) values (false, 'UTC')`,
+      `select private.opticien_now()`,
+      `select private.is_time_zone('UTC')`,
+    ];
+    for (const sql of attempts) {
+      for (const [role, sub] of [['anon', null], ['authenticated', alice]] as const) {
+        await expect(fx.as(role, sub, (tx) => tx.query(sql)), `${role}: ${sql}`).rejects.toMatchObject({ code: '42501' });
+      }
+    }
+    expect((await fx.db.query(`select id, time_zone from private.booking_settings`)).rows).toEqual([{ id: true, time_zone: 'Europe/Paris' }]);
+  });
+
+  it.each([
+    { what: 'a zone the database does not know', sql: `update private.booking_settings set time_zone = 'UTC-167'`, code: '23514' },
+    { what: 'no zone', sql: `update private.booking_settings set time_zone = null`, code: '23502' },
+    { what: 'a second row', sql: `insert into private.booking_settings (id, time_zone) values (false, 'UTC')`, code: '23514' },
+    { what: 'the row again', sql: `insert into private.booking_settings (time_zone) values ('UTC')`, code: '23505' },
+  ])('holds one zone the database knows: refuses $what, even from its owner', async ({ sql, code }) => {
+    await expect(fx.db.query(sql)).rejects.toMatchObject({ code });
+    expect((await fx.db.query(`select id, time_zone from private.booking_settings`)).rows).toEqual([{ id: true, time_zone: 'Europe/Paris' }]);
+  });
+});
+
+describe('cancel_rdv: time that someone else holds stays out of the free ranges', () => {
+  // Appointments as the earlier booking function could leave them (an end with seconds, two people
+  // on one time), written as the database owner on one open date of the optician, 30 days ahead.
+  type Other = { slot: string; who?: 'alice'; active?: boolean; owner?: 'other' };
+  const cases: { what: string; mine: string; others: Other[]; free: string[]; after: string[]; given: boolean }[] = [
+    { what: 'an end with seconds into the next person’s slot', mine: '14:00:00-14:30:30', others: [{ slot: '14:30-15:00' }],
+      free: ['15:00-18:00'], after: ['14:00:00-14:30:00', '15:00:00-18:00:00'], given: true },
+    { what: 'less than a minute inside the slot the next person booked', mine: '14:00:00-14:00:59', others: [{ slot: '14:00-14:30' }],
+      free: ['14:30-18:00'], after: ['14:30:00-18:00:00'], given: false },
+    { what: 'less than a minute, held by nobody else', mine: '14:00:00-14:00:59', others: [],
+      free: ['14:30-18:00'], after: ['14:30:00-18:00:00'], given: false },
+    { what: 'two people on one time', mine: '14:00-14:30', others: [{ slot: '14:00-14:30' }],
+      free: ['14:30-18:00'], after: ['14:30:00-18:00:00'], given: false },
+    { what: 'a slot around one held inside it', mine: '14:00-15:00', others: [{ slot: '14:15-14:30' }, { slot: '14:45-15:30' }],
+      free: ['15:30-18:00'], after: ['14:00:00-14:15:00', '14:30:00-14:45:00', '15:30:00-18:00:00'], given: true },
+    { what: 'a slot held by the same person twice', mine: '14:00-14:30', others: [{ slot: '14:00-14:30', who: 'alice' }],
+      free: [], after: [], given: false },
+    { what: 'a cancelled one on the same time', mine: '14:00-14:30', others: [{ slot: '14:00-14:30', active: false }],
+      free: ['14:30-18:00'], after: ['14:00:00-18:00:00'], given: true },
+    { what: 'another optician’s on the same time', mine: '14:00-14:30', others: [{ slot: '14:00-14:30', owner: 'other' }],
+      free: ['14:30-18:00'], after: ['14:00:00-18:00:00'], given: true },
+  ];
+
+  it.each(cases)('$what', async ({ mine, others, free, after, given }) => {
+    const date = await day(30);
+    const dateId = await openDate(date, free);
+    const rdv = await appointment(date, mine);
+    for (const o of others) {
+      const [a, b] = o.slot.split('-');
+      await fx.db.query(
+        `insert into public."Rendezvous" (date, time, heure_fin, opticien, utilisateur, motif, active)
+         values ($1, $2, $3, $4, $5, 'Lunettes', $6)`,
+        [date, a, b, o.owner === 'other' ? other : opticien, o.who === 'alice' ? alice : bob, o.active ?? true],
+      );
+    }
+    expect(await cancel(rdv)).toBe(given);
+    expect(await active(rdv)).toBe(false);
+    const r = await fx.db.query<{ r: string }>(
+      `select to_char(heure_debut, 'HH24:MI:SS') || '-' || to_char(heure_fin, 'HH24:MI:SS') as r
+         from public.opt_creneau where date = $1 order by heure_debut`,
+      [dateId],
+    );
+    expect(r.rows.map((x) => x.r)).toEqual(after);
   });
 });
 
@@ -229,6 +343,21 @@ describe('cancel_rdv through the HTTP API', () => {
   let optId: number;
   beforeAll(() => {
     ({ service, people, optId } = net);
+  });
+
+  it("answers no request for the optician's clock setting, whoever asks", async () => {
+    const anon = clientOf(net.server, net.server.anonKey);
+    for (const c of [anon, people[0].client]) {
+      const answers = [
+        await c.schema('private').from('booking_settings').select('*'),
+        await c.schema('private').rpc('opticien_now'),
+        await c.from('booking_settings').select('*'),
+        await c.rpc('opticien_now'),
+      ];
+      expect(answers.map((r) => [r.data, r.error?.code])).toEqual([
+        [null, 'PGRST106'], [null, 'PGRST106'], [null, 'PGRST205'], [null, 'PGRST202'],
+      ]);
+    }
   });
 
   async function arrange(slots: string[], who: number): Promise<{ dateId: number; ids: number[] }> {

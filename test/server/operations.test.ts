@@ -70,18 +70,18 @@ const innerKeys = (list: string) => /\(([^)]*)\)/.exec(list)![1].split(', ');
 const liked = (o: number) => admin(`select 1 from favoris where "user" = $1 and opticien = $2`, [uid, o]);
 const like = (o: number) => one(`insert into favoris ("user", opticien) values ($1, $2) returning id`, [uid, o]);
 
-/** An open date in the future with one free range, 09:00 to 12:00. */
-async function openDay(days: number): Promise<Prep> {
-  const date = await one(`insert into opt_calendar (date, opticien) values (current_date + $1::int, $2) returning id`, [days, opt[0]]);
-  const range = await one(`insert into opt_creneau (date, heure_debut, heure_fin) values ($1, '09:00', '12:00') returning id`, [date]);
-  return { date, range, days };
+/** An open date of an optician in the future with one free range, 09:00 to 12:00 unless told. */
+async function openDay(days: number, opticien = opt[0], bounds: [string, string] = ['09:00', '12:00']): Promise<Prep> {
+  const date = await one(`insert into opt_calendar (date, opticien) values (current_date + $1::int, $2) returning id`, [days, opticien]);
+  const range = await one(`insert into opt_creneau (date, heure_debut, heure_fin) values ($1, $2, $3) returning id`, [date, ...bounds]);
+  return { date, range, days, opticien };
 }
 const rangesOf = async (date: number) =>
   (await admin<{ r: string }>(`select heure_debut::text || '-' || heure_fin::text as r from opt_creneau where date = $1 order by heure_debut`, [date])).map((x) => x.r);
-const bookingArgs = (p: Prep, slot: [string, string], kase: string) => ({
-  p_range: p.range, p_date_id: p.date, p_range_debut: '09:00', p_range_fin: '12:00',
+const bookingArgs = (p: Prep, slot: [string, string], kase: string, bounds = ['09:00', '12:00']) => ({
+  p_range: p.range, p_date_id: p.date, p_range_debut: bounds[0], p_range_fin: bounds[1],
   p_slot_debut: slot[0], p_slot_fin: slot[1], p_case: kase, p_motif: 'Examen de vue',
-  p_informations: 'otherValue information', p_opticien: opt[0],
+  p_informations: 'otherValue information', p_opticien: p.opticien,
 });
 const appointment = (days = 3) =>
   one(
@@ -91,9 +91,11 @@ const appointment = (days = 3) =>
   );
 const userRow = async () => (await admin(`select * from users where id = $1`, [uid]))[0];
 
-// The four ways a booking changes the free range, then the appointment it records.
+// The four ways a booking changes the free range, then the appointment it records: each with its
+// own optician (a person holds at most 3 coming appointments with one), the whole range booked
+// being one of 90 minutes (a slot lasts as long as a service).
 const bookings: [string, [string, string], string, string[]][] = [
-  ['delete_slot', ['09:00', '12:00'], 'the whole range booked: the range is deleted', []],
+  ['delete_slot', ['09:00', '10:30'], 'the whole range booked: the range is deleted', []],
   ['change_slot_start', ['09:00', '09:30'], 'its start booked: the range shrinks from the start', ['09:30:00-12:00:00']],
   ['change_slot_end', ['11:30', '12:00'], 'its end booked: the range shrinks from the end', ['09:00:00-11:30:00']],
   ['make_two_slots', ['10:00', '10:30'], 'its middle booked: the range splits in two', ['09:00:00-10:00:00', '10:30:00-12:00:00']],
@@ -173,8 +175,8 @@ const operations: Operation[] = [
   ...bookings.map(([kase, slot, what, left], i): Operation => ({
     name: `book_slot (${kase}): ${what}, and the appointment is recorded`,
     who: 'owner',
-    prep: () => openDay(30 + i),
-    run: (c, p) => c.rpc('book_slot', bookingArgs(p, slot, kase)),
+    prep: () => openDay(30 + i, opt[i], kase === 'delete_slot' ? slot : undefined),
+    run: (c, p) => c.rpc('book_slot', bookingArgs(p, slot, kase, kase === 'delete_slot' ? slot : undefined)),
     check: async (id, p) => {
       expect(Number.isInteger(id)).toBe(true);
       expect(await rangesOf(p.date)).toEqual(left);
@@ -184,7 +186,7 @@ const operations: Operation[] = [
         [id],
       );
       expect(rdv).toEqual({
-        days: p.days, time: `${slot[0]}:00`, opticien: opt[0], utilisateur: uid,
+        days: p.days, time: `${slot[0]}:00`, opticien: opt[i], utilisateur: uid,
         motif: 'Examen de vue', informations: 'otherValue information', active: true,
       });
     },
