@@ -7,11 +7,12 @@
 //
 // PGlite writes its files through Emscripten's NODEFS, which has no fsync: Postgres's fsync() of a
 // file is answered "done" without reaching the disk, and PGlite starts Postgres with fsync off
-// (`-F`) besides. So a commit is acknowledged once its WAL record is in the system's page cache,
-// and a power cut can take it. Here the file system gets a real fsync, and Postgres is started with
-// fsync on and WAL flushed by fsync() (fdatasync() would go through a call Emscripten also answers
-// without doing anything): every commit reaches the disk before it is acknowledged, and a
-// checkpoint flushes the data files before the WAL before it is recycled.
+// (`-F`) besides (its relaxedDurability option only concerns the browsers' file systems). So a
+// commit is acknowledged once its WAL record is in the system's page cache, and a power cut can
+// take it. Here the file system gets a real fsync, and Postgres is started with fsync on and the
+// WAL flushed by fsync() (Emscripten answers fdatasync(), Postgres's default, without doing
+// anything): every commit is on disk before it is acknowledged, and a checkpoint flushes the data
+// files before the WAL that covered them is recycled.
 import { chmodSync, fsyncSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type PGliteOptions } from '@electric-sql/pglite';

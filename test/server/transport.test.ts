@@ -103,7 +103,7 @@ describe('connections a client holds', () => {
 
 describe('a 10 MB upload and the other requests', () => {
   const SIZE = 10_000_000;
-  let photo: Buffer;
+  let photo: Buffer<ArrayBuffer>;
   beforeAll(() => {
     photo = Buffer.alloc(SIZE);
     for (let i = 0; i < SIZE; i += 4) photo.writeUInt32LE((i * 2654435761) >>> 0, i);
