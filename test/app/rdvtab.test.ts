@@ -248,9 +248,12 @@ describe('against the local server', () => {
     expect(await isActive(id)).toBe(true);
     expect(h.ui.texts('alert')).toEqual([]);
 
+    const rpc = vi.spyOn(h.supe, 'rpc');
     home.rdv.CancelRdv(target);
     h.ui.pressOk();
     await h.settle();
+    // no time zone: the database reads "still to come" on the optician's clock
+    expect(rpc.mock.calls).toEqual([['cancel_rdv', { p_rdv: id }]]);
     expect(await isActive(id)).toBe(false);
     expect(await ranges(dateId)).toEqual(['09:00-12:00']);
     expect(h.ui.last('alert')?.args.slice(0, 2)).toEqual(['Rendez-vous annulé !', undefined]);

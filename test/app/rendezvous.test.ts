@@ -360,6 +360,52 @@ describe('booking', () => {
     expect(await ranges(a.opticien)).toEqual(['2026-06-02 09:00-12:00']);
   });
 
+  it.each([
+    {
+      what: 'three coming appointments with this optician',
+      text: TEXTS.tooManyOpticien,
+      range: '09:00-12:00',
+      held: (me: string, a: Arranged, elsewhere: number) => [
+        ...['09:00', '10:00', '11:00'].map((time) => ({ opticien: a.opticien, utilisateur: me, date: '2099-06-01', time })),
+        { opticien: elsewhere, utilisateur: me, date: '2099-06-01', time: '09:00' },
+      ],
+    },
+    {
+      what: 'ten coming appointments in all',
+      text: TEXTS.tooMany,
+      range: '09:00-12:00',
+      held: (me: string, _a: Arranged, elsewhere: number) =>
+        Array.from({ length: 10 }, (_, i) => ({ opticien: elsewhere, utilisateur: me, date: `2099-06-${String(i + 10)}`, time: '09:00' })),
+    },
+    {
+      what: 'a free range whose bounds are not whole minutes',
+      text: TEXTS.invalid,
+      range: '09:00:30-12:00',
+      held: () => [],
+    },
+  ])('says why the booking is refused when the user holds $what, and writes nothing', async ({ text, range, held }) => {
+    const me = await h.signUp();
+    const elsewhere = await h.admin.from('Opticien').insert({ name: 'Optique du Marché' }).select('id').single();
+    const a = await arrange({ '2099-06-02': [range] });
+    const rows = held(me.user.id, a, Number(elsewhere.data!.id));
+    if (rows.length) {
+      const r = await h.admin.from('Rendezvous').insert(rows.map((x) => ({ ...x, heure_fin: '09:30', motif: 'Lunettes' })));
+      expect(r.error).toBeNull();
+    }
+    const before = { mine: await appointments(a.opticien), free: await ranges(a.opticien) };
+    const { controller: c } = await openWizard();
+    await chooseSlot(c!, '2099-06-02', '10:00');
+    c!.confirm();
+    await h.settle();
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text, title: TEXTS.alertTitle });
+    expect(h.ui.texts('alert')).toEqual([text]);
+    expect([c!.state, c!.booking, c!.slot]).toEqual(['cdate', false, null]);
+    expect(c!.calendaritems.find((d) => d.date === '2099-06-02')!.showslots).toBe(true);
+    expect(h.ui.navigations).toEqual([]);
+    expect(h.logs.some((l) => l.startsWith('RendezvousController: booking refused'))).toBe(true);
+    expect({ mine: await appointments(a.opticien), free: await ranges(a.opticien) }).toEqual(before);
+  });
+
   it('stops with the system alert for a slot outside its range', async () => {
     await h.signUp();
     const a = await arrange({ '2026-06-02': ['09:00-12:00'] });

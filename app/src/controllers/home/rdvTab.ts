@@ -38,15 +38,6 @@ export const RDV_TEXTS = {
   retry: 'Veuillez re-essayer ulterieurement !',
 } as const;
 
-/** The device's time zone, so that the database reads "still to come" on the same clock. */
-function deviceTimeZone(): string | null {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
-  } catch {
-    return null;
-  }
-}
-
 /** What one redraw of the tab shows, worked out from the list and the time of that redraw. */
 export interface RdvView {
   now: Date;
@@ -162,7 +153,8 @@ export class RdvTab {
   private async cancelConfirmed(r: Appointment): Promise<void> {
     let failure: unknown = null;
     try {
-      const res = await supe.rpc('cancel_rdv', { p_rdv: r.id, p_tz: deviceTimeZone() });
+      // "Still to come" is read on the optician's clock, in the database: no zone is sent.
+      const res = await supe.rpc('cancel_rdv', { p_rdv: r.id });
       failure = res.error;
     } catch (e) {
       failure = e;

@@ -62,12 +62,28 @@ export const TEXTS = {
   failed: 'La réservation n’a pas pu aboutir. Vérifiez votre connexion puis réessayez.',
   signedOut: 'Votre session a expiré : reconnectez-vous pour prendre rendez-vous.',
   noOpticien: 'Nous ne retrouvons pas l’opticien choisi. Sélectionnez-le de nouveau pour prendre rendez-vous.',
+  tooManyOpticien:
+    'Vous avez déjà trois rendez-vous à venir chez cet opticien, le nombre maximum. Pour en prendre un autre, annulez d’abord l’un d’eux dans l’onglet Rendez-vous.',
+  tooMany:
+    'Vous avez déjà dix rendez-vous à venir, le nombre maximum. Pour en prendre un autre, annulez d’abord l’un d’eux dans l’onglet Rendez-vous.',
+  invalid: 'Ce créneau ne peut pas être réservé. Choisissez-en un autre parmi les créneaux mis à jour.',
   title: 'Prenez rendez-vous',
   alertTitle: 'Rendez-vous',
 } as const;
 
 /** Refusals of book_slot meaning that the slot is no longer free as it was loaded. */
 const GONE = new Set(['slot_unavailable', 'range_changed']);
+
+/**
+ * The other refusals of book_slot the user can meet, with what they read: the limits on coming
+ * appointments (per optician, in all), and a slot whose times the database does not take (a range
+ * not in whole minutes).
+ */
+const REFUSALS = new Map<string, string>([
+  ['too_many_rdv_opticien', TEXTS.tooManyOpticien],
+  ['too_many_rdv', TEXTS.tooMany],
+  ['invalid_argument', TEXTS.invalid],
+]);
 
 /** The optician under the local key, or null when there is none usable. */
 export function readOpticien(): WizardOpticien | null {
@@ -236,9 +252,10 @@ export class RendezvousController extends Controller {
   private refused(failure: unknown): void {
     const { message, code } = (failure ?? {}) as { message?: unknown; code?: unknown };
     const gone = typeof message === 'string' && GONE.has(message);
+    const refusal = typeof message === 'string' ? REFUSALS.get(message) : undefined;
     const signedOut = message === 'not_authenticated' || code === '42501' || code === 'PGRST301';
-    log(`RendezvousController: booking ${gone ? 'refused' : 'failed'}: ${describe(failure)}`);
-    UiKit.alert(gone ? TEXTS.unavailable : signedOut ? TEXTS.signedOut : TEXTS.failed, TEXTS.alertTitle);
+    log(`RendezvousController: booking ${gone || refusal ? 'refused' : 'failed'}: ${describe(failure)}`);
+    UiKit.alert(gone ? TEXTS.unavailable : refusal ?? (signedOut ? TEXTS.signedOut : TEXTS.failed), TEXTS.alertTitle);
     const open = this.calendaritems.find((d) => d.showslots)?.id;
     this.slot = null;
     this.state = 'cdate';
