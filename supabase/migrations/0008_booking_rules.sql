@@ -126,7 +126,9 @@ delete from public.opt_creneau where heure_fin <= heure_debut;
 -- As in 0003: the free range of the open date that holds the slot is found and locked, checked
 -- against the bounds the wizard loaded, and changed as it now stands together with the new
 -- appointment. Before that, the arguments are checked as above, then the caller's bookings are
--- taken one at a time (a lock on the caller, before the range's) and counted.
+-- taken one at a time (a lock on the caller, before the range's) and counted. A booking whose
+-- range was split by concurrent bookings looks again for as long as a range still holds its slot,
+-- so that a slot nobody took is never refused as taken.
 
 create or replace function public.book_slot(
   p_range bigint,
@@ -267,8 +269,9 @@ begin
   -- The free range of the date that holds the slot, locked until the end of the transaction: a
   -- concurrent booking of the same range waits here, then sees the range as that booking left
   -- it. A booking that split the range meanwhile replaced it by two new rows, which only a new
-  -- statement sees: hence a second look when the first finds nothing.
-  for v_try in 1..2 loop
+  -- statement sees: hence another look whenever a new statement still sees a range holding the
+  -- slot (each time, another booking of that date has just been made; the bound is a safety).
+  for v_try in 1..100 loop
     select c.id, c.heure_debut, c.heure_fin
       into v_range_id, v_debut, v_fin
       from public.opt_creneau c
@@ -277,6 +280,10 @@ begin
      limit 1
        for update;
     exit when found;
+    exit when not exists (
+      select 1 from public.opt_creneau c
+       where c.date = p_date_id and c.heure_debut <= v_slot_debut and c.heure_fin >= v_slot_fin
+    );
   end loop;
 
   if v_range_id is null then
