@@ -20,6 +20,9 @@
 -- - A cancellation gives back only time that no other active appointment of the optician holds,
 --   in whole minutes.
 --
+-- Free ranges already left with seconds are narrowed to whole minutes once, here (a range left
+-- without length goes). Free time that overlaps an appointment held since is not looked for.
+--
 -- book_slot: errors the app reads from the message
 --   not_authenticated      (42501) no signed-in user
 --   slot_unavailable       (P0001) the open date is gone, or no free range of it holds the slot
