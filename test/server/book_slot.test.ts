@@ -1,9 +1,11 @@
 // book_slot against the real database: the four range changes with the rows they leave, the
-// refusals that write nothing, who may call it, and concurrent bookings through the HTTP API.
+// refusals that write nothing (whole minutes, a service's length, the coming appointments a person
+// may hold), who may call it, and concurrent bookings through the HTTP API.
+import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Transaction } from '@electric-sql/pglite';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { PgFixture } from './pgfixture.ts';
+import { setupFiles, type PgFixture } from './pgfixture.ts';
 import { clientOf, openDateOf, useCalendarWorld, useHttpCalendarWorld, type HttpCalendarWorld } from './calendarWorld.ts';
 import type { RunningServer } from '../../server/index.ts';
 import {
@@ -713,5 +715,28 @@ describe('book_slot through the HTTP API', () => {
     const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
     const free = left.data!.reduce((n, c) => n + minutes(c.heure_fin) - minutes(c.heure_debut), 0);
     expect(free).toBe(5 * 9 * 60 - 10 * 60);
+  });
+});
+
+describe('book_slot: free ranges left by the earlier booking function', () => {
+  it('are narrowed to whole minutes when the booking rules arrive, and those without length go', async () => {
+    const files = setupFiles(false);
+    const rules = files.findIndex((f) => f.endsWith('0008_booking_rules.sql'));
+    const db = await PGlite.create();
+    try {
+      for (const f of files.slice(0, rules)) await db.exec(readFileSync(f, 'utf8'));
+      const o = await db.query<{ id: number }>(`insert into public."Opticien" (name) values ('Optique') returning id`);
+      const k = await db.query<{ id: number }>(`insert into public.opt_calendar (date, opticien) values ('2027-01-05', $1) returning id`, [o.rows[0].id]);
+      for (const [a, b] of [['09:00', '10:00'], ['10:00', '10:00'], ['10:30', '12:00'], ['14:00:30', '14:30'], ['15:00', '15:30:30'], ['16:00:10', '16:00:50'], ['23:59:30', '23:59:59']]) {
+        await db.query(`insert into public.opt_creneau (date, heure_debut, heure_fin) values ($1, $2, $3)`, [k.rows[0].id, a, b]);
+      }
+      for (const f of files.slice(rules)) await db.exec(readFileSync(f, 'utf8'));
+      const r = await db.query<{ r: string }>(
+        `select to_char(heure_debut, 'HH24:MI:SS') || '-' || to_char(heure_fin, 'HH24:MI:SS') as r from public.opt_creneau order by heure_debut`,
+      );
+      expect(r.rows.map((x) => x.r)).toEqual(['09:00:00-10:00:00', '10:30:00-12:00:00', '14:01:00-14:30:00', '15:00:00-15:30:00']);
+    } finally {
+      await db.close();
+    }
   });
 });

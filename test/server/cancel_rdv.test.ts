@@ -1,6 +1,7 @@
 // cancel_rdv against the real database: the slot of a coming appointment goes back to the free
-// ranges of its open date, merged with what it touches; a past one gives nothing back; only the
-// owner cancels, once; and concurrent cancellations through the HTTP API.
+// ranges of its open date, merged with what it touches, without time someone else holds; a past
+// one gives nothing back, coming or past read on the optician's clock whatever zone is sent; only
+// the owner cancels, once; and concurrent cancellations through the HTTP API.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PgFixture } from './pgfixture.ts';
