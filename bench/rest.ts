@@ -11,7 +11,14 @@
 // and the database share one thread, so at 16 clients a request waits for the 15 others: latency
 // there is about 16 times the cost of one request, which the single-client line shows.
 //
-// Run: npx tsx bench/rest.ts   (SECONDS=5 for longer rounds, CLIENTS=32 for more clients)
+// 3. the directory select again, from READERS clients, on the idle server and then while ATTACKERS
+// wrong sign-ins run at once and without pause (each attacker on its own account), in a third
+// worker. Password checks are slow on purpose (bcrypt, cost 10); they must not hold up the server's
+// thread. Aim: the p99 under attack at most 3 times the idle p99. The attack needs more sign-ins
+// than the rate limits let one address make, so this server is started with limits out of reach.
+//
+// Run: npx tsx bench/rest.ts   (SECONDS=5 for longer rounds, CLIENTS=32 for more clients,
+//      READERS=1 and ATTACKERS=80 for the third round)
 import { Worker } from 'node:worker_threads';
 import type { PGlite } from '@electric-sql/pglite';
 import { startServer, type RunningServer } from '../server/index.ts';
@@ -22,6 +29,8 @@ import { parseQuery } from '../server/rest/parse.ts';
 
 const CLIENTS = Number(process.env.CLIENTS ?? 16);
 const SECONDS = Number(process.env.SECONDS ?? 3);
+const READERS = Number(process.env.READERS ?? 4);
+const ATTACKERS = Number(process.env.ATTACKERS ?? 40);
 const OPTICIENS = 100;
 const FAVOURITES = 12;
 
@@ -154,6 +163,114 @@ async function seed(srv: RunningServer): Promise<{ token: string; uid: string }>
   return { token: body.access_token, uid: body.user.id };
 }
 
+// The attackers, in their own worker thread: `attackers` loops of wrong sign-ins, each on its own
+// account, until told to stop; then the count of answers by status.
+const ATTACK_CODE = `
+const { parentPort } = require('node:worker_threads');
+const http = require('node:http');
+parentPort.once('message', async ({ url, apikey, emails }) => {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: emails.length });
+  const target = new URL(url);
+  let stop = false;
+  const statuses = {};
+  const attempt = (email) => new Promise((resolve, reject) => {
+    const body = JSON.stringify({ email, password: 'pas-le-bon-' + Math.random(), gotrue_meta_security: {} });
+    const req = http.request(target, {
+      agent, method: 'POST',
+      headers: { apikey, authorization: 'Bearer ' + apikey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => { statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1; resolve(); });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+  let failure;
+  const loops = emails.map((email) => (async () => { while (!stop) await attempt(email); })()
+    .catch((err) => { failure = failure || String(err && err.stack || err); }));
+  parentPort.postMessage({ running: true });
+  parentPort.once('message', async () => {
+    stop = true;
+    await Promise.all(loops);
+    agent.destroy();
+    parentPort.postMessage({ statuses, error: failure });
+  });
+});
+`;
+
+interface Attack {
+  stop(): Promise<Record<string, number>>;
+}
+
+async function startAttack(srv: RunningServer, emails: string[]): Promise<Attack> {
+  type Message = { running?: boolean; statuses?: Record<string, number>; error?: string };
+  const worker = new Worker(ATTACK_CODE, { eval: true });
+  const next = () =>
+    new Promise<Message>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  const running = next();
+  worker.postMessage({ url: `${srv.url}/auth/v1/token?grant_type=password`, apikey: srv.anonKey, emails });
+  await running;
+  return {
+    async stop() {
+      const finished = next();
+      worker.postMessage('stop');
+      const m = await finished;
+      await worker.terminate();
+      if (m.error) throw new Error(m.error);
+      return m.statuses ?? {};
+    },
+  };
+}
+
+/** Accounts for the attackers to aim at, all with one real password hash. */
+async function victims(srv: RunningServer, n: number): Promise<string[]> {
+  const emails = Array.from({ length: n }, (_, i) => `cible.${i}.${Date.now()}@exemple.test`);
+  await srv.ctx.admin((tx) =>
+    tx.query(
+      `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+       select gen_random_uuid(), 'authenticated', 'authenticated', e, u.encrypted_password, now(),
+              '{"provider":"email","providers":["email"]}'::jsonb, '{}'::jsonb
+         from unnest($1::text[]) e, (select encrypted_password from auth.users where encrypted_password is not null limit 1) u`,
+      [emails],
+    ),
+  );
+  return emails;
+}
+
+async function underAttack(srv: RunningServer, directory: URL, headers: Record<string, string>): Promise<boolean> {
+  const emails = await victims(srv, ATTACKERS);
+  const idle = await httpLoad(directory, headers, OPTICIENS, READERS, SECONDS);
+  const attack = await startAttack(srv, emails);
+  const t = performance.now();
+  let attacked: Result;
+  let statuses: Record<string, number>;
+  try {
+    // Half a second of attack first, so that the reads meet a full queue of password checks.
+    await new Promise((r) => setTimeout(r, 500));
+    attacked = await httpLoad(directory, headers, OPTICIENS, READERS, SECONDS);
+  } finally {
+    statuses = await attack.stop();
+  }
+  const attackSeconds = (performance.now() - t) / 1000;
+  const signIns = Object.values(statuses).reduce((a, b) => a + b, 0);
+  const shown = Object.entries(statuses).map(([k, v]) => `${v} × HTTP ${k}`).join(', ');
+  const ratio = percentile(attacked.latencies, 99) / percentile(idle.latencies, 99);
+  console.log(`\nDirectory while ${ATTACKERS} wrong sign-ins run at once (${READERS} readers, ${SECONDS} s each)`);
+  console.log(line('idle server', idle));
+  console.log(line(`under ${ATTACKERS} wrong sign-ins`, attacked));
+  console.log(`  sign-ins answered: ${(signIns / attackSeconds).toFixed(0)}/s (${shown})`);
+  const ok = ratio <= 3 && (statuses['400'] ?? 0) === signIns;
+  console.log(
+    `  p99 under attack / idle p99: ${ratio.toFixed(2)}   ${ratio <= 3 ? 'within' : 'OUTSIDE'} the aim (<= 3)` +
+      ((statuses['400'] ?? 0) === signIns ? '' : '   (some sign-ins were not refused as wrong passwords)'),
+  );
+  return ok;
+}
+
 function line(label: string, r: Result): string {
   const rate = r.requests / r.seconds;
   return `  ${label.padEnd(34)} ${rate.toFixed(0).padStart(7)} req/s   p50 ${percentile(r.latencies, 50).toFixed(2).padStart(6)} ms   p99 ${percentile(r.latencies, 99).toFixed(2).padStart(6)} ms`;
@@ -196,7 +313,9 @@ async function generated(srv: RunningServer, table: string, search: string): Pro
 }
 
 async function main(): Promise<void> {
-  const srv = await startServer();
+  // Sign-in limits out of reach of the attack round: it measures password checks, not refusals.
+  const unlimited = { max: 1_000_000, seconds: 1 };
+  const srv = await startServer({ signInLimitPerIp: unlimited, signInLimitPerAccount: unlimited });
   try {
     const db: PGlite = srv.ctx.db;
     const { token, uid } = await seed(srv);
@@ -230,6 +349,7 @@ async function main(): Promise<void> {
         () => expectRows(BARE_FAVOURITES, [uid], FAVOURITES),
         () => expectJson(favouritesSql, FAVOURITES),
       ),
+      await underAttack(srv, directory, anonHeaders),
     ];
     if (!results.every(Boolean)) process.exitCode = 1;
   } finally {

@@ -3,6 +3,15 @@
 // (rest/, auth/, storage/).
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 
+/**
+ * A rate limit of the auth service: a bucket of `max` requests per client address or per account,
+ * refilled evenly from empty to full in `seconds` (bursts of `max`, then max/seconds).
+ */
+export interface RateLimit {
+  max: number;
+  seconds: number;
+}
+
 export interface Settings {
   /** Port to listen on (0 picks a free one). */
   port: number;
@@ -22,6 +31,20 @@ export interface Settings {
   emailConfirm: boolean;
   /** Load the demo data after the migrations (only into an empty database). */
   seed: boolean;
+  /** Password sign-ins and sign-ups from one client address (one bucket for both). */
+  signInLimitPerIp: RateLimit;
+  /** Failed password sign-ins of one account (its e-mail address), from any address. */
+  signInLimitPerAccount: RateLimit;
+  /** Sign-ups of one e-mail address. */
+  signUpLimitPerAccount: RateLimit;
+  /** Password recovery requests from one client address. */
+  recoveryLimitPerIp: RateLimit;
+  /** Password recovery e-mails to one address. */
+  recoveryLimitPerAccount: RateLimit;
+  /** Token refreshes from one client address. */
+  refreshLimitPerIp: RateLimit;
+  /** Token refreshes of one account. */
+  refreshLimitPerAccount: RateLimit;
 }
 
 /** Claims of a verified token, as Postgres sees them in request.jwt.claims. */

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Settings } from './context.ts';
+import type { RateLimit, Settings } from './context.ts';
 
 /** Shortest accepted signing secret (hosted projects ask for at least 32 characters). */
 export const MIN_SECRET_LENGTH = 32;
@@ -14,7 +14,68 @@ const DEFAULT_SITE_URL = 'http://localhost:8080';
 const DEFAULT_EXPIRY = 3600;
 const CLI_DATA_DIR = '.data/backend';
 
+type LimitName =
+  | 'signInLimitPerIp'
+  | 'signInLimitPerAccount'
+  | 'signUpLimitPerAccount'
+  | 'recoveryLimitPerIp'
+  | 'recoveryLimitPerAccount'
+  | 'refreshLimitPerIp'
+  | 'refreshLimitPerAccount';
+
+/**
+ * The auth service's rate limits, as a hosted project sets them where it has them (sign-ins and
+ * sign-ups: 30 per 5 minutes per address; token refreshes: 1800 an hour in bursts of 30; recovery
+ * mails: 30 an hour, and one a minute for one address), with a burst of a few for one account.
+ * The variable of each: TREVALUNE_RATE_<name>, as `max/seconds`.
+ */
+export const DEFAULT_LIMITS: Record<LimitName, RateLimit> = {
+  signInLimitPerIp: { max: 30, seconds: 300 },
+  signInLimitPerAccount: { max: 10, seconds: 300 },
+  signUpLimitPerAccount: { max: 5, seconds: 300 },
+  recoveryLimitPerIp: { max: 30, seconds: 3600 },
+  recoveryLimitPerAccount: { max: 5, seconds: 300 },
+  refreshLimitPerIp: { max: 30, seconds: 60 },
+  refreshLimitPerAccount: { max: 30, seconds: 300 },
+};
+
+const LIMIT_VARIABLES: Record<LimitName, string> = {
+  signInLimitPerIp: 'TREVALUNE_RATE_SIGN_IN_PER_IP',
+  signInLimitPerAccount: 'TREVALUNE_RATE_SIGN_IN_PER_ACCOUNT',
+  signUpLimitPerAccount: 'TREVALUNE_RATE_SIGN_UP_PER_ACCOUNT',
+  recoveryLimitPerIp: 'TREVALUNE_RATE_RECOVERY_PER_IP',
+  recoveryLimitPerAccount: 'TREVALUNE_RATE_RECOVERY_PER_ACCOUNT',
+  refreshLimitPerIp: 'TREVALUNE_RATE_REFRESH_PER_IP',
+  refreshLimitPerAccount: 'TREVALUNE_RATE_REFRESH_PER_ACCOUNT',
+};
+
+const MAX_LIMIT = 1_000_000_000;
+const MAX_LIMIT_SECONDS = 7 * 24 * 3600;
+
 export class SettingsError extends Error {}
+
+function checkLimit(name: string, limit: RateLimit): RateLimit {
+  const { max, seconds } = limit;
+  if (!Number.isInteger(max) || max < 1 || max > MAX_LIMIT || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_LIMIT_SECONDS) {
+    throw new SettingsError(
+      `${name} must be a number of requests from 1 to ${MAX_LIMIT} and a number of seconds from 1 to ${MAX_LIMIT_SECONDS}`,
+    );
+  }
+  return { max, seconds };
+}
+
+function parseLimit(name: string, raw: string | undefined, fallback: RateLimit): RateLimit {
+  if (raw === undefined || raw.trim() === '') return { ...fallback };
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(raw);
+  if (!m) throw new SettingsError(`${name} must be requests/seconds, such as 30/300 (got "${raw}")`);
+  return checkLimit(name, { max: Number(m[1]), seconds: Number(m[2]) });
+}
+
+function limitsFrom(pick: (name: LimitName) => RateLimit): Record<LimitName, RateLimit> {
+  const out = {} as Record<LimitName, RateLimit>;
+  for (const name of Object.keys(DEFAULT_LIMITS) as LimitName[]) out[name] = pick(name);
+  return out;
+}
 
 function parseBool(name: string, raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -81,8 +142,9 @@ export function defaultPublicUrl(host: string, port: number): string {
 }
 
 /**
- * Settings of a server started in process: in memory on a free port unless told otherwise. The
- * environment is not read, so a developer's settings never leak into tests. publicUrl stays empty
+ * Settings of a server started in process: in memory on a free port unless told otherwise, with the
+ * command line server's rate limits unless given others. The environment is not read, so a
+ * developer's settings never leak into tests. publicUrl stays empty
  * when not given; startServer fills it in once the port is known.
  */
 export function resolveSettings(opts: Partial<Settings> = {}): Settings {
@@ -97,6 +159,7 @@ export function resolveSettings(opts: Partial<Settings> = {}): Settings {
     siteUrl: (opts.siteUrl ?? DEFAULT_SITE_URL).replace(/\/+$/, ''),
     emailConfirm: opts.emailConfirm ?? false,
     seed: opts.seed ?? false,
+    ...limitsFrom((name) => checkLimit(name, opts[name] ?? DEFAULT_LIMITS[name])),
   };
 }
 
@@ -122,5 +185,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       : DEFAULT_SITE_URL,
     emailConfirm: parseBool('TREVALUNE_EMAIL_CONFIRM', env.TREVALUNE_EMAIL_CONFIRM, false),
     seed: parseBool('TREVALUNE_SEED', env.TREVALUNE_SEED, true),
+    ...limitsFrom((name) => parseLimit(LIMIT_VARIABLES[name], env[LIMIT_VARIABLES[name]], DEFAULT_LIMITS[name])),
   };
 }

@@ -4,11 +4,11 @@
 // that they can run unchanged against this server.
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { logFailure } from '../log.ts';
+import { checkMetadataSize, isPlainObject, readJson, type Json } from './body.ts';
 import { AuthFailure, failures, sendFailure } from './errors.ts';
 import { checkNewPassword, hashPassword } from './passwords.ts';
 import { EMAIL_APP_METADATA, findUserByEmail, findUserById, isValidEmail, normaliseEmail, userJson } from './users.ts';
-
-type Json = Record<string, unknown>;
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -17,27 +17,12 @@ const noSuchUser = () => new AuthFailure(404, 'user_not_found', 'User not found'
 const emailTaken = () =>
   new AuthFailure(422, 'email_exists', 'A user with this email address has already been registered');
 
-const isPlainObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-async function readJson(c: Context): Promise<Json> {
-  const text = await c.req.text();
-  if (text.trim() === '') return {};
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw failures.badJson();
-  }
-  if (!isPlainObject(body)) throw failures.badJson();
-  return body;
-}
-
 export function adminRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
 
   app.onError((err, c) => {
     if (err instanceof AuthFailure) return sendFailure(c, err);
-    console.error('auth admin: unexpected failure', err);
+    logFailure('auth admin', err);
     return sendFailure(c, new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
   });
 
@@ -84,7 +69,9 @@ export function adminRoutes(ctx: ServerContext): Hono {
       email_verified: confirmed,
       phone_verified: false,
     };
+    checkMetadataSize(metadata);
     const appMetadata = { ...(body.app_metadata as Json | undefined), ...EMAIL_APP_METADATA };
+    checkMetadataSize(appMetadata);
 
     const created = await ctx.admin(async (tx) => {
       if (await findUserByEmail(tx, email)) return undefined;

@@ -10,6 +10,8 @@ export class AuthFailure extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    /** Headers of the answer (Retry-After of a rate limit). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -25,6 +27,7 @@ export function errorBody(failure: AuthFailure): Record<string, unknown> {
 
 export function sendFailure(c: Context, failure: AuthFailure): Response {
   c.header('X-Supabase-Api-Version', API_VERSION);
+  for (const [name, value] of Object.entries(failure.headers)) c.header(name, value);
   return c.json(errorBody(failure), failure.status);
 }
 
@@ -57,4 +60,23 @@ export const failures = {
   unsupportedGrant: () =>
     new AuthFailure(400, 'unsupported_grant_type', 'unsupported_grant_type'),
   notFound: () => new AuthFailure(404, 'not_found', 'Not Found'),
+  overRequestRateLimit: (retryAfter: number) =>
+    new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(retryAfter) }),
+  overEmailSendRateLimit: (retryAfter: number) =>
+    new AuthFailure(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${retryAfter} seconds.`,
+      {},
+      { 'Retry-After': String(retryAfter) },
+    ),
+  bodyTooLarge: (maxBytes: number) =>
+    // The connection is closed rather than the rest of the body read and thrown away.
+    new AuthFailure(413, 'validation_failed', `Request body is larger than ${maxBytes} bytes`, {}, { Connection: 'close' }),
+  metadataTooLarge: (maxBytes: number) =>
+    new AuthFailure(400, 'validation_failed', `User metadata is larger than ${maxBytes} bytes (as JSON)`),
+  unstorableText: () =>
+    new AuthFailure(400, 'validation_failed', 'Text cannot contain the NUL character (\\u0000) or unpaired surrogates'),
+  tooDeep: (maxDepth: number) =>
+    new AuthFailure(400, 'validation_failed', `Request body is nested deeper than ${maxDepth} levels`),
 };

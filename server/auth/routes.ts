@@ -1,10 +1,17 @@
 // The auth service (`/auth/v1`): accounts with e-mail and password, sessions with rotating refresh
-// tokens, e-mail confirmation and password recovery through one-time links.
+// tokens, e-mail confirmation and password recovery through one-time links. Hostile requests meet
+// rate limits per client address and per account, a bound on bodies and on user metadata, and a
+// check that their text is one Postgres can store.
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Transaction } from '@electric-sql/pglite';
 import type { Claims, ServerContext } from '../context.ts';
+import { logFailure } from '../log.ts';
 import { adminRoutes } from './admin.ts';
+import { MAX_BODY_BYTES, MAX_METADATA_BYTES, checkMetadataSize, isPlainObject, jsonBytes, readJson, type Json } from './body.ts';
 import { API_VERSION, AuthFailure, failures, sendFailure } from './errors.ts';
+import { RateLimiter } from './limits.ts';
 import { safeRedirect, sendLinkMail, type LinkKind } from './mail.ts';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.ts';
 import { openSession, rotate, type AuthMethod, type SessionBody } from './sessions.ts';
@@ -24,8 +31,6 @@ import {
 /** Lifetime of the one-time token of a confirmation or recovery link, in seconds. */
 export const LINK_TOKEN_SECONDS = 3600;
 
-type Json = Record<string, unknown>;
-
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 interface Caller {
@@ -34,21 +39,13 @@ interface Caller {
   sessionId: string | undefined;
 }
 
-async function readJson(c: Context): Promise<Json> {
-  const text = await c.req.text();
-  if (text.trim() === '') return {};
-  let body: unknown;
+/** The address the request came from (the socket's: forwarded-for headers are not trusted). */
+function clientAddress(c: Context): string {
   try {
-    body = JSON.parse(text);
+    return getConnInfo(c).remote.address ?? 'unknown';
   } catch {
-    throw failures.badJson();
+    return 'unknown';
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw failures.badJson();
-  return body as Json;
-}
-
-function isPlainObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function bearer(c: Context): string | undefined {
@@ -90,15 +87,34 @@ const LINK_ERROR = {
 
 export function authRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
+  const s = ctx.settings;
+  const limits = {
+    signInIp: new RateLimiter(s.signInLimitPerIp),
+    signInAccount: new RateLimiter(s.signInLimitPerAccount),
+    signUpAccount: new RateLimiter(s.signUpLimitPerAccount),
+    recoveryIp: new RateLimiter(s.recoveryLimitPerIp),
+    recoveryAccount: new RateLimiter(s.recoveryLimitPerAccount),
+    refreshIp: new RateLimiter(s.refreshLimitPerIp),
+    refreshAccount: new RateLimiter(s.refreshLimitPerAccount),
+  };
+
+  /** Takes one request from the key's bucket, or refuses the request with the service's 429. */
+  function limit(limiter: RateLimiter, key: string, failure = failures.overRequestRateLimit): void {
+    const taken = limiter.take(key);
+    if (!taken.ok) throw failure(taken.retryAfter);
+  }
 
   app.use(async (c, next) => {
     c.header('X-Supabase-Api-Version', API_VERSION);
     await next();
   });
 
+  // A body over the bound is refused from its Content-Length, or as soon as that much has come in.
+  app.use(bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => sendFailure(c, failures.bodyTooLarge(MAX_BODY_BYTES)) }));
+
   app.onError((err, c) => {
     if (err instanceof AuthFailure) return sendFailure(c, err);
-    console.error('auth: unexpected failure', err);
+    logFailure('auth', err);
     return sendFailure(c, new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
   });
 
@@ -178,6 +194,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   );
 
   app.post('/signup', async (c) => {
+    limit(limits.signInIp, clientAddress(c));
     const body = await readJson(c);
     const email = normaliseEmail(body.email);
     const password = body.password;
@@ -191,6 +208,10 @@ export function authRoutes(ctx: ServerContext): Hono {
     const data = isPlainObject(body.data) ? body.data : {};
     const redirectTo = safeRedirect(ctx, c.req.query('redirect_to'));
     const confirm = ctx.settings.emailConfirm;
+    const id = crypto.randomUUID();
+    const metadata = { ...data, sub: id, email, email_verified: !confirm, phone_verified: false };
+    checkMetadataSize(metadata);
+    limit(limits.signUpAccount, email);
     const encrypted = await hashPassword(password);
 
     const outcome = await ctx.admin(async (tx): Promise<
@@ -213,8 +234,6 @@ export function authRoutes(ctx: ServerContext): Hono {
         }
         return { kind: 'user', body: obfuscatedUserJson(email, data), mailToken };
       }
-      const id = crypto.randomUUID();
-      const metadata = { ...data, sub: id, email, email_verified: !confirm, phone_verified: false };
       const mailToken = confirm ? randomToken() : undefined;
       await tx.query(
         `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_token,
@@ -248,13 +267,19 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
+    if (grant === 'password') limit(limits.signInIp, clientAddress(c));
+    if (grant === 'refresh_token') limit(limits.refreshIp, clientAddress(c));
     const body = await readJson(c);
     if (grant === 'password') {
       const email = normaliseEmail(body.email);
       if (!email) throw failures.validation('missing email or phone');
+      // Every attempt takes from the account's bucket while its password is checked, so that a burst
+      // of attempts at once is held too; a right password gives it back.
+      limit(limits.signInAccount, email);
       const user = await ctx.admin((tx) => findUserByEmail(tx, email));
       const ok = await passwordMatches(body.password, user?.encrypted_password);
       if (!user || !ok) throw failures.invalidCredentials();
+      limits.signInAccount.giveBack(email);
       if (!user.email_confirmed_at) throw failures.emailNotConfirmed();
       const session = await ctx.admin(async (tx) => {
         await tx.query(`update auth.users set last_sign_in_at = now() where id = $1`, [user.id]);
@@ -265,7 +290,13 @@ export function authRoutes(ctx: ServerContext): Hono {
     if (grant === 'refresh_token') {
       const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
       if (!presented) throw failures.refreshNotFound();
-      const outcome = await ctx.admin((tx) => rotate(ctx, tx, presented, (id) => findUserById(tx, id)));
+      const outcome = await ctx.admin((tx) =>
+        rotate(ctx, tx, presented, (id) => {
+          // Refused before the token is touched: the transaction ends with nothing written.
+          limit(limits.refreshAccount, id);
+          return findUserById(tx, id);
+        }),
+      );
       if (!outcome.ok) throw outcome.reason === 'already_used' ? failures.refreshAlreadyUsed() : failures.refreshNotFound();
       return c.json(outcome.body);
     }
@@ -273,10 +304,12 @@ export function authRoutes(ctx: ServerContext): Hono {
   });
 
   app.post('/recover', async (c) => {
+    limit(limits.recoveryIp, clientAddress(c));
     const body = await readJson(c);
     const email = normaliseEmail(body.email);
     if (!email) throw failures.validation('Password recovery requires an email', 422);
     if (!isValidEmail(email)) throw failures.invalidEmail();
+    limit(limits.recoveryAccount, email, failures.overEmailSendRateLimit);
     const redirectTo = safeRedirect(ctx, c.req.query('redirect_to'));
     const token = randomToken();
     const found = await ctx.admin(async (tx) => {
@@ -341,22 +374,30 @@ export function authRoutes(ctx: ServerContext): Hono {
       encrypted = await hashPassword(body.password);
     }
     const data = body.data as Json | undefined;
+    if (data !== undefined) checkMetadataSize(data);
     const updated = await ctx.admin(async (tx) => {
       if (data !== undefined) {
         // Shallow merge: given keys replace the stored ones, a null value removes its key.
-        const set: Json = {};
+        const set: Json = Object.create(null) as Json;
         const removed: string[] = [];
         for (const [k, v] of Object.entries(data)) {
           if (v === null) removed.push(k);
           else set[k] = v;
         }
-        await tx.query(
+        const merged = await tx.query<{ metadata: Json | null }>(
           `update auth.users
               set raw_user_meta_data = (coalesce(raw_user_meta_data, '{}'::jsonb) || $1::jsonb) - $2::text[],
                   updated_at = now()
-            where id = $3`,
+            where id = $3
+        returning raw_user_meta_data as metadata`,
           [JSON.stringify(set), removed, user.id],
         );
+        // The bound holds for what the account keeps, so that updates cannot add up past it (metadata
+        // over it from before may still shrink). Throwing here undoes the update.
+        const after = jsonBytes(merged.rows[0]?.metadata);
+        if (after > MAX_METADATA_BYTES && after > jsonBytes(user.raw_user_meta_data)) {
+          throw failures.metadataTooLarge(MAX_METADATA_BYTES);
+        }
       }
       if (encrypted !== undefined) {
         await tx.query(

@@ -137,7 +137,14 @@ export function useHarness(opts: HarnessOptions = {}): Harness {
   const h = {} as Harness;
 
   beforeAll(async () => {
-    h.server = await startServer({ seed: opts.seed ?? true, emailConfirm: opts.emailConfirm ?? false });
+    h.server = await startServer({
+      seed: opts.seed ?? true,
+      emailConfirm: opts.emailConfirm ?? false,
+      // Every account of a file is made and signed in from 127.0.0.1 against this one server (two
+      // requests each, some 50 in the busiest files), past the 30 per 5 minutes a client address
+      // gets by default. The limits per account stay as they are.
+      signInLimitPerIp: { max: 1000, seconds: 300 },
+    });
   });
 
   afterAll(async () => {

@@ -12,7 +12,11 @@ let srv: Server;
 let confirming: Server;
 
 beforeAll(async () => {
-  [srv, confirming] = await Promise.all([startServer(), startServer({ emailConfirm: true })]);
+  // The tests of this file make some 25 sign-ins and sign-ups from 127.0.0.1 against `srv`, close to
+  // the 30 per 5 minutes a client address gets by default; the limits themselves are tested in
+  // auth-limits.test.ts.
+  const signInLimitPerIp = { max: 1000, seconds: 300 };
+  [srv, confirming] = await Promise.all([startServer({ signInLimitPerIp }), startServer({ emailConfirm: true, signInLimitPerIp })]);
 });
 afterAll(async () => {
   await Promise.all([srv?.close(), confirming?.close()]);

@@ -1,0 +1,73 @@
+// The server's one way to log a failure. Database errors carry the statement, its parameters and a
+// `detail` that quotes the row (e-mail addresses, password hashes, user metadata); messages of
+// Postgres and of libraries may quote values too. Only what names the failure is printed: the
+// error's class, its SQLSTATE code and the names of the table, column and constraint involved, the
+// message with anything value-like blanked, and the first frames of the stack.
+
+/** Longest message printed, in characters. */
+const MESSAGE_CHARS = 300;
+/** Stack frames printed. */
+const FRAMES = 4;
+
+const REDACTIONS: [RegExp, string][] = [
+  // Bearer credentials, wherever they appear.
+  [/\bbearer\s+\S+/gi, 'Bearer [redacted]'],
+  // JWTs: three base64url segments, the first two starting with "eyJ" (a JSON object).
+  [/\beyJ[\w-]*\.[\w-]*\.[\w-]*/g, '[token]'],
+  // bcrypt hashes, whole or cut.
+  [/\$2[abxy]?\$[^\s"']*/g, '[hash]'],
+  // E-mail addresses (a domain with at least one dot, so that `node_modules/@scope/…` stays).
+  [/[A-Za-z0-9.!#$%&*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g, '[email]'],
+  // Long opaque strings: refresh and link tokens, digests, keys.
+  [/[A-Za-z0-9_+=-]{32,}/g, '[secret]'],
+  // Values Postgres quotes after a colon: `invalid input syntax for type uuid: "…"`.
+  [/:\s*"(?:[^"\\]|\\.)*"?/g, ': "[value]"'],
+  // Any other double-quoted text longer than an identifier, and single-quoted literals.
+  [/"(?:[^"\\]|\\.){64,}"?/g, '"[value]"'],
+  [/(?<![A-Za-z])'(?:[^'\\]|\\.)*'/g, "'[value]'"],
+];
+
+/** The text with e-mail addresses, tokens, hashes and quoted values blanked. */
+export function redact(text: string): string {
+  let out = text;
+  for (const [re, by] of REDACTIONS) out = out.replace(re, by);
+  return out;
+}
+
+// Fields of a database error that name things rather than quote values.
+const NAME_FIELDS = ['severity', 'schema', 'table', 'column', 'constraint', 'routine'] as const;
+
+function describe(err: unknown): string {
+  if (!(err instanceof Error)) {
+    return `${typeof err} thrown`;
+  }
+  const e = err as Error & Record<string, unknown>;
+  const parts = [e.constructor?.name || e.name || 'Error'];
+  if (typeof e.code === 'string' && e.code !== '') parts.push(`[${/^[0-9A-Z]{5}$/.test(e.code) ? 'SQLSTATE ' : ''}${e.code}]`);
+  const names = NAME_FIELDS.filter((k) => typeof e[k] === 'string' && e[k] !== '').map((k) => `${k}=${String(e[k])}`);
+  if (names.length) parts.push(`(${redact(names.join(' '))})`);
+  let message = redact(String(e.message ?? '')).replace(/\s+/g, ' ').trim();
+  if (message.length > MESSAGE_CHARS) message = `${message.slice(0, MESSAGE_CHARS)}…`;
+  return `${parts.join(' ')}: ${message}`;
+}
+
+function frames(err: unknown): string[] {
+  if (!(err instanceof Error) || typeof err.stack !== 'string') return [];
+  return err.stack
+    .split('\n')
+    .filter((l) => /^\s+at /.test(l))
+    .slice(0, FRAMES)
+    .map((l) => `    ${redact(l.trim())}`);
+}
+
+/**
+ * Logs an unexpected failure of `where` (a route group, a task) without any value it carries:
+ * never the statement, its parameters, the `detail` of a database error, request bodies,
+ * credentials, tokens, hashes or e-mail addresses.
+ */
+export function logFailure(where: string, err: unknown): void {
+  const lines = [`${where}: unexpected failure: ${describe(err)}`, ...frames(err)];
+  const cause = err instanceof Error ? err.cause : undefined;
+  if (cause !== undefined) lines.push(`  caused by ${describe(cause)}`, ...frames(cause));
+  console.error(lines.join('\n'));
+}
