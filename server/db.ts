@@ -186,19 +186,28 @@ export const TEXT_PARAMS = {
 };
 
 /**
- * The first statement of a batch, run as the database owner: the claims, then the role. With a
- * catalog version, the role is switched only if the DDL counter still has it; otherwise the
- * statement fails (PXDDL) and nothing else of the batch runs. Without a FROM clause it always
- * gives one row, so it either switches the role or fails: never a batch left running as the owner.
+ * The statement time limit of each API role, as a hosted project sets it (`alter role ... set
+ * statement_timeout`, which a role switched to with `set role` does not pick up by itself): set on
+ * every request transaction. PGlite does not enforce it; a PostgreSQL server does.
  */
-function prologue(checkVersion: boolean, readOnly: boolean): string {
+const STATEMENT_TIMEOUT = `set_config('statement_timeout', case $3 when 'anon' then '3s' when 'authenticated' then '8s' else current_setting('statement_timeout') end, true)`;
+
+/**
+ * The first statement of a batch, run as the database owner: the claims, the statement time
+ * limit, then the role. With a catalog version, the role is switched only if the DDL counter
+ * still has it; otherwise the statement fails (PXDDL) and nothing else of the batch runs. Without
+ * a FROM clause it always gives one row, so it either switches the role or fails: never a batch
+ * left running as the owner.
+ */
+export function prologue(checkVersion: boolean, readOnly: boolean): string {
   const role = checkVersion
     ? `case when (select v from _local.ddl_version) = $5::bigint then set_config('role', $3, true) else _local.stale_catalog() end`
     : `set_config('role', $3, true)`;
   return `select set_config('request.jwt.claims', $1, true),
        set_config('request.jwt.claim.sub', $2, true),
        set_config('request.jwt.claim.role', $3, true),
-       set_config('request.jwt.claim.email', $4, true),${readOnly ? `\n       set_config('transaction_read_only', 'on', true),` : ''}
+       set_config('request.jwt.claim.email', $4, true),
+       ${STATEMENT_TIMEOUT},${readOnly ? `\n       set_config('transaction_read_only', 'on', true),` : ''}
        ${role}`;
 }
 const PROLOGUES = new Map<string, string>();
@@ -445,6 +454,7 @@ export function roleTransactions(db: PGlite): RoleTransactions {
                   set_config('request.jwt.claim.sub', $2, true),
                   set_config('request.jwt.claim.role', $3, true),
                   set_config('request.jwt.claim.email', $4, true),
+                  ${STATEMENT_TIMEOUT},
                   set_config('role', $3, true)`,
           [json, sub, role, email],
         );

@@ -4,6 +4,7 @@
 import type { Catalog, ForeignKey, Table } from './catalog.ts';
 import { nearName } from './catalog.ts';
 import { restErrors } from './errors.ts';
+import { LIMITS } from './limits.ts';
 import type { Condition, FilterNode, OrderTerm, ParsedQuery, ResourceOptions, SelectItem } from './parse.ts';
 
 export function ident(name: string): string {
@@ -206,8 +207,6 @@ const COMPARISON: Record<string, string> = {
   lte: '<=',
   like: 'like',
   ilike: 'ilike',
-  match: '~',
-  imatch: '~*',
   isdistinct: 'is distinct from',
   cs: '@>',
   cd: '<@',
@@ -332,7 +331,7 @@ export interface BuiltQuery {
 
 const AGGREGATE = `coalesce(json_agg(pgrst_r.*), '[]')::text as body, count(*)::int as n`;
 
-/** GET: the rows as one JSON text, and how many. */
+/** GET: the rows as one JSON text, and how many (LIMITS.maxRows at most). */
 export function readSql(root: Node): BuiltQuery {
   const p = new Params();
   const as = new Aliases();
@@ -340,10 +339,11 @@ export function readSql(root: Node): BuiltQuery {
   const list = selectList(root, a, p, as);
   const conds = conditions(root, a, p, as);
   const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  const limit = Math.min(root.options.limit ?? LIMITS.maxRows, LIMITS.maxRows);
   const inner =
     `select ${list} from ${tableRef(root.table)} ${a}${where}` +
     orderSql(root.table, a, root.options.order) +
-    pageSql(root.options, p);
+    pageSql({ ...root.options, limit }, p);
   return { sql: `select ${AGGREGATE} from (${inner}) pgrst_r`, params: p.values };
 }
 

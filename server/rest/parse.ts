@@ -1,8 +1,11 @@
 // Parsing of the query string of a REST request, in PostgREST's syntax: the select list (columns,
 // aliases, embedded relations), filters (with not., or/and trees), order, limit and offset, each
 // possibly aimed at an embedded resource by a dotted path. Only names come out of here, never SQL:
-// the names are checked against the catalog when the query is built.
+// the names are checked against the catalog when the query is built. What a request may ask for is
+// bounded (limits.ts) while it is read: the recursive parts (embeds, or/and trees) are refused as
+// soon as they nest too deep, before going deeper.
 import { restErrors } from './errors.ts';
+import { LIMITS, REFUSED_OPERATORS, checkNesting, overLimit } from './limits.ts';
 
 export type SelectItem =
   | { kind: 'star' }
@@ -18,8 +21,6 @@ export const OPERATORS = [
   'lte',
   'like',
   'ilike',
-  'match',
-  'imatch',
   'in',
   'is',
   'isdistinct',
@@ -38,7 +39,7 @@ export const OPERATORS = [
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const OPERATOR_SET = new Set<string>(OPERATORS);
-const QUANTIFIABLE = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const QUANTIFIABLE = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike']);
 const FTS = new Set<string>(['fts', 'plfts', 'phfts', 'wfts']);
 export const IS_VALUES = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 
@@ -93,6 +94,9 @@ const NAME_STOP = new Set([',', ':', '(', ')', '!', '.', '"', '*']);
 
 class Cursor {
   pos = 0;
+  /** Select items and embeds read so far, at every level. */
+  items = 0;
+  embeds = 0;
   constructor(
     readonly text: string,
     readonly what: string,
@@ -139,17 +143,24 @@ class Cursor {
   }
 }
 
-function selectItems(cur: Cursor, nested: boolean): SelectItem[] {
+/** The items of one level of the select list; `depth` is the level's embed depth (0: the table read). */
+function selectItems(cur: Cursor, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
-  if (nested && cur.peek() === ')') return items;
+  if (depth > 0 && cur.peek() === ')') return items;
   for (;;) {
-    items.push(selectItem(cur));
+    if (++cur.items > LIMITS.selectItems) {
+      throw overLimit(
+        'The select parameter has too many items',
+        `A select may name ${LIMITS.selectItems} columns and embedded resources at most.`,
+      );
+    }
+    items.push(selectItem(cur, depth));
     if (!cur.eat(',')) break;
   }
   return items;
 }
 
-function selectItem(cur: Cursor): SelectItem {
+function selectItem(cur: Cursor, depth: number): SelectItem {
   if (cur.eat('*')) return { kind: 'star' };
   if (cur.text.startsWith('...', cur.pos)) throw restErrors.unsupported('Spreading an embedded resource (...)');
   let name = cur.name();
@@ -173,7 +184,21 @@ function selectItem(cur: Cursor): SelectItem {
     else cur.fail('"(" after a single hint');
   }
   if (cur.eat('(')) {
-    const items = selectItems(cur, true);
+    if (depth + 1 > LIMITS.embedDepth) {
+      throw overLimit(
+        'The select parameter nests embedded resources too deeply',
+        `Embedded resources may nest ${LIMITS.embedDepth} levels deep at most.`,
+        'Read the deeper rows with another request.',
+      );
+    }
+    if (++cur.embeds > LIMITS.embeds) {
+      throw overLimit(
+        'The select parameter has too many embedded resources',
+        `A select may embed ${LIMITS.embeds} resources at most, at all levels.`,
+        'Read some of them with another request.',
+      );
+    }
+    const items = selectItems(cur, depth + 1);
     cur.expect(')');
     return { kind: 'embed', name, alias, hint, inner, items };
   }
@@ -181,11 +206,29 @@ function selectItem(cur: Cursor): SelectItem {
   return { kind: 'column', name, alias };
 }
 
+/** The text without its whitespace outside double quotes. */
+function stripSpaces(raw: string): string {
+  let out = '';
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const ch = raw[i];
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && /\s/.test(ch)) {
+      out += raw.slice(start, i);
+      start = i + 1;
+    }
+  }
+  return out + raw.slice(start);
+}
+
 export function parseSelect(raw: string | null | undefined): SelectItem[] {
   if (raw === null || raw === undefined || raw.trim() === '') return [{ kind: 'star' }];
-  const text = raw.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, '');
-  const cur = new Cursor(text, 'select parameter');
-  const items = selectItems(cur, false);
+  if (raw.length > LIMITS.selectLength) {
+    throw overLimit('The select parameter is too long', `A select may be ${LIMITS.selectLength} characters long at most.`);
+  }
+  const cur = new Cursor(stripSpaces(raw), 'select parameter');
+  const items = selectItems(cur, 0);
   if (!cur.done()) cur.fail('"," or end of input');
   return items;
 }
@@ -238,9 +281,23 @@ function parseList(v: string, what: string, near: string): string[] {
 
 const OP_RE = /^([a-z]+)(?:\(([A-Za-z0-9_]+)\))?\.([\s\S]*)$/;
 
+/** The conditions read so far from one request's query string, at every level. */
+export class FilterBudget {
+  conditions = 0;
+  take(): void {
+    if (++this.conditions > LIMITS.filters) {
+      throw overLimit(
+        'The request has too many filters',
+        `A request may have ${LIMITS.filters} conditions at most, each condition of an or/and tree counting.`,
+      );
+    }
+  }
+}
+
 /** `[not.]op[(mod)].value` applied to a column. */
-export function parseCondition(column: string, expr: string, inLogic = false): Condition {
+export function parseCondition(column: string, expr: string, inLogic = false, budget = new FilterBudget()): Condition {
   const what = 'filter';
+  budget.take();
   let rest = expr;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -248,7 +305,10 @@ export function parseCondition(column: string, expr: string, inLogic = false): C
     rest = rest.slice(4);
   }
   const m = OP_RE.exec(rest);
+  const refused = m && REFUSED_OPERATORS.get(m[1]);
+  if (refused) throw overLimit(`The operator "${m[1]}" is not supported by this server`, refused);
   if (!m || !OPERATOR_SET.has(m[1])) throw restErrors.parse(what, expr);
+  checkNesting('A filter value', m[3]);
   const op = m[1] as Operator;
   const mod = m[2];
   let value = m[3];
@@ -273,21 +333,27 @@ export function parseCondition(column: string, expr: string, inLogic = false): C
   return cond;
 }
 
-/** `(cond,cond,...)` of or=/and=, with nested or(...)/and(...)/not.or(...). */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
+/**
+ * `(cond,cond,...)` of or=/and=, with nested or(...)/and(...)/not.or(...); `depth` is this tree's
+ * level (1: the parameter's own).
+ */
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, budget = new FilterBudget(), depth = 1): Logic {
   const what = 'logic tree';
+  if (depth > LIMITS.logicDepth) {
+    throw overLimit('The logic tree nests too deeply', `or/and trees may nest ${LIMITS.logicDepth} levels deep at most.`);
+  }
   if (!text.startsWith('(') || !text.endsWith(')')) throw restErrors.parse(what, text);
   const inner = text.slice(1, -1);
   const children: FilterNode[] = [];
   for (const part of splitTopLevel(inner, what)) {
     const m = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(part);
     if (m) {
-      children.push(parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]));
+      children.push(parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], budget, depth + 1));
       continue;
     }
     const dot = part.indexOf('.');
     if (dot <= 0) throw restErrors.parse(what, part);
-    children.push(parseCondition(unquote(part.slice(0, dot)), part.slice(dot + 1), true));
+    children.push(parseCondition(unquote(part.slice(0, dot)), part.slice(dot + 1), true, budget));
   }
   if (children.length === 0) throw restErrors.parse(what, text);
   return { kind: 'logic', op, negate, children };
@@ -298,7 +364,11 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Log
 
 export function parseOrder(raw: string): OrderTerm[] {
   const terms: OrderTerm[] = [];
-  for (const part of splitTopLevel(raw, 'order')) {
+  const parts = splitTopLevel(raw, 'order');
+  if (parts.length > LIMITS.orderTerms) {
+    throw overLimit('The order parameter has too many columns', `Rows may be ordered by ${LIMITS.orderTerms} columns at most.`);
+  }
+  for (const part of parts) {
     const m = /^("[^"]+"|[^.",()]+)((?:\.(?:asc|desc|nullsfirst|nullslast))*)$/.exec(part);
     if (!m) throw restErrors.parse('order', raw);
     const term: OrderTerm = { column: unquote(m[1]), desc: false };
@@ -351,6 +421,7 @@ function resource(map: Map<string, ResourceOptions>, path: string): ResourceOpti
  */
 export function parseQuery(params: URLSearchParams, argNames: Set<string> = new Set()): ParsedQuery {
   const parsed: ParsedQuery = { select: parseSelect(params.get('select')), resources: new Map() };
+  const budget = new FilterBudget();
   resource(parsed.resources, '');
   const cols = params.get('columns');
   if (cols !== null) parsed.columns = parseNameList('columns', cols);
@@ -383,11 +454,11 @@ export function parseQuery(params: URLSearchParams, argNames: Set<string> = new 
         break;
       case 'or':
       case 'and':
-        target.filters.push(parseLogic(last, negate, value));
+        target.filters.push(parseLogic(last, negate, value, budget));
         break;
       default:
         if (negate) throw restErrors.parse('filter', key);
-        target.filters.push(parseCondition(last, value));
+        target.filters.push(parseCondition(last, value, false, budget));
     }
   }
   return parsed;

@@ -21,11 +21,9 @@ import {
   type Node,
 } from './build.ts';
 import { RestError, fromPgError, isPgError, restErrors } from './errors.ts';
+import { LIMITS, checkNesting } from './limits.ts';
 import { parseQuery, type ParsedQuery } from './parse.ts';
 import { chooseFunction, rpcSql } from './rpc.ts';
-
-/** Largest request body accepted, in bytes. */
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
@@ -105,11 +103,14 @@ function onlyElement(body: string): string {
 async function readJsonBody(c: Context): Promise<unknown> {
   const text = await c.req.text();
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (err) {
     throw restErrors.invalidBody((err as Error).message);
   }
+  checkNesting('The request body', text, true);
+  return value;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -121,11 +122,17 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
   const cache = new CatalogCache(ctx.admin);
 
   // Only requests that carry a body are measured: asking a GET for its body would build a second,
-  // full request object for every read.
+  // full request object for every read. The rest of a body too large is never read, so the
+  // connection is closed after the answer rather than kept for the client's next request.
   const limit = bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    onError: () =>
-      errorResponse(new RestError(413, 'PGRST413', 'Payload Too Large', `The request body exceeds ${MAX_BODY_BYTES} bytes.`)),
+    maxSize: LIMITS.bodyBytes,
+    onError: () => {
+      const res = errorResponse(
+        new RestError(413, 'PGRST413', 'Payload Too Large', `The request body exceeds ${LIMITS.bodyBytes} bytes.`),
+      );
+      res.headers.set('connection', 'close');
+      return res;
+    },
   });
   app.use((c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.method === 'OPTIONS' ? next() : limit(c, next)));
 
@@ -242,6 +249,10 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
         if (params.has('select') && params.get('select') !== '*') throw restErrors.unsupported('A select list on a function call');
         for (const k of ['order', 'limit', 'offset']) {
           if (params.has(k)) throw restErrors.unsupported(`"${k}" on a function call`);
+        }
+        // Arguments from the query string (a body was measured when it was read).
+        if (readOnly && isPlainObject(args)) {
+          for (const v of Object.values(args)) checkNesting('A function argument', String(v));
         }
       },
     );

@@ -22,6 +22,11 @@ begin
 end
 $$;
 
+-- The statement time limits of a hosted project's API roles. A role switched to with "set role"
+-- does not take them up by itself: the server also sets them on every request transaction.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+
 -- The server switches to these roles with "set local role"; a superuser may do so already, any
 -- other owner needs to be a member.
 do $$
