@@ -208,6 +208,8 @@ function selectItem(cur: Cursor, depth: number): SelectItem {
 
 /** The text without its whitespace outside double quotes. */
 function stripSpaces(raw: string): string {
+  // The official client sends the select without such whitespace already.
+  if (!/\s/.test(raw)) return raw;
   let out = '';
   let quoted = false;
   let start = 0;
