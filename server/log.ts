@@ -42,7 +42,9 @@ function describe(err: unknown): string {
     return `${typeof err} thrown`;
   }
   const e = err as Error & Record<string, unknown>;
-  const parts = [e.constructor?.name || e.name || 'Error'];
+  // Database errors come from minified code: they are named for what they are.
+  const fromDatabase = typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) && typeof e.severity === 'string';
+  const parts = [fromDatabase ? 'DatabaseError' : e.constructor?.name || e.name || 'Error'];
   if (typeof e.code === 'string' && e.code !== '') parts.push(`[${/^[0-9A-Z]{5}$/.test(e.code) ? 'SQLSTATE ' : ''}${e.code}]`);
   const names = NAME_FIELDS.filter((k) => typeof e[k] === 'string' && e[k] !== '').map((k) => `${k}=${String(e[k])}`);
   if (names.length) parts.push(`(${redact(names.join(' '))})`);
@@ -51,13 +53,14 @@ function describe(err: unknown): string {
   return `${parts.join(' ')}: ${message}`;
 }
 
+/** The first frames of the stack, and the first ones of the server's own code when those are all in libraries. */
 function frames(err: unknown): string[] {
   if (!(err instanceof Error) || typeof err.stack !== 'string') return [];
-  return err.stack
-    .split('\n')
-    .filter((l) => /^\s+at /.test(l))
-    .slice(0, FRAMES)
-    .map((l) => `    ${redact(l.trim())}`);
+  const all = err.stack.split('\n').filter((l) => /^\s+at /.test(l));
+  const chosen = new Set(all.slice(0, FRAMES));
+  const own = all.filter((l) => !/node_modules|wasm:\/\/|node:internal|\(native\)/.test(l));
+  for (const l of own.slice(0, 2)) chosen.add(l);
+  return all.filter((l) => chosen.has(l)).map((l) => `    ${redact(l.trim())}`);
 }
 
 /**
