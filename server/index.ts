@@ -13,6 +13,7 @@ import type { Claims, ServerContext, Settings } from './context.ts';
 import { makePrivate } from './datafiles.ts';
 import { openDatabaseWithInfo, roleTransactions, type RoleTransactions, type SqlPaths } from './db.ts';
 import { createSigner, projectKeys } from './jwt.ts';
+import { logFailure } from './log.ts';
 import { createOutbox, outboxPage } from './outbox.ts';
 import { restRoutes } from './rest/routes.ts';
 import { defaultPublicUrl, resolveSettings } from './settings.ts';
@@ -194,7 +195,7 @@ export function buildApp(
 
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   app.onError((err, c) => {
-    console.error('server: unexpected failure', err);
+    logFailure('server', err);
     return c.json({ message: 'An unexpected error occurred' }, 500);
   });
   return app;

@@ -10,6 +10,7 @@ import { readUpload } from './body.ts';
 import { StorageFailure, sendStorageFailure, storageFailures } from './errors.ts';
 import { isBucketId, mimeAllowed, objectNameProblem, splitObjectPath } from './names.ts';
 import { createObjectStore, type ObjectStore } from './objects.ts';
+import { logFailure } from '../log.ts';
 
 /** Largest object of a bucket without its own limit, in bytes. */
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
@@ -59,7 +60,7 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
 
   app.onError((err, c) => {
     if (err instanceof StorageFailure) return sendStorageFailure(c, err);
-    console.error('storage: unexpected failure', err);
+    logFailure('storage', err);
     return sendStorageFailure(c, storageFailures.internal());
   });
 
