@@ -24,6 +24,7 @@ import { RestError, fromPgError, isPgError, restErrors } from './errors.ts';
 import { LIMITS, checkNesting } from './limits.ts';
 import { parseQuery, type ParsedQuery } from './parse.ts';
 import { chooseFunction, rpcSql } from './rpc.ts';
+import { logFailure } from '../log.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
@@ -154,7 +155,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
       if (err instanceof TokenError) return tokenErrorResponse(err);
       if (err instanceof RestError) return errorResponse(err);
       if (isPgError(err)) return errorResponse(fromPgError(err, role));
-      console.error('rest: unexpected failure', err);
+      logFailure('rest', err);
       return errorResponse(new RestError(500, 'PGRST000', 'Unexpected failure, please check the server logs'));
     }
   }
