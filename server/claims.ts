@@ -3,6 +3,8 @@
 // foreign token: a TokenError (401), which each service answers in its own error shape.
 import type { Context } from 'hono';
 import type { Claims, ServerContext } from './context.ts';
+import { bearerToken, type HeaderSource } from './util/bearer.ts';
+import { errorCode } from './util/error-code.ts';
 
 export class TokenError extends Error {
   readonly status = 401;
@@ -21,18 +23,6 @@ export class TokenError extends Error {
   }
 }
 
-export interface HeaderSource {
-  get(name: string): string | null | undefined;
-}
-
-/** The token of `Authorization: Bearer <token>`; undefined without one. */
-export function bearerToken(headers: HeaderSource): string | undefined {
-  const h = headers.get('authorization');
-  if (!h) return undefined;
-  const m = /^\s*bearer\s+(\S+)\s*$/i.exec(h);
-  return m ? m[1] : undefined;
-}
-
 export interface ClaimsOptions {
   /**
    * Refuse requests whose apikey (header, or `apikey` query parameter) is missing or is not one of the
@@ -44,7 +34,7 @@ export interface ClaimsOptions {
 }
 
 function verifyProblem(err: unknown): TokenError {
-  const code = (err as { code?: string } | null)?.code;
+  const code = errorCode(err);
   if (code === 'ERR_JWT_EXPIRED') return new TokenError('PGRST303', 'JWT expired');
   if (code === 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED') return new TokenError('PGRST301', 'JWSError JWSInvalidSignature');
   if (code === 'ERR_JWT_CLAIM_VALIDATION_FAILED') return new TokenError('PGRST301', 'JWT role is not allowed');

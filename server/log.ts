@@ -3,6 +3,7 @@
 // Postgres and of libraries may quote values too. Only what names the failure is printed: the
 // error's class, its SQLSTATE code and the names of the table, column and constraint involved, the
 // message with anything value-like blanked, and the first frames of the stack.
+import { isSqlState } from './util/error-code.ts';
 
 /** Longest message printed, in characters. */
 const MESSAGE_CHARS = 300;
@@ -43,9 +44,9 @@ function describe(err: unknown): string {
   }
   const e = err as Error & Record<string, unknown>;
   // Database errors come from minified code: they are named for what they are.
-  const fromDatabase = typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) && typeof e.severity === 'string';
+  const fromDatabase = isSqlState(e.code) && typeof e.severity === 'string';
   const parts = [fromDatabase ? 'DatabaseError' : e.constructor?.name || e.name || 'Error'];
-  if (typeof e.code === 'string' && e.code !== '') parts.push(`[${/^[0-9A-Z]{5}$/.test(e.code) ? 'SQLSTATE ' : ''}${e.code}]`);
+  if (typeof e.code === 'string' && e.code !== '') parts.push(`[${isSqlState(e.code) ? 'SQLSTATE ' : ''}${e.code}]`);
   const names = NAME_FIELDS.filter((k) => typeof e[k] === 'string' && e[k] !== '').map((k) => `${k}=${String(e[k])}`);
   if (names.length) parts.push(`(${redact(names.join(' '))})`);
   let message = redact(String(e.message ?? '')).replace(/\s+/g, ' ').trim();

@@ -5,12 +5,13 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { logFailure } from '../log.ts';
-import { checkMetadataSize, isPlainObject, readJson, type Json } from './body.ts';
+import { bearerToken } from '../util/bearer.ts';
+import { isPlainObject } from '../util/json.ts';
+import { UUID_RE } from '../util/uuid.ts';
+import { checkMetadataSize, readJson, type Json } from './body.ts';
 import { AuthFailure, failures, sendFailure } from './errors.ts';
 import { checkNewPassword, hashPassword } from './passwords.ts';
 import { EMAIL_APP_METADATA, findUserByEmail, findUserById, isValidEmail, normaliseEmail, userJson } from './users.ts';
-
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const notAdmin = () => new AuthFailure(403, 'not_admin', 'User not allowed');
 const noSuchUser = () => new AuthFailure(404, 'user_not_found', 'User not found');
@@ -28,11 +29,11 @@ export function adminRoutes(ctx: ServerContext): Hono {
 
   // Only a token of the service role gets past here: no token, a bad one, or a user's is refused.
   app.use(async (c, next) => {
-    const m = /^\s*bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '');
-    if (!m) throw failures.noAuthorization();
+    const token = bearerToken(c.req.raw.headers);
+    if (!token) throw failures.noAuthorization();
     let role: unknown;
     try {
-      role = (await ctx.verify(m[1]!)).role;
+      role = (await ctx.verify(token)).role;
     } catch {
       throw failures.badJwt('token is malformed or its signature is invalid');
     }

@@ -1,6 +1,7 @@
 // Request bodies of the auth service: one JSON object, at most MAX_BODY_BYTES (the routes' body
 // limit), nested at most MAX_BODY_DEPTH deep, and holding only text Postgres can store.
 import type { Context } from 'hono';
+import { isPlainObject, parseJsonBody } from '../util/json.ts';
 import { failures } from './errors.ts';
 
 export type Json = Record<string, unknown>;
@@ -15,10 +16,6 @@ export const MAX_BODY_DEPTH = 32;
 // The NUL character, which Postgres text and jsonb cannot hold, and unpaired halves of surrogate
 // pairs, which have no UTF-8 form.
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-export function isPlainObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Refuses a value holding text Postgres cannot store (in any key or string) or nested too deep. */
 export function checkStorable(value: unknown): void {
@@ -39,14 +36,8 @@ export function checkStorable(value: unknown): void {
 
 /** The body as a JSON object ({} when empty), or the service's bad_json / validation_failed. */
 export async function readJson(c: Context): Promise<Json> {
-  const text = await c.req.text();
-  if (text.trim() === '') return {};
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw failures.badJson();
-  }
+  const body = await parseJsonBody(c.req, { invalid: () => failures.badJson() });
+  if (body === undefined) return {};
   if (!isPlainObject(body)) throw failures.badJson();
   checkStorable(body);
   return body;

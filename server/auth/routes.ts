@@ -9,7 +9,11 @@ import type { Transaction } from '@electric-sql/pglite';
 import type { Claims, ServerContext } from '../context.ts';
 import { logFailure } from '../log.ts';
 import { adminRoutes } from './admin.ts';
-import { MAX_BODY_BYTES, MAX_METADATA_BYTES, checkMetadataSize, isPlainObject, jsonBytes, readJson, type Json } from './body.ts';
+import { bearerToken } from '../util/bearer.ts';
+import { errorCode } from '../util/error-code.ts';
+import { isPlainObject } from '../util/json.ts';
+import { UUID_RE } from '../util/uuid.ts';
+import { MAX_BODY_BYTES, MAX_METADATA_BYTES, checkMetadataSize, jsonBytes, readJson, type Json } from './body.ts';
 import { API_VERSION, AuthFailure, failures, sendFailure } from './errors.ts';
 import { RateLimiter } from './limits.ts';
 import { safeRedirect, sendLinkMail, type LinkKind } from './mail.ts';
@@ -31,8 +35,6 @@ import {
 /** Lifetime of the one-time token of a confirmation or recovery link, in seconds. */
 export const LINK_TOKEN_SECONDS = 3600;
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 interface Caller {
   claims: Claims;
   user: UserRow;
@@ -48,14 +50,8 @@ function clientAddress(c: Context): string {
   }
 }
 
-function bearer(c: Context): string | undefined {
-  const h = c.req.header('authorization') ?? '';
-  const m = /^bearer\s+(\S+)\s*$/i.exec(h);
-  return m?.[1];
-}
-
 function jwtProblem(err: unknown): string {
-  const code = (err as { code?: string } | null)?.code ?? '';
+  const code = errorCode(err) ?? '';
   const message = err instanceof Error ? err.message : String(err);
   if (code === 'ERR_JWT_EXPIRED' || /expired|"exp"/i.test(message)) return 'token has invalid claims: token is expired';
   if (code === 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED' || /signature/i.test(message)) return 'signature is invalid';
@@ -120,7 +116,7 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   /** The signed-in caller of /user and /logout: a valid token of a live session of an existing account. */
   async function caller(c: Context): Promise<Caller> {
-    const token = bearer(c);
+    const token = bearerToken(c.req.raw.headers);
     if (!token) throw failures.noAuthorization();
     let claims: Claims;
     try {

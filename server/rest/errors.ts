@@ -1,4 +1,5 @@
 // Errors of the REST service in PostgREST's shape: {code, details, hint, message} and its statuses.
+import type { PgErrorLike } from '../util/error-code.ts';
 
 export interface RestErrorBody {
   code: string;
@@ -146,18 +147,6 @@ export function statusOfSqlState(code: string, role: string): number {
     default:
       return 400;
   }
-}
-
-interface PgErrorLike {
-  code?: unknown;
-  message?: unknown;
-  detail?: unknown;
-  hint?: unknown;
-}
-
-export function isPgError(err: unknown): err is PgErrorLike & { code: string } {
-  const e = err as PgErrorLike | null;
-  return !!e && typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) && typeof e.message === 'string';
 }
 
 /** A Postgres error as the REST service reports it. */

@@ -20,11 +20,13 @@ import {
   type BuiltQuery,
   type Node,
 } from './build.ts';
-import { RestError, fromPgError, isPgError, restErrors } from './errors.ts';
+import { RestError, fromPgError, restErrors } from './errors.ts';
 import { LIMITS, checkNesting } from './limits.ts';
 import { parseQuery, type ParsedQuery } from './parse.ts';
 import { chooseFunction, rpcSql } from './rpc.ts';
 import { logFailure } from '../log.ts';
+import { isPgError } from '../util/error-code.ts';
+import { isPlainObject, parseJsonBody } from '../util/json.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
@@ -101,21 +103,9 @@ function onlyElement(body: string): string {
   return body.slice(body.indexOf('[') + 1, body.lastIndexOf(']')).trim();
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
-  if (text.trim() === '') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    throw restErrors.invalidBody((err as Error).message);
-  }
-  checkNesting('The request body', text, true);
-  return value;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The body as JSON (undefined when empty), refused past the nesting limit. */
+function readJsonBody(c: Context): Promise<unknown> {
+  return parseJsonBody(c.req, { invalid: restErrors.invalidBody, check: (text) => checkNesting('The request body', text, true) });
 }
 
 export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {

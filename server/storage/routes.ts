@@ -11,11 +11,11 @@ import { StorageFailure, sendStorageFailure, storageFailures } from './errors.ts
 import { isBucketId, mimeAllowed, objectNameProblem, splitObjectPath } from './names.ts';
 import { createObjectStore, type ObjectStore } from './objects.ts';
 import { logFailure } from '../log.ts';
+import { errorCode } from '../util/error-code.ts';
+import { UUID_RE } from '../util/uuid.ts';
 
 /** Largest object of a bucket without its own limit, in bytes. */
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
-
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 interface BucketRow {
   id: string;
@@ -39,11 +39,6 @@ function objectTarget(c: Context, afterObject: string): { bucket: string; name: 
   if (!isBucketId(parts.bucket)) throw storageFailures.bucketNotFound();
   if (objectNameProblem(parts.name) !== undefined) throw storageFailures.invalidKey(parts.name);
   return parts;
-}
-
-function pgCode(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 export interface StorageRouteOptions {
@@ -71,8 +66,7 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
       if (err instanceof TokenError) {
         throw storageFailures.unauthorized(err.expired ? 'jwt expired' : err.code === '' ? err.message : 'invalid signature');
       }
-      const code = (err as { code?: string } | null)?.code ?? '';
-      throw storageFailures.unauthorized(code === 'ERR_JWT_EXPIRED' ? 'jwt expired' : 'invalid signature');
+      throw storageFailures.unauthorized(errorCode(err) === 'ERR_JWT_EXPIRED' ? 'jwt expired' : 'invalid signature');
     }
   }
 
@@ -148,7 +142,7 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
       });
     } catch (err) {
       await objects.remove([id]).catch(() => undefined);
-      const code = pgCode(err);
+      const code = errorCode(err);
       if (code === '23505') throw storageFailures.duplicate();
       if (code === '42501') throw storageFailures.rls();
       if (code === '23503') throw storageFailures.bucketNotFound();
@@ -192,7 +186,7 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
       deleted = claims.role === 'service_role' ? await ctx.admin(run) : await ctx.asRole(claims, run);
     } catch (err) {
       // A role without the privilege removes nothing, as the rules would have let nothing go.
-      if (pgCode(err) === '42501') return [];
+      if (errorCode(err) === '42501') return [];
       throw err;
     }
     await objects.remove(deleted.map((row) => row.id));
@@ -313,7 +307,7 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
     try {
       rows = claims.role === 'service_role' ? await ctx.admin(run) : await ctx.asRole(claims, run);
     } catch (err) {
-      if (pgCode(err) === '42501') return c.json([]);
+      if (errorCode(err) === '42501') return c.json([]);
       throw err;
     }
     return c.json(rows.map(bucketJson));
