@@ -1,4 +1,5 @@
-// book_slot against the real database: the four range changes with the rows they leave, the
+// book_slot against the real database: the four range changes with the rows they leave, worked out
+// from the range as it stands (narrowed by other bookings, widened by a cancellation), the
 // refusals that write nothing (whole minutes, a service's length, the coming appointments a person
 // may hold), who may call it, and concurrent bookings through the HTTP API.
 import { readFileSync } from 'node:fs';
@@ -248,6 +249,57 @@ describe('book_slot: a range that others booked from since it was loaded', () =>
   });
 });
 
+describe('book_slot: a range widened or moved since it was loaded', () => {
+  // The slot 10:00-11:00 cut from 09:00-12:00 as loaded (a split there); the range now holds it with
+  // other bounds, and the change made is the one of the slot in the range as it stands.
+  const move = (sql: string) => (r: number) => fx.db.query(sql, [r]).then(() => {});
+  it.each([
+    { what: 'moved to 10:00-13:00', left: ['11:00:00-13:00:00'],
+      prepare: move(`update public.opt_creneau set heure_debut = '10:00', heure_fin = '13:00' where id = $1`) },
+    { what: 'with its start moved earlier', left: ['08:30:00-10:00:00', '11:00:00-12:00:00'],
+      prepare: move(`update public.opt_creneau set heure_debut = '08:30' where id = $1`) },
+    { what: 'with its end moved later', left: ['09:00:00-10:00:00', '11:00:00-12:30:00'],
+      prepare: move(`update public.opt_creneau set heure_fin = '12:30' where id = $1`) },
+    { what: 'moved to the slot itself', left: [],
+      prepare: move(`update public.opt_creneau set heure_debut = '10:00', heure_fin = '11:00' where id = $1`) },
+    { what: 'wider than the bounds sent', left: ['09:00:00-10:00:00', '11:00:00-12:00:00'],
+      change: (a: BookSlotArgs) => ({ ...a, p_range_debut: '09:30:00' }) },
+  ])('books from the range $what, as it stands', async ({ prepare, change, left }) => {
+    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const slot = await slotAt('10:00', 60);
+    await prepare?.(slot.parent.id);
+    const args = (change ?? ((a: BookSlotArgs) => a))(argsFor(slot, 60));
+    expect(args.p_case).toBe('make_two_slots');
+    expect(await book(args)).toBeGreaterThan(0);
+    expect(await ranges(dateId)).toEqual(left.map((r) => `2026-05-12 ${r}`));
+    expect((await appointments()).map((a) => [a.time, a.heure_fin, a.utilisateur])).toEqual([['10:00:00', '11:00:00', alice]]);
+  });
+
+  // 09:00-10:00 loaded; meanwhile bob cancels his coming 10:00-11:00, and the range is 09:00-11:00.
+  it.each([
+    { at: '09:00', loadedCase: 'change_slot_start', left: ['09:30:00-11:00:00'] },
+    { at: '09:30', loadedCase: 'change_slot_end', left: ['09:00:00-09:30:00', '10:00:00-11:00:00'] },
+  ])('books $at for 30 min from the bounds loaded before a cancellation widened the range', async ({ at, loadedCase, left }) => {
+    const r = await fx.db.query<{ d: string }>(`select to_char(current_date + 30, 'YYYY-MM-DD') as d`);
+    const date = r.rows[0].d;
+    const dateId = await openDate(date, ['09:00-11:00']);
+    const bobs = await book(argsFor(await slotAt('10:00', 60), 60), bob);
+    expect(await ranges(dateId)).toEqual([`${date} 09:00:00-10:00:00`]);
+    const args = argsFor(await slotAt(at, 30), 30, 'Lentilles');
+    expect([args.p_range_debut, args.p_range_fin, args.p_case]).toEqual(['09:00:00', '10:00:00', loadedCase]);
+
+    const back = await fx.as('authenticated', bob, (tx) => tx.query<{ r: boolean }>(`select public.cancel_rdv($1) as r`, [bobs]));
+    expect(back.rows[0].r).toBe(true);
+    expect(await ranges(dateId)).toEqual([`${date} 09:00:00-11:00:00`]);
+
+    expect(await book(args)).toBeGreaterThan(0);
+    expect(await ranges(dateId)).toEqual(left.map((x) => `${date} ${x}`));
+    expect((await appointments()).filter((a) => a.active).map((a) => [a.time, a.heure_fin, a.utilisateur])).toEqual([
+      [`${at}:00`, `${hhmm(at, 30)}:00`, alice],
+    ]);
+  });
+});
+
 describe('book_slot: refusals write nothing', () => {
   type Case = {
     what: string;
@@ -258,13 +310,7 @@ describe('book_slot: refusals write nothing', () => {
   };
   const move = (sql: string) => (_d: number, r: number) => fx.db.query(sql, [r]).then(() => {});
   const cases: Case[] = [
-    // the range as it stands was moved, widened or taken elsewhere since it was loaded
-    { what: 'the range was moved', message: 'range_changed', code: 'P0001',
-      prepare: move(`update public.opt_creneau set heure_debut = '10:00', heure_fin = '13:00' where id = $1`) },
-    { what: 'the range start was moved earlier', message: 'range_changed', code: 'P0001',
-      prepare: move(`update public.opt_creneau set heure_debut = '08:30' where id = $1`) },
-    { what: 'the range end was moved later', message: 'range_changed', code: 'P0001',
-      prepare: move(`update public.opt_creneau set heure_fin = '12:30' where id = $1`) },
+    // the range loaded was taken elsewhere, or no longer holds the slot
     {
       what: 'the range was moved to another open date', message: 'range_changed', code: 'P0001',
       prepare: async (_d, r) => {
@@ -279,10 +325,6 @@ describe('book_slot: refusals write nothing', () => {
     {
       what: 'the open date is gone', message: 'slot_unavailable', code: 'P0001',
       change: (a) => ({ ...a, p_date_id: a.p_date_id + 1000 }),
-    },
-    {
-      what: 'the bounds sent are narrower than the range', message: 'range_changed', code: 'P0001',
-      change: (a) => ({ ...a, p_range_debut: '09:30:00' }),
     },
     {
       what: 'the bounds sent and the slot go past the range', message: 'slot_unavailable', code: 'P0001',
@@ -332,7 +374,7 @@ describe('book_slot: refusals write nothing', () => {
       const args = argsFor(await slotAt(at, 60), 60);
       await book(args, alice);
       const after = await ranges();
-      await expect(book(args, bob)).rejects.toMatchObject({ message: expect.stringMatching(/^(slot_unavailable|range_changed)$/) });
+      await expect(book(args, bob)).rejects.toMatchObject({ message: 'slot_unavailable', code: 'P0001' });
       expect(await ranges()).toEqual(after);
       expect(await appointments()).toHaveLength(1);
     }
@@ -400,7 +442,7 @@ describe('book_slot: whole minutes and the length of a service', () => {
     // the ordinary slot at that time is still there, once
     const ok = await argsIn(dateId, ['14:00', '14:30'], ['14:00', '18:00']);
     await book(ok, alice);
-    await expect(book(ok, bob)).rejects.toMatchObject({ message: expect.stringMatching(/^(slot_unavailable|range_changed)$/) });
+    await expect(book(ok, bob)).rejects.toMatchObject({ message: 'slot_unavailable' });
     expect(await ranges()).toEqual(['2026-05-12 14:30:00-18:00:00']);
   });
 
@@ -616,7 +658,7 @@ describe('book_slot through the HTTP API', () => {
     const ok = results.filter((r) => !r.error);
     expect(ok).toHaveLength(1);
     for (const r of results.filter((x) => x.error)) {
-      expect(r.error!.message).toMatch(/^(slot_unavailable|range_changed)$/);
+      expect(r.error!.message).toBe('slot_unavailable');
       expect(r.error!.code).toBe('P0001');
     }
     const winner = people[results.indexOf(ok[0])].id;

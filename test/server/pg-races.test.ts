@@ -24,9 +24,10 @@ beforeAll(() => {
     db = await startRealEngine({ seed: false });
     const o = await db.owner.query<{ id: number }>(`insert into public."Opticien" (name) values ('Optique Lumière') returning id`);
     opticien = o.rows[0].id;
-    people = await Promise.all(
-      Array.from({ length: PEOPLE }, async (_, i) => ({ id: await db.createUser(`personne.${i}@exemple.test`), s: await db.session() })),
-    );
+    // The accounts one after the other on the owner's one connection, the sessions at once.
+    const ids: string[] = [];
+    for (let i = 0; i < PEOPLE; i++) ids.push(await db.createUser(`personne.${i}@exemple.test`));
+    people = await Promise.all(ids.map(async (id) => ({ id, s: await db.session() })));
   })();
   started.catch(() => {});
 });
@@ -249,20 +250,72 @@ describe('concurrent cancellations', () => {
 });
 
 describe('bookings racing the cancellation of their neighbours', () => {
-  // 08:00-20:00 opened; 11:00 and 15:00 booked by people 0 and 1, who now cancel while seven others
-  // book, from the ranges they loaded before, slots on either side and further away (every kind of
-  // range change). Every one of those slots is free whatever the order.
+  // 08:00-20:00 opened; 11:00 and 15:00 booked (by people 0 and 1 unless told), who now cancel while
+  // others book, from the ranges they loaded before, slots on either side and further away (every
+  // kind of range change). Every one of those slots is free whatever the order.
   const wanted = ['09:00', '10:00', '12:00', '13:00', '14:00', '16:00', '18:00'];
-  async function arrange() {
+  async function arrange(holders: [number, number] = [0, 1]) {
     const dateId = await openDate(10, ['08:00-20:00']);
-    const first = await alone(0, booking(dateId, await load(dateId), '11:00', 60));
-    const second = await alone(1, booking(dateId, await load(dateId), '15:00', 60));
+    const first = await alone(holders[0], booking(dateId, await load(dateId), '11:00', 60));
+    const second = await alone(holders[1], booking(dateId, await load(dateId), '15:00', 60));
     const loaded = await load(dateId);
     expect(loaded.map((r) => `${r.debut}-${r.fin}`)).toEqual(['08:00-11:00', '12:00-15:00', '16:00-20:00']);
     return { dateId, loaded, cancels: [Number(first[0].id), Number(second[0].id)] };
   }
 
-  it('all at once: no time is doubled or lost, and no deadlock reaches anyone', async () => {
+  /** Resolves once every connection of `who` waits on a lock; fails if `done` comes first. */
+  async function waitingOnLocks(who: number[], done: () => boolean): Promise<void> {
+    const pids = who.map((w) => people[w].s.pid);
+    for (let i = 0; ; i++) {
+      if (done()) throw new Error('the requests ended without waiting on a lock');
+      const w = await db.owner.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity where pid = any($1::int[]) and wait_event_type = 'Lock'`,
+        [pids],
+      );
+      if (w.rows[0].n === pids.length) return;
+      if (i > 500) throw new Error('the requests never waited on a lock');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /**
+   * Person 0's request, held open: `first` runs in a signed-in transaction, then `requests` are sent
+   * and, once the people of `waiters` wait on its locks, `then` runs in the same transaction (its
+   * outcome returned) before the commit.
+   */
+  async function held(
+    first: [string, unknown[]],
+    requests: { who: number; sql: [string, unknown[]] }[],
+    waiters: number[],
+    then?: [string, unknown[]],
+  ): Promise<{ first: unknown; then?: string; results: Outcome[] }> {
+    const client = people[0].s.client;
+    let pending: Promise<Outcome[]> | undefined;
+    let out: { first: unknown; then?: string } | undefined;
+    await client.query('begin');
+    try {
+      await enterRole(sqlOf(client), 'authenticated', people[0].id);
+      const back = (await client.query(...first)).rows[0].back;
+      pending = together(requests);
+      let done = false;
+      void pending.then(() => (done = true));
+      await waitingOnLocks(waiters, () => done);
+      out = { first: back };
+      if (then) {
+        out.then = await client.query(...then).then(
+          (r) => `ok ${r.rows[0].back}`,
+          (e: { code?: string; message: string }) => `${e.code} ${e.message}`,
+        );
+      }
+      await client.query('commit');
+    } finally {
+      if (!out) await client.query('rollback').catch(() => {});
+      await pending?.catch(() => {});
+    }
+    return { ...out, results: await pending };
+  }
+
+  it('all at once: every slot is booked, no time is doubled or lost, and no deadlock reaches anyone', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       await clear();
       const { dateId, loaded, cancels } = await arrange();
@@ -270,55 +323,44 @@ describe('bookings racing the cancellation of their neighbours', () => {
         ...cancels.map((id, who) => ({ who, sql: cancelling(id) })),
         ...wanted.map((at, i) => ({ who: 2 + i, sql: booking(dateId, loaded, at, 60) })),
       ]);
-      const failed = failures(results);
+      // A range widened by a cancellation still holds the slot booked from its older bounds.
+      expect(failures(results)).toEqual([]);
       expect(results.slice(0, 2).map((r) => r.ok && r.rows[0].back)).toEqual([true, true]);
-      // A booking refused here could only have been refused for a range widened meanwhile.
-      for (const f of failed) expect(f).toBe('P0001 range_changed');
       const booked = await appointments();
+      expect(booked.map((a) => a.slot)).toEqual(wanted.map((at) => `${at}-${hhmm(min(at) + 60)}`));
+      expect(booked.map((a) => a.who)).toEqual(wanted.map((_, i) => people[2 + i].id));
       expectTiled(await ranges(dateId), booked.map((a) => a.slot), ['08:00-20:00']);
-      expect(booked.map((a) => a.who).sort()).toEqual(
-        wanted.flatMap((_, i) => (results[2 + i].ok ? [people[2 + i].id] : [])).sort(),
-      );
     }
   });
 
-  // book_slot refuses a range that grew since it was loaded ("range_changed"), and a cancellation
-  // grows its neighbours; until the function tells a range widened by a cancellation from one moved
-  // by hand, the bookings next to a cancelled slot fail although their slots are free.
-  it.fails('a booking waiting on the cancellation of its neighbour books its slot once that cancellation is done', async () => {
+  it('a booking waiting on the cancellation of its neighbour books its slot once that cancellation is done', async () => {
     const { dateId, loaded, cancels } = await arrange();
     // Person 0 cancels 11:00 and has not committed yet: the ranges on both sides of it are
-    // taken (merged into 08:00-15:00) but not given back.
-    const held = people[0].s.client;
-    const bookers = ['10:00', '12:00', '13:00', '18:00'].map((at, i) => ({ who: 2 + i, at }));
-    let pending: Promise<Outcome[]> | undefined;
-    await held.query('begin');
-    try {
-      await enterRole(sqlOf(held), 'authenticated', people[0].id);
-      expect((await held.query(...cancelling(cancels[0]))).rows[0].back).toBe(true);
-      pending = together(bookers.map(({ who, at }) => ({ who, sql: booking(dateId, loaded, at, 60) })));
-      let done = false;
-      void pending.then(() => (done = true));
-      // Commit only once the neighbours wait on the cancellation's locks.
-      const neighbours = bookers.slice(0, 3).map(({ who }) => people[who].s.pid);
-      for (let i = 0; !done; i++) {
-        const w = await db.owner.query<{ n: number }>(
-          `select count(*)::int as n from pg_stat_activity where pid = any($1::int[]) and wait_event_type = 'Lock'`,
-          [neighbours],
-        );
-        if (w.rows[0].n === neighbours.length) break;
-        if (i > 500) throw new Error('the bookings never waited on the cancellation');
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      await held.query('commit');
-    } finally {
-      await held.query('rollback'); // nothing left to roll back once committed
-      await pending;
-    }
-    const results = await pending;
+    // taken (merged into 08:00-15:00) but not given back. The bookings next to it wait.
+    const bookers = ['10:00', '12:00', '13:00', '18:00'].map((at, i) => ({ who: 2 + i, sql: booking(dateId, loaded, at, 60) }));
+    const { first, results } = await held(cancelling(cancels[0]), bookers, [2, 3, 4]);
+    expect(first).toBe(true);
     expect(failures(results)).toEqual([]);
     const booked = await appointments();
     expect(booked.map((a) => a.slot)).toEqual(['10:00-11:00', '12:00-13:00', '13:00-14:00', '15:00-16:00', '18:00-19:00']);
     expectTiled(await ranges(dateId), booked.map((a) => a.slot), ['08:00-20:00']);
+  });
+
+  // The interleaving of a deadlock, made certain: a cancellation holds the open date, a booking
+  // splits a range the cancellation has not reached yet, and the cancellation goes on to merge that
+  // range. Were the booking to lock its range before the open date, and the open date locked against
+  // the foreign-key check of the booking's new ranges, each would wait on the other.
+  it('a booking splitting a range while a cancellation holds its open date waits for it, and both are made', async () => {
+    const { dateId, loaded, cancels } = await arrange([0, 0]);
+    const { first, then, results } = await held(
+      cancelling(cancels[0]),
+      [{ who: 2, sql: booking(dateId, loaded, '17:00', 60) }],
+      [2],
+      cancelling(cancels[1]),
+    );
+    expect([first, then]).toEqual([true, 'ok true']);
+    expect(failures(results)).toEqual([]);
+    expect(await appointments()).toEqual([{ slot: '17:00-18:00', who: people[2].id }]);
+    expect(await ranges(dateId)).toEqual(['08:00-17:00', '18:00-20:00']);
   });
 });
