@@ -1,6 +1,7 @@
 // The appointments tab: coming and past sub-lists and their counts, loading from the local server,
-// the tab's layout, cancelling through cancel_rdv (and the time given back), the prescription
-// e-mail, and the after-sale answer arriving through RdvTermine.
+// the tab's layout, cancelling through cancel_rdv (and the time given back; made once more when the
+// database rolled it back), the prescription e-mail, and the after-sale answer arriving through
+// RdvTermine.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { useHarness } from './harness';
@@ -262,6 +263,28 @@ describe('against the local server', () => {
     h.ui.pressOk();
     await h.settle();
     expect(home.rdv.rdvs).toEqual([]);
+  });
+
+  test.each([
+    { what: 'a deadlock', first: ['40P01'], cancelled: true },
+    { what: 'a serialization failure', first: ['40001'], cancelled: true },
+    { what: 'two deadlocks in a row', first: ['40P01', '40P01'], cancelled: false },
+  ])('cancel: made once more after $what; the system alert only when the second try fails too', async ({ first, cancelled }) => {
+    const me = await h.signUp();
+    const [id] = await insert([{ date: day(10), time: '10:00:00', heure_fin: '11:00:00', utilisateur: me.user.id }]);
+    const home = new HomeController();
+    await home.rdv.getRdv();
+    const rpc = vi.spyOn(h.supe, 'rpc');
+    for (const code of first) {
+      rpc.mockResolvedValueOnce({ data: null, error: { code, message: 'rolled back', details: '', hint: '' }, count: null, status: 500, statusText: '' } as never);
+    }
+    home.rdv.CancelRdv(home.rdv.rdvs.find((r) => r.id === id)!);
+    h.ui.pressOk();
+    await h.settle();
+    expect(rpc.mock.calls).toEqual([['cancel_rdv', { p_rdv: id }], ['cancel_rdv', { p_rdv: id }]]);
+    expect(await isActive(id)).toBe(!cancelled);
+    expect(h.ui.texts('alert')).toEqual(cancelled ? ['Rendez-vous annulé !'] : []);
+    expect(h.ui.texts('systemAlert')).toEqual(cancelled ? [] : ['Veuillez re-essayer ulterieurement !']);
   });
 
   test("cancel of another user's appointment is refused by the database: the system alert, no reload", async () => {

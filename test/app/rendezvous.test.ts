@@ -1,6 +1,7 @@
 // The booking wizard against the real local server: the steps, the marks, the 150 ms timer, the
-// booking through book_slot, and what the user sees when it is refused or fails.
-import { describe, expect, it } from 'vitest';
+// booking through book_slot (made once more when the database rolled it back), and what the user
+// sees when it is refused or fails.
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { useHarness } from './harness';
 import {
@@ -55,6 +56,12 @@ function unreachable() {
       fetch: () => Promise.reject(new TypeError('fetch failed')),
     },
   );
+}
+
+/** The answer of a call the database rolled back whole: a deadlock it broke, or a serialization failure. */
+function rolledBack(code: '40P01' | '40001') {
+  const message = code === '40P01' ? 'deadlock detected' : 'could not serialize access due to concurrent update';
+  return { data: null, error: { code, message, details: '', hint: '' }, count: null, status: 500, statusText: 'Internal Server Error' };
 }
 
 /** Another signed-in person on their own client. */
@@ -404,6 +411,26 @@ describe('booking', () => {
     expect(h.ui.navigations).toEqual([]);
     expect(h.logs.some((l) => l.startsWith('RendezvousController: booking refused'))).toBe(true);
     expect({ mine: await appointments(a.opticien), free: await ranges(a.opticien) }).toEqual(before);
+  });
+
+  it.each([
+    { what: 'a deadlock', first: ['40P01'] as const, text: TEXTS.created, made: 1 },
+    { what: 'a serialization failure', first: ['40001'] as const, text: TEXTS.created, made: 1 },
+    { what: 'two deadlocks in a row', first: ['40P01', '40P01'] as const, text: TEXTS.failed, made: 0 },
+  ])('books once more after $what, and says the booking failed only when the second try fails too', async ({ first, text, made }) => {
+    const me = await h.signUp();
+    const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const { controller: c } = await openWizard();
+    await chooseSlot(c!, '2026-06-02', '10:00');
+    const rpc = vi.spyOn(h.supe, 'rpc');
+    for (const code of first) rpc.mockResolvedValueOnce(rolledBack(code) as never);
+    c!.confirm();
+    await h.settle();
+    expect(rpc).toHaveBeenCalledTimes(2);
+    expect(rpc.mock.calls[1]).toEqual(rpc.mock.calls[0]);
+    expect(h.ui.texts('alert')).toEqual([text]);
+    expect((await appointments(a.opticien)).map((x) => [x.time, x.utilisateur])).toEqual(made ? [['10:00:00', me.user.id]] : []);
+    expect(await ranges(a.opticien)).toEqual(made ? ['2026-06-02 09:00-10:00', '2026-06-02 11:00-12:00'] : ['2026-06-02 09:00-12:00']);
   });
 
   it('stops with the system alert for a slot outside its range', async () => {

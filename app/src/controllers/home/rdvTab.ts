@@ -8,6 +8,7 @@ import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../services/log';
 import { supe } from '../../backend/supe';
+import { retryOnce } from '../../lib/retryOnce';
 import { NO_PICTURE, type Id } from '../../backend/rows';
 import { GetDateitem } from '../rendezvous/slots';
 import { NbAvenir, NbPassed, checkFutur, comingList, pastList, rdvDateOf, type Appointment } from './rdv/lists';
@@ -153,8 +154,9 @@ export class RdvTab {
   private async cancelConfirmed(r: Appointment): Promise<void> {
     let failure: unknown = null;
     try {
-      // "Still to come" is read on the optician's clock, in the database: no zone is sent.
-      const res = await supe.rpc('cancel_rdv', { p_rdv: r.id });
+      // "Still to come" is read on the optician's clock, in the database: no zone is sent. A call
+      // the database rolled back whole (a deadlock it broke, a serialization failure) is made once more.
+      const res = await retryOnce(() => supe.rpc('cancel_rdv', { p_rdv: r.id }));
       failure = res.error;
     } catch (e) {
       failure = e;

@@ -8,6 +8,7 @@ import { log } from '../../services/log';
 import { LocalStore } from '../../backend/LocalStore';
 import { supe } from '../../backend/supe';
 import type { Id } from '../../backend/rows';
+import { retryOnce } from '../../lib/retryOnce';
 import {
   GetSlots,
   bookSlotArgs,
@@ -71,7 +72,10 @@ export const TEXTS = {
   alertTitle: 'Rendez-vous',
 } as const;
 
-/** Refusals of book_slot meaning that the slot is no longer free as it was loaded. */
+/**
+ * Refusals of book_slot meaning that the slot is no longer free as it was loaded: no free range of
+ * the open date holds it (or the range loaded now lies on another open date).
+ */
 const GONE = new Set(['slot_unavailable', 'range_changed']);
 
 /**
@@ -218,8 +222,10 @@ export class RendezvousController extends Controller {
   }
 
   /**
-   * Books the slot through book_slot with the case chosen here; the database checks it against the
-   * range as it stands. The continuation runs only when the function reports no error.
+   * Books the slot through book_slot with the case chosen here; the database makes the change the
+   * slot asks for in the range as it stands. A call the database rolled back whole (a deadlock it
+   * broke, a serialization failure) is made once more. The continuation runs only when the
+   * function reports no error.
    */
   async DivideSlots(change: RangeChange, then: (rdvId: Id) => void, prestation = this.prestation): Promise<void> {
     log(change.name);
@@ -230,7 +236,7 @@ export class RendezvousController extends Controller {
     let failure: unknown = null;
     try {
       const args = bookSlotArgs(change, prestation.name, INFORMATIONS, this.opticien.id);
-      const r = await supe.rpc('book_slot', args);
+      const r = await retryOnce(() => supe.rpc('book_slot', args));
       data = r.data;
       failure = r.error;
     } catch (e) {
