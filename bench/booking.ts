@@ -2,7 +2,10 @@
 // 1. GetSlots over one year of open dates with two free ranges each, for the 15-minute service,
 //    against a bare loop that only allocates the same slots (the limit for this output).
 // 2. The latency of book_slot through the HTTP API (official client, rpc) under 16 concurrent
-//    clients booking distinct slots, beside one client alone.
+//    clients booking distinct slots, beside one client alone. The open dates are past ones: the
+//    database counts only coming appointments towards a person's limits (3 with one optician, 10
+//    in all), and books a past date like any other, so each client can book many slots of one
+//    optician through the whole of book_slot (the counts included).
 //
 // Run: node --expose-gc --import tsx bench/booking.ts   (ROUNDS=, CLIENTS=, PER_CLIENT= to change the sizes; SKIP_HTTP=1)
 import WebSocket from 'ws';
@@ -152,8 +155,11 @@ async function signedInClient(server: LocalServer, email: string): Promise<Supab
 
 async function benchBooking(): Promise<void> {
   const path = '../server/index.ts';
-  const { startServer } = (await import(/* @vite-ignore */ path)) as { startServer(o?: { seed?: boolean }): Promise<LocalServer> };
-  const server = await startServer({ seed: false });
+  const { startServer } = (await import(/* @vite-ignore */ path)) as {
+    startServer(o?: { seed?: boolean; signInLimitPerIp?: { max: number; seconds: number } }): Promise<LocalServer>;
+  };
+  // Every client signs up and in from this one address: past the limit of sign-ins per address.
+  const server = await startServer({ seed: false, signInLimitPerIp: { max: 10_000, seconds: 300 } });
   try {
     const admin = client(server.url, server.serviceKey);
     const o = await admin.from('Opticien').insert({ name: 'Banc d’essai' }).select('id').single();
@@ -161,10 +167,11 @@ async function benchBooking(): Promise<void> {
     const opticien = Number(o.data.id);
 
     // One open date per client and round, with one range 09:00-18:00: every booking takes the
-    // 10:00 slot of its own range (a split, the longest case), so no two bookings meet.
+    // 10:00 slot of its own range (a split, the longest case), so no two bookings meet. The dates
+    // run from 1 January 2001, all past: none of those appointments counts as a coming one.
     const rounds = PER_CLIENT + 1;
     const days = Array.from({ length: (CLIENTS + 1) * rounds }, (_, i) => {
-      const d = new Date(2027, 0, 1 + i);
+      const d = new Date(2001, 0, 1 + i);
       return { date: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`, opticien };
     });
     const cal = await admin.from('opt_calendar').insert(days).select('id');
