@@ -1,7 +1,7 @@
 // Booking and cancelling under real concurrency: a PostgreSQL server, one connection per person,
 // every request a transaction of its own as a signed-in user. Only separate connections to a
-// real server can race (PGlite runs one transaction at a time): these cases exercise the row
-// locks of book_slot and cancel_rdv. Each person books once or twice per case, a week or more
+// real server can race (PGlite runs one transaction at a time): these cases exercise the locks of
+// book_slot and cancel_rdv (the caller, the open date, its free ranges) and their order. Each person books once or twice per case, a week or more
 // ahead on the opticians' clock (Europe/Paris), whole-hour or quarter-hour slots.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { enterRole, type Sql } from './pgfixture.ts';
