@@ -174,16 +174,13 @@ export function plan(catalog: Catalog, table: Table, items: SelectItem[], query:
 
 /** Every path of the query string must name the root or an embed of the select. */
 export function checkPaths(root: Node, query: ParsedQuery): void {
-  const known = new Set<string>();
-  const walk = (n: Node) => {
-    known.add(n.path);
-    n.embeds.forEach((e) => walk(e.node));
-  };
-  walk(root);
   for (const path of query.resources.keys()) {
-    if (!known.has(path)) {
-      const first = path.split('.')[0];
-      throw restErrors.noRelationship(root.table.name, first);
+    if (path === '') continue;
+    let node = root;
+    for (const key of path.split('.')) {
+      const e = node.embeds.find((x) => x.key === key);
+      if (!e) throw restErrors.notEmbedded(key);
+      node = e.node;
     }
   }
 }
@@ -229,7 +226,19 @@ function likePattern(op: string, v: string): string {
   return op === 'like' || op === 'ilike' ? v.replace(/\*/g, '%') : v;
 }
 
-function conditionSql(t: Table, alias: string, c: Condition, p: Params): string {
+/** A Postgres array literal of texts, whose element type Postgres infers from the column. */
+function arrayLiteral(values: string[]): string {
+  return `{${values.map((v) => `"${v.replace(/[\\"]/g, '\\$&')}"`).join(',')}}`;
+}
+
+function conditionSql(node: Node, alias: string, c: Condition, p: Params, as: Aliases): string {
+  // `embedded=is.null` / `embedded=not.is.null`: whether the embedded resource has a row.
+  const embed = c.op === 'is' && c.value === 'null' ? node.embeds.find((e) => e.key === c.column) : undefined;
+  if (embed) {
+    const exists = existsSql(embed, alias, p, as);
+    return c.negate ? exists : `not ${exists}`;
+  }
+  const t = node.table;
   const col = `${alias}.${ident(checkColumn(t, c.column))}`;
   let sql: string;
   if (c.op === 'is') {
@@ -239,27 +248,25 @@ function conditionSql(t: Table, alias: string, c: Condition, p: Params): string 
     const list = c.value as string[];
     sql = list.length === 0 ? 'false' : `${col} in (${list.map((v) => p.add(v)).join(', ')})`;
   } else if (c.op in TS_FUNCTION) {
-    const fn = TS_FUNCTION[c.op];
-    sql = c.config
-      ? `${col} @@ ${fn}(${p.add(c.config)}::regconfig, ${p.add(c.value as string)})`
-      : `${col} @@ ${fn}(${p.add(c.value as string)})`;
+    // A column of another type than tsvector (text, json) is made one, in the query's configuration.
+    const config = c.config ? `${p.add(c.config)}::regconfig` : undefined;
+    const vector = t.columnByName.get(c.column)!.type === 'tsvector' ? col : `to_tsvector(${config ? `${config}, ` : ''}${col})`;
+    sql = `${vector} @@ ${TS_FUNCTION[c.op]}(${config ? `${config}, ` : ''}${p.add(c.value as string)})`;
   } else if (c.quantifier) {
-    const op = COMPARISON[c.op];
-    const arr =
-      typeof c.value === 'string'
-        ? p.add(c.value)
-        : `array[${c.value.map((v) => p.add(likePattern(c.op, v))).join(', ')}]`;
-    sql = `${col} ${op} ${c.quantifier}(${arr})`;
+    // `{a,b}` as sent, or `(a,b)` made one: an array literal whose type Postgres infers.
+    const literal = typeof c.value === 'string' ? c.value : arrayLiteral(c.value);
+    sql = `${col} ${COMPARISON[c.op]} ${c.quantifier}(${p.add(likePattern(c.op, literal))})`;
   } else {
     sql = `${col} ${COMPARISON[c.op]} ${p.add(likePattern(c.op, c.value as string))}`;
   }
   return c.negate ? `not (${sql})` : sql;
 }
 
-function filterSql(t: Table, alias: string, f: FilterNode, p: Params): string {
-  if (f.kind === 'cond') return conditionSql(t, alias, f, p);
-  const joined = f.children.map((c) => `(${filterSql(t, alias, c, p)})`).join(f.op === 'or' ? ' or ' : ' and ');
-  return f.negate ? `not (${joined})` : joined;
+function filterSql(node: Node, alias: string, f: FilterNode, p: Params, as: Aliases): string {
+  if (f.kind === 'cond') return conditionSql(node, alias, f, p, as);
+  // Bracketed whole: it stands beside the other conditions of the rows, joined by `and`.
+  const joined = f.children.map((c) => `(${filterSql(node, alias, c, p, as)})`).join(f.op === 'or' ? ' or ' : ' and ');
+  return f.negate ? `not (${joined})` : `(${joined})`;
 }
 
 function orderSql(t: Table, alias: string, order: OrderTerm[] | undefined): string {
@@ -288,14 +295,18 @@ function joinSql(e: Embed, childAlias: string, parentAlias: string): string[] {
   );
 }
 
+/** Whether a row read through `parentAlias` has a row of the embed (its own conditions met). */
+function existsSql(e: Embed, parentAlias: string, p: Params, as: Aliases): string {
+  const a = as.next();
+  const inner = [...joinSql(e, a, parentAlias), ...conditions(e.node, a, p, as)];
+  return `exists (select 1 from ${tableRef(e.rel.target)} ${a} where ${inner.join(' and ')})`;
+}
+
 /** The conditions on a node's own rows: its filters, and a match for each of its !inner embeds. */
 function conditions(node: Node, alias: string, p: Params, as: Aliases): string[] {
-  const conds = node.options.filters.map((f) => filterSql(node.table, alias, f, p));
+  const conds = node.options.filters.map((f) => filterSql(node, alias, f, p, as));
   for (const e of node.embeds) {
-    if (!e.inner) continue;
-    const a = as.next();
-    const inner = [...joinSql(e, a, alias), ...conditions(e.node, a, p, as)];
-    conds.push(`exists (select 1 from ${tableRef(e.rel.target)} ${a} where ${inner.join(' and ')})`);
+    if (e.inner) conds.push(existsSql(e, alias, p, as));
   }
   return conds;
 }
@@ -331,14 +342,17 @@ export interface BuiltQuery {
 
 const AGGREGATE = `coalesce(json_agg(pgrst_r.*), '[]')::text as body, count(*)::int as n`;
 
+function whereSql(conds: string[]): string {
+  return conds.length ? ` where ${conds.join(' and ')}` : '';
+}
+
 /** GET: the rows as one JSON text, and how many (LIMITS.maxRows at most). */
 export function readSql(root: Node): BuiltQuery {
   const p = new Params();
   const as = new Aliases();
   const a = as.next();
   const list = selectList(root, a, p, as);
-  const conds = conditions(root, a, p, as);
-  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  const where = whereSql(conditions(root, a, p, as));
   const limit = Math.min(root.options.limit ?? LIMITS.maxRows, LIMITS.maxRows);
   const inner =
     `select ${list} from ${tableRef(root.table)} ${a}${where}` +
@@ -352,8 +366,7 @@ export function countSql(root: Node): BuiltQuery {
   const p = new Params();
   const as = new Aliases();
   const a = as.next();
-  const conds = conditions(root, a, p, as);
-  const where = conds.length ? ` where ${conds.join(' and ')}` : '';
+  const where = whereSql(conditions(root, a, p, as));
   return { sql: `select count(*)::int as n from ${tableRef(root.table)} ${a}${where}`, params: p.values };
 }
 

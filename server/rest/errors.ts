@@ -103,8 +103,42 @@ export const restErrors = {
   method(method: string): RestError {
     return new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   },
-  unsupported(what: string): RestError {
-    return new RestError(400, 'PGRST100', `${what} is not supported by this server`);
+  /** Something of the query string that this server does not read (PostgREST's parse error). */
+  unsupported(what: string, hint: string | null = null): RestError {
+    return new RestError(400, 'PGRST100', `${what} is not supported by this server`, null, hint);
+  },
+  /** Something of the headers that this server does not carry out. */
+  notImplemented(details: string, hint: string | null = null): RestError {
+    return new RestError(400, 'PGRST127', 'Feature not implemented', details, hint);
+  },
+  /** Aggregates in a select: refused, as a project refuses them unless they were turned on. */
+  aggregates(): RestError {
+    return new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  },
+  /** Preferences nobody knows, with `Prefer: handling=strict`. */
+  invalidPreferences(prefs: string[]): RestError {
+    return new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefs.join(', ')}`);
+  },
+  /** No media type the request accepts is one this server answers in. */
+  mediaType(accepted: string[]): RestError {
+    return new RestError(406, 'PGRST107', `None of these media types are available: ${accepted.join(', ')}`);
+  },
+  /** A body in another media type than JSON. */
+  contentType(type: string): RestError {
+    return new RestError(400, 'PGRST102', `Content-Type not acceptable: ${type}`);
+  },
+  /** A query parameter aimed at an embedded resource that the select does not embed. */
+  notEmbedded(name: string): RestError {
+    return new RestError(
+      400,
+      'PGRST108',
+      `'${name}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${name}' is included in the 'select' query parameter.`,
+    );
+  },
+  rpcMethod(method: string): RestError {
+    return new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
   },
 };
 

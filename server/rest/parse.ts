@@ -3,7 +3,9 @@
 // possibly aimed at an embedded resource by a dotted path. Only names come out of here, never SQL:
 // the names are checked against the catalog when the query is built. What a request may ask for is
 // bounded (limits.ts) while it is read: the recursive parts (embeds, or/and trees) are refused as
-// soon as they nest too deep, before going deeper.
+// soon as they nest too deep, before going deeper. What PostgREST reads and this server does not
+// (JSON paths, casts, spreads, aggregates, ordering by an embedded column, embedded columns inside
+// or/and) is refused by name rather than read as something else.
 import { restErrors } from './errors.ts';
 import { LIMITS, REFUSED_OPERATORS, checkNesting, overLimit } from './limits.ts';
 
@@ -160,6 +162,9 @@ function selectItems(cur: Cursor, depth: number): SelectItem[] {
   return items;
 }
 
+/** `count()` on its own, or `column.sum()` and the like: aggregates. */
+const AGGREGATE_CALL = /^\.(?:sum|avg|min|max|count)\(/;
+
 function selectItem(cur: Cursor, depth: number): SelectItem {
   if (cur.eat('*')) return { kind: 'star' };
   if (cur.text.startsWith('...', cur.pos)) throw restErrors.unsupported('Spreading an embedded resource (...)');
@@ -169,6 +174,9 @@ function selectItem(cur: Cursor, depth: number): SelectItem {
     cur.pos++;
     alias = name;
     name = cur.name();
+  }
+  if ((name === 'count' && cur.text.startsWith('()', cur.pos)) || AGGREGATE_CALL.test(cur.text.slice(cur.pos, cur.pos + 7))) {
+    throw restErrors.aggregates();
   }
   if (cur.text.startsWith('->', cur.pos)) throw restErrors.unsupported('A JSON path in select');
   if (cur.text.startsWith('::', cur.pos)) throw restErrors.unsupported('A cast in select');
@@ -306,6 +314,7 @@ export function parseCondition(column: string, expr: string, inLogic = false, bu
     negate = true;
     rest = rest.slice(4);
   }
+  if (column.includes('->')) throw restErrors.unsupported('A JSON path in a filter');
   const m = OP_RE.exec(rest);
   const refused = m && REFUSED_OPERATORS.get(m[1]);
   if (refused) throw overLimit(`The operator "${m[1]}" is not supported by this server`, refused);
@@ -335,6 +344,12 @@ export function parseCondition(column: string, expr: string, inLogic = false, bu
   return cond;
 }
 
+/** Whether a filter expression starts with an operator (`not.eq.`, `in.`, `fts(french).`...). */
+function startsWithOperator(expr: string): boolean {
+  const m = OP_RE.exec(expr.startsWith('not.') ? expr.slice(4) : expr);
+  return !!m && (OPERATOR_SET.has(m[1]) || REFUSED_OPERATORS.has(m[1]));
+}
+
 /**
  * `(cond,cond,...)` of or=/and=, with nested or(...)/and(...)/not.or(...); `depth` is this tree's
  * level (1: the parameter's own).
@@ -355,7 +370,11 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, budg
     }
     const dot = part.indexOf('.');
     if (dot <= 0) throw restErrors.parse(what, part);
-    children.push(parseCondition(unquote(part.slice(0, dot)), part.slice(dot + 1), true, budget));
+    const expr = part.slice(dot + 1);
+    if (!startsWithOperator(expr) && startsWithOperator(expr.slice(expr.indexOf('.') + 1))) {
+      throw restErrors.unsupported('A column of an embedded resource inside or/and', 'Filter the embedded resource with its own or/and parameter.');
+    }
+    children.push(parseCondition(unquote(part.slice(0, dot)), expr, true, budget));
   }
   if (children.length === 0) throw restErrors.parse(what, text);
   return { kind: 'logic', op, negate, children };
@@ -371,6 +390,13 @@ export function parseOrder(raw: string): OrderTerm[] {
     throw overLimit('The order parameter has too many columns', `Rows may be ordered by ${LIMITS.orderTerms} columns at most.`);
   }
   for (const part of parts) {
+    if (part.includes('->')) throw restErrors.unsupported('A JSON path in order');
+    if (/^[^".(]+\(/.test(part)) {
+      throw restErrors.unsupported(
+        'Ordering by a column of an embedded resource (order=embedded(column))',
+        'Order the embedded rows with the embedded.order parameter.',
+      );
+    }
     const m = /^("[^"]+"|[^.",()]+)((?:\.(?:asc|desc|nullsfirst|nullslast))*)$/.exec(part);
     if (!m) throw restErrors.parse('order', raw);
     const term: OrderTerm = { column: unquote(m[1]), desc: false };
@@ -405,6 +431,21 @@ export function parseNameList(what: string, raw: string): string[] {
 }
 
 // ---------------------------------------------------------------------------------------------
+
+/**
+ * The query string of a function call: no select list (but `*`), order, limit or offset; called by
+ * POST, no filters on its rows either (called by GET, every other parameter is an argument).
+ */
+export function checkCallQuery(params: URLSearchParams, argsInQuery: boolean): void {
+  if (params.has('select') && params.get('select') !== '*') throw restErrors.unsupported('A select list on a function call');
+  for (const k of ['order', 'limit', 'offset']) {
+    if (params.has(k)) throw restErrors.unsupported(`"${k}" on a function call`);
+  }
+  if (argsInQuery) return;
+  for (const k of params.keys()) {
+    if (k !== 'select' && k !== 'apikey') throw restErrors.unsupported('Filtering the rows of a function call', `"${k}" is a filter.`);
+  }
+}
 
 /** Query parameters that are never filters. */
 const RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey']);

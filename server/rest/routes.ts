@@ -22,7 +22,8 @@ import {
 } from './build.ts';
 import { RestError, fromPgError, restErrors } from './errors.ts';
 import { LIMITS, checkNesting } from './limits.ts';
-import { parseQuery, type ParsedQuery } from './parse.ts';
+import { checkCallQuery, parseQuery, type ParsedQuery } from './parse.ts';
+import { answerType, checkMissingDefault, checkRequestHeaders, parsePrefer, type Prefer } from './request.ts';
 import { chooseFunction, rpcSql } from './rpc.ts';
 import { logFailure } from '../log.ts';
 import { isPgError } from '../util/error-code.ts';
@@ -58,28 +59,8 @@ function aggregate(rows: StatementRows | undefined): { body: string; n: number }
 
 const ROW_ARRAYS = { ...TEXT_PARAMS, rowMode: 'array' as const };
 
-interface Prefer {
-  return?: 'representation' | 'minimal' | 'headers-only';
-  count?: 'exact' | 'planned' | 'estimated';
-  resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  missing?: 'default' | 'null';
-}
-
-function parsePrefer(header: string | undefined): Prefer {
-  const out: Prefer = {};
-  if (!header) return out;
-  for (const part of header.split(',')) {
-    const [k, v] = part.trim().split('=').map((s) => s?.trim());
-    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) out.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = v;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) out.resolution = v;
-    else if (k === 'missing' && (v === 'default' || v === 'null')) out.missing = v;
-  }
-  return out;
-}
-
 function wantsObject(c: Context): boolean {
-  return (c.req.header('accept') ?? '').toLowerCase().includes('application/vnd.pgrst.object');
+  return answerType(c.req.header('accept')) === 'object';
 }
 
 /** What a write asks for in its headers: its preferences, one object back, the rows back. */
@@ -134,6 +115,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
       const read = c.req.method === 'GET' || c.req.method === 'HEAD';
       const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
       if (profile && profile !== 'public') throw restErrors.schema(profile);
+      checkRequestHeaders(c.req.raw.headers, c.req.method, c.req.param('fn') === undefined ? 'table' : 'rpc');
       const claims = await claimsFromHeaders(ctx, c.req.raw.headers, {
         requireApiKey: true,
         apikeyParam: searchParams(c).get('apikey'),
@@ -237,10 +219,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
         };
       },
       async () => {
-        if (params.has('select') && params.get('select') !== '*') throw restErrors.unsupported('A select list on a function call');
-        for (const k of ['order', 'limit', 'offset']) {
-          if (params.has(k)) throw restErrors.unsupported(`"${k}" on a function call`);
-        }
+        checkCallQuery(params, readOnly);
         // Arguments from the query string (a body was measured when it was read).
         if (readOnly && isPlainObject(args)) {
           for (const v of Object.values(args)) checkNesting('A function argument', String(v));
@@ -369,6 +348,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
         let names: string[];
         if (query.columns) {
           names = query.columns;
+          checkMissingDefault(prefer, names, rows as Record<string, unknown>[]);
         } else if (Array.isArray(payload)) {
           names = rows.length ? Object.keys(rows[0]) : [];
           const same = (o: Record<string, unknown>) => {
@@ -443,6 +423,7 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
     );
   });
 
+  app.all('/rpc/:fn', (c) => errorResponse(restErrors.rpcMethod(c.req.method)));
   app.all('/:table', (c) => errorResponse(restErrors.method(c.req.method)));
   app.all('*', () => errorResponse(restErrors.path()));
 
