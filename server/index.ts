@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import { createAdaptorServer } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { cors as honoCors } from 'hono/cors';
 import { decodeJwt } from 'jose';
 import { authRoutes } from './auth/routes.ts';
 import { requestClaims } from './claims.ts';
@@ -88,29 +89,36 @@ const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|
 /** The developer's outbox page, which no page of another origin may ever read. */
 const OUTBOX_PATH = '/outbox';
 
+// Answers to preflights, by Hono's CORS middleware (each list given whole, as the one value of its
+// header): the headers a preflight asks for are echoed when they are a list of header names, and
+// the client's usual ones are allowed otherwise (Hono's own echo takes any text).
+const preflight = {
+  echoing: honoCors({ origin: '*', allowMethods: [ALLOWED_METHODS], exposeHeaders: [EXPOSED_HEADERS], maxAge: 86400 }),
+  usual: honoCors({
+    origin: '*',
+    allowMethods: [ALLOWED_METHODS],
+    allowHeaders: [DEFAULT_ALLOWED_HEADERS],
+    exposeHeaders: [EXPOSED_HEADERS],
+    maxAge: 86400,
+  }),
+};
+
 /**
  * CORS for a browser app on another origin: every request is preflighted (it carries apikey).
  * The outbox gets none of it, not even an answer to a preflight.
+ *
+ * Other answers get their two headers here rather than from Hono's middleware, which sets them on
+ * the context's response before the route runs: Hono then copies every answer into a new
+ * Response, whose body becomes a stream, and the Node adapter loses its fast path for text bodies.
  */
 export const cors: MiddlewareHandler = async (c, next) => {
   if (c.req.path === OUTBOX_PATH) return next();
   if (c.req.method === 'OPTIONS') {
     const asked = c.req.header('access-control-request-headers')?.trim();
-    return new Response(null, {
-      status: 204,
-      headers: {
-        'access-control-allow-origin': '*',
-        'access-control-allow-methods': ALLOWED_METHODS,
-        'access-control-allow-headers': asked && HEADER_LIST.test(asked) ? asked : DEFAULT_ALLOWED_HEADERS,
-        'access-control-expose-headers': EXPOSED_HEADERS,
-        'access-control-max-age': '86400',
-        vary: 'Access-Control-Request-Headers',
-      },
-    });
+    return (asked && HEADER_LIST.test(asked) ? preflight.echoing : preflight.usual)(c, next);
   }
   await next();
-  // The headers are added to the response in place: rebuilding it would turn its body into a
-  // stream (and the Node adapter's fast path for a text body into a slow one) for every answer.
+  // The headers are added to the response in place, for the same reason.
   try {
     c.res.headers.set('access-control-allow-origin', '*');
     c.res.headers.set('access-control-expose-headers', EXPOSED_HEADERS);

@@ -86,6 +86,36 @@ describe('answers to a browser app on another origin', () => {
   });
 });
 
+describe('preflights of a browser app on another origin', () => {
+  const usual =
+    'authorization, apikey, content-type, x-client-info, x-supabase-api-version, prefer, accept-profile, ' +
+    'content-profile, accept, x-retry-count, x-upsert, cache-control, x-metadata, content-encoding, range, range-unit';
+  // [what, path, Access-Control-Request-Headers (none: undefined), headers allowed]
+  const cases: [string, string, string | undefined, string][] = [
+    ['the headers the client asks for, echoed', '/rest/v1/Opticien', 'authorization,apikey,x-client-info,prefer', 'authorization,apikey,x-client-info,prefer'],
+    ['asked with spaces', '/auth/v1/token', 'authorization, apikey, content-type', 'authorization,apikey,content-type'],
+    ['no header asked: the usual ones', '/storage/v1/object/essayages/x.png', undefined, usual],
+    ['an empty list: the usual ones', '/rest/v1/Opticien', '', usual],
+    ['something that is not a list of header names: the usual ones', '/rest/v1/Opticien', 'authorization; apikey', usual],
+    ['an unknown address', '/nulle-part', 'apikey', 'apikey'],
+  ];
+
+  it.each(cases)('%s', async (_what, path, asked, allowed) => {
+    const headers: Record<string, string> = { ...origin, 'access-control-request-method': 'POST' };
+    if (asked !== undefined) headers['access-control-request-headers'] = asked;
+    const res = await fetch(`${srv.url}${path}`, { method: 'OPTIONS', headers });
+    expect(res.status).toBe(204);
+    expect(await res.text()).toBe('');
+    expect(res.headers.get('access-control-allow-headers')).toBe(allowed);
+    expect(res.headers.get('vary')).toBe('Access-Control-Request-Headers');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toBe('GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+    expect(res.headers.get('access-control-expose-headers')).toBe('Content-Range, X-Supabase-Api-Version, Retry-After');
+    expect(res.headers.get('access-control-max-age')).toBe('86400');
+    expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+});
+
 describe('the outbox, which no page of another origin may read', () => {
   const link = 'http://127.0.0.1:54321/auth/v1/verify?token=secret-de-recuperation&type=recovery';
   beforeAll(async () => {
