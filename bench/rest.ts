@@ -317,7 +317,7 @@ async function main(): Promise<void> {
   const unlimited = { max: 1_000_000, seconds: 1 };
   const srv = await startServer({ signInLimitPerIp: unlimited, signInLimitPerAccount: unlimited });
   try {
-    const db: PGlite = srv.ctx.db;
+    const db: PGlite = srv.db;
     const { token, uid } = await seed(srv);
     const anonHeaders = { apikey: srv.anonKey, authorization: `Bearer ${srv.anonKey}`, 'accept-profile': 'public' };
     const userHeaders = { apikey: srv.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };

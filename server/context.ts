@@ -1,7 +1,7 @@
 // What the parts of the local backend share: settings, the database, tokens, the outbox.
 // server/index.ts builds one ServerContext per running server and hands it to each route group
 // (rest/, auth/, storage/).
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { Requests } from './db.ts';
 
 /**
  * A rate limit of the auth service: a bucket of `max` requests per client address or per account,
@@ -70,13 +70,12 @@ export interface Mail {
   sentAt: string;
 }
 
-export interface ServerContext {
+/**
+ * The database is reached only through its requests (run, and its shorthands asRole and admin: see
+ * server/db.ts), which take turns in one queue; the PGlite handle itself is not shared.
+ */
+export interface ServerContext extends Requests {
   settings: Settings;
-  db: PGlite;
-  /** Runs fn in one transaction under the caller's role with request.jwt.claims set, so row-level security applies. */
-  asRole<T>(claims: Claims, fn: (tx: Transaction) => Promise<T>): Promise<T>;
-  /** Runs fn in one transaction as the database owner (the server's own bookkeeping: accounts, tokens, blobs). */
-  admin<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Signs claims into an access token. */
   sign(claims: Claims): Promise<string>;
   /** Verifies a token; throws on a bad signature, a malformed token or an expired one. */

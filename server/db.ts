@@ -1,10 +1,9 @@
 // The database: PGlite (Postgres in wasm) in memory or in a data folder, set up like a hosted project
-// (bootstrap shims, then the project's migrations, then the demo data), and the two transaction
-// helpers every route uses.
+// (bootstrap shims, then the project's migrations, then the demo data), and the one way every route
+// runs a request on it (databaseRequests), on PGlite's public interface only.
 //
-// PGlite is one connection. Its transaction() and query() share one lock, so transactions never
-// interleave; inside a transaction use the `tx` handed to you, never `db` (that would wait on the
-// lock the transaction holds, for ever).
+// PGlite is one connection: requests run one at a time, in one queue. Inside a request's callback
+// use the `tx` handed to you, never another request (that would wait for ever behind this one).
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 // The timers module's own function: a test that fakes the global timers must not stall the database.
@@ -155,26 +154,36 @@ export interface Statement {
 /** The rows of one statement, each field as the text Postgres sent (null for NULL). */
 export type StatementRows = (string | null)[][];
 
-export interface BatchOptions {
+/** Who a request runs as, and how. */
+export interface RequestOptions {
+  /**
+   * The caller's verified claims: the request runs under their role with request.jwt.claims (and
+   * the request.jwt.claim.* settings) set, so row-level security decides what it sees and changes.
+   * 'owner': as the database owner, for the server's own bookkeeping (accounts, tokens, blobs).
+   */
+  as: Claims | 'owner';
   /** Refuse to run (error PXDDL, nothing done) unless the DDL counter still has this value. */
   ddlVersion?: number;
   /** Run in a read-only transaction. */
   readOnly?: boolean;
 }
 
-/** SQLSTATE of a batch refused because the catalog changed since the caller read it. */
+/** SQLSTATE of a request refused because the catalog changed since the caller read it. */
 export const STALE_CATALOG = 'PXDDL';
 
-export interface RoleTransactions {
-  asRole<T>(claims: Claims, fn: (tx: Transaction) => Promise<T>): Promise<T>;
-  admin<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+export interface Requests {
   /**
-   * Runs statements under the caller's role in one transaction, sent to Postgres in a single round
-   * trip with the role and claims set first. Any error rolls all of them back and is thrown.
+   * Runs one request in one transaction of its own, after those that came before it: its
+   * statements, sent to Postgres in a single round trip, giving the rows of each; or a callback that
+   * queries the transaction it is handed (never the database itself: that would wait for ever on
+   * this very request). Any error rolls everything back and is thrown.
    */
-  batch(claims: Claims, statements: Statement[], options?: BatchOptions): Promise<StatementRows[]>;
-  /** The DDL counter as read by the running (or last) asRole transaction. */
-  ddlVersion(): number;
+  run(options: RequestOptions, statements: readonly Statement[]): Promise<StatementRows[]>;
+  run<T>(options: RequestOptions, work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** run() of a callback under the caller's role. */
+  asRole<T>(claims: Claims, work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** run() of a callback as the database owner. */
+  admin<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
 }
 
 // Identity serializers: parameters go to Postgres as the text given, and Postgres converts them to
@@ -193,78 +202,55 @@ export const TEXT_PARAMS = {
 const STATEMENT_TIMEOUT = `set_config('statement_timeout', case $3 when 'anon' then '3s' when 'authenticated' then '8s' else current_setting('statement_timeout') end, true)`;
 
 /**
- * The first statement of a batch, run as the database owner: the claims, the statement time
- * limit, then the role. With a catalog version, the role is switched only if the DDL counter
- * still has it; otherwise the statement fails (PXDDL) and nothing else of the batch runs. Without
- * a FROM clause it always gives one row, so it either switches the role or fails: never a batch
- * left running as the owner.
+ * The first statement of a request, run as the database owner. Under a role ($1 the claims, $2
+ * sub, $3 role, $4 email, $5 the catalog version): the claims, the statement time limit, read-only
+ * if asked, then the role. With a catalog version, the role is switched only if the DDL counter
+ * still has it; otherwise the statement fails (PXDDL) and nothing else of the request runs.
+ * Without a FROM clause it always gives one row, so it either switches the role or fails: never a
+ * request left running as the owner. As the owner ($1 the catalog version): read-only and the
+ * check alone. Every setting is local to the request's transaction.
  */
-export function prologue(checkVersion: boolean, readOnly: boolean): string {
-  const role = checkVersion
-    ? `case when (select v from _local.ddl_version) = $5::bigint then set_config('role', $3, true) else _local.stale_catalog() end`
-    : `set_config('role', $3, true)`;
-  return `select set_config('request.jwt.claims', $1, true),
-       set_config('request.jwt.claim.sub', $2, true),
-       set_config('request.jwt.claim.role', $3, true),
-       set_config('request.jwt.claim.email', $4, true),
-       ${STATEMENT_TIMEOUT},${readOnly ? `\n       set_config('transaction_read_only', 'on', true),` : ''}
-       ${role}`;
+export function prologue(checkVersion: boolean, readOnly: boolean, asOwner = false): string {
+  const fields = asOwner
+    ? []
+    : [
+        `set_config('request.jwt.claims', $1, true)`,
+        `set_config('request.jwt.claim.sub', $2, true)`,
+        `set_config('request.jwt.claim.role', $3, true)`,
+        `set_config('request.jwt.claim.email', $4, true)`,
+        STATEMENT_TIMEOUT,
+      ];
+  if (readOnly) fields.push(`set_config('transaction_read_only', 'on', true)`);
+  const last = asOwner ? `''` : `set_config('role', $3, true)`;
+  fields.push(
+    checkVersion
+      ? `case when (select v from _local.ddl_version) = ${asOwner ? '$1' : '$5'}::bigint then ${last} else _local.stale_catalog() end`
+      : last,
+  );
+  return `select ${fields.join(',\n       ')}`;
 }
 const PROLOGUES = new Map<string, string>();
-for (const check of [false, true]) for (const ro of [false, true]) PROLOGUES.set(`${check}${ro}`, prologue(check, ro));
-
-function claimValues(claims: Claims): string[] {
-  const role = claims.role;
-  if (!isRole(role)) throw new Error(`unknown role ${String(role)}`);
-  const sub = typeof claims.sub === 'string' ? claims.sub : '';
-  const email = typeof claims.email === 'string' ? claims.email : '';
-  return [JSON.stringify(claims), sub, role, email];
+for (const owner of [false, true]) {
+  for (const check of [false, true]) for (const ro of [false, true]) PROLOGUES.set(`${owner}${check}${ro}`, prologue(check, ro, owner));
 }
 
-const TEXT = new TextEncoder();
-/** Execute of the unnamed portal with no row limit, and Sync: always the same bytes. */
-const EXECUTE = Uint8Array.of(0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0);
-const SYNC = Uint8Array.of(0x53, 0, 0, 0, 4);
-
-/**
- * A Bind message of the unnamed portal to a prepared statement, every parameter and every result
- * column in text form: 'B', length, portal "", statement name, no parameter format codes (text),
- * the parameters (length, bytes; -1 for NULL), no result format codes (text).
- */
-export function bindMessage(statement: string, params: readonly (string | null)[]): Uint8Array {
-  const encoded = params.map((v) => (v === null ? null : TEXT.encode(v)));
-  const name = TEXT.encode(statement);
-  let length = 4 + 1 + name.length + 1 + 2 + 2 + 2;
-  for (const v of encoded) length += 4 + (v ? v.length : 0);
-  const out = new Uint8Array(1 + length);
-  const view = new DataView(out.buffer);
-  out[0] = 0x42;
-  view.setInt32(1, length);
-  let at = 6; // after the empty portal name
-  out.set(name, at);
-  at += name.length + 1;
-  at += 2; // no parameter format codes
-  view.setInt16(at, encoded.length);
-  at += 2;
-  for (const v of encoded) {
-    view.setInt32(at, v ? v.length : -1);
-    at += 4;
-    if (v) {
-      out.set(v, at);
-      at += v.length;
-    }
+/** The prologue of a request and its parameters; none for the owner with nothing to check. */
+function prologueOf(options: RequestOptions): Statement | undefined {
+  const check = options.ddlVersion !== undefined;
+  const readOnly = !!options.readOnly;
+  const owner = options.as === 'owner';
+  const params: string[] = [];
+  if (options.as === 'owner') {
+    if (!check && !readOnly) return undefined;
+  } else {
+    const claims = options.as;
+    if (!isRole(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
+    const sub = typeof claims.sub === 'string' ? claims.sub : '';
+    const email = typeof claims.email === 'string' ? claims.email : '';
+    params.push(JSON.stringify(claims), sub, claims.role, email);
   }
-  return out; // ends with the zero count of result format codes
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  if (check) params.push(String(options.ddlVersion));
+  return { sql: PROLOGUES.get(`${owner}${check}${readOnly}`)!, params };
 }
 
 const FIELDS = new TextDecoder();
@@ -313,14 +299,14 @@ export function readBatchAnswer(data: Uint8Array): { results: StatementRows[]; e
   return { results, error };
 }
 
-// The extended protocol runs every statement sent before one Sync in a single implicit transaction,
-// which an error aborts. PGlite's execProtocol takes no lock of its own: the batch holds the two
-// locks its query() holds, so that it never runs inside another caller's open transaction. The
-// answer is taken raw (a batch reads only its rows and its first error) rather than through
-// execProtocol, which turns every message of it into an object first.
-interface ProtocolAccess {
-  _runExclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>;
-  _runExclusiveQuery<T>(fn: () => Promise<T>): Promise<T>;
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 /** Size of the buffer a batch's answer is read into, and the largest one kept for the next batch. */
@@ -330,10 +316,26 @@ const ANSWER_BUFFER_KEPT = 4 * 1024 * 1024;
 /** How many generated statements stay prepared (most recently used first). */
 const PREPARED_LIMIT = 256;
 
-export function roleTransactions(db: PGlite): RoleTransactions {
-  let version = -1;
-  const locks = db as unknown as ProtocolAccess;
+/**
+ * The one way the server uses its database, on PGlite's public interface only.
+ *
+ * Every request, whether a batch of statements or a callback, waits for its turn in one queue:
+ * requests run one at a time, in the order they come, one per turn of the event loop (its check
+ * phase). Between two of them Node reads the requests that arrived meanwhile, which queue behind
+ * those already waiting. (Run at once, in the callback that read its request, each would keep the
+ * loop from reading the other sockets, and a burst read together would run in the order the
+ * sockets happen to be listed, not the order they were sent in.)
+ *
+ * The queue is also what keeps a batch out of another request's transaction. A batch goes to
+ * Postgres as raw protocol under runExclusive(), which holds PGlite's query lock only: a
+ * transaction() holds it per statement, not across the awaits between them. So a batch may only
+ * run when no transaction is open, which the queue ensures (a transaction runs in its turn, from
+ * BEGIN to COMMIT), and which the batch checks before it sends anything.
+ */
+export function databaseRequests(db: PGlite): Requests {
   const { serialize } = protocol;
+  const SYNC = serialize.sync();
+  const EXECUTE = serialize.execute({});
 
   // Statements are prepared under names that are never reused: the statements a request sends again
   // skip Postgres's parse and plan (Postgres re-plans one itself when the role, row security or the
@@ -344,49 +346,48 @@ export function roleTransactions(db: PGlite): RoleTransactions {
   let orphans = 0;
   let received = new Uint8Array(ANSWER_BUFFER_START);
 
-  // Batches take turns in the order they come, one per turn of the event loop (its check phase):
-  // between two of them Node reads the requests that arrived meanwhile, which queue behind those
-  // already waiting. Run at once, in the callback that read its request, each batch would keep the
-  // loop from reading the other sockets, and a burst of requests read together would run back to
-  // back in the order the sockets happen to be listed, not the order they were sent in.
   const waiting: (() => void)[] = [];
   let running = false;
-  const myTurn = (): Promise<void> =>
-    new Promise((resolve) => {
+  const nextTurn = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else running = false;
+  };
+  async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    await new Promise<void>((resolve) => {
       waiting.push(resolve);
       if (!running) {
         running = true;
         setImmediate(nextTurn);
       }
     });
-  const nextTurn = () => {
-    const next = waiting.shift();
-    if (next) next();
-    else running = false;
-  };
-  const done = () => setImmediate(nextTurn);
+    try {
+      return await work();
+    } finally {
+      setImmediate(nextTurn);
+    }
+  }
 
-  async function runBatch(claims: Claims, statements: Statement[], options: BatchOptions): Promise<StatementRows[]> {
+  /** The statements of a request in one message: Parse (when not prepared yet), Bind, Execute each, then Sync. */
+  async function runBatch(first: Statement | undefined, statements: readonly Statement[]): Promise<StatementRows[]> {
     const parts: Uint8Array[] = [];
     const fresh: string[] = [];
     const closing: string[] = [];
-    const add = (sql: string, params: readonly (string | null)[] = []) => {
-      let name = prepared.get(sql);
+    const add = (st: Statement) => {
+      let name = prepared.get(st.sql);
       if (name !== undefined) {
-        prepared.delete(sql);
+        prepared.delete(st.sql);
       } else {
         name = `pgrst_${++counter}`;
-        parts.push(serialize.parse({ name, text: sql }));
-        fresh.push(sql);
+        parts.push(serialize.parse({ name, text: st.sql }));
+        fresh.push(st.sql);
       }
-      prepared.set(sql, name);
-      parts.push(bindMessage(name, params), EXECUTE);
+      prepared.set(st.sql, name);
+      // Every parameter and every result column in text form.
+      parts.push(serialize.bind({ statement: name, values: st.params ? [...st.params] : [] }), EXECUTE);
     };
-    const values = claimValues(claims);
-    const check = options.ddlVersion !== undefined;
-    if (check) values.push(String(options.ddlVersion));
-    add(PROLOGUES.get(`${check}${!!options.readOnly}`)!, values);
-    for (const st of statements) add(st.sql, st.params);
+    if (first) add(first);
+    for (const st of statements) add(st);
     while (prepared.size > PREPARED_LIMIT) {
       const [sql, name] = prepared.entries().next().value!;
       prepared.delete(sql);
@@ -397,29 +398,32 @@ export function roleTransactions(db: PGlite): RoleTransactions {
     const message = concat(parts);
     let answer: ReturnType<typeof readBatchAnswer>;
     try {
-      answer = await locks._runExclusiveTransaction(() =>
-        locks._runExclusiveQuery(async () => {
-          // The chunks are views of the database's memory: each is copied into the answer buffer
-          // (kept from batch to batch, only ever grown) before the database moves on, and the
-          // answer is read before the lock is let go.
-          let length = 0;
-          await db.execProtocolRawStream(message, {
-            onRawData: (bytes) => {
-              if (length + bytes.length > received.length) {
-                const grown = new Uint8Array(Math.max(2 * received.length, length + bytes.length));
-                grown.set(received.subarray(0, length));
-                received = grown;
-              }
-              received.set(bytes, length);
-              length += bytes.length;
-            },
-          });
-          const read = readBatchAnswer(received.subarray(0, length));
-          // A very large answer does not keep its buffer.
-          if (received.length > ANSWER_BUFFER_KEPT) received = new Uint8Array(ANSWER_BUFFER_START);
-          return read;
-        }),
-      );
+      answer = await db.runExclusive(async () => {
+        if (db.closed) throw new Error('the database is closed');
+        if (db.isInTransaction()) throw new Error('a transaction is open outside the request queue');
+        // The chunks are views of the database's memory: each is copied into the answer buffer
+        // (kept from batch to batch, only ever grown) before the database moves on, and the
+        // answer is read before the lock is let go. The extended protocol runs every statement
+        // before the Sync in one implicit transaction, which an error aborts; its commit is on
+        // disk before the answer is read (syncToFs: whatever the file system still holds).
+        let length = 0;
+        await db.execProtocolRawStream(message, {
+          syncToFs: true,
+          onRawData: (bytes) => {
+            if (length + bytes.length > received.length) {
+              const grown = new Uint8Array(Math.max(2 * received.length, length + bytes.length));
+              grown.set(received.subarray(0, length));
+              received = grown;
+            }
+            received.set(bytes, length);
+            length += bytes.length;
+          },
+        });
+        const read = readBatchAnswer(received.subarray(0, length));
+        // A very large answer does not keep its buffer.
+        if (received.length > ANSWER_BUFFER_KEPT) received = new Uint8Array(ANSWER_BUFFER_START);
+        return read;
+      });
       if (answer.error !== undefined) throw answer.error;
     } catch (err) {
       for (const sql of fresh) prepared.delete(sql);
@@ -431,40 +435,33 @@ export function roleTransactions(db: PGlite): RoleTransactions {
       }
       throw err;
     }
-    return answer.results.slice(1);
+    return first ? answer.results.slice(1) : answer.results;
+  }
+
+  function run(options: RequestOptions, statements: readonly Statement[]): Promise<StatementRows[]>;
+  function run<T>(options: RequestOptions, work: (tx: Transaction) => Promise<T>): Promise<T>;
+  function run<T>(
+    options: RequestOptions,
+    work: readonly Statement[] | ((tx: Transaction) => Promise<T>),
+  ): Promise<StatementRows[] | T> {
+    let first: Statement | undefined;
+    try {
+      first = prologueOf(options);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    if (typeof work !== 'function') return inTurn(() => runBatch(first, work));
+    return inTurn(() =>
+      db.transaction(async (tx) => {
+        if (first) await tx.query(first.sql, first.params ? [...first.params] : [], TEXT_PARAMS);
+        return work(tx);
+      }),
+    );
   }
 
   return {
-    async batch(claims, statements, options = {}) {
-      await myTurn();
-      try {
-        return await runBatch(claims, statements, options);
-      } finally {
-        done();
-      }
-    },
-    async asRole(claims, fn) {
-      const [json, sub, role, email] = claimValues(claims);
-      return db.transaction(async (tx) => {
-        // One row whatever the counter table holds: the role is always switched. The counter is
-        // read first, as the owner.
-        const r = await tx.query<{ v: string | number | null }>(
-          `select (select v from _local.ddl_version) as v,
-                  set_config('request.jwt.claims', $1, true),
-                  set_config('request.jwt.claim.sub', $2, true),
-                  set_config('request.jwt.claim.role', $3, true),
-                  set_config('request.jwt.claim.email', $4, true),
-                  ${STATEMENT_TIMEOUT},
-                  set_config('role', $3, true)`,
-          [json, sub, role, email],
-        );
-        version = Number(r.rows[0]?.v ?? -1);
-        return fn(tx);
-      });
-    },
-    admin(fn) {
-      return db.transaction(fn);
-    },
-    ddlVersion: () => version,
+    run,
+    asRole: (claims, work) => run({ as: claims }, work),
+    admin: (work) => run({ as: 'owner' }, work),
   };
 }

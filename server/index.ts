@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
+import type { PGlite } from '@electric-sql/pglite';
 import { createAdaptorServer } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
@@ -12,7 +13,7 @@ import { authRoutes } from './auth/routes.ts';
 import { requestClaims } from './claims.ts';
 import type { Claims, ServerContext, Settings } from './context.ts';
 import { makePrivate } from './datafiles.ts';
-import { openDatabaseWithInfo, roleTransactions, type RoleTransactions, type SqlPaths } from './db.ts';
+import { databaseRequests, openDatabaseWithInfo, type SqlPaths } from './db.ts';
 import { createSigner, projectKeys } from './jwt.ts';
 import { logFailure } from './log.ts';
 import { createOutbox, outboxPage } from './outbox.ts';
@@ -27,6 +28,11 @@ export interface RunningServer {
   anonKey: string;
   serviceKey: string;
   ctx: ServerContext;
+  /**
+   * The database itself, for benchmarks that run queries on it bare. The server's own code reaches
+   * it only through ctx's requests, which take turns; a transaction opened here would make them fail.
+   */
+  db: PGlite;
   /** Stops listening, then closes the database (waiting for a transaction under way). */
   close(): Promise<void>;
 }
@@ -180,14 +186,10 @@ function outboxRefusal(ctx: ServerContext, c: Context): string | undefined {
   return undefined;
 }
 
-export function buildApp(
-  ctx: ServerContext,
-  transactions: Pick<RoleTransactions, 'batch' | 'ddlVersion'>,
-  objects: ObjectStore = createObjectStore(ctx.settings.dataDir),
-): Hono {
+export function buildApp(ctx: ServerContext, objects: ObjectStore = createObjectStore(ctx.settings.dataDir)): Hono {
   const app = new Hono();
   app.use('*', cors);
-  app.route('/rest/v1', restRoutes(ctx, { batch: transactions.batch, ddlVersion: transactions.ddlVersion }));
+  app.route('/rest/v1', restRoutes(ctx));
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx, { claimsOf: (c: Context) => requestClaims(ctx, c), objects }));
 
@@ -234,16 +236,14 @@ export async function startServer(opts: Partial<Settings> = {}, start: StartOpti
     await db.close().catch(() => {});
     throw err;
   }
-  const tx = roleTransactions(db);
+  const requests = databaseRequests(db);
   const signer = createSigner(settings.jwtSecret, settings.jwtExpiry);
   const { anonKey, serviceKey } = await projectKeys(settings.jwtSecret);
   const anonClaims = decodeJwt(anonKey) as Claims;
 
   const ctx: ServerContext = {
     settings,
-    db,
-    asRole: tx.asRole,
-    admin: tx.admin,
+    ...requests,
     sign: (claims) => signer.sign(claims),
     async verify(token) {
       // The public key is checked once here; every other token is verified in full.
@@ -255,7 +255,7 @@ export async function startServer(opts: Partial<Settings> = {}, start: StartOpti
     outbox: createOutbox(settings.dataDir),
   };
 
-  const app = buildApp(ctx, tx, objects);
+  const app = buildApp(ctx, objects);
   const limits = { ...DEFAULT_HTTP_LIMITS, ...start.http };
   const server = createAdaptorServer({
     fetch: app.fetch,
@@ -284,6 +284,7 @@ export async function startServer(opts: Partial<Settings> = {}, start: StartOpti
     anonKey,
     serviceKey,
     ctx,
+    db,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {

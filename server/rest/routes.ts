@@ -5,7 +5,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Claims, ServerContext } from '../context.ts';
 import { TokenError, claimsFromHeaders, tokenErrorResponse } from '../claims.ts';
-import { STALE_CATALOG, TEXT_PARAMS, type RoleTransactions, type Statement, type StatementRows } from '../db.ts';
+import { STALE_CATALOG, TEXT_PARAMS, type Statement, type StatementRows } from '../db.ts';
 import { CatalogCache, type Catalog, type CatalogEntry } from './catalog.ts';
 import {
   bodyColumns,
@@ -31,13 +31,6 @@ import { isPlainObject, parseJsonBody } from '../util/json.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
-
-export interface RestOptions {
-  /** Runs statements under the caller's role in one round trip (see roleTransactions). */
-  batch: RoleTransactions['batch'];
-  /** The DDL counter read by the current asRole transaction. */
-  ddlVersion: () => number;
-}
 
 /**
  * What a request runs, once checked against the catalog: statements in one transaction under the
@@ -89,7 +82,7 @@ function readJsonBody(c: Context): Promise<unknown> {
   return parseJsonBody(c.req, { invalid: restErrors.invalidBody, check: (text) => checkNesting('The request body', text, true) });
 }
 
-export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
+export function restRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const cache = new CatalogCache(ctx.admin);
 
@@ -153,14 +146,9 @@ export function restRoutes(ctx: ServerContext, options: RestOptions): Hono {
         throw err;
       }
       try {
-        if (!plan.atomic) {
-          const results = await options.batch(claims, plan.statements, { ddlVersion: entry.version, readOnly: plan.readOnly });
-          return plan.finish(results);
-        }
-        const version = entry.version;
-        return await ctx.asRole(claims, async (tx) => {
-          if (options.ddlVersion() !== version) throw Object.assign(new Error('the catalog changed'), { code: STALE_CATALOG });
-          if (plan.readOnly) await tx.exec('set transaction read only');
+        const request = { as: claims, ddlVersion: entry.version, readOnly: plan.readOnly };
+        if (!plan.atomic) return plan.finish(await ctx.run(request, plan.statements));
+        return await ctx.run(request, async (tx) => {
           const results: StatementRows[] = [];
           for (const st of plan.statements) {
             results.push((await tx.query<(string | null)[]>(st.sql, st.params ? [...st.params] : [], ROW_ARRAYS)).rows);

@@ -6,7 +6,15 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT, decodeJwt } from 'jose';
 import type { PGlite } from '@electric-sql/pglite';
-import { DEFAULT_SQL_PATHS, openDatabaseWithInfo, roleTransactions, type SqlPaths } from '../../server/db.ts';
+import {
+  DEFAULT_SQL_PATHS,
+  databaseRequests,
+  openDatabaseWithInfo,
+  type RequestOptions,
+  type SqlPaths,
+  type Statement,
+} from '../../server/db.ts';
+import type { Claims } from '../../server/context.ts';
 import { createSigner, projectKeys } from '../../server/jwt.ts';
 import { SettingsError, resolveSettings, settingsFromEnv } from '../../server/settings.ts';
 
@@ -200,15 +208,18 @@ describe('database', () => {
     await opened.db.close();
   });
 
-  describe('role transactions', () => {
+  describe('requests', () => {
     let db: PGlite;
-    let t: ReturnType<typeof roleTransactions>;
+    let t: ReturnType<typeof databaseRequests>;
+    /** A request of statements, as the REST service sends them. */
+    const batch = (claims: Claims, statements: Statement[], options: Omit<RequestOptions, 'as'> = {}) =>
+      t.run({ as: claims, ...options }, statements);
     const A = '00000000-0000-0000-0000-00000000000a';
     const B = '00000000-0000-0000-0000-00000000000b';
 
     beforeAll(async () => {
       db = (await openDatabaseWithInfo({ seed: true }, paths)).db;
-      t = roleTransactions(db);
+      t = databaseRequests(db);
     });
     afterAll(() => db.close());
 
@@ -278,7 +289,7 @@ describe('database', () => {
       const count = async () => (await rows(db, `select count(*)::int as n from notes`))[0];
 
       it('run under the role with the claims, in one transaction', async () => {
-        const [who, inserted] = await t.batch({ role: 'authenticated', sub: A }, [
+        const [who, inserted] = await batch({ role: 'authenticated', sub: A }, [
           { sql: `select current_user::text, auth.uid()::text, current_setting('request.jwt.claims')` },
           { sql: `insert into notes (body) values ($1) returning owner::text`, params: ['lot'] },
         ]);
@@ -292,24 +303,24 @@ describe('database', () => {
       it('undo every statement when one fails, and refuse writes when read-only', async () => {
         const before = await count();
         await expect(
-          t.batch({ role: 'authenticated', sub: A }, [
+          batch({ role: 'authenticated', sub: A }, [
             { sql: `insert into notes (body) values ('perdu')` },
             { sql: `select 1/0` },
           ]),
         ).rejects.toMatchObject({ code: '22012' });
         await expect(
-          t.batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('perdu')` }], { readOnly: true }),
+          batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('perdu')` }], { readOnly: true }),
         ).rejects.toMatchObject({ code: '25006' });
         expect(await count()).toEqual(before);
       });
 
       it('run nothing when the catalog changed since the caller read it', async () => {
         const v = await version();
-        expect(await t.batch({ role: 'anon' }, [{ sql: `select 1` }], { ddlVersion: v })).toEqual([[['1']]]);
+        expect(await batch({ role: 'anon' }, [{ sql: `select 1` }], { ddlVersion: v })).toEqual([[['1']]]);
         await t.admin((tx) => tx.exec(`create table public.later2 (id int)`));
         const before = await count();
         await expect(
-          t.batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('périmé')` }], { ddlVersion: v }),
+          batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('périmé')` }], { ddlVersion: v }),
         ).rejects.toMatchObject({ code: 'PXDDL' });
         expect(await count()).toEqual(before);
       });
@@ -318,10 +329,10 @@ describe('database', () => {
         const v = await version();
         await t.admin((tx) => tx.query(`delete from _local.ddl_version`));
         try {
-          await expect(t.batch({ role: 'anon' }, [{ sql: `select current_user::text` }], { ddlVersion: v })).rejects.toMatchObject({
+          await expect(batch({ role: 'anon' }, [{ sql: `select current_user::text` }], { ddlVersion: v })).rejects.toMatchObject({
             code: 'PXDDL',
           });
-          expect(await t.batch({ role: 'anon' }, [{ sql: `select current_user::text` }])).toEqual([[['anon']]]);
+          expect(await batch({ role: 'anon' }, [{ sql: `select current_user::text` }])).toEqual([[['anon']]]);
           expect(await t.asRole({ role: 'anon' }, async (tx) => (await tx.query(`select current_user as u`)).rows)).toEqual([{ u: 'anon' }]);
         } finally {
           await t.admin((tx) => tx.query(`insert into _local.ddl_version (v) values ($1)`, [v]));
@@ -332,20 +343,20 @@ describe('database', () => {
         const st = { sql: `select count(*)::int from notes` };
         const seen = [];
         for (const claims of [{ role: 'authenticated', sub: A }, { role: 'authenticated', sub: B }, { role: 'anon' }, { role: 'authenticated', sub: A }] as const) {
-          seen.push((await t.batch(claims, [st]))[0][0][0]);
+          seen.push((await batch(claims, [st]))[0][0][0]);
         }
         expect(seen).toEqual(['1', '0', '0', '1']);
       });
 
       it('forget statements a failed batch never prepared', async () => {
         const st = { sql: `select 'nouvelle' as x` };
-        await expect(t.batch({ role: 'anon' }, [{ sql: `select 1/0` }, st])).rejects.toMatchObject({ code: '22012' });
-        expect(await t.batch({ role: 'anon' }, [st])).toEqual([[['nouvelle']]]);
+        await expect(batch({ role: 'anon' }, [{ sql: `select 1/0` }, st])).rejects.toMatchObject({ code: '22012' });
+        expect(await batch({ role: 'anon' }, [st])).toEqual([[['nouvelle']]]);
       });
 
       it('send and give back every value as it is: nulls, any text, answers larger than their first buffer', async () => {
         const big = 'é'.repeat(300_000);
-        const [small, large, after] = await t.batch({ role: 'anon' }, [
+        const [small, large, after] = await batch({ role: 'anon' }, [
           { sql: `select null::text, '', 'Œil « ouvert » 👓', 42 union all select 'deux', null, null, null` },
           { sql: `select repeat('é', 300000), length(repeat('é', 300000))` },
           { sql: `select $1::text, $2::text, $3::text`, params: [null, 'Œil « ouvert » 👓', ''] },
@@ -356,7 +367,7 @@ describe('database', () => {
         ]);
         expect(large).toEqual([[big, '300000']]);
         expect(after).toEqual([[null, 'Œil « ouvert » 👓', '']]);
-        expect(await t.batch({ role: 'anon' }, [{ sql: `select 'petit'` }])).toEqual([[['petit']]]);
+        expect(await batch({ role: 'anon' }, [{ sql: `select 'petit'` }])).toEqual([[['petit']]]);
       });
 
       it('take turns in the order they come, letting the event loop read new requests between two', async () => {
@@ -364,7 +375,7 @@ describe('database', () => {
         // batches are) happens before the later batches, not after the whole queue.
         const done: number[] = [];
         const batches = Array.from({ length: 6 }, (_, i) =>
-          t.batch({ role: 'anon' }, [{ sql: `select $1::int`, params: [String(i)] }]).then((r) => {
+          batch({ role: 'anon' }, [{ sql: `select $1::int`, params: [String(i)] }]).then((r) => {
             done.push(Number(r[0][0][0]));
           }),
         );
@@ -376,28 +387,136 @@ describe('database', () => {
         expect(seenByTheLoop).toBeLessThan(6);
       });
 
-      it('wait for an open transaction instead of running inside it', async () => {
+      it('wait for an open transaction, whatever it awaits, instead of running inside it', async () => {
         let release!: () => void;
         const held = new Promise<void>((r) => (release = r));
+        let inserted!: () => void;
+        const insertedYet = new Promise<void>((r) => (inserted = r));
         const open = t.admin(async (tx) => {
           await tx.query(`insert into notes (owner, body) values ($1, 'pas encore')`, [A]);
+          inserted();
           await held;
           throw new Error('abandon');
         });
-        await new Promise((r) => setTimeout(r, 5));
-        const batch = t.batch({ role: 'authenticated', sub: A }, [{ sql: `select body from notes where body = 'pas encore'` }]);
-        release();
+        await insertedYet;
+        const settled: string[] = [];
+        const read = batch({ role: 'authenticated', sub: A }, [{ sql: `select body from notes where body = 'pas encore'` }]);
+        const write = batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('après') returning body` }]);
+        void read.then(() => settled.push('read'));
+        void write.then(() => settled.push('write'));
+        // Many turns of the event loop while the transaction waits between two statements.
+        try {
+          for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+          await new Promise((r) => setTimeout(r, 20));
+          expect(settled).toEqual([]);
+        } finally {
+          release();
+        }
         await expect(open).rejects.toThrow('abandon');
-        expect(await batch).toEqual([[]]);
+        expect(await read).toEqual([[]]);
+        expect(await write).toEqual([[['après']]]);
+        // The rollback of the open transaction took its own row only.
+        expect(await rows(db, `select body from notes where body in ('pas encore', 'après')`)).toEqual([{ body: 'après' }]);
+        await t.admin((tx) => tx.query(`delete from notes where body = 'après'`));
+      });
+
+      it('refuse to run inside a transaction opened on the database behind their back', async () => {
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        let inserted!: () => void;
+        const insertedYet = new Promise<void>((r) => (inserted = r));
+        const open = db.transaction(async (tx) => {
+          await tx.query(`insert into notes (owner, body) values ($1, 'à côté')`, [A]);
+          inserted();
+          await held;
+          await tx.rollback();
+        });
+        await insertedYet;
+        try {
+          await expect(
+            batch({ role: 'authenticated', sub: A }, [{ sql: `select body from notes where body = 'à côté'` }]),
+          ).rejects.toThrow(/transaction is open outside/);
+        } finally {
+          release();
+          await open;
+        }
+        expect(await batch({ role: 'anon' }, [{ sql: `select current_user::text` }])).toEqual([[['anon']]]);
+        expect(await rows(db, `select body from notes where body = 'à côté'`)).toEqual([]);
       });
     });
 
-    it('bumps the DDL counter that catalog caches watch', async () => {
-      await t.asRole({ role: 'anon' }, async () => undefined);
-      const v = t.ddlVersion();
-      await t.admin((tx) => tx.exec(`create table public.later (id int)`));
-      await t.asRole({ role: 'anon' }, async () => undefined);
-      expect(t.ddlVersion()).toBeGreaterThan(v);
+    describe('of either form (statements, or a callback)', () => {
+      type Form = 'statements' | 'callback';
+      const FORMS: Form[] = ['statements', 'callback'];
+      /** Runs one statement as a request of the given form, giving its rows as arrays of text. */
+      async function one(form: Form, options: RequestOptions, sql: string, params: string[] = []): Promise<unknown[][]> {
+        if (form === 'statements') return (await t.run(options, [{ sql, params }]))[0];
+        return t.run(options, async (tx) => (await tx.query<unknown[]>(sql, params, { rowMode: 'array' })).rows);
+      }
+      const version = async () =>
+        Number((await t.admin((tx) => tx.query<{ v: string }>(`select v from _local.ddl_version`))).rows[0].v);
+      const count = async () => Number((await rows(db, `select count(*)::int as n from notes`) as { n: number }[])[0].n);
+      const WHO: [string, RequestOptions['as']][] = [
+        ['a user', { role: 'authenticated', sub: A }],
+        ['the owner', 'owner'],
+      ];
+
+      describe.each(FORMS)('%s', (form) => {
+        it.each(WHO)('as %s, refuse writes when read-only, and still read', async (_who, as) => {
+          const before = await count();
+          await expect(one(form, { as, readOnly: true }, `insert into notes (owner, body) values ($1, 'lu seulement')`, [A])).rejects.toMatchObject({
+            code: '25006',
+          });
+          expect(await one(form, { as, readOnly: true }, `select current_setting('transaction_read_only')`)).toEqual([['on']]);
+          expect(await count()).toBe(before);
+        });
+
+        it.each(WHO)('as %s, run nothing once the catalog changed since the caller read it', async (_who, as) => {
+          const v = await version();
+          expect(await one(form, { as, ddlVersion: v }, `select 'à jour'`)).toEqual([['à jour']]);
+          await t.admin((tx) => tx.exec(`create table if not exists public.later (id int); drop table public.later`));
+          expect(await version()).toBeGreaterThan(v);
+          const before = await count();
+          let called = false;
+          const stale =
+            form === 'statements'
+              ? t.run({ as, ddlVersion: v }, [{ sql: `insert into notes (owner, body) values ($1, 'périmé')`, params: [A] }])
+              : t.run({ as, ddlVersion: v }, async (tx) => {
+                  called = true;
+                  await tx.query(`insert into notes (owner, body) values ($1, 'périmé')`, [A]);
+                });
+          await expect(stale).rejects.toMatchObject({ code: 'PXDDL' });
+          expect(called).toBe(false);
+          expect(await count()).toBe(before);
+        });
+      });
+
+      it('leave nothing of a request behind for the next one, whether it succeeded or failed', async () => {
+        const user: Claims = { role: 'authenticated', sub: A, email: 'a@b.fr' };
+        const SESSION = `select current_user::text, coalesce(current_setting('request.jwt.claims', true), ''),
+                                coalesce(current_setting('request.jwt.claim.sub', true), ''),
+                                current_setting('transaction_read_only'), current_setting('statement_timeout')`;
+        const owner = async () => [await one('statements', { as: 'owner' }, SESSION), await one('callback', { as: 'owner' }, SESSION)];
+        const clean = await owner();
+        expect(clean[0]).toEqual([['postgres', '', '', 'off', '0']]);
+        expect(clean[1]).toEqual(clean[0]);
+        const v = await version();
+        const cases: [string, () => Promise<unknown>][] = [
+          ['a batch that succeeds', () => batch(user, [{ sql: SESSION }], { readOnly: true })],
+          ['a batch that fails after the role is set', () => batch(user, [{ sql: SESSION }, { sql: `select 1/0` }], { readOnly: true })],
+          ['a batch refused as stale', () => batch(user, [{ sql: SESSION }], { ddlVersion: v - 1 })],
+          ['a batch of a statement Postgres cannot parse', () => batch(user, [{ sql: `selec 1` }])],
+          ['a callback that succeeds', () => t.run({ as: user, readOnly: true }, (tx) => tx.query(SESSION))],
+          ['a callback that throws', () => t.run({ as: user, readOnly: true }, async (tx) => (await tx.query(SESSION), Promise.reject(new Error('non'))))],
+          ['a callback whose statement fails', () => t.run({ as: user }, (tx) => tx.query(`select 1/0`))],
+          ['a callback refused as stale', () => t.run({ as: user, ddlVersion: v - 1 }, (tx) => tx.query(SESSION))],
+        ];
+        for (const [name, request] of cases) {
+          await request().catch(() => undefined);
+          expect(await owner(), name).toEqual(clean);
+          expect(await batch({ role: 'anon' }, [{ sql: SESSION }]), name).toEqual([[['anon', '{"role":"anon"}', '', 'off', '3s']]]);
+        }
+      });
     });
   });
 });

@@ -138,8 +138,10 @@ describe('durable commits', () => {
   it('starts Postgres with fsync on, the WAL flushed by fsync()', async () => {
     const srv = await startServer({ dataDir: tempDir() });
     try {
-      const r = await srv.ctx.db.query<{ fsync: string; method: string }>(
-        `select current_setting('fsync') as fsync, current_setting('wal_sync_method') as method`,
+      const r = await srv.ctx.admin((tx) =>
+        tx.query<{ fsync: string; method: string }>(
+          `select current_setting('fsync') as fsync, current_setting('wal_sync_method') as method`,
+        ),
       );
       expect(r.rows).toEqual([{ fsync: 'on', method: 'fsync' }]);
     } finally {
