@@ -162,7 +162,7 @@ function selectItems(cur: Cursor, depth: number): SelectItem[] {
   return items;
 }
 
-/** `count()` on its own, or `column.sum()` and the like: aggregates. */
+/** An aggregate of a column (`column.sum()` and the like); `count()` on its own is one too. */
 const AGGREGATE_CALL = /^\.(?:sum|avg|min|max|count)\(/;
 
 function selectItem(cur: Cursor, depth: number): SelectItem {
