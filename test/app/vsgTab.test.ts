@@ -48,10 +48,11 @@ function start(slide: number): OutlineBox {
 }
 
 async function objectsOf(userId: string): Promise<string[]> {
-  const db = (h.server.ctx as unknown as { db: { query<T>(sql: string, params: unknown[]): Promise<{ rows: T[] }> } }).db;
-  const { rows } = await db.query<{ name: string }>(
-    `select name from storage.objects where bucket_id = 'visagisme' and name like $1 order by name`,
-    [`vsg_${userId}_%`],
+  const { rows } = await h.server.ctx.admin((tx) =>
+    tx.query<{ name: string }>(
+      `select name from storage.objects where bucket_id = 'visagisme' and name like $1 order by name`,
+      [`vsg_${userId}_%`],
+    ),
   );
   return rows.map((r) => r.name);
 }
