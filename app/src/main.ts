@@ -15,7 +15,7 @@ import { createMenu, menuMarkup } from './services/menu';
 import { raiseReady } from './services/InitService';
 import { installDevice, isNativeShell, whenDeviceReady } from './services/device';
 import { global } from './services/global';
-import { log } from './services/log';
+import { log } from './lib/log';
 
 const START_FAILED_TEXT = "Trevalune n'a pas pu démarrer. Veuillez réessayer ultérieurement.";
 

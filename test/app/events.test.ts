@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { AppEvents, resetAppEvents } from '../../app/src/services/AppEvents';
 import { InitService, raiseReady, resetInitService } from '../../app/src/services/InitService';
 import { global, resetGlobal } from '../../app/src/services/global';
-import { setLogSink } from '../../app/src/services/log';
+import { setLogSink } from '../../app/src/lib/log';
 
 describe('AppEvents', () => {
   beforeEach(() => resetAppEvents());

@@ -41,7 +41,7 @@ import { global, resetGlobal, type Global } from '../../app/src/services/global'
 import { resetAppEvents } from '../../app/src/services/AppEvents';
 import { resetInitService } from '../../app/src/services/InitService';
 import { setUiKit } from '../../app/src/services/UiKit';
-import { setLogSink } from '../../app/src/services/log';
+import { setLogSink } from '../../app/src/lib/log';
 import { Screen, enterScreen, resetScreens, screenLoaded, screenUnloaded, type AnyScreen, type Props } from '../../app/src/services/lifecycle';
 import type { Controller } from '../../app/src/services/rerender';
 import { memoryBacking, useLocalStoreBacking, type MemoryBacking } from '../../app/src/backend/LocalStore';

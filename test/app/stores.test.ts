@@ -4,7 +4,7 @@ import { LocalStore, memoryBacking, useLocalStoreBacking } from '../../app/src/b
 import { SecureStore, browserSecureBacking, memorySecureBacking, useSecureStoreBacking } from '../../app/src/backend/SecureStore';
 import { readSettings } from '../../app/src/backend/settings';
 import { global, resetGlobal } from '../../app/src/services/global';
-import { setLogSink } from '../../app/src/services/log';
+import { setLogSink } from '../../app/src/lib/log';
 
 describe('GetFileName', () => {
   beforeEach(() => {

@@ -3,7 +3,7 @@
 // so the platform's preferences store holds the keys: they are loaded into memory
 // before the app starts (loadPhoneLocalStore) and every change is written through.
 // Tests use an in-memory backing (memoryBacking).
-import { log } from '../services/log';
+import { log } from '../lib/log';
 
 export interface TextBacking {
   get(key: string): string | null;

@@ -5,7 +5,7 @@
 //   store (Credential Management API) where it exists, and is not kept otherwise; a
 //   password is never written in the clear. Other keys live in memory for the run.
 // - Tests: memorySecureBacking().
-import { log } from '../services/log';
+import { log } from '../lib/log';
 
 export interface SecureBacking {
   get(key: string): Promise<string | null>;

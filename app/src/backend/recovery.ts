@@ -9,7 +9,7 @@
 // (onLinkRefused), and the error is taken out of the address so that a reload does not repeat it.
 import { isAuthImplicitGrantRedirectError, type Session } from '@supabase/supabase-js';
 import type { BackendClient } from './supe';
-import { log } from '../services/log';
+import { log } from '../lib/log';
 
 type Taker = (session: Session) => void;
 

@@ -1,6 +1,6 @@
 // App-wide bus of named events. Handlers accumulate (never removed; the same handler
 // registered twice runs twice) and run synchronously, in registration order.
-import { log } from './log';
+import { log } from '../lib/log';
 
 export type AppEventName = 'RdvTermine' | 'ProfileUpdate' | 'opticien' | 'parameter' | (string & {});
 export type AppEventHandler = (...args: any[]) => void;

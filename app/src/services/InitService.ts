@@ -4,7 +4,7 @@
 // at once, and then `isDevice` becomes false. Listeners run once, in registration order;
 // one registered after the event has fired never runs.
 import { global } from './global';
-import { log } from './log';
+import { log } from '../lib/log';
 
 type Listener = () => void;
 

@@ -1,7 +1,7 @@
 // The interface operations the screen logic uses to open dialogs, messages and screens.
 // Controllers call `UiKit.<op>`; the implementation behind it is swappable: the app installs
 // the Framework7 one (f7UiKit.ts), the test harness a recording one.
-import { log } from './log';
+import { log } from '../lib/log';
 
 export type ToastPosition = 'bottom' | 'center';
 

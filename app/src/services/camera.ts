@@ -2,7 +2,7 @@
 // A picture comes back as Base64 JPEG text. In a browser (no native shell) the bridge
 // offers no camera: screens then use their own image picker. Tests install a fake.
 import { Capacitor } from '@capacitor/core';
-import { log } from './log';
+import { log } from '../lib/log';
 
 export type PictureSource = 'camera' | 'library';
 

@@ -3,7 +3,7 @@
 // in a browser.
 import type { App } from './kit';
 import { decideBack, type BackAction, type BackState } from './backButton';
-import { log } from './log';
+import { log } from '../lib/log';
 import { supe } from '../backend/supe';
 
 /** Whether the app runs inside the native shell. */

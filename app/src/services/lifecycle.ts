@@ -4,7 +4,7 @@
 // no-reinitialisation pair. Initialising binds the layout to a fresh controller state,
 // runs its `init`, then records the name in `compiledpages`.
 import { global } from './global';
-import { log } from './log';
+import { log } from '../lib/log';
 import type { Controller } from './rerender';
 
 /** Screens initialised only once while loaded. */

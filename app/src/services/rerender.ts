@@ -1,7 +1,7 @@
 // Base of every screen controller: its state lives in plain fields, `init` runs when its
 // screen is initialised, and `rerender()` asks for the screen to be redrawn from that state.
 // A request made while a redraw is under way is dropped: that redraw already takes the change.
-import { log } from './log';
+import { log } from '../lib/log';
 
 export type Redraw = () => unknown;
 

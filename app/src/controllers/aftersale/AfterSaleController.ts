@@ -6,7 +6,7 @@ import { global } from '../../services/global';
 import { AppEvents } from '../../services/AppEvents';
 import { InitService } from '../../services/InitService';
 import { UiKit } from '../../services/UiKit';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { LocalStore } from '../../backend/LocalStore';
 import { GetFileName } from '../../backend/GetFileName';

@@ -2,7 +2,7 @@
 import { Controller } from '../../services/rerender';
 import { InitService } from '../../services/InitService';
 import { global } from '../../services/global';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import type { UserRecord } from '../../backend/rows';
 
 export class ClickncollectController extends Controller {

@@ -5,7 +5,7 @@ import { Controller } from '../../services/rerender';
 import { InitService } from '../../services/InitService';
 import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import type { Contact } from '../../backend/rows';
 

@@ -4,7 +4,7 @@ import { Controller } from '../../services/rerender';
 import { InitService } from '../../services/InitService';
 import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { GetFileName } from '../../backend/GetFileName';
 import type { Id, UsersEssayage } from '../../backend/rows';

@@ -4,7 +4,7 @@ import { Controller } from '../../services/rerender';
 import { UiKit } from '../../services/UiKit';
 import { InitService } from '../../services/InitService';
 import { global } from '../../services/global';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import type { Id, Opticien } from '../../backend/rows';
 

@@ -5,7 +5,7 @@ import { global } from '../../services/global';
 import { AppEvents } from '../../services/AppEvents';
 import { InitService } from '../../services/InitService';
 import { GoToPage } from '../../services/GoToPage';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { LocalStore } from '../../backend/LocalStore';
 import { SecureStore } from '../../backend/SecureStore';
 import type { UserRecord } from '../../backend/rows';

@@ -7,7 +7,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { SecureStore } from '../../backend/SecureStore';
 import type { UserRecord } from '../../backend/rows';

@@ -6,7 +6,7 @@
 // remembered, GoAfterSale from the after-sale tile, and onRdvTermine for the RdvTermine event.
 import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { retryOnce } from '../../lib/retryOnce';
 import { NO_PICTURE, type Id } from '../../backend/rows';

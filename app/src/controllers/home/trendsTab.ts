@@ -8,7 +8,7 @@
 import { supe } from '../../backend/supe';
 import { LocalStore } from '../../backend/LocalStore';
 import type { TendanceArticle, TendanceCategorieWithArticles } from '../../backend/rows';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import type { HomeController } from './HomeController';
 
 export const DEFAULT_ARTICLE_PICTURE = 'assets/img/trends/geometric.png';

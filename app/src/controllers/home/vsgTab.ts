@@ -8,7 +8,7 @@
 // image picker, or the computer's camera.
 import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { camera, cameraMessage } from '../../services/camera';
 import { supe } from '../../backend/supe';
 import { LocalStore } from '../../backend/LocalStore';

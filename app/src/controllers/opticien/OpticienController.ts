@@ -11,7 +11,7 @@ import { UiKit } from '../../services/UiKit';
 import { AppEvents } from '../../services/AppEvents';
 import { InitService } from '../../services/InitService';
 import { global } from '../../services/global';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { LocalStore } from '../../backend/LocalStore';
 import type { Opticien } from '../../backend/rows';
 import { matieres, PAY_TILES, type Matiere, type PayCode } from './matieres';

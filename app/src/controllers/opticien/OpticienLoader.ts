@@ -3,7 +3,7 @@
 // loaded row as `opticien` on AppEvents, where the page's controller takes it.
 import { AppEvents } from '../../services/AppEvents';
 import { global } from '../../services/global';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { NO_PICTURE, textId, type Opticien } from '../../backend/rows';
 

@@ -6,7 +6,7 @@ import { UiKit } from '../../services/UiKit';
 import { GoToPage } from '../../services/GoToPage';
 import { InitService } from '../../services/InitService';
 import { global } from '../../services/global';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import type { Opticien } from '../../backend/rows';
 import { SearchIndex } from './filter';

@@ -7,7 +7,7 @@ import { InitService } from '../../services/InitService';
 import { AppEvents } from '../../services/AppEvents';
 import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { user_preferences, type UserPreferences } from './preferences';
 
 export const REQUEST_DELAY_MS = 1000;

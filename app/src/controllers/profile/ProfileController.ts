@@ -8,7 +8,7 @@ import { global } from '../../services/global';
 import { AppEvents } from '../../services/AppEvents';
 import { InitService } from '../../services/InitService';
 import { UiKit } from '../../services/UiKit';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { replaceStoredUser } from '../../backend/session';
 import { takeNewPasswordRequest } from '../../backend/recovery';

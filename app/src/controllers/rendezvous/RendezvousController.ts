@@ -4,7 +4,7 @@
 // writes nothing.
 import { Controller } from '../../services/rerender';
 import { UiKit } from '../../services/UiKit';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import { LocalStore } from '../../backend/LocalStore';
 import { supe } from '../../backend/supe';
 import type { Id } from '../../backend/rows';

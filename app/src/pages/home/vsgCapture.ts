@@ -1,7 +1,7 @@
 // A picture from the computer's camera, for a browser without the phone bridge: a full-screen
 // view of the camera with "Prendre la photo" and "Annuler". The picture comes back as a JPEG
 // file, at most 1000 pixels on its longer side.
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 
 const MAX_SIDE = 1000;
 const JPEG_QUALITY = 0.9;

@@ -2,7 +2,7 @@
 // (the kit's), outline boxes moved by their inline width and margins, the photo button's menu
 // and the tab's image picker.
 import { loadSwiper } from '../../services/kit';
-import { log } from '../../services/log';
+import { log } from '../../lib/log';
 import type { VsgScreen } from '../../controllers/home/vsg/screen';
 import type { OutlineBox } from '../../controllers/home/vsg/forms';
 import { captureFromCamera } from './vsgCapture';

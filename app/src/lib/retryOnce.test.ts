@@ -1,7 +1,7 @@
 // retryOnce: a request the database rolled back whole (deadlock, serialization failure) is made a
 // second time, and only then; every other answer, success, refusal or failure, is the first one.
 import { describe, expect, it } from 'vitest';
-import { retryOnce } from '../../app/src/lib/retryOnce';
+import { retryOnce } from './retryOnce';
 
 type Answer = { data: unknown; error: { code?: string; message: string } | null };
 type Step = Answer | { throws: unknown };
