@@ -126,9 +126,10 @@ export function restRoutes(ctx: ServerContext): Hono {
   }
 
   /**
-   * Plans against the cached catalog and runs the plan. The batch refuses to run when the catalog
-   * changed since it was read, and a name the catalog does not know is checked against a fresh
-   * catalog: then the request is planned once more.
+   * Plans against the cached catalog and runs the plan, in one request on the database (statements
+   * sent at once, or, when the answer may still be refused, a callback that runs them). Either
+   * refuses to run when the catalog changed since it was read, and a name the catalog does not know
+   * is checked against a fresh catalog: then the request is planned once more.
    */
   async function execute(claims: Claims, makePlan: (catalog: Catalog) => Plan): Promise<Response> {
     let entry: CatalogEntry | undefined = cache.current;
