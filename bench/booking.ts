@@ -14,11 +14,11 @@ import {
   GetSlots,
   bookSlotArgs,
   chooseRangeChange,
-  localDateTime,
   type OpenDate,
   type Slot,
   type SlotParent,
 } from '../app/src/controllers/rendezvous/slots.ts';
+import { localDateTime } from '../app/src/lib/dates.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
 const CLIENTS = Number(process.env.CLIENTS ?? 16);

@@ -10,7 +10,7 @@ import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { retryOnce } from '../../lib/retryOnce';
 import { NO_PICTURE, type Id } from '../../backend/rows';
-import { GetDateitem } from '../rendezvous/slots';
+import { GetDateitem } from '../../lib/dates';
 import { NbAvenir, NbPassed, checkFutur, comingList, pastList, rdvDateOf, type Appointment } from './rdv/lists';
 import { ordonnanceMailto } from './rdv/ordonnance';
 import type { HomeController } from './HomeController';

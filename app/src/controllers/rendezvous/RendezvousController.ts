@@ -9,16 +9,8 @@ import { LocalStore } from '../../backend/LocalStore';
 import { supe } from '../../backend/supe';
 import type { Id } from '../../backend/rows';
 import { retryOnce } from '../../lib/retryOnce';
-import {
-  GetSlots,
-  bookSlotArgs,
-  chooseRangeChange,
-  getDate,
-  getViewDate,
-  type OpenDate,
-  type RangeChange,
-  type Slot,
-} from './slots';
+import { getDate, getViewDate } from '../../lib/dates';
+import { GetSlots, bookSlotArgs, chooseRangeChange, type OpenDate, type RangeChange, type Slot } from './slots';
 
 export type PrestationType = 'rdv' | 'ccl';
 

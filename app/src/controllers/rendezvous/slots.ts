@@ -1,7 +1,8 @@
 // Slot logic of the booking wizard: cutting an optician's free ranges into slots as long as a
-// service, the French date parts, and the choice of the range change a booking makes.
-// Pure functions only (no screen, no backend), shared by the wizard and its tests; the database
-// function book_slot applies the same four cases.
+// service, and the choice of the range change a booking makes. Pure functions only (no screen, no
+// backend), shared by the wizard and its tests; the database function book_slot applies the same
+// four cases.
+import { MS_PER_MINUTE, addMinutes, getViewDate, localDateTime, minuteView, timeOfDay } from '../../lib/dates';
 
 /** A free range (`opt_creneau` row) as loaded: times of day HH:MM:SS (HH:MM is read too). */
 export interface FreeRange {
@@ -41,83 +42,6 @@ export interface Slot {
   active?: boolean;
 }
 
-export type DateKind = 'day' | 'date' | 'month';
-
-const WEEKDAYS = ['Dimanche', 'Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi'];
-const MONTHS = [
-  'Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin',
-  'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre',
-];
-
-const MS_PER_MINUTE = 60_000;
-
-const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
-const two = (n: number): string => TWO_DIGITS[n] ?? String(n).padStart(2, '0');
-/** HH:MM of every minute of a day. */
-const VIEWS = Array.from({ length: 24 * 60 }, (_, m) => `${TWO_DIGITS[Math.floor(m / 60)]}:${TWO_DIGITS[m % 60]}`);
-
-/** Parts of a calendar date "YYYY-MM-DD" (a longer text such as an ISO instant is cut to its date). */
-function dateParts(date: string): [number, number, number] {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-  if (!m) throw new Error(`bad calendar date: ${date}`);
-  return [Number(m[1]), Number(m[2]), Number(m[3])];
-}
-
-/** Parts of a time of day "HH:MM[:SS[.fff]]". */
-function timeParts(time: string): [number, number, number] {
-  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(time);
-  if (!m) throw new Error(`bad time of day: ${time}`);
-  return [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
-}
-
-/** The local date-time of a calendar date at a time of day, built from parts (never parsed as text). */
-export function localDateTime(date: string, time: string): Date {
-  const [y, mo, d] = dateParts(date);
-  const [h, mi, s] = timeParts(time);
-  return new Date(y, mo - 1, d, h, mi, s);
-}
-
-/** The instant `minutes` later, counted as elapsed time (60,000 ms a minute), not by the wall clock. */
-export function addMinutes(instant: Date, minutes: number): Date {
-  return new Date(instant.getTime() + minutes * MS_PER_MINUTE);
-}
-
-/** Local time of day of an instant, HH:MM. */
-export function getViewDate(instant: Date): string {
-  return `${two(instant.getHours())}:${two(instant.getMinutes())}`;
-}
-
-/** Local calendar date of an instant, YYYY-MM-DD. */
-export function localDate(instant: Date): string {
-  return `${instant.getFullYear()}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`;
-}
-
-/**
- * French date part of an instant read in local time: "date" the day of the month (1 to 31),
- * "day" the weekday name, "month" the month name; any other kind gives nothing.
- */
-export function GetDateitem(instant: Date, kind: 'date'): number;
-export function GetDateitem(instant: Date, kind: 'day' | 'month'): string;
-export function GetDateitem(instant: Date, kind: string): number | string | undefined;
-export function GetDateitem(instant: Date, kind: string): number | string | undefined {
-  switch (kind) {
-    case 'date':
-      return instant.getDate();
-    case 'day':
-      return WEEKDAYS[instant.getDay()];
-    case 'month':
-      return MONTHS[instant.getMonth()];
-    default:
-      return undefined;
-  }
-}
-
-/** French date part of a calendar date "YYYY-MM-DD", the same in every time zone. */
-export function getDate(date: string, kind: string): number | string | undefined {
-  const [y, mo, d] = dateParts(date);
-  return GetDateitem(new Date(y, mo - 1, d), kind);
-}
-
 /**
  * Cuts the free ranges of each open date into back-to-back slots of `duration` minutes, from the
  * start of each range; a remainder shorter than the service is not offered. Slot ids come from
@@ -145,7 +69,7 @@ export function GetSlots<T extends OpenDate>(dates: T[], duration: number): T[] 
       let minute = start.getHours() * 60 + start.getMinutes();
       for (let to = next + step; to <= last; next = to, to += step, minute += duration) {
         const slotStart = new Date(next);
-        const view = steady ? VIEWS[minute] : getViewDate(slotStart);
+        const view = steady ? minuteView(minute) : getViewDate(slotStart);
         list.push({ id: counter++, parent, start: slotStart, end: new Date(to), view });
       }
     }
@@ -242,11 +166,6 @@ export interface BookSlotArgs {
   p_motif: string;
   p_informations: string;
   p_opticien: number | null;
-}
-
-/** Local time of day with seconds, HH:MM:SS. */
-function timeOfDay(instant: Date): string {
-  return `${getViewDate(instant)}:${two(instant.getSeconds())}`;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The two sub-lists of the appointments tab, worked out from the loaded list and the time of
 // one redraw: coming (not yet past, earliest first) and past (latest first), with their counts.
 import type { RendezvousWithOpticien } from '../../../backend/rows';
-import { localDateTime } from '../../rendezvous/slots';
+import { localDateTime } from '../../../lib/dates';
 
 export interface Appointment extends RendezvousWithOpticien {
   /** Local date-time of the appointment. */
