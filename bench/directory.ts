@@ -8,8 +8,8 @@
 // - the rule written plainly: every loaded field of every row turned to text, lowered and tested.
 //
 // Run: npx tsx bench/directory.ts   (ROWS=, ROUNDS= to change the sizes)
-import { OpticiensController, type DirectoryRow } from '../app/src/controllers/opticiens/OpticiensController.ts';
-import { DIRECTORY_FIELDS, rowMatches } from '../app/src/controllers/opticiens/filter.ts';
+import { DIRECTORY_FIELDS, OpticiensController, type DirectoryRow } from '../app/src/controllers/opticiens/OpticiensController.ts';
+import { rowMatches } from '../app/src/lib/search.ts';
 
 const ROWS = Number(process.env.ROWS ?? 10_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
@@ -92,7 +92,7 @@ function main(): void {
 
         if (round % 3 === 0) {
           t = performance.now();
-          sink += rows.filter((r) => rowMatches(r, search)).length;
+          sink += rows.filter((r) => rowMatches(r, search, DIRECTORY_FIELDS)).length;
           plain.push(performance.now() - t);
         }
 

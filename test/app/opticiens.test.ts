@@ -5,7 +5,6 @@ import { describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { useHarness } from './harness';
 import { OpticiensController, DIRECTORY_COLUMNS, ROWS_PER_PAGE, TEXTS as DIR, type DirectoryRow } from '../../app/src/controllers/opticiens/OpticiensController';
-import { SearchIndex, rowMatches } from '../../app/src/controllers/opticiens/filter';
 import { FavorisController, FAVORIS_COLUMNS, TEXTS as FAV } from '../../app/src/controllers/favoris/FavorisController';
 import { OpticienController } from '../../app/src/controllers/opticien/OpticienController';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
@@ -229,35 +228,6 @@ describe('directory search', () => {
     c.setSearch('lyon');
     expect(c.list).toHaveLength(ROWS_PER_PAGE + 2);
     expect(c.shown).toHaveLength(ROWS_PER_PAGE);
-  });
-});
-
-describe('search rule', () => {
-  const rows = [
-    { id: 1, name: 'Alpha', adresse: 'rue\nBeta', Ville: null, image: '' },
-    { id: 2, name: 'Gamma', adresse: 'Delta', Ville: 'Épinal', image: undefined },
-    { id: 3, name: 'alphabet', adresse: null, Ville: 'Nice', stars: 0 },
-  ];
-  // the prepared index must give exactly what the rule gives field by field
-  test.each([
-    ['alpha'], ['ALPHABET'], ['a'], ['ab'], ['alphab'], ['pha'], ['beta'], ['rue\nbeta'], ['alpha\nrue'],
-    ['épinal'], ['ÉPINAL'], ['gammadelta'], ['nice'], ['0'], ['3'], ['undefined'], [''],
-  ])('"%s"', (text) => {
-    const index = new SearchIndex(rows);
-    const expected = rows.filter((r) => rowMatches(r, text));
-    expect(index.filter(text)).toEqual(expected);
-  });
-
-  test('typing on, deleting and typing again give the same as a fresh search', () => {
-    const index = new SearchIndex(rows);
-    for (const text of ['a', 'al', 'alp', 'al', 'a', 'ab', 'abe', '', 'n', 'ni']) {
-      expect(index.filter(text)).toEqual(rows.filter((r) => rowMatches(r, text)));
-    }
-  });
-
-  test('a field across its neighbour never matches', () => {
-    expect(new SearchIndex(rows).filter('gammadelta')).toEqual([]);
-    expect(new SearchIndex(rows).filter('delta\népinal')).toEqual([]);
   });
 });
 

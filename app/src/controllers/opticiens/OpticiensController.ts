@@ -9,16 +9,19 @@ import { global } from '../../services/global';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import type { Opticien } from '../../backend/rows';
-import { SearchIndex } from './filter';
+import { columnList } from '../../lib/columns';
+import { SearchIndex } from '../../lib/search';
 
-export const DIRECTORY_COLUMNS = 'id, created_at, name, image, adresse, Ville, CodePostal, stars';
+/** The columns the directory loads and searches, in the order of its selection. */
+export const DIRECTORY_FIELDS = ['id', 'created_at', 'name', 'image', 'adresse', 'Ville', 'CodePostal', 'stars'] as const;
+export const DIRECTORY_COLUMNS = columnList(DIRECTORY_FIELDS);
 
 export const TEXTS = {
   signIn: 'Veuillez vous connecter pour avoir accès aux opticiens',
 } as const;
 
 /** A row of the directory. */
-export type DirectoryRow = Pick<Opticien, 'id' | 'created_at' | 'name' | 'image' | 'adresse' | 'Ville' | 'CodePostal' | 'stars'>;
+export type DirectoryRow = Pick<Opticien, (typeof DIRECTORY_FIELDS)[number]>;
 
 /** Rows drawn at first; more are drawn as the list is scrolled to its end. */
 export const ROWS_PER_PAGE = 60;
@@ -81,7 +84,7 @@ export class OpticiensController extends Controller {
   /** The rows that match the search text, in the order loaded. */
   get list(): DirectoryRow[] {
     if (!this.#index || this.#index.rows !== this.optics) {
-      this.#index = new SearchIndex(this.optics);
+      this.#index = new SearchIndex(this.optics, DIRECTORY_FIELDS);
       this.#list = null;
     }
     if (!this.#list || this.#list.search !== this.search) {

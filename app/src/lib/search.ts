@@ -1,14 +1,11 @@
-// The directory's search: a row is kept when at least one of its loaded fields, written as text,
-// contains the search text, ignoring case. A field without a value never matches; an empty
+// Free-text search over rows: a row is kept when at least one of the given fields, written as
+// text, contains the search text, ignoring case. A field without a value never matches; an empty
 // search keeps every row.
 //
 // Each keystroke filters the whole list again, so the rows' texts are prepared once per list:
 // one lower-case text per row, its fields joined by a line break. A search text holds no line
 // break (a text field cannot), so a match inside that text always lies within one field; a
 // search text that does hold one is checked field by field.
-
-/** The columns the directory loads, in the order of its selection. */
-export const DIRECTORY_FIELDS = ['id', 'created_at', 'name', 'image', 'adresse', 'Ville', 'CodePostal', 'stars'] as const;
 
 const SEP = '\n';
 
@@ -20,8 +17,8 @@ function fieldText(v: unknown): string | null {
   return String(v);
 }
 
-/** Whether one row matches (the reference rule, field by field). */
-export function rowMatches(row: Row, search: string, fields: readonly string[] = DIRECTORY_FIELDS): boolean {
+/** Whether one row matches (the rule itself, field by field). */
+export function rowMatches(row: Row, search: string, fields: readonly string[]): boolean {
   if (search === '') return true;
   const needle = search.toLowerCase();
   for (const f of fields) {
@@ -38,7 +35,7 @@ export class SearchIndex<R extends object> {
 
   constructor(
     readonly rows: readonly R[],
-    private readonly fields: readonly string[] = DIRECTORY_FIELDS,
+    private readonly fields: readonly string[],
   ) {
     this.#texts = rows.map((r) => {
       let text = '';
