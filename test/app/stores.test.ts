@@ -3,13 +3,10 @@ import { GetFileName } from '../../app/src/backend/GetFileName';
 import { LocalStore, memoryBacking, useLocalStoreBacking } from '../../app/src/backend/LocalStore';
 import { SecureStore, browserSecureBacking, memorySecureBacking, useSecureStoreBacking } from '../../app/src/backend/SecureStore';
 import { readSettings } from '../../app/src/backend/settings';
-import { global, resetGlobal } from '../../app/src/services/global';
 import { setLogSink } from '../../app/src/lib/log';
 
 describe('GetFileName', () => {
   beforeEach(() => {
-    resetGlobal();
-    global.user = { id: 'u-42', user_metadata: {} };
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1767225600123);
   });
@@ -24,12 +21,11 @@ describe('GetFileName', () => {
     ['casse', 'dossier/photo d’été', 'casse_u-42_1767225600123.dossier/photo d’été'], // nothing escaped
   ];
   test.each(cases)('%s + %s → %s', (prefix, name, expected) => {
-    expect(GetFileName(prefix, name)).toBe(expected);
+    expect(GetFileName(prefix, 'u-42', name)).toBe(expected);
   });
 
-  test('needs a signed-in user', () => {
-    global.user = null;
-    expect(() => GetFileName('casse', 'a.jpg')).toThrow();
+  test.each([[null], [undefined], ['']])('needs a signed-in user (%s)', (userId) => {
+    expect(() => GetFileName('casse', userId, 'a.jpg')).toThrow();
   });
 });
 

@@ -15,8 +15,6 @@ import { toBirthDateList } from '../../app/src/controllers/profile/birthDate';
 import { CALENDAR_COLUMNS, INFORMATIONS, prestations } from '../../app/src/controllers/rendezvous/RendezvousController';
 import { bookSlotArgs, chooseRangeChange, GetSlots, type BookSlotArgs, type OpenDate } from '../../app/src/controllers/rendezvous/slots';
 import { GetFileName } from '../../app/src/backend/GetFileName';
-import { global } from '../../app/src/services/global';
-import type { UserRecord } from '../../app/src/backend/rows';
 
 export const COLUMNS = {
   directory: DIRECTORY_COLUMNS,
@@ -122,13 +120,7 @@ const PREFIXES: Record<Bucket, string> = { casse: 'casse', [TRY_ON_BUCKET]: TRY_
 
 /** The name the app gives a picked file for the signed-in user `userId`. */
 export function photoName(bucket: Bucket, userId: string, fileName: string, prefix = PREFIXES[bucket]): string {
-  const before = global.user;
-  global.user = { id: userId } as UserRecord;
-  try {
-    return GetFileName(prefix, fileName);
-  } finally {
-    global.user = before;
-  }
+  return GetFileName(prefix, userId, fileName);
 }
 
 /** The upload of a picked file: the after-sale and face-shape screens give its type and refuse to overwrite; the try-ons screen gives nothing. */

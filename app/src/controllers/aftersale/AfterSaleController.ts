@@ -156,11 +156,12 @@ export class AfterSaleController extends Controller implements Answers {
   async onimage(files: ArrayLike<File> | null | undefined): Promise<void> {
     const file = files && files.length > 0 ? files[0] : null;
     if (!file) return;
-    if (!global.user?.id) {
+    const userId = global.user?.id;
+    if (!userId) {
       log('aftersale: nobody signed in; the photo is not uploaded');
       return;
     }
-    const name = GetFileName('casse', file.name);
+    const name = GetFileName('casse', userId, file.name);
     const bucket = supe.storage.from('casse');
     this.uploading = true;
     this.rerender();

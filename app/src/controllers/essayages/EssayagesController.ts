@@ -135,7 +135,7 @@ export class EssayagesController extends Controller {
   async onimage(file: File): Promise<void> {
     let name: string;
     try {
-      name = GetFileName(PREFIX, file.name);
+      name = GetFileName(PREFIX, global.user?.id, file.name);
     } catch (e) {
       log(`essayages: no object name: ${messageOf(e)}`);
       UiKit.toast(ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);

@@ -344,7 +344,7 @@ export class VsgTab {
     }
     let name: string;
     try {
-      name = GetFileName('vsg', file.name);
+      name = GetFileName('vsg', global.user?.id, file.name);
     } catch (e) {
       log(`vsg: no object name: ${String(e)}`);
       failure();
