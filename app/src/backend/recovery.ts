@@ -7,8 +7,7 @@
 // A link that the service refuses (used already, or expired) comes back with an error in the
 // address instead of a session: it is kept the same way until the account tab takes it
 // (onLinkRefused), and the error is taken out of the address so that a reload does not repeat it.
-import { isAuthImplicitGrantRedirectError, type Session } from '@supabase/supabase-js';
-import type { BackendClient } from './supe';
+import { isAuthImplicitGrantRedirectError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../lib/log';
 
 type Taker = (session: Session) => void;
@@ -59,7 +58,7 @@ export function announceRecovery(session: Session): void {
 }
 
 /** Listens to the client for recovery sessions (call right after creating it, before it has started). */
-export function watchRecovery(client: BackendClient): void {
+export function watchRecovery(client: Pick<SupabaseClient, 'auth'>): void {
   client.auth.onAuthStateChange((event, session) => {
     if (event === 'PASSWORD_RECOVERY' && session) announceRecovery(session);
   });
