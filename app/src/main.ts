@@ -8,7 +8,7 @@ import { startSupe } from './backend/supe';
 import { loadPhoneLocalStore } from './backend/LocalStore';
 import { browserSecureBacking, phoneSecureBacking, useSecureStoreBacking } from './backend/SecureStore';
 import { MainController } from './services/MainController';
-import { routes } from './services/routes';
+import { routes } from './routes';
 import { setUiKit, UiKit } from './services/UiKit';
 import { escapeHtml, f7UiKit } from './services/f7UiKit';
 import { createMenu, menuMarkup } from './services/menu';
