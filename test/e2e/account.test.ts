@@ -229,6 +229,8 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
     await entry(forgot, 'Identifiant *').fill(email);
     await forgot.getByRole('button', { name: 'Réinitialiser' }).click();
     await expect.poll(() => h.backend.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery').length).toBe(1);
+    // The app has the answer (it says so in its debug log), and shows no dialog for it.
+    await expect.poll(() => logs).toContain('[trevalune] recovery e-mail asked for');
     expect(await dialog(page).count()).toBe(0);
     expect(await forgot.isVisible()).toBe(true);
     const mail = h.backend.ctx.outbox.list().find((m) => m.to === email && m.kind === 'recovery')!;

@@ -34,6 +34,11 @@ afterAll(async () => {
   await h?.close();
 });
 
+/** The recap follows the chosen slot this long after (RendezvousController.ChooseSlot). */
+const RECAP_DELAY_MS = 150;
+/** A frame of the page's clock: the kit draws a screen's change at the next animation frame. */
+const FRAME_MS = 16;
+
 const two = (n: number) => String(n).padStart(2, '0');
 const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
 const hhmm = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`;
@@ -192,8 +197,19 @@ describe.each(cases)('booking at $size size', (c) => {
     expect(rows.every((n, i) => n === 4 || i === rows.length - 1)).toBe(true);
     await shot(page, `booking-slots-${c.size}`);
 
-    // A slot: marked, then the recap.
-    await dateOf(target).locator('.rdv-slot', { hasText: new RegExp(`^${hhmm(at)}$`) }).click();
+    // A slot: marked at once, the recap 150 ms later. The page's clock stands still from just
+    // before the tap and moves only as the test runs it, then flows again.
+    const slot = dateOf(target).locator('.rdv-slot', { hasText: new RegExp(`^${hhmm(at)}$`) });
+    await page.clock.install();
+    // (A time ahead of the page's clock to stop at: the second between gives its due to any timer of the wizard.)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await slot.click();
+    await page.clock.runFor(FRAME_MS);
+    expect(await slot.getAttribute('class')).toMatch(/\bactive\b/);
+    expect(await wizard.locator('.rdv-slot.active').count()).toBe(1);
+    expect(await content.getAttribute('data-state')).toBe('cdate');
+    await page.clock.runFor(RECAP_DELAY_MS);
+    await page.clock.resume();
     await expect.poll(() => content.getAttribute('data-state')).toBe('recap');
     const recap = wizard.locator('.rdv-recap');
     expect(await recap.locator('.rdv-recap-title').innerText()).toBe('Informations importantes');

@@ -184,7 +184,10 @@ describe('values holding markup', () => {
     expect(await row.getAttribute('href')).toBe(`/opticien/${id}/`);
     expect(await current(page).locator('.opt-list script, .opt-list b, .opt-list i, [onerror], [data-x]').count()).toBe(0);
 
-    await page.waitForTimeout(300); // let a broken-out handler fire, if there were one
+    // The row's picture has failed and shows the placeholder, and every picture of the screen has
+    // loaded or failed: an onerror or onload that broke out of its attribute would have run by now.
+    await expect.poll(() => row.locator('.opt-row-picture').getAttribute('src')).toBe('assets/img/no.png');
+    await page.waitForFunction((sel) => [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].every((img) => img.complete), CURRENT);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none');
   }, 90_000);

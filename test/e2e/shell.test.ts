@@ -33,6 +33,10 @@ const OVERLAY_TEXTS = [
 ];
 
 const CURRENT = '.view-main > .page.page-current';
+/** The directory asks for its list this long after it is initialised (OpticiensController). */
+const DIRECTORY_LOAD_DELAY_MS = 500;
+/** The longest delay a screen's set-up waits before it acts (the directory's and favourites' loads, the shape carousel's measure). */
+const LONGEST_SCREEN_TIMER_MS = 500;
 const home = (page: Page) => page.locator(`${CURRENT}[data-name="home"]`);
 const overlay = (page: Page) => home(page).getByText('Votre guide pour choisir vos lunettes.');
 const panel = (page: Page) => page.locator('.panel-left');
@@ -47,6 +51,13 @@ async function screenTitle(page: Page): Promise<string> {
 /** How many times the current screen instance has been initialised (kept on its page by the shell). */
 function inits(page: Page): Promise<string | null> {
   return page.locator(CURRENT).getAttribute('data-inits');
+}
+
+/** The main view's router history. */
+function routerHistory(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (document.querySelector('.view-main') as unknown as { f7View: { router: { history: string[] } } }).f7View.router.history,
+  );
 }
 
 /** Marks the current page element, to tell later whether the same instance is shown. */
@@ -256,6 +267,9 @@ describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
     await h.waitForScreen(page, 'opticien');
     expect(await screenTitle(page)).toBe('Mon opticien');
 
+    // The app's timers run on the page's clock from here: a directory initialised again would ask
+    // for its list 500 ms later, and the clock is run past that below.
+    await page.clock.install();
     await h.back(page);
     await h.waitForScreen(page, 'opticiens');
     expect(await page.locator(CURRENT).getAttribute('data-e2e-mark')).toBe('directory');
@@ -263,7 +277,16 @@ describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
     expect(await rows.count()).toBe(shownRows);
     expect(await content.evaluate((el) => el.scrollTop)).toBe(scrolledBeforeTap);
     expect(scrolledBeforeTap).toBeGreaterThanOrEqual(Math.min(scrolled, 1) - 1);
-    await page.waitForTimeout(700); // a reload would start its request 500 ms after init
+    // Past the time a list request of a new initialisation would start, the optician is opened
+    // again: its request, through the same client, comes after any such list request.
+    await page.clock.runFor(DIRECTORY_LOAD_DELAY_MS);
+    const opticienRequest = page.waitForRequest((r) => {
+      const u = new URL(r.url());
+      return u.pathname.endsWith('/rest/v1/Opticien') && u.search.includes('id=');
+    });
+    await target.click();
+    await opticienRequest;
+    await h.waitForScreen(page, 'opticien');
     expect(listLoads).toBe(1);
     expect(h.errors(page)).toEqual([]);
   });
@@ -273,9 +296,11 @@ describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
     await h.waitForScreen(page, 'parameters');
     expect(await inits(page)).toBe('1');
     await markPage(page, 'settings');
-    const link = page.locator(`${CURRENT} a[href="/parameters/1/"]`).first();
-    if (await link.count()) await link.click();
-    else await h.open(page, '/parameters/1/');
+    // The settings screen links its first sub-screen from the row "Qui peut voir mon profil".
+    const link = page.locator(`${CURRENT} a[href="/parameters/1/"]`);
+    await expect.poll(() => link.count()).toBe(1);
+    expect((await link.innerText()).trim()).toBe('Qui peut voir mon profil');
+    await link.click();
     await h.waitForScreen(page, 'parameters-perso');
     expect(await screenTitle(page)).toBe('Paramètres avancés');
 
@@ -288,6 +313,9 @@ describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
 
   it('opens nothing for a path that no route matches', opts, async () => {
     const page = await laterStart();
+    const pages = () => page.locator('.view-main > .page').count();
+    // The app's timers run on the page's clock from here, run past the longest of them after each tap.
+    await page.clock.install();
     for (const [from, path] of [
       ['home', '/nowhere/'],
       ['home', '/opticien/'],
@@ -297,11 +325,20 @@ describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
         await h.open(page, `/${from}/`);
         await h.waitForScreen(page, from);
       }
-      const before = await page.locator('.view-main > .page').count();
+      const before = { pages: await pages(), history: await routerHistory(page) };
       await h.open(page, path);
-      await page.waitForTimeout(400);
+      await page.clock.runFor(LONGEST_SCREEN_TIMER_MS);
       expect(await h.currentScreen(page)).toBe(from);
-      expect(await page.locator('.view-main > .page').count()).toBe(before);
+      expect(await pages()).toBe(before.pages);
+      expect(await routerHistory(page)).toEqual(before.history);
+      // A link tapped next opens its screen right above this one: the router had nothing of the
+      // first tap in progress, nor took it into its history.
+      await h.open(page, '/legal/');
+      await h.waitForScreen(page, 'legal');
+      expect(await routerHistory(page)).toEqual([...before.history, '/legal/']);
+      await h.back(page);
+      await h.waitForScreen(page, from);
+      await expect.poll(pages).toBe(before.pages);
     }
     expect(h.errors(page)).toEqual([]);
   });

@@ -2,7 +2,7 @@
 // move its outline, answer page 2, save on page 3 signed in, then reload the app and find the
 // photo, the shape and the outline's place again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { Resvg } from '@resvg/resvg-js';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -64,48 +64,88 @@ function activeShape(page: Page): Promise<number> {
     .evaluate((el) => (el as unknown as { swiper?: { activeIndex: number } }).swiper?.activeIndex ?? -1);
 }
 
-/** A vertical swipe on the shape carousel with a finger (touch events), upwards when dy < 0. */
-async function swipe(page: Page, dy: number): Promise<void> {
-  const box = (await vsg(page).locator('.vsg-shapes').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y0 = box.y + box.height / 2 - dy / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + (dy * i) / 8) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+const shapes = (page: Page) => vsg(page).locator('.vsg-shapes');
+
+/** The app measures the shape carousel again this long after a picture comes in (the tab's AfterImageReceived). */
+const SHAPES_MEASURED_AGAIN_MS = 500;
+
+/** Moves of a finger drag, and the time the page's date takes between two of them. */
+const DRAG_MOVES = 8;
+const DRAG_STEP_MS = 16;
+
+/** Waits until the carousel runs no slide transition and no outline or nudge animation runs. */
+async function idle(page: Page, carousel: Locator): Promise<void> {
+  await expect.poll(() => carousel.evaluate((el) => (el as unknown as { swiper: { animating: boolean } }).swiper.animating)).toBe(false);
+  await still(page);
 }
 
-/** A finger swipe to the left on the advice carousel. */
-async function swipeAdviceLeft(page: Page): Promise<void> {
-  const box = (await vsg(page).locator('.vsg-advice').boundingBox())!;
-  const y = box.y + box.height / 2;
-  // Far enough for the carousel to take it as a long swipe too (past half a slide), when a busy
-  // machine stretches the gesture beyond the time of a short one.
-  const x0 = box.x + box.width * 0.9;
+/**
+ * A finger drag across a carousel, from and to points given as fractions of its box: touch start,
+ * eight moves, touch end where the last move left the finger, through the DevTools protocol
+ * (Playwright's touchscreen only taps). The carousel (Swiper) times a gesture with Date.now: the
+ * page's date stands still during the drag but for 16 ms per move, so it measures 128 ms at most,
+ * a short swipe (under 300 ms) however long the machine takes. The drags here cover 80% of the
+ * carousel, past the half a slide that a long swipe needs too. Needs the page's clock installed.
+ */
+async function drag(page: Page, carousel: Locator, from: [number, number], to: [number, number]): Promise<void> {
+  const box = (await carousel.boundingBox())!;
+  const at = (f: number) => [
+    {
+      x: box.x + box.width * (from[0] + (to[0] - from[0]) * f),
+      y: box.y + box.height * (from[1] + (to[1] - from[1]) * f),
+      radiusX: 4,
+      radiusY: 4,
+      force: 1,
+      id: 1,
+    },
+  ];
+  const start = await page.evaluate(() => Date.now());
   const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 - (box.width * 0.8 * i) / 8) });
-    await page.waitForTimeout(16);
+  try {
+    await page.clock.setFixedTime(start);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let i = 1; i <= DRAG_MOVES; i++) {
+      await page.clock.setFixedTime(start + i * DRAG_STEP_MS);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / DRAG_MOVES) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    // The date flows again from the end of the drag.
+    await page.clock.setSystemTime(start + DRAG_MOVES * DRAG_STEP_MS);
+    await cdp.detach();
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
-async function swipeTo(page: Page, index: number): Promise<void> {
-  for (let n = 0; n < 8 && (await activeShape(page)) !== index; n++) {
-    const at = await activeShape(page);
-    await swipe(page, at < index ? -280 : 280);
-    await expect.poll(() => activeShape(page)).not.toBe(at);
-    await expect.poll(() => vsg(page).locator('.vsg-shapes').evaluate((el) => (el as unknown as { swiper: { animating: boolean } }).swiper.animating)).toBe(false);
+/** Swipes up the shape carousel one slide at a time, each swipe moving it exactly one slide, up to slide `index`. */
+async function swipeUpTo(page: Page, index: number): Promise<void> {
+  for (let at = await activeShape(page); at < index; at++) {
+    await idle(page, shapes(page));
+    await drag(page, shapes(page), [0.5, 0.9], [0.5, 0.1]);
+    await expect.poll(() => activeShape(page)).toBe(at + 1);
   }
-  expect(await activeShape(page)).toBe(index);
+  await idle(page, shapes(page));
+}
+
+/** Shows shape slide `index` through the carousel's own API, as a swipe ends (tests about what follows, not the gesture). */
+async function showShape(page: Page, index: number): Promise<void> {
+  await shapes(page).evaluate((el, i) => (el as unknown as { swiper: { slideTo(i: number): void } }).swiper.slideTo(i), index);
+  await expect.poll(() => activeShape(page)).toBe(index);
+  await idle(page, shapes(page));
+}
+
+/**
+ * Imports the portrait through the photo button's gallery entry. The page's clock is installed
+ * first, so that the carousel's second measure, 500 ms after the picture, runs on it: once the
+ * seven slides show, the clock runs past it.
+ */
+async function importPortrait(page: Page): Promise<void> {
+  await page.clock.install();
+  const chooser = page.waitForEvent('filechooser');
+  await home(page).locator('.vsg-fab > a').tap();
+  await home(page).getByText('Importer depuis la galerie').tap();
+  await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: portrait() });
+  await expect.poll(() => vsg(page).locator('.vsg-shapes .swiper-slide').count()).toBe(7);
+  await page.clock.runFor(SHAPES_MEASURED_AGAIN_MS);
 }
 
 /** The outline box of shape slide i: its inline-or-laid-out width and margins, and its place on the screen. */
@@ -159,7 +199,9 @@ describe('face-shape tab at phone size', () => {
     const fab = home(page).locator('.vsg-fab');
     await expect.poll(() => fab.isVisible()).toBe(true);
 
-    // Import a picture through the photo button.
+    // Import a picture through the photo button. The app's timers run on the page's clock from
+    // here: the carousel's second measure, 500 ms after the picture, is run through below.
+    await page.clock.install();
     await fab.locator('> a').tap();
     await expect.poll(() => fab.evaluate((el) => el.classList.contains('fab-opened'))).toBe(true);
     const chooser = page.waitForEvent('filechooser');
@@ -171,11 +213,10 @@ describe('face-shape tab at phone size', () => {
     await expect
       .poll(() => vsg(page).locator('.vsg-shapes .swiper-slide-active').innerText())
       .toBe('Swiper vers le haut ou le bas pour essayer les différentes formes de visage');
-    await page.waitForTimeout(600); // the carousel is measured again 500 ms after the picture
+    await page.clock.runFor(SHAPES_MEASURED_AGAIN_MS);
 
-    // Swipe up to "carre" (slide 3): its advice shows, the photo button hides.
-    await swipeTo(page, 3);
-    await still(page);
+    // Swipe up to "carre" (slide 3), one slide a swipe: its advice shows, the photo button hides.
+    await swipeUpTo(page, 3);
     const advice = vsg(page).locator('.vsg-advice');
     await expect.poll(() => advice.isVisible()).toBe(true);
     expect(await advice.locator('.vsg-advice-title').innerText()).toBe('VISAGE CARRÉ');
@@ -188,17 +229,14 @@ describe('face-shape tab at phone size', () => {
     };
     expect(await vsg(page).locator('.vsg-shapes').evaluate(settings)).toMatchObject({ direction: 'vertical', spaceBetween: 0, height: 360, bullets: 7 });
     expect(await advice.evaluate(settings)).toMatchObject({ direction: 'horizontal', spaceBetween: 50, speed: 900, bullets: 3 });
-    // Shown again after the instruction slide hid it, the advice follows a finger to its lines.
-    // (A swipe right after the previous gesture may be taken by the browser as part of it: a
-    // person pauses, the test tries a few times.)
+    // Shown again after the instruction slide hid it, the advice follows a finger to its lines:
+    // one swipe to the left, one slide.
     const adviceIndex = () => advice.evaluate((el) => (el as unknown as { swiper: { activeIndex: number } }).swiper.activeIndex);
-    for (let n = 0; n < 4 && (await adviceIndex()) === 0; n++) {
-      await page.waitForTimeout(400);
-      await swipeAdviceLeft(page);
-      await page.waitForTimeout(100);
-    }
+    expect(await adviceIndex()).toBe(0);
+    await idle(page, advice);
+    await drag(page, advice, [0.9, 0.5], [0.1, 0.5]);
     await expect.poll(adviceIndex).toBe(1);
-    await still(page);
+    await idle(page, advice);
     await expect.poll(() => fab.count()).toBe(0);
     const start = await outline(page, 3);
     expect(start.shown).toBe(true);
@@ -318,14 +356,8 @@ describe('face-shape tab at phone size', () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await h.gotoApp(page);
     await openVsgTab(page);
-    const chooser = page.waitForEvent('filechooser');
-    await home(page).locator('.vsg-fab > a').tap();
-    await home(page).getByText('Importer depuis la galerie').tap();
-    await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: portrait() });
-    await expect.poll(() => vsg(page).locator('.vsg-shapes .swiper-slide').count()).toBe(7);
-    await page.waitForTimeout(600);
-    await swipeTo(page, 1);
-    await still(page);
+    await importPortrait(page);
+    await showShape(page, 1);
     // Scrolled to read the advice: the header area is above the screen.
     const content = home(page).locator('.home-content');
     await content.evaluate((el) => (el.scrollTop = 200));
@@ -380,13 +412,8 @@ describe('face-shape tab at phone size', () => {
     await h.gotoApp(page);
     await openVsgTab(page);
     const tab = vsg(page);
-    const chooser = page.waitForEvent('filechooser');
-    await home(page).locator('.vsg-fab > a').tap();
-    await home(page).getByText('Importer depuis la galerie').tap();
-    await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: portrait() });
-    await expect.poll(() => tab.locator('.vsg-shapes .swiper-slide').count()).toBe(7);
-    await page.waitForTimeout(600);
-    await swipeTo(page, 1);
+    await importPortrait(page);
+    await showShape(page, 1);
     await tab.locator('.vsg-edit-button').tap();
     await home(page).locator('.vsg-edit-check').tap();
     await tab.locator('select.vsg-hair-select').selectOption('printemps');
