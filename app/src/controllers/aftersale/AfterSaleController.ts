@@ -8,6 +8,7 @@ import { InitService } from '../../services/InitService';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
+import { describe, request } from '../../backend/request';
 import { LocalStore } from '../../backend/LocalStore';
 import { GetFileName } from '../../backend/GetFileName';
 import { textId, type Opticien, type RendezvousWithOpticien } from '../../backend/rows';
@@ -96,17 +97,9 @@ export class AfterSaleController extends Controller implements Answers {
 
   /** Loads the appointment; it serves the re-booking alone. */
   async getRdv(id: string): Promise<void> {
-    let data: unknown = null;
-    let failure: unknown = null;
-    try {
-      const r = await supe.from('Rendezvous').select(AFTERSALE_COLUMNS).eq('id', textId(id));
-      data = r.data;
-      failure = r.error;
-    } catch (e) {
-      failure = e;
-    }
-    if (failure || !Array.isArray(data)) {
-      log(`aftersale: appointment ${id} not loaded: ${describe(failure)}`);
+    const { data, error } = await request(supe.from('Rendezvous').select(AFTERSALE_COLUMNS).eq('id', textId(id)));
+    if (error || !Array.isArray(data)) {
+      log(`aftersale: appointment ${id} not loaded: ${describe(error)}`);
       return;
     }
     if (data.length === 0) log(`aftersale: no appointment ${id}`);
@@ -165,18 +158,11 @@ export class AfterSaleController extends Controller implements Answers {
     const bucket = supe.storage.from('casse');
     this.uploading = true;
     this.rerender();
-    let path: string | null = null;
-    let failure: unknown = null;
-    try {
-      const r = await bucket.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false });
-      path = r.data?.path ?? null;
-      failure = r.error;
-    } catch (e) {
-      failure = e;
-    }
+    const { data, error } = await request(bucket.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false }));
+    const path = data?.path;
     this.uploading = false;
-    if (failure || !path) {
-      log(`aftersale: photo not uploaded: ${describe(failure)}`);
+    if (error || !path) {
+      log(`aftersale: photo not uploaded: ${describe(error)}`);
       this.rerender();
       UiKit.alert(AFTERSALE_TEXTS.uploadFailed, AFTERSALE_TEXTS.alertTitle);
       return;
@@ -188,18 +174,10 @@ export class AfterSaleController extends Controller implements Answers {
   /** Sends the record of outcome n into the appointment's row. */
   async vote(n: Outcome): Promise<void> {
     const record = afterSaleRecord(n, this.answers);
-    let updated = 0;
-    let failure: unknown = null;
-    try {
-      // The row comes back so that an update that matched no row is not taken for a success.
-      const r = await supe.from('Rendezvous').update(record).eq('id', textId(this.id)).select('id');
-      failure = r.error;
-      updated = Array.isArray(r.data) ? r.data.length : 0;
-    } catch (e) {
-      failure = e;
-    }
-    if (failure || updated === 0) {
-      log(`aftersale: answer ${n} not recorded for ${this.id}: ${describe(failure ?? 'no row updated')}`);
+    // The row comes back so that an update that matched no row is not taken for a success.
+    const { data, error } = await request(supe.from('Rendezvous').update(record).eq('id', textId(this.id)).select('id'));
+    if (error || !data?.length) {
+      log(`aftersale: answer ${n} not recorded for ${this.id}: ${describe(error ?? 'no row updated')}`);
       UiKit.alert(AFTERSALE_TEXTS.sendFailed, AFTERSALE_TEXTS.alertTitle);
       return;
     }
@@ -225,12 +203,4 @@ export class AfterSaleController extends Controller implements Answers {
       UiKit.navigate('/rdv/');
     }
   }
-}
-
-function describe(failure: unknown): string {
-  if (!failure) return 'no data';
-  if (typeof failure === 'string') return failure;
-  if (failure instanceof Error) return failure.message;
-  const f = failure as { message?: unknown; code?: unknown; details?: unknown };
-  return [f.code, f.message, f.details].filter((x) => x !== undefined && x !== null && x !== '').map(String).join(' ') || String(failure);
 }

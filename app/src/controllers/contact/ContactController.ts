@@ -7,6 +7,7 @@ import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
+import { describe, request } from '../../backend/request';
 import type { Contact } from '../../backend/rows';
 
 export const CONTACT_TEXTS = {
@@ -73,16 +74,10 @@ export class ContactController extends Controller {
   /** "Envoyer": nothing is required; the row is inserted as it stands. */
   async submit(): Promise<void> {
     UiKit.showBusy();
-    let failed = false;
-    try {
-      const { error } = await supe.from('Contact').insert(this.row());
-      if (error) throw error;
-    } catch (e) {
-      failed = true;
-      log(`contact: message not sent: ${(e as { message?: string } | null)?.message ?? String(e)}`);
-    }
+    const { error } = await request(supe.from('Contact').insert(this.row()));
     UiKit.hideBusy();
-    if (failed) {
+    if (error) {
+      log(`contact: message not sent: ${describe(error)}`);
       UiKit.systemAlert(CONTACT_TEXTS.failed);
       return;
     }

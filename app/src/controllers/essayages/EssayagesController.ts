@@ -6,6 +6,7 @@ import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
+import { describe, request } from '../../backend/request';
 import { GetFileName } from '../../backend/GetFileName';
 import type { Id, UsersEssayage } from '../../backend/rows';
 
@@ -39,13 +40,6 @@ export function setEssayagesDom(d: EssayagesDom | null): void {
   dom = d ?? noDom;
 }
 
-function messageOf(e: unknown): string {
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
-}
-
 export class EssayagesController extends Controller {
   essayages: UsersEssayage[] = [];
   zoomed = false;
@@ -76,14 +70,9 @@ export class EssayagesController extends Controller {
     const userId = global.user?.id;
     let rows: UsersEssayage[] = [];
     if (userId) {
-      try {
-        const { data, error } = await supe.from('users_essayage').select('*').eq('user_id', userId);
-        if (error) throw error;
-        rows = (data ?? []) as UsersEssayage[];
-      } catch (e) {
-        log(`essayages: list not loaded: ${messageOf(e)}`);
-        rows = [];
-      }
+      const { data, error } = await request(supe.from('users_essayage').select('*').eq('user_id', userId));
+      if (error) log(`essayages: list not loaded: ${describe(error)}`);
+      else rows = (data ?? []) as UsersEssayage[];
     }
     this.essayages = rows;
     this.rerender();
@@ -114,11 +103,9 @@ export class EssayagesController extends Controller {
   async DeleteEssayage(): Promise<void> {
     const id = this.zoomedId;
     if (id === null) return;
-    try {
-      const { error } = await supe.from('users_essayage').delete().eq('id', id);
-      if (error) throw error;
-    } catch (e) {
-      log(`essayages: ${id} not deleted: ${messageOf(e)}`);
+    const { error } = await request(supe.from('users_essayage').delete().eq('id', id));
+    if (error) {
+      log(`essayages: ${id} not deleted: ${describe(error)}`);
       return;
     }
     this.zoomed = false;
@@ -137,22 +124,18 @@ export class EssayagesController extends Controller {
     try {
       name = GetFileName(PREFIX, global.user?.id, file.name);
     } catch (e) {
-      log(`essayages: no object name: ${messageOf(e)}`);
+      log(`essayages: no object name: ${describe(e)}`);
       UiKit.toast(ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);
       return;
     }
     const bucket = supe.storage.from(BUCKET);
-    let path: string;
-    try {
-      const { data, error } = await bucket.upload(name, file);
-      if (error || !data) throw error ?? new Error('no path');
-      path = data.path;
-    } catch (e) {
-      log(`essayages: upload of ${name} failed: ${messageOf(e)}`);
+    const { data, error } = await request(bucket.upload(name, file));
+    if (error || !data) {
+      log(`essayages: upload of ${name} failed: ${describe(error ?? 'no path')}`);
       UiKit.toast(ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);
       return;
     }
-    await this.CreateEssayage(bucket.getPublicUrl(path).data.publicUrl, path);
+    await this.CreateEssayage(bucket.getPublicUrl(data.path).data.publicUrl, data.path);
   }
 
   /**
@@ -161,12 +144,11 @@ export class EssayagesController extends Controller {
    */
   async CreateEssayage(image: string, objectPath?: string): Promise<void> {
     const userId = global.user?.id;
-    try {
-      if (!userId) throw new Error('no signed-in user');
-      const { error } = await supe.from('users_essayage').insert({ user_id: userId, image });
-      if (error) throw error;
-    } catch (e) {
-      log(`essayages: photo not recorded: ${messageOf(e)}`);
+    const { error } = userId
+      ? await request(supe.from('users_essayage').insert({ user_id: userId, image }))
+      : { error: 'no signed-in user' };
+    if (error) {
+      log(`essayages: photo not recorded: ${describe(error)}`);
       UiKit.toast(ESSAYAGES_TEXTS.recordFailed, TOAST_MS);
       if (objectPath) await this.removeObject(objectPath);
       return;
@@ -175,11 +157,7 @@ export class EssayagesController extends Controller {
   }
 
   private async removeObject(path: string): Promise<void> {
-    try {
-      const { error } = await supe.storage.from(BUCKET).remove([path]);
-      if (error) throw error;
-    } catch (e) {
-      log(`essayages: photo ${path} left in the bucket: ${messageOf(e)}`);
-    }
+    const { error } = await request(supe.storage.from(BUCKET).remove([path]));
+    if (error) log(`essayages: photo ${path} left in the bucket: ${describe(error)}`);
   }
 }

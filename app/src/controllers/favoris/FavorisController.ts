@@ -3,9 +3,10 @@
 import { Controller } from '../../services/rerender';
 import { UiKit } from '../../services/UiKit';
 import { InitService } from '../../services/InitService';
-import { global } from '../../services/global';
+import { requireSignIn } from '../../services/signIn';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
+import { describe, request } from '../../backend/request';
 import type { Id, Opticien } from '../../backend/rows';
 
 export const FAVORIS_COLUMNS = 'id, Opticien(id, name, adresse, email, telephone, image, website, Ville, stars)';
@@ -32,29 +33,18 @@ export class FavorisController extends Controller {
   init(): void {
     this.optics = [];
     this.rerender();
-    const user = global.user;
-    if (!user?.id) {
-      UiKit.confirm(TEXTS.signIn, () => UiKit.back(), () => UiKit.back());
-      return;
-    }
+    const userId = requireSignIn(TEXTS.signIn);
+    if (!userId) return;
     UiKit.showBusyDialog('');
-    setTimeout(() => void this.load(user.id), 500);
+    setTimeout(() => void this.load(userId), 500);
   }
 
   /** Selects the user's favourites with their opticians; the busy dialog closes on the answer. */
   async load(userId: string): Promise<void> {
-    let data: unknown = null;
-    let failure: unknown = null;
-    try {
-      const r = await supe.from('favoris').select(FAVORIS_COLUMNS).eq('user', userId);
-      data = r.data;
-      failure = r.error;
-    } catch (e) {
-      failure = e;
-    }
+    const { data, error } = await request(supe.from('favoris').select(FAVORIS_COLUMNS).eq('user', userId));
     UiKit.closeDialog();
-    if (failure || !Array.isArray(data)) {
-      log(`FavorisController: favourites not loaded: ${failure && typeof failure === 'object' && 'message' in failure ? String(failure.message) : String(failure ?? 'no rows')}`);
+    if (error || !Array.isArray(data)) {
+      log(`FavorisController: favourites not loaded: ${describe(error)}`);
       return;
     }
     this.optics = data as FavoriRow[];

@@ -9,6 +9,7 @@ import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
+import { describe, messageOf, request } from '../../backend/request';
 import { SecureStore } from '../../backend/SecureStore';
 import type { UserRecord } from '../../backend/rows';
 import {
@@ -43,14 +44,6 @@ export const ACCOUNT_TEXTS = {
 
 /** Delay between the sign-out tap and the local sign-out, and before the filled entries take their focused look. */
 export const ACCOUNT_DELAY_MS = 500;
-
-/** The message of a failed backend operation (an error reported by the service or a transport failure). */
-function messageOf(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
-}
 
 export class AccountTab {
   /** The home screen's copy of the signed-in user, shown by the signed-in block. */
@@ -129,16 +122,10 @@ export class AccountTab {
     const password = this.password;
     const remember = this.rememberme;
     UiKit.showBusy();
-    let result: Awaited<ReturnType<typeof supe.auth.signInWithPassword>>;
-    try {
-      result = await supe.auth.signInWithPassword({ email, password });
-    } catch (e) {
-      result = { data: { user: null, session: null }, error: e as never };
-    }
+    const { data, error } = await request(supe.auth.signInWithPassword({ email, password }));
     UiKit.hideBusy();
-    const { data, error } = result;
-    if (error || !data.user || !data.session) {
-      log(`sign-in refused: ${messageOf(error ?? 'no session')}`);
+    if (error || !data?.user || !data.session) {
+      log(`sign-in refused: ${describe(error ?? 'no session')}`);
       UiKit.systemAlert(messageOf(error ?? 'Connexion impossible'));
       return;
     }
@@ -148,7 +135,7 @@ export class AccountTab {
       try {
         await SecureStore.setJSON('credentials', { email, password } satisfies Credentials);
       } catch (e) {
-        log(`credentials not remembered: ${messageOf(e)}`);
+        log(`credentials not remembered: ${describe(e)}`);
       }
     }
   }
@@ -171,28 +158,24 @@ export class AccountTab {
       return;
     }
     UiKit.showBusyDialog(ACCOUNT_TEXTS.registering);
-    let result: Awaited<ReturnType<typeof supe.auth.signUp>>;
-    try {
-      result = await supe.auth.signUp({
+    const { data, error } = await request(
+      supe.auth.signUp({
         email: this.reg_login,
         password: this.reg_password,
         options: { data: { full_name: this.reg_fullname, telephone: this.reg_phone } },
-      });
-    } catch (e) {
-      result = { data: { user: null, session: null }, error: e as never };
-    }
+      }),
+    );
     UiKit.closeDialog();
-    const { data, error } = result;
     if (error) {
-      log(`registration refused: ${messageOf(error)}`);
+      log(`registration refused: ${describe(error)}`);
       UiKit.systemAlert(messageOf(error));
       return;
     }
     log('registration accepted');
-    if (data.session) {
+    if (data?.session) {
       // A project without e-mail confirmation signs the new account in at once: the app does not.
-      const { error: outError } = await supe.auth.signOut({ scope: 'local' });
-      if (outError) log(`registration: the new session was not dropped: ${messageOf(outError)}`);
+      const { error: outError } = await request(supe.auth.signOut({ scope: 'local' }));
+      if (outError) log(`registration: the new session was not dropped: ${describe(outError)}`);
     }
     UiKit.alert(ACCOUNT_TEXTS.registered, ACCOUNT_TEXTS.registeredTitle, () => {
       this.form = 'login_form';
@@ -203,13 +186,9 @@ export class AccountTab {
 
   /** "Réinitialiser": asks for the recovery e-mail; the outcome goes to the debug log only. */
   async forgotpw(): Promise<void> {
-    try {
-      const { error } = await supe.auth.resetPasswordForEmail(this.forgot_login);
-      if (error) log(`recovery e-mail not sent: ${messageOf(error)}`);
-      else log('recovery e-mail asked for');
-    } catch (e) {
-      log(`recovery e-mail not sent: ${messageOf(e)}`);
-    }
+    const { error } = await request(supe.auth.resetPasswordForEmail(this.forgot_login));
+    if (error) log(`recovery e-mail not sent: ${describe(error)}`);
+    else log('recovery e-mail asked for');
   }
 
   /** "Déconnexion": the block empties at once; 500 ms after the tap the sign-out completes here. */
@@ -232,27 +211,18 @@ export class AccountTab {
    * ends: the person's other devices stay signed in.
    */
   private async signOutAtService(): Promise<void> {
-    try {
-      const { error } = await supe.auth.signOut({ scope: 'local' });
-      if (error) log(`sign-out at the service failed: ${messageOf(error)}`);
-    } catch (e) {
-      log(`sign-out at the service failed: ${messageOf(e)}`);
-    }
+    const { error } = await request(supe.auth.signOut({ scope: 'local' }));
+    if (error) log(`sign-out at the service failed: ${describe(error)}`);
   }
 
   /** Copies the user's name and phone into the `users` row. */
   async updateuser(user: UserRecord): Promise<void> {
     const meta = user.user_metadata ?? {};
-    try {
-      const { error } = await supe
-        .from('users')
-        .update({ full_name: meta.full_name, telephone: meta.telephone })
-        .eq('id', user.id);
-      if (error) log(`warning: users row not updated: ${messageOf(error)}`);
-      else log('users row updated');
-    } catch (e) {
-      log(`warning: users row not updated: ${messageOf(e)}`);
-    }
+    const { error } = await request(
+      supe.from('users').update({ full_name: meta.full_name, telephone: meta.telephone }).eq('id', user.id),
+    );
+    if (error) log(`warning: users row not updated: ${describe(error)}`);
+    else log('users row updated');
   }
 
   /** A confirmation or recovery link that the service refused: said on the account tab. */

@@ -8,6 +8,7 @@ import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
+import { describe, request } from '../../backend/request';
 import { retryOnce } from '../../lib/retryOnce';
 import { NO_PICTURE, type Id } from '../../backend/rows';
 import { GetDateitem } from '../../lib/dates';
@@ -58,22 +59,11 @@ export class RdvTab {
   async getRdv(): Promise<void> {
     const user = global.user;
     if (!user) return;
-    let data: unknown = null;
-    let failure: unknown = null;
-    try {
-      const r = await supe
-        .from('Rendezvous')
-        .select(RDV_COLUMNS)
-        .eq('utilisateur', user.id)
-        .eq('active', true)
-        .order('date', { ascending: false });
-      data = r.data;
-      failure = r.error;
-    } catch (e) {
-      failure = e;
-    }
-    if (failure || !Array.isArray(data)) {
-      log(`rdv: appointments not loaded: ${describe(failure)}`);
+    const { data, error } = await request(
+      supe.from('Rendezvous').select(RDV_COLUMNS).eq('utilisateur', user.id).eq('active', true).order('date', { ascending: false }),
+    );
+    if (error || !Array.isArray(data)) {
+      log(`rdv: appointments not loaded: ${describe(error)}`);
       this.rdvs = [];
     } else {
       this.rdvs = (data as Appointment[]).map((r) => ({ ...r, rdvdate: rdvDateOf(r) }));
@@ -152,17 +142,11 @@ export class RdvTab {
   }
 
   private async cancelConfirmed(r: Appointment): Promise<void> {
-    let failure: unknown = null;
-    try {
-      // "Still to come" is read on the optician's clock, in the database: no zone is sent. A call
-      // the database rolled back whole (a deadlock it broke, a serialization failure) is made once more.
-      const res = await retryOnce(() => supe.rpc('cancel_rdv', { p_rdv: r.id }));
-      failure = res.error;
-    } catch (e) {
-      failure = e;
-    }
-    if (failure) {
-      log(`rdv: appointment ${r.id} not cancelled: ${describe(failure)}`);
+    // "Still to come" is read on the optician's clock, in the database: no zone is sent. A call
+    // the database rolled back whole (a deadlock it broke, a serialization failure) is made once more.
+    const { error } = await request(retryOnce(() => supe.rpc('cancel_rdv', { p_rdv: r.id })));
+    if (error) {
+      log(`rdv: appointment ${r.id} not cancelled: ${describe(error)}`);
       UiKit.systemAlert(RDV_TEXTS.retry);
       return;
     }
@@ -187,11 +171,4 @@ export class RdvTab {
     for (const r of this.rdvs) if (Number(r.id) === n) r.note = note as number;
     this.home.rerender();
   }
-}
-
-function describe(failure: unknown): string {
-  if (!failure) return 'no data';
-  if (failure instanceof Error) return failure.message;
-  const f = failure as { message?: unknown; code?: unknown; details?: unknown };
-  return [f.code, f.message, f.details].filter((x) => x !== undefined && x !== null && x !== '').map(String).join(' ') || String(failure);
 }

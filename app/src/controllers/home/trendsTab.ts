@@ -6,6 +6,7 @@
 // category are two records with two marks. The saved list is the device's, rewritten whole
 // under `savedArticles` after every change and never pruned.
 import { supe } from '../../backend/supe';
+import { describe, request } from '../../backend/request';
 import { LocalStore } from '../../backend/LocalStore';
 import type { TendanceArticle, TendanceCategorieWithArticles } from '../../backend/rows';
 import { log } from '../../lib/log';
@@ -71,16 +72,12 @@ export class TrendsTab {
 
   /** Loads the top article: the first row whose `top` is true. A failure keeps the one shown. */
   async getTop(): Promise<void> {
-    let rows: Article[];
-    try {
-      const { data, error } = await supe.from('tendances_articles').select('*').eq('top', true);
-      if (error) throw error;
-      rows = (data ?? []) as Article[];
-    } catch (e) {
-      log(`trends: top article not loaded: ${messageOf(e)}`);
+    const { data, error } = await request(supe.from('tendances_articles').select('*').eq('top', true));
+    if (error) {
+      log(`trends: top article not loaded: ${describe(error)}`);
       return;
     }
-    const top = rows[0] ?? null;
+    const top: Article | null = data?.[0] ?? null;
     if (top && this.isSaved(top.id)) top.saved = true;
     this.top_article = top;
     this.home.rerender();
@@ -88,21 +85,17 @@ export class TrendsTab {
 
   /** Loads the categories with their articles, then marks the saved ones. A failure empties the areas. */
   async getTrends(): Promise<void> {
-    let categories: TrendCategory[];
-    try {
-      const { data, error } = await supe.from('tendances_categories').select(CATEGORY_COLUMNS);
-      if (error) throw error;
-      categories = ((data ?? []) as unknown as TrendCategory[]).map((c) => ({
-        ...c,
-        tendances_articles: Array.isArray(c.tendances_articles) ? c.tendances_articles : [],
-      }));
-    } catch (e) {
-      log(`trends: categories not loaded: ${messageOf(e)}`);
+    const { data, error } = await request(supe.from('tendances_categories').select(CATEGORY_COLUMNS));
+    if (error) {
+      log(`trends: categories not loaded: ${describe(error)}`);
       this.trends = [];
       this.home.rerender();
       return;
     }
-    this.trends = categories;
+    this.trends = ((data ?? []) as unknown as TrendCategory[]).map((c) => ({
+      ...c,
+      tendances_articles: Array.isArray(c.tendances_articles) ? c.tendances_articles : [],
+    }));
     this.home.rerender();
     this.getSavedArticles();
   }
@@ -147,11 +140,4 @@ export class TrendsTab {
   tileVisible(article: Article): boolean {
     return this.trend_menu === 'discover' || article.saved === true;
   }
-}
-
-function messageOf(e: unknown): string {
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
 }

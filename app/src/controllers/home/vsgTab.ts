@@ -11,6 +11,7 @@ import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { camera, cameraMessage } from '../../services/camera';
 import { supe } from '../../backend/supe';
+import { describe, request } from '../../backend/request';
 import { LocalStore } from '../../backend/LocalStore';
 import { GetFileName } from '../../backend/GetFileName';
 import type { HomeController } from './HomeController';
@@ -346,28 +347,21 @@ export class VsgTab {
     try {
       name = GetFileName('vsg', global.user?.id, file.name);
     } catch (e) {
-      log(`vsg: no object name: ${String(e)}`);
+      log(`vsg: no object name: ${describe(e)}`);
       failure();
       return;
     }
     UiKit.showBusy();
     const bucket = supe.storage.from('visagisme');
-    bucket
-      .upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false })
-      .then(({ data, error }) => {
-        if (error || !data) {
-          log(`vsg: upload failed: ${error?.message ?? 'no path'}`);
-          UiKit.hideBusy();
-          failure();
-          return;
-        }
-        success(bucket.getPublicUrl(data.path).data.publicUrl);
-      })
-      .catch((e) => {
-        log(`vsg: upload failed: ${String(e)}`);
+    void request(bucket.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false })).then(({ data, error }) => {
+      if (error || !data) {
+        log(`vsg: upload failed: ${describe(error ?? 'no path')}`);
         UiKit.hideBusy();
         failure();
-      });
+        return;
+      }
+      success(bucket.getPublicUrl(data.path).data.publicUrl);
+    });
   }
 
   /** Writes the picture and the colour answers into the user's row; then the record and the thanks. */
@@ -380,23 +374,17 @@ export class VsgTab {
     }
     UiKit.showBusy();
     const columns = vsgUpdate(address, { eyes_color: this.eyes_color, color: this.color, season: this.season });
-    Promise.resolve(supe.from('users').update(columns).eq('id', id))
-      .then(({ error }) => {
-        UiKit.hideBusy();
-        if (error) {
-          log(`vsg: users update failed: ${error.message}`);
-          this.saveFailed();
-          return;
-        }
-        const record: UserChoices = { form: this.form, image: address, position: { ...this.shapePosition } };
-        LocalStore.setJSON(USER_CHOICES_KEY, record);
-        UiKit.alert(TEXT_SAVED, TITLE_SAVED, () => this.GoNext());
-      })
-      .catch((e) => {
-        UiKit.hideBusy();
-        log(`vsg: users update failed: ${String(e)}`);
+    void request(supe.from('users').update(columns).eq('id', id)).then(({ error }) => {
+      UiKit.hideBusy();
+      if (error) {
+        log(`vsg: users update failed: ${describe(error)}`);
         this.saveFailed();
-      });
+        return;
+      }
+      const record: UserChoices = { form: this.form, image: address, position: { ...this.shapePosition } };
+      LocalStore.setJSON(USER_CHOICES_KEY, record);
+      UiKit.alert(TEXT_SAVED, TITLE_SAVED, () => this.GoNext());
+    });
   }
 
   private saveFailed(): void {

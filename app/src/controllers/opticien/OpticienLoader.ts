@@ -5,27 +5,13 @@ import { AppEvents } from '../../services/AppEvents';
 import { global } from '../../services/global';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
+import { describe, request } from '../../backend/request';
 import { NO_PICTURE, textId, type Opticien } from '../../backend/rows';
 
 export const OPTICIEN_COLUMNS =
   'id, name, adresse, email, telephone, image, website, stars, Ville, CodePostal, description, encart1, encart2, horaires, ouverture';
 
 export type LoadState = 'idle' | 'loading' | 'loaded' | 'failed';
-
-/** The failure or thrown value of a request, as a line for the debug log. */
-function describe(e: unknown): string {
-  if (typeof e === 'object' && e && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
-async function run<T>(request: PromiseLike<{ data: T | null; error: unknown }>): Promise<{ data: T | null; error: unknown }> {
-  try {
-    const r = await request;
-    return { data: r.data, error: r.error };
-  } catch (e) {
-    return { data: null, error: e ?? 'request failed' };
-  }
-}
 
 /** A refusal of the unique (user, opticien) rule: the favourite exists already. */
 function isDuplicate(error: unknown): boolean {
@@ -48,7 +34,7 @@ export class OpticienLoader {
   /** Loads the row, shows it, reads the favourite state and announces the row. */
   async load(): Promise<void> {
     this.state = 'loading';
-    const { data, error } = await run(supe.from('Opticien').select(OPTICIEN_COLUMNS).eq('id', textId(this.id)));
+    const { data, error } = await request(supe.from('Opticien').select(OPTICIEN_COLUMNS).eq('id', textId(this.id)));
     const row = Array.isArray(data) ? (data[0] as Opticien | undefined) : undefined;
     if (error || !row) {
       log(`OpticienLoader: optician ${this.id} not loaded: ${error ? describe(error) : 'no row'}`);
@@ -71,7 +57,7 @@ export class OpticienLoader {
       this.liked = false;
       return;
     }
-    const { data, error } = await run(supe.from('favoris').select('id').eq('user', userId).eq('opticien', textId(this.id)));
+    const { data, error } = await request(supe.from('favoris').select('id').eq('user', userId).eq('opticien', textId(this.id)));
     if (error || !Array.isArray(data)) {
       log(`OpticienLoader: favourite state not read: ${describe(error)}`);
       this.liked = false;
@@ -85,7 +71,7 @@ export class OpticienLoader {
   async like(): Promise<void> {
     const userId = global.user?.id;
     if (!userId) return;
-    const { error } = await run(supe.from('favoris').insert({ user: userId, opticien: textId(this.id) }));
+    const { error } = await request(supe.from('favoris').insert({ user: userId, opticien: textId(this.id) }));
     if (error && !isDuplicate(error)) {
       log(`OpticienLoader: favourite not added: ${describe(error)}`);
       return;
@@ -98,7 +84,7 @@ export class OpticienLoader {
   async unlike(): Promise<void> {
     const userId = global.user?.id;
     if (!userId) return;
-    const { error } = await run(supe.from('favoris').delete().eq('user', userId).eq('opticien', textId(this.id)));
+    const { error } = await request(supe.from('favoris').delete().eq('user', userId).eq('opticien', textId(this.id)));
     if (error) {
       log(`OpticienLoader: favourite not removed: ${describe(error)}`);
       return;

@@ -5,9 +5,10 @@ import { Controller } from '../../services/rerender';
 import { UiKit } from '../../services/UiKit';
 import { GoToPage } from '../../services/GoToPage';
 import { InitService } from '../../services/InitService';
-import { global } from '../../services/global';
+import { requireSignIn } from '../../services/signIn';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
+import { describe, request } from '../../backend/request';
 import type { Opticien } from '../../backend/rows';
 import { columnList } from '../../lib/columns';
 import { SearchIndex } from '../../lib/search';
@@ -47,33 +48,19 @@ export class OpticiensController extends Controller {
   init(): void {
     this.optics = [];
     this.rerender();
-    if (!global.user?.id) {
-      UiKit.confirm(
-        TEXTS.signIn,
-        () => {
-          GoToPage('user');
-          UiKit.back();
-        },
-        () => UiKit.back(),
-      );
-      return;
-    }
+    const signedIn = requireSignIn(TEXTS.signIn, () => {
+      GoToPage('user');
+      UiKit.back();
+    });
+    if (!signedIn) return;
     setTimeout(() => void this.load(), 500);
   }
 
   /** Selects every optician; the rows show in the order the service gives them. */
   async load(): Promise<void> {
-    let data: unknown = null;
-    let failure: unknown = null;
-    try {
-      const r = await supe.from('Opticien').select(DIRECTORY_COLUMNS);
-      data = r.data;
-      failure = r.error;
-    } catch (e) {
-      failure = e;
-    }
-    if (failure || !Array.isArray(data)) {
-      log(`OpticiensController: opticians not loaded: ${describe(failure)}`);
+    const { data, error } = await request(supe.from('Opticien').select(DIRECTORY_COLUMNS));
+    if (error || !Array.isArray(data)) {
+      log(`OpticiensController: opticians not loaded: ${describe(error)}`);
       return;
     }
     this.optics = data as DirectoryRow[];
@@ -127,10 +114,4 @@ export class OpticiensController extends Controller {
 
   /** "Localiser ma position": does nothing. */
   locate(): void {}
-}
-
-function describe(e: unknown): string {
-  if (!e) return 'no rows';
-  if (typeof e === 'object' && e && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }

@@ -10,6 +10,7 @@ import { InitService } from '../../services/InitService';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
+import { describe, request } from '../../backend/request';
 import { replaceStoredUser } from '../../backend/session';
 import { takeNewPasswordRequest } from '../../backend/recovery';
 import type { UserRecord } from '../../backend/rows';
@@ -77,11 +78,6 @@ function choice(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-function messageOf(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 export class ProfileController extends Controller {
   /** The user shown (`global.user` when the screen was initialised). */
   user: UserRecord | null = null;
@@ -136,28 +132,17 @@ export class ProfileController extends Controller {
   /** "Mettre à jour": metadata at the service, then `global.user` and `session`, then the `users` row. */
   async UpdateProfile(): Promise<void> {
     const record = this.profileUpdate();
-    let user: UserRecord;
-    try {
-      const { data, error } = await supe.auth.updateUser({ data: record });
-      if (error || !data.user) {
-        log(`warning: profile not saved: ${messageOf(error ?? 'no user')}`);
-        return;
-      }
-      user = data.user as unknown as UserRecord;
-    } catch (e) {
-      log(`warning: profile not saved: ${messageOf(e)}`);
+    const saved = await request(supe.auth.updateUser({ data: record }));
+    if (saved.error || !saved.data?.user) {
+      log(`warning: profile not saved: ${describe(saved.error ?? 'no user')}`);
       return;
     }
+    const user = saved.data.user as unknown as UserRecord;
     global.user = user;
     replaceStoredUser(user);
-    try {
-      const { error } = await supe.from('users').update(record).eq('id', user.id);
-      if (error) {
-        log(`warning: users row not updated: ${messageOf(error)}`);
-        return;
-      }
-    } catch (e) {
-      log(`warning: users row not updated: ${messageOf(e)}`);
+    const { error } = await request(supe.from('users').update(record).eq('id', user.id));
+    if (error) {
+      log(`warning: users row not updated: ${describe(error)}`);
       return;
     }
     AppEvents.emit('ProfileUpdate', global.user);
@@ -170,14 +155,9 @@ export class ProfileController extends Controller {
   }
 
   private async setPassword(password: string): Promise<void> {
-    try {
-      const { error } = await supe.auth.updateUser({ password });
-      if (error) {
-        log(`warning: password not changed: ${messageOf(error)}`);
-        return;
-      }
-    } catch (e) {
-      log(`warning: password not changed: ${messageOf(e)}`);
+    const { error } = await request(supe.auth.updateUser({ password }));
+    if (error) {
+      log(`warning: password not changed: ${describe(error)}`);
       return;
     }
     UiKit.toast(PROFILE_TEXTS.passwordChanged, TOAST_MS);

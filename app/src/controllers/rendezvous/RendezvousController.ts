@@ -7,6 +7,7 @@ import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { LocalStore } from '../../backend/LocalStore';
 import { supe } from '../../backend/supe';
+import { describe, request } from '../../backend/request';
 import type { Id } from '../../backend/rows';
 import { retryOnce } from '../../lib/retryOnce';
 import { getDate, getViewDate } from '../../lib/dates';
@@ -131,19 +132,11 @@ export class RendezvousController extends Controller {
     if (!this.opticien) return;
     const load = ++this.#loads;
     this.loading = true;
-    let data: unknown = null;
-    let failure: unknown = null;
-    try {
-      const r = await supe.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', this.opticien.id);
-      data = r.data;
-      failure = r.error;
-    } catch (e) {
-      failure = e;
-    }
+    const { data, error } = await request(supe.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', this.opticien.id));
     if (load !== this.#loads) return;
     this.loading = false;
-    if (failure || !Array.isArray(data)) {
-      log(`RendezvousController: open dates not loaded: ${describe(failure)}`);
+    if (error || !Array.isArray(data)) {
+      log(`RendezvousController: open dates not loaded: ${describe(error)}`);
       this.calendaritems = [];
     } else {
       this.calendaritems = data as OpenDate[];
@@ -224,18 +217,10 @@ export class RendezvousController extends Controller {
     if (!prestation || !this.opticien) return;
     this.booking = true;
     this.rerender();
-    let data: unknown = null;
-    let failure: unknown = null;
-    try {
-      const args = bookSlotArgs(change, prestation.name, INFORMATIONS, this.opticien.id);
-      const r = await retryOnce(() => supe.rpc('book_slot', args));
-      data = r.data;
-      failure = r.error;
-    } catch (e) {
-      failure = e;
-    }
-    if (failure) {
-      this.refused(failure);
+    const args = bookSlotArgs(change, prestation.name, INFORMATIONS, this.opticien.id);
+    const { data, error } = await request(retryOnce(() => supe.rpc('book_slot', args)));
+    if (error) {
+      this.refused(error);
       return;
     }
     then(Number(data));
@@ -283,11 +268,4 @@ export class RendezvousController extends Controller {
   get shownDates(): OpenDate[] {
     return this.calendaritems.filter((d) => d.slots && d.slots.length > 0);
   }
-}
-
-function describe(failure: unknown): string {
-  if (!failure) return 'no data';
-  if (failure instanceof Error) return failure.message;
-  const f = failure as { message?: unknown; code?: unknown; details?: unknown };
-  return [f.code, f.message, f.details].filter((x) => x !== undefined && x !== null && x !== '').map(String).join(' ') || String(failure);
 }
