@@ -62,11 +62,11 @@ async function start(root: HTMLElement): Promise<void> {
     useSecureStoreBacking(browserSecureBacking());
   }
 
-  // 1. The backend client.
+  // The backend client.
   startSupe(settings, native);
-  // 2. The shell controller.
+  // The shell controller.
   const main = new MainController();
-  // 3. The kit and the main stack on "/".
+  // The kit and the main stack on "/".
   const app = createApp(root, native);
   main.attach(app as never);
   setUiKit(f7UiKit(app));
@@ -76,9 +76,9 @@ async function start(root: HTMLElement): Promise<void> {
     main: true,
     browserHistory: false,
   });
-  // 4. The ready event.
+  // The ready event.
   onDocumentReady(() => raiseReady(window.location.href, native, whenDeviceReady));
-  // 5. Device behaviours.
+  // Device behaviours.
   if (native) whenDeviceReady(() => void installDevice(app).catch((e) => log(`device: ${String(e)}`)));
 
   // For developers and the browser tests.

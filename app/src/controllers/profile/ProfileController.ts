@@ -91,7 +91,7 @@ export class ProfileController extends Controller {
   }
 
   init(): void {
-    // 1. The form shows the signed-in user.
+    // The form shows the signed-in user.
     this.user = global.user ?? null;
     const meta = this.user?.user_metadata ?? {};
     this.form = {
@@ -102,9 +102,9 @@ export class ProfileController extends Controller {
       Ville: choice(meta.Ville),
     };
     this.rerender();
-    // 2. The date picker of the birth date field.
+    // The date picker of the birth date field.
     this.picker = this.makePicker();
-    // 3. Its value, 200 ms later, from the stored birth date.
+    // The picker's value, 200 ms later, from the stored birth date.
     const picker = this.picker;
     setTimeout(() => {
       const day = birthDay(this.user?.user_metadata?.DateDeNaissance);
