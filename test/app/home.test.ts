@@ -5,7 +5,7 @@ import { HOME_TILES } from '../../app/src/controllers/home/homeTab';
 import { AppEvents } from '../../app/src/services/AppEvents';
 import { GoToPage } from '../../app/src/services/GoToPage';
 import { Controller } from '../../app/src/services/rerender';
-import type { TabName } from '../../app/src/controllers/home/tabs';
+import type { TabName } from '../../app/src/services/GoToPage';
 
 const h = useHarness();
 

@@ -19,7 +19,7 @@ import {
 import { rdvTabView } from '../../app/src/pages/home/rdvTabView';
 import { AppEvents } from '../../app/src/services/AppEvents';
 import { createSupe, setSupe } from '../../app/src/backend/supe';
-import type { HomeView } from '../../app/src/pages/home/HomePage';
+import type { HomeView } from '../../app/src/pages/home/homeView';
 
 const h = useHarness();
 

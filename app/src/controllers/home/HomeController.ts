@@ -4,7 +4,7 @@ import { Controller } from '../../services/rerender';
 import { global } from '../../services/global';
 import { AppEvents } from '../../services/AppEvents';
 import { InitService } from '../../services/InitService';
-import { GoToPage } from '../../services/GoToPage';
+import { GoToPage, hostTabs, type LinkName, type TabHost, type TabName } from '../../services/GoToPage';
 import { log } from '../../lib/log';
 import { LocalStore } from '../../backend/LocalStore';
 import { SecureStore } from '../../backend/SecureStore';
@@ -14,15 +14,15 @@ import { AccountTab, type Credentials, type StoredSession } from './accountTab';
 import { RdvTab } from './rdvTab';
 import { VsgTab } from './vsgTab';
 import { TrendsTab } from './trendsTab';
-import { isTabName, tabOfLink, type LinkName, type TabName } from './tabs';
+import { isTabName, tabOfLink } from './tabs';
 
-export class HomeController extends Controller {
+export class HomeController extends Controller implements TabHost {
   /** The active tab. */
   menu_item: TabName = 'home';
   /** The first-launch overlay is in place. */
   overlay = true;
 
-  readonly homeTab = new HomeTab(this);
+  readonly homeTab = new HomeTab(this, () => this.rdv.GoAfterSale());
   readonly account = new AccountTab(this);
   readonly rdv = new RdvTab(this);
   readonly vsg = new VsgTab(this);
@@ -31,24 +31,37 @@ export class HomeController extends Controller {
   constructor() {
     super();
     InitService.addEventListener('ready', () => log('HomeController: ready'));
+    hostTabs(this);
   }
 
   async init(): Promise<void> {
-    // 1. Local keys and remembered credentials (the secure store answers later).
+    // The device's keys now; the remembered credentials later (the secure store answers later).
     const session = LocalStore.getJSON<StoredSession>('session');
     const firstlaunch = LocalStore.has('firstlaunch');
     const credentials = SecureStore.getJSON<Credentials>('credentials');
-    // 2. Face-shape state: no picture, read mode, first page.
     this.vsg.reset();
-    // 3. Signed-in user from the stored session.
     this.account.restoreUser(session);
-    // 4. Current article: its default picture.
     this.trends.resetCurrent();
-    // 5.
+    // An after-sale note recorded on the after-sale screen shows on its appointment's card.
     AppEvents.on('RdvTermine', (id: unknown, note: unknown) => this.rdv.onRdvTermine(id, note));
-    // 6. Sign-in entries from the remembered credentials, once read.
     const filled = credentials.then((c) => this.account.fillCredentials(c));
-    // 7. First-launch overlay.
+    this.placeOverlay(firstlaunch);
+    this.trends.resetMenu();
+    this.rerender();
+    this.restoreActiveTab();
+    this.account.showSignedIn();
+    // The face-shape set-up runs when that tab is first chosen here.
+    this.vsg.clearCarousel();
+    // A profile saved on the profile screen shows in the account tab.
+    AppEvents.on('ProfileUpdate', (user: UserRecord) => this.account.onProfileUpdate(user));
+    // Sessions of password recovery links go to this home screen's account tab.
+    this.account.watchRecovery();
+    this.trends.readSavedArticles();
+    await filled;
+  }
+
+  /** The first launch marks itself and keeps the overlay; at a later launch it goes 50 ms later. */
+  private placeOverlay(firstlaunch: boolean): void {
     if (!firstlaunch) {
       LocalStore.set('firstlaunch', 'true');
     } else {
@@ -56,27 +69,16 @@ export class HomeController extends Controller {
         if (this.overlay) this.closeOverlay();
       }, 50);
     }
-    // 8.
-    this.trends.resetMenu();
-    this.rerender();
-    // 9. Active tab: the one chosen last in this run, with the appointments loaded again.
+  }
+
+  /** The tab chosen last in this run, with the appointments loaded again; else the home tab. */
+  private restoreActiveTab(): void {
     if (global.active_tab !== undefined) {
       this.menu_item = isTabName(global.active_tab) ? global.active_tab : 'home';
       void this.rdv.reload();
     } else {
       this.menu_item = 'home';
     }
-    // 10.
-    this.account.showSignedIn();
-    // 11. The face-shape set-up runs when that tab is first chosen here.
-    this.vsg.clearCarousel();
-    // 12.
-    AppEvents.on('ProfileUpdate', (user: UserRecord) => this.account.onProfileUpdate(user));
-    // Sessions of password recovery links go to this home screen's account tab.
-    this.account.watchRecovery();
-    // 13.
-    this.trends.readSavedArticles();
-    await filled;
   }
 
   /** Shows a tab and runs what choosing it triggers. */

@@ -1,6 +1,7 @@
 // The account tab: sign-in, registration, recovery, sign-out and the signed-in block.
-// The home screen's init calls restoreUser (step 3), fillCredentials (step 6),
-// showSignedIn (step 10) and registers onProfileUpdate (step 12), then watchRecovery.
+// The home screen's init restores the user from the stored session, fills the sign-in entries
+// once the credentials are read, shows the signed-in block, listens to profile updates and
+// takes up recovery links.
 //
 // Passwords and tokens never go to the debug log nor to LocalStore: `session` is written
 // without its tokens, and the remembered password goes to SecureStore only.
@@ -19,7 +20,7 @@ import {
   type StoredSession,
 } from '../../backend/session';
 import { onLinkRefused, onPasswordRecovery, requestNewPassword } from '../../backend/recovery';
-import type { HomeController } from './HomeController';
+import type { TabHost } from '../../services/GoToPage';
 
 export type { StoredSession } from '../../backend/session';
 
@@ -62,7 +63,7 @@ export class AccountTab {
   /** The sign-in entries show their focused look (labels floated above filled values). */
   loginFocused = false;
 
-  constructor(private readonly home: HomeController) {}
+  constructor(private readonly home: TabHost) {}
 
   // ---- home screen init ----
 

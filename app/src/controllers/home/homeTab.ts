@@ -1,6 +1,6 @@
 // The home tab: a line of text and four tiles.
 import { UiKit } from '../../services/UiKit';
-import type { HomeController } from './HomeController';
+import type { TabHost } from '../../services/GoToPage';
 
 export const HOME_LEAD = 'La communauté';
 export const HOME_LEAD_REST = 'des porteurs de lunettes et des opticiens engagés';
@@ -22,7 +22,11 @@ export const HOME_TILES: readonly Tile[] = [
 ];
 
 export class HomeTab {
-  constructor(private readonly home: HomeController) {}
+  constructor(
+    private readonly home: TabHost,
+    /** The after-sale tile: the appointments tab on its past appointments. */
+    private readonly showPastAppointments: () => void,
+  ) {}
 
   /** A tap on a tile. */
   openTile(action: TileAction): void {
@@ -37,7 +41,7 @@ export class HomeTab {
         this.home.setTab('vsg');
         break;
       case 'aftersale':
-        this.home.rdv.GoAfterSale();
+        this.showPastAppointments();
         break;
     }
   }

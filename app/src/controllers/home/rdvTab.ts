@@ -14,7 +14,7 @@ import { NO_PICTURE, type Id } from '../../backend/rows';
 import { GetDateitem } from '../../lib/dates';
 import { NbAvenir, NbPassed, checkFutur, comingList, pastList, rdvDateOf, type Appointment } from './rdv/lists';
 import { ordonnanceMailto } from './rdv/ordonnance';
-import type { HomeController } from './HomeController';
+import type { TabHost } from '../../services/GoToPage';
 
 export type { Appointment } from './rdv/lists';
 export { NbAvenir, NbPassed, checkFutur, comingList, hasNote, pastList, rdvDateOf } from './rdv/lists';
@@ -53,7 +53,7 @@ export class RdvTab {
   rdvs: Appointment[] = [];
   rdv_tab: RdvSubList = 'coming';
 
-  constructor(private readonly home: HomeController) {}
+  constructor(private readonly home: TabHost) {}
 
   /** Loads the signed-in user's active appointments, latest date first. */
   async getRdv(): Promise<void> {

@@ -1,7 +1,5 @@
 // The five tabs of the home screen, in tab-bar order.
-
-export type TabName = 'home' | 'rdv' | 'vsg' | 'trends' | 'account';
-export type LinkName = 'home' | 'rdv' | 'vsg' | 'trends' | 'user';
+import type { LinkName, TabName } from '../../services/GoToPage';
 
 export interface TabDef {
   tab: TabName;

@@ -1,6 +1,6 @@
 // The trends tab: the top article, the categories with their strips of articles, the article
-// sheet and the device's saved list. The home screen's init calls resetCurrent (step 4),
-// resetMenu (step 8) and readSavedArticles (step 13); choosing the tab calls getTop and getTrends.
+// sheet and the device's saved list. The home screen's init resets the current article and the
+// menu, then reads the saved list last; choosing the tab calls getTop and getTrends.
 //
 // Saved marks live only in memory, one per record: the top article and its copy inside a
 // category are two records with two marks. The saved list is the device's, rewritten whole
@@ -10,7 +10,7 @@ import { describe, request } from '../../backend/request';
 import { LocalStore } from '../../backend/LocalStore';
 import type { TendanceArticle, TendanceCategorieWithArticles } from '../../backend/rows';
 import { log } from '../../lib/log';
-import type { HomeController } from './HomeController';
+import type { TabHost } from '../../services/GoToPage';
 
 export const DEFAULT_ARTICLE_PICTURE = 'assets/img/trends/geometric.png';
 export const SAVED_ARTICLES_KEY = 'savedArticles';
@@ -44,7 +44,7 @@ export class TrendsTab {
   current: Article = { image: DEFAULT_ARTICLE_PICTURE };
   savedArticles: SavedEntry[] = [];
 
-  constructor(private readonly home: HomeController) {}
+  constructor(private readonly home: TabHost) {}
 
   resetCurrent(): void {
     this.current = { image: DEFAULT_ARTICLE_PICTURE };

@@ -1,5 +1,5 @@
-// The face-shape advice tab. The home screen's init calls reset (step 2) and clearCarousel
-// (step 11); choosing the tab calls setup while the carousel reference is clear; every change
+// The face-shape advice tab. The home screen's init resets it and clears its carousel reference;
+// choosing the tab calls setup while the carousel reference is clear; every change
 // of tab sets the mode to read.
 //
 // Page 1 lays the six outlines over the user's photo (shape carousel) with the advice for the
@@ -14,7 +14,7 @@ import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
 import { LocalStore } from '../../backend/LocalStore';
 import { GetFileName } from '../../backend/GetFileName';
-import type { HomeController } from './HomeController';
+import type { TabHost } from '../../services/GoToPage';
 import {
   formOfSlide,
   isMoveDirection,
@@ -90,7 +90,7 @@ export class VsgTab {
   /** The layout's carousels; the page binds them, an in-memory model stands in until then. */
   screen: VsgScreen;
 
-  constructor(private readonly home: HomeController) {
+  constructor(private readonly home: TabHost) {
     this.screen = new ModelScreen(() => this.slideCount());
   }
 

@@ -1,17 +1,17 @@
 // The home screen: navigation bar, header, the shown tab, the tab bar fixed at the bottom,
 // what lies over the tabs, and the first-launch overlay over everything.
-import { screenPage, type PageContext } from '../screenPage';
+import { screenPage } from '../screenPage';
 import { HomeController } from '../../controllers/home/HomeController';
-import { TABS, tabIcon, type TabName } from '../../controllers/home/tabs';
+import { TABS, tabIcon } from '../../controllers/home/tabs';
+import type { TabName } from '../../services/GoToPage';
 import { homeTabView } from './homeTabView';
 import { accountTabView } from './accountTabView';
 import { rdvTabView } from './rdvTabView';
 import { vsgTabView, vsgHeaderControls, vsgOverTabs } from './vsgTabView';
 import { trendsTabView, trendsOverTabs } from './trendsTabView';
 import { overlayView } from './overlayView';
+import type { HomeView } from './homeView';
 import './home.css';
-
-export type HomeView = PageContext<HomeController>;
 
 const TAB_VIEWS: Record<TabName, (p: HomeView) => unknown> = {
   home: homeTabView,

@@ -1,6 +1,6 @@
 // The account tab's layout: the signed-in block `page_profile`, or the sign-in block
 // `formulaire_login` with one of its three forms.
-import type { HomeView } from './HomePage';
+import type { HomeView } from './homeView';
 import type { AccountForm } from '../../controllers/home/accountTab';
 import './account.css';
 

@@ -1,6 +1,6 @@
 // The home tab: the community line and the four tiles.
 import { HOME_LEAD, HOME_LEAD_REST, HOME_TILES } from '../../controllers/home/homeTab';
-import type { HomeView } from './HomePage';
+import type { HomeView } from './homeView';
 
 export function homeTabView({ $h, c }: HomeView): unknown {
   return $h`<div class="home-tab-home">

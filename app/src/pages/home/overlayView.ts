@@ -1,5 +1,5 @@
 // The first-launch overlay. "X" and "Se connecter" only remove it.
-import type { HomeView } from './HomePage';
+import type { HomeView } from './homeView';
 
 export function overlayView({ $h, c }: HomeView): unknown {
   const close = (e: Event) => {

@@ -1,7 +1,7 @@
 // The appointments tab's layout: the booking button, the two sub-list headers, and the cards of
 // the sub-list shown, worked out anew at each redraw.
 import { RDV_TEXTS, hasNote, type Appointment } from '../../controllers/home/rdvTab';
-import type { HomeView } from './HomePage';
+import type { HomeView } from './homeView';
 import './rdvTab.css';
 
 type H = HomeView['$h'];

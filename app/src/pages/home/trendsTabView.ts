@@ -1,7 +1,7 @@
 // The trends tab's layout and its article sheet (over the tabs). Article texts are shown as
 // text (the template escapes them); pictures are <img> elements, never CSS built from data.
 import type { Article } from '../../controllers/home/trendsTab';
-import type { HomeView } from './HomePage';
+import type { HomeView } from './homeView';
 import './trendsTab.css';
 
 export const TRENDS_TEXTS = {

@@ -1,6 +1,6 @@
 // The face-shape advice tab's layout, its edit controls in the header (edit mode) and the
 // photo button over the tabs (shown on this tab only).
-import type { HomeView } from './HomePage';
+import type { HomeView } from './homeView';
 import { FORM_KEYS, table_forms, type MoveDirection } from '../../controllers/home/vsg/forms';
 import {
   EYE_COLOURS,
