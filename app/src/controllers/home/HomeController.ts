@@ -35,7 +35,7 @@ export class HomeController extends Controller implements TabHost {
   }
 
   async init(): Promise<void> {
-    // The device's keys now; the remembered credentials later (the secure store answers later).
+    // The device's keys, read now, and the remembered credentials, which the secure store gives later.
     const session = LocalStore.getJSON<StoredSession>('session');
     const firstlaunch = LocalStore.has('firstlaunch');
     const credentials = SecureStore.getJSON<Credentials>('credentials');
