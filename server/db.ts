@@ -313,6 +313,9 @@ function concat(parts: Uint8Array[]): Uint8Array {
 const ANSWER_BUFFER_START = 64 * 1024;
 const ANSWER_BUFFER_KEPT = 4 * 1024 * 1024;
 
+/** How many Bind messages of prologues are kept, at most. */
+const PROLOGUE_BINDS_KEPT = 512;
+
 /** How many generated statements stay prepared (most recently used first). */
 const PREPARED_LIMIT = 256;
 
@@ -345,6 +348,11 @@ export function databaseRequests(db: PGlite): Requests {
   let counter = 0;
   let orphans = 0;
   let received = new Uint8Array(ANSWER_BUFFER_START);
+  // The Bind of a prologue is the same for every request of one caller (the same claims, the same
+  // catalog version), and the most costly message of a batch to write: kept for the callers seen
+  // lately (the anonymous key is one caller). The key cannot be one caller's and another's: it
+  // starts with the claims' JSON, which holds no NUL and decides the other parameters.
+  const prologueBinds = new Map<string, Uint8Array>();
 
   const waiting: (() => void)[] = [];
   let running = false;
@@ -373,7 +381,7 @@ export function databaseRequests(db: PGlite): Requests {
     const parts: Uint8Array[] = [];
     const fresh: string[] = [];
     const closing: string[] = [];
-    const add = (st: Statement) => {
+    const add = (st: Statement, reused?: Map<string, Uint8Array>) => {
       let name = prepared.get(st.sql);
       if (name !== undefined) {
         prepared.delete(st.sql);
@@ -384,9 +392,18 @@ export function databaseRequests(db: PGlite): Requests {
       }
       prepared.set(st.sql, name);
       // Every parameter and every result column in text form.
-      parts.push(serialize.bind({ statement: name, values: st.params ? [...st.params] : [] }), EXECUTE);
+      const key = reused && `${name}\u0000${st.params!.join('\u0000')}`;
+      let bind = key === undefined ? undefined : reused!.get(key);
+      if (!bind) {
+        bind = serialize.bind({ statement: name, values: st.params ? [...st.params] : [] });
+        if (key !== undefined) {
+          if (reused!.size >= PROLOGUE_BINDS_KEPT) reused!.clear();
+          reused!.set(key, bind);
+        }
+      }
+      parts.push(bind, EXECUTE);
     };
-    if (first) add(first);
+    if (first) add(first, prologueBinds);
     for (const st of statements) add(st);
     while (prepared.size > PREPARED_LIMIT) {
       const [sql, name] = prepared.entries().next().value!;

@@ -348,6 +348,21 @@ describe('database', () => {
         expect(seen).toEqual(['1', '0', '0', '1']);
       });
 
+      it('give each caller its own claims, however often callers alternate', async () => {
+        const callers: Claims[] = [{ role: 'authenticated', sub: A }, { role: 'anon' }, { role: 'authenticated', sub: B, email: 'b@c.fr' }];
+        const v = await version();
+        const seen = await Promise.all(
+          Array.from({ length: 24 }, (_, i) =>
+            batch(callers[i % 3], [{ sql: `select current_user::text, coalesce(auth.uid()::text, ''), coalesce(auth.email(), '')` }], {
+              ddlVersion: i % 2 ? v : undefined,
+            }),
+          ),
+        );
+        seen.forEach((rows, i) =>
+          expect(rows, String(i)).toEqual([[[callers[i % 3].role, callers[i % 3].sub ?? '', callers[i % 3].email ?? '']]]),
+        );
+      });
+
       it('forget statements a failed batch never prepared', async () => {
         const st = { sql: `select 'nouvelle' as x` };
         await expect(batch({ role: 'anon' }, [{ sql: `select 1/0` }, st])).rejects.toMatchObject({ code: '22012' });
