@@ -316,30 +316,25 @@ describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
     const pages = () => page.locator('.view-main > .page').count();
     // The app's timers run on the page's clock from here, run past the longest of them after each tap.
     await page.clock.install();
-    for (const [from, path] of [
-      ['home', '/nowhere/'],
-      ['home', '/opticien/'],
-      ['cgu', '/parameters/1/2/'],
-    ] as const) {
-      if (from !== 'home') {
-        await h.open(page, `/${from}/`);
-        await h.waitForScreen(page, from);
-      }
-      const before = { pages: await pages(), history: await routerHistory(page) };
+    /** Taps a link to the path: once the app's timers have run, the same screen, pages and history. */
+    async function tapNowhere(path: string): Promise<void> {
+      const before = { screen: await h.currentScreen(page), pages: await pages(), history: await routerHistory(page) };
       await h.open(page, path);
       await page.clock.runFor(LONGEST_SCREEN_TIMER_MS);
-      expect(await h.currentScreen(page)).toBe(from);
-      expect(await pages()).toBe(before.pages);
-      expect(await routerHistory(page)).toEqual(before.history);
-      // A link tapped next opens its screen right above this one: the router had nothing of the
-      // first tap in progress, nor took it into its history.
-      await h.open(page, '/legal/');
-      await h.waitForScreen(page, 'legal');
-      expect(await routerHistory(page)).toEqual([...before.history, '/legal/']);
-      await h.back(page);
-      await h.waitForScreen(page, from);
-      await expect.poll(pages).toBe(before.pages);
+      expect({ screen: await h.currentScreen(page), pages: await pages(), history: await routerHistory(page) }, path).toEqual(before);
     }
+    await tapNowhere('/nowhere/');
+    await tapNowhere('/opticien/');
+    // The next link opens its screen right above the home screen: the router had nothing of those
+    // taps in progress, nor took them into its history.
+    await h.open(page, '/cgu/');
+    await h.waitForScreen(page, 'cgu');
+    expect(await routerHistory(page)).toEqual(['/', '/cgu/']);
+    await tapNowhere('/parameters/1/2/');
+    // And back leads to the home screen.
+    await h.back(page);
+    await h.waitForScreen(page, 'home');
+    expect(await routerHistory(page)).toEqual(['/']);
     expect(h.errors(page)).toEqual([]);
   });
 });
