@@ -15,6 +15,7 @@ import { createMenu, menuMarkup } from './services/menu';
 import { raiseReady } from './services/InitService';
 import { installDevice, isNativeShell, whenDeviceReady } from './services/device';
 import { global } from './services/global';
+import { watchConnection } from './services/connection';
 import { log } from './lib/log';
 
 const START_FAILED_TEXT = "Trevalune n'a pas pu démarrer. Veuillez réessayer ultérieurement.";
@@ -70,6 +71,7 @@ async function start(root: HTMLElement): Promise<void> {
   const app = createApp(root, native);
   main.attach(app as never);
   setUiKit(f7UiKit(app));
+  watchConnection();
   createMenu(app, root.querySelector<HTMLElement>('#menu-panel')!);
   app.views.create(root.querySelector<HTMLElement>('.view-main')!, {
     url: '/',

@@ -71,22 +71,24 @@ describe('loading', () => {
   });
 
   test.each([
-    ['an id with no row', '999999'],
-    ['an id the service refuses', 'abc'],
-  ])('%s: a warning, empty fields, nothing announced or stored', async (_, id) => {
+    // an id no row has is asked once; a malformed one is not asked at all
+    ['an id with no row', '999999', ['Opticien'], 'optician 999999 not loaded'],
+    ['a malformed id', 'abc', [], 'no optician has the id "abc"'],
+    ['an id too long for a row', '1'.repeat(30), [], 'no optician has the id'],
+  ])('%s: an unknown optician, a warning, nothing announced or stored', async (_, id, tables, warning) => {
     await h.signUp();
     const heard = vi.fn();
     AppEvents.on('opticien', heard);
     const from = vi.spyOn(supe, 'from');
     const { loader, c } = openOpticien(id);
     await h.settle();
-    expect(loader.state).toBe('failed');
+    expect(loader.state).toBe('missing');
     expect(loader.record).toBeNull();
     expect(heard).not.toHaveBeenCalled();
     expect(c.optic).toBeNull();
     expect(stored()).toBeUndefined();
-    expect(from.mock.calls.map(([t]) => t)).toEqual(['Opticien']); // the favourite state is not read
-    expect(h.logs.some((l) => l.includes(`optician ${id} not loaded`))).toBe(true);
+    expect(from.mock.calls.map(([t]) => t)).toEqual(tables); // the favourite state is not read
+    expect(h.logs.some((l) => l.includes(warning))).toBe(true);
   });
 
   test('each init adds one subscription; an earlier page keeps its own optician', async () => {

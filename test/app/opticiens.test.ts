@@ -14,6 +14,7 @@ import { opticienPath, pictureOf, starStates } from '../../app/src/pages/parts/o
 import { directoryView } from '../../app/src/pages/opticiens/OpticiensPage';
 import { favorisView } from '../../app/src/pages/favoris/FavorisPage';
 import { $h, byClass, outlineOf } from './vnodes';
+import { WAIT_TEXTS } from '../../app/src/lib/waits';
 
 const h = useHarness();
 
@@ -355,10 +356,10 @@ describe('layout', () => {
     expect(outline(byClass(tree, 'opt-list'))).toEqual(row('VUE <B>NETTE</B>', 'Lyon', NO_PICTURE, 5));
     expect(byClass(tree, 'opt-row').map((v) => v.props.href)).toEqual(['/opticien/2/']);
     expect(byClass(tree, 'opt-search-clear')).toHaveLength(1);
-    // no match: an empty list, with neither spinner nor text; hiding the panel keeps the filter
+    // no match: the list says so, with no spinner; hiding the panel keeps the filter
     c.setSearch('zzz');
     c.toggleFilter();
-    expect(outline(byClass(directoryView({ $h, c }), 'opt-wrap'))).toEqual([...TOOLS, ...DISCOVER]);
+    expect(outline(byClass(directoryView({ $h, c }), 'opt-wrap'))).toEqual([...TOOLS, ...DISCOVER, WAIT_TEXTS.noMatch]);
   });
 
   test('favourites: the navigation bar and the rows, names as stored; nothing else', () => {

@@ -9,6 +9,7 @@ import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
 import { GetFileName } from '../../backend/GetFileName';
 import type { Id, UsersEssayage } from '../../backend/rows';
+import type { LoadStatus } from '../../lib/waits';
 
 export const BUCKET = 'essayages';
 export const PREFIX = 'essayage';
@@ -47,6 +48,8 @@ export class EssayagesController extends Controller {
   zoomedId: Id | null = null;
   /** Height (and line height) of a tile and its zoom icon, in px; null until sized. */
   boxHeight: number | null = null;
+  /** Where the load of the list stands (a failure is shown with a retry). */
+  status: LoadStatus = 'idle';
 
   constructor() {
     super();
@@ -69,14 +72,25 @@ export class EssayagesController extends Controller {
   async getEssayages(): Promise<void> {
     const userId = global.user?.id;
     let rows: UsersEssayage[] = [];
+    let status: LoadStatus = 'loaded';
     if (userId) {
+      this.status = 'loading';
       const { data, error } = await request(supe.from('users_essayage').select('*').eq('user_id', userId));
-      if (error) log(`essayages: list not loaded: ${describe(error)}`);
-      else rows = (data ?? []) as UsersEssayage[];
+      if (error) {
+        log(`essayages: list not loaded: ${describe(error)}`);
+        status = 'failed';
+      } else rows = (data ?? []) as UsersEssayage[];
     }
+    this.status = status;
     this.essayages = rows;
     this.rerender();
     this.adjustboxes();
+  }
+
+  /** "Réessayer" after a failed load: the spinner shows until the answer. */
+  retry(): void {
+    void this.getEssayages();
+    this.rerender();
   }
 
   /** A tile is a third of the grid's width less 5 px each side; its height is W / 3 − 10 px. */

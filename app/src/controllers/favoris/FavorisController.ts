@@ -1,5 +1,6 @@
 // The favourites list (/favoris/): the opticians the signed-in user marked on an optician's
-// page, each row carrying its optician under `Opticien`. A busy dialog shows while it loads.
+// page, each row carrying its optician under `Opticien`. A busy dialog shows while it loads; a
+// failed load says so with a retry, and an empty list says it has no favourite.
 import { Controller } from '../../services/rerender';
 import { UiKit } from '../../services/UiKit';
 import { InitService } from '../../services/InitService';
@@ -8,6 +9,7 @@ import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
 import type { Id, Opticien } from '../../backend/rows';
+import type { LoadStatus } from '../../lib/waits';
 
 export const FAVORIS_COLUMNS = 'id, Opticien(id, name, adresse, email, telephone, image, website, Ville, stars)';
 
@@ -24,6 +26,9 @@ export interface FavoriRow {
 export class FavorisController extends Controller {
   /** The loaded favourites, empty until a load succeeds. */
   optics: FavoriRow[] = [];
+  /** Where the load stands. */
+  status: LoadStatus = 'idle';
+  #userId = '';
 
   constructor() {
     super();
@@ -35,8 +40,19 @@ export class FavorisController extends Controller {
     this.rerender();
     const userId = requireSignIn(TEXTS.signIn);
     if (!userId) return;
+    this.#userId = userId;
+    this.status = 'loading';
     UiKit.showBusyDialog('');
     setTimeout(() => void this.load(userId), 500);
+  }
+
+  /** "Réessayer" after a failed load: loads again at once, under the busy dialog. */
+  retry(): void {
+    if (!this.#userId) return;
+    this.status = 'loading';
+    this.rerender();
+    UiKit.showBusyDialog('');
+    void this.load(this.#userId);
   }
 
   /** Selects the user's favourites with their opticians; the busy dialog closes on the answer. */
@@ -45,8 +61,11 @@ export class FavorisController extends Controller {
     UiKit.closeDialog();
     if (error || !Array.isArray(data)) {
       log(`FavorisController: favourites not loaded: ${describe(error)}`);
+      this.status = 'failed';
+      this.rerender();
       return;
     }
+    this.status = 'loaded';
     this.optics = data as FavoriRow[];
     this.rerender();
   }

@@ -15,6 +15,7 @@ import { GetDateitem } from '../../lib/dates';
 import { NbAvenir, NbPassed, checkFutur, comingList, pastList, rdvDateOf, type Appointment } from './rdv/lists';
 import { ordonnanceMailto } from './rdv/ordonnance';
 import type { TabHost } from '../../services/GoToPage';
+import type { LoadStatus } from '../../lib/waits';
 
 export type { Appointment } from './rdv/lists';
 export { NbAvenir, NbPassed, checkFutur, comingList, hasNote, pastList, rdvDateOf } from './rdv/lists';
@@ -52,6 +53,8 @@ export interface RdvView {
 export class RdvTab {
   rdvs: Appointment[] = [];
   rdv_tab: RdvSubList = 'coming';
+  /** Where the last load stands (a failure is shown with a retry in place of the empty texts). */
+  status: LoadStatus = 'idle';
 
   constructor(private readonly home: TabHost) {}
 
@@ -59,16 +62,26 @@ export class RdvTab {
   async getRdv(): Promise<void> {
     const user = global.user;
     if (!user) return;
+    this.status = 'loading';
     const { data, error } = await request(
       supe.from('Rendezvous').select(RDV_COLUMNS).eq('utilisateur', user.id).eq('active', true).order('date', { ascending: false }),
     );
     if (error || !Array.isArray(data)) {
       log(`rdv: appointments not loaded: ${describe(error)}`);
+      this.status = 'failed';
       this.rdvs = [];
     } else {
+      this.status = 'loaded';
       this.rdvs = (data as Appointment[]).map((r) => ({ ...r, rdvdate: rdvDateOf(r) }));
     }
     this.home.rerender();
+  }
+
+  /** "Réessayer" after a failed load: the spinner shows until the answer. */
+  retry(): void {
+    const load = this.getRdv();
+    this.home.rerender();
+    void load;
   }
 
   /** Empties the list, then loads it again. */

@@ -23,8 +23,3 @@ export function tabOfLink(link: string): TabName | undefined {
 export function isTabName(name: unknown): name is TabName {
   return TABS.some((t) => t.tab === name);
 }
-
-/** Icon of a tab link: the active variant while its tab is the active tab. */
-export function tabIcon(tab: TabName, active: boolean): string {
-  return `assets/img/tabs/${tab}${active ? '-active' : ''}.png`;
-}

@@ -6,6 +6,7 @@
 // category are two records with two marks. The saved list is the device's, rewritten whole
 // under `savedArticles` after every change and never pruned.
 import { supe } from '../../backend/supe';
+import type { LoadStatus } from '../../lib/waits';
 import { describe, request } from '../../backend/request';
 import { LocalStore } from '../../backend/LocalStore';
 import type { TendanceArticle, TendanceCategorieWithArticles } from '../../backend/rows';
@@ -43,6 +44,8 @@ export class TrendsTab {
   trends: TrendCategory[] = [];
   current: Article = { image: DEFAULT_ARTICLE_PICTURE };
   savedArticles: SavedEntry[] = [];
+  /** Where the load of the categories stands (a failure is shown with a retry). */
+  status: LoadStatus = 'idle';
 
   constructor(private readonly home: TabHost) {}
 
@@ -85,13 +88,16 @@ export class TrendsTab {
 
   /** Loads the categories with their articles, then marks the saved ones. A failure empties the areas. */
   async getTrends(): Promise<void> {
+    this.status = 'loading';
     const { data, error } = await request(supe.from('tendances_categories').select(CATEGORY_COLUMNS));
     if (error) {
       log(`trends: categories not loaded: ${describe(error)}`);
+      this.status = 'failed';
       this.trends = [];
       this.home.rerender();
       return;
     }
+    this.status = 'loaded';
     this.trends = ((data ?? []) as unknown as TrendCategory[]).map((c) => ({
       ...c,
       tendances_articles: Array.isArray(c.tendances_articles) ? c.tendances_articles : [],
@@ -139,5 +145,18 @@ export class TrendsTab {
   /** Whether a category tile shows in the current view. */
   tileVisible(article: Article): boolean {
     return this.trend_menu === 'discover' || article.saved === true;
+  }
+
+  /** Loaded, and nothing to show in the view chosen: no top article and no tile visible. */
+  get nothingShown(): boolean {
+    if (this.status !== 'loaded' || this.topVisible) return false;
+    return !this.trends.some((c) => c.tendances_articles.some((a) => this.tileVisible(a)));
+  }
+
+  /** "Réessayer" after a failed load: the top article and the categories are asked again. */
+  retry(): void {
+    void this.getTop();
+    void this.getTrends();
+    this.home.rerender();
   }
 }

@@ -7,11 +7,13 @@ import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
 import { NO_PICTURE, textId, type Opticien } from '../../backend/rows';
+import { isRouteId } from '../../lib/waits';
 
 export const OPTICIEN_COLUMNS =
   'id, name, adresse, email, telephone, image, website, stars, Ville, CodePostal, description, encart1, encart2, horaires, ouverture';
 
-export type LoadState = 'idle' | 'loading' | 'loaded' | 'failed';
+/** `missing`: no optician has the route's id (or the id is no optician's id at all). */
+export type LoadState = 'idle' | 'loading' | 'loaded' | 'failed' | 'missing';
 
 /** A refusal of the unique (user, opticien) rule: the favourite exists already. */
 function isDuplicate(error: unknown): boolean {
@@ -31,14 +33,23 @@ export class OpticienLoader {
     private readonly redraw: () => void = () => {},
   ) {}
 
-  /** Loads the row, shows it, reads the favourite state and announces the row. */
+  /** Loads the row, shows it, reads the favourite state and announces the row; "Réessayer" runs it again. */
   async load(): Promise<void> {
+    if (!isRouteId(this.id)) {
+      log(`OpticienLoader: no optician has the id ${JSON.stringify(this.id)}`);
+      this.state = 'missing';
+      this.redraw();
+      return;
+    }
+    const again = this.state !== 'idle';
     this.state = 'loading';
+    // a retry puts the page back in its loading state at once
+    if (again) this.redraw();
     const { data, error } = await request(supe.from('Opticien').select(OPTICIEN_COLUMNS).eq('id', textId(this.id)));
     const row = Array.isArray(data) ? (data[0] as Opticien | undefined) : undefined;
     if (error || !row) {
       log(`OpticienLoader: optician ${this.id} not loaded: ${error ? describe(error) : 'no row'}`);
-      this.state = 'failed';
+      this.state = error ? 'failed' : 'missing';
       this.redraw();
       return;
     }

@@ -1,6 +1,7 @@
 // The directory (/opticiens/): every optician, for signed-in users, narrowed by a free-text
 // search over all the loaded fields as the user types (no request). The list loads 500 ms after
-// the screen is initialised; while it is empty the screen shows a spinner.
+// the screen is initialised; while it loads the screen shows a spinner, a failed load says so with
+// a retry, and an empty table or a search without a match says that nothing is listed.
 import { Controller } from '../../services/rerender';
 import { UiKit } from '../../services/UiKit';
 import { GoToPage } from '../../services/GoToPage';
@@ -12,6 +13,7 @@ import { describe, request } from '../../backend/request';
 import type { Opticien } from '../../backend/rows';
 import { columnList } from '../../lib/columns';
 import { SearchIndex } from '../../lib/search';
+import type { LoadStatus } from '../../lib/waits';
 
 /** The columns the directory loads and searches, in the order of its selection. */
 export const DIRECTORY_FIELDS = ['id', 'created_at', 'name', 'image', 'adresse', 'Ville', 'CodePostal', 'stars'] as const;
@@ -36,6 +38,8 @@ export class OpticiensController extends Controller {
   search = '';
   /** How many of the matching rows are drawn. */
   limit = ROWS_PER_PAGE;
+  /** Where the load stands. */
+  status: LoadStatus = 'idle';
 
   #index: SearchIndex<DirectoryRow> | null = null;
   #list: { search: string; rows: DirectoryRow[] } | null = null;
@@ -53,7 +57,15 @@ export class OpticiensController extends Controller {
       UiKit.back();
     });
     if (!signedIn) return;
+    this.status = 'loading';
     setTimeout(() => void this.load(), 500);
+  }
+
+  /** "Réessayer" after a failed load: loads again at once. */
+  retry(): void {
+    this.status = 'loading';
+    this.rerender();
+    void this.load();
   }
 
   /** Selects every optician; the rows show in the order the service gives them. */
@@ -61,8 +73,11 @@ export class OpticiensController extends Controller {
     const { data, error } = await request(supe.from('Opticien').select(DIRECTORY_COLUMNS));
     if (error || !Array.isArray(data)) {
       log(`OpticiensController: opticians not loaded: ${describe(error)}`);
+      this.status = 'failed';
+      this.rerender();
       return;
     }
+    this.status = 'loaded';
     this.optics = data as DirectoryRow[];
     this.limit = ROWS_PER_PAGE;
     this.rerender();

@@ -104,6 +104,8 @@ export class RendezvousController extends Controller {
 
   /** The open dates are being loaded. */
   loading = false;
+  /** The last load of the open dates failed (the date step offers to load them again). */
+  failed = false;
   /** A booking is under way: "Confirmer le rendez-vous" does nothing meanwhile. */
   booking = false;
   /** Only the answer of the latest load is taken. */
@@ -132,9 +134,11 @@ export class RendezvousController extends Controller {
     if (!this.opticien) return;
     const load = ++this.#loads;
     this.loading = true;
+    this.failed = false;
     const { data, error } = await request(supe.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', this.opticien.id));
     if (load !== this.#loads) return;
     this.loading = false;
+    this.failed = !!error || !Array.isArray(data);
     if (error || !Array.isArray(data)) {
       log(`RendezvousController: open dates not loaded: ${describe(error)}`);
       this.calendaritems = [];
@@ -143,6 +147,12 @@ export class RendezvousController extends Controller {
       // a service chosen before the dates arrived: cut now
       if (this.state !== 'motif' && this.prestation) GetSlots(this.calendaritems, this.prestation.time);
     }
+    this.rerender();
+  }
+
+  /** "Réessayer" after a failed load of the open dates: the spinner shows until the answer. */
+  retryCalendar(): void {
+    void this.getcalendar();
     this.rerender();
   }
 

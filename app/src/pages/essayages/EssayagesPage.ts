@@ -8,6 +8,8 @@ import {
   setEssayagesDom,
   type EssayagesDom,
 } from '../../controllers/essayages/EssayagesController';
+import { emptyView, failedView, loadingView } from '../parts/waitState';
+import { WAIT_TEXTS } from '../../lib/waits';
 import './essayages.css';
 
 type P = PageContext<EssayagesController>;
@@ -26,6 +28,16 @@ function tileStyle(c: EssayagesController): string {
 
 function grid({ $h, c }: P): unknown {
   const style = tileStyle(c);
+  const wait =
+    c.essayages.length > 0
+      ? ''
+      : c.status === 'failed'
+        ? failedView($h, () => c.retry())
+        : c.status === 'loading'
+          ? loadingView($h)
+          : c.status === 'loaded'
+            ? emptyView($h, WAIT_TEXTS.noEssayage)
+            : '';
   // The grid has no padding of its own, so that its width is the one its tiles share out.
   return $h`<div class="essayages-grid-wrap"><div class="essayages-grid">
     ${c.essayages.map(
@@ -35,7 +47,7 @@ function grid({ $h, c }: P): unknown {
         <span class="essayage-zoom" style="${style}"><img src="assets/img/icons/zoom.png" alt="" /></span>
       </a>`,
     )}
-  </div></div>`;
+  </div>${wait}</div>`;
 }
 
 function zoomView({ $h, c }: P): unknown {

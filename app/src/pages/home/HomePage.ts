@@ -2,7 +2,8 @@
 // what lies over the tabs, and the first-launch overlay over everything.
 import { screenPage } from '../screenPage';
 import { HomeController } from '../../controllers/home/HomeController';
-import { TABS, tabIcon } from '../../controllers/home/tabs';
+import { TABS } from '../../controllers/home/tabs';
+import { tabIcon } from './tabIcons';
 import type { TabName } from '../../services/GoToPage';
 import { homeTabView } from './homeTabView';
 import { accountTabView } from './accountTabView';

@@ -2,6 +2,7 @@
 // the sub-list shown, worked out anew at each redraw.
 import { RDV_TEXTS, hasNote, type Appointment } from '../../controllers/home/rdvTab';
 import type { HomeView } from './homeView';
+import { failedView, loadingView } from '../parts/waitState';
 import './rdvTab.css';
 
 type H = HomeView['$h'];
@@ -68,7 +69,11 @@ export function rdvTabView(p: HomeView): unknown {
       ${header('coming', RDV_TEXTS.coming)}
       ${header('past', RDV_TEXTS.past)}
     </div>
-    ${coming
+    ${tab.status === 'failed'
+      ? failedView($h, () => tab.retry())
+      : tab.status === 'loading' && tab.rdvs.length === 0
+        ? loadingView($h)
+        : coming
       ? $h`<div class="appt-list" data-list="coming">
           ${v.nbAvenir === 0 ? $h`<p class="appt-empty">${RDV_TEXTS.noComing}</p>` : ''}
           ${v.coming.map((r) => card($h, p, r, true))}

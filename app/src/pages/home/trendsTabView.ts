@@ -2,6 +2,8 @@
 // text (the template escapes them); pictures are <img> elements, never CSS built from data.
 import type { Article } from '../../controllers/home/trendsTab';
 import type { HomeView } from './homeView';
+import { emptyView, failedView, loadingView } from '../parts/waitState';
+import { WAIT_TEXTS } from '../../lib/waits';
 import './trendsTab.css';
 
 export const TRENDS_TEXTS = {
@@ -88,6 +90,13 @@ export function trendsTabView(p: HomeView): unknown {
     </div>
     ${topBlock(p)}
     ${c.trends.trends.map((cat) => category(p, cat))}
+    ${c.trends.status === 'failed'
+      ? failedView($h, () => c.trends.retry())
+      : c.trends.status === 'loading' && c.trends.trends.length === 0
+        ? loadingView($h)
+        : c.trends.nothingShown
+          ? emptyView($h, menu === 'saved' ? WAIT_TEXTS.noSaved : WAIT_TEXTS.noTrends)
+          : ''}
   </div>`;
 }
 

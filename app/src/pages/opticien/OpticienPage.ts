@@ -10,6 +10,8 @@ import { OpticienController } from '../../controllers/opticien/OpticienControlle
 import { OpticienLoader } from '../../controllers/opticien/OpticienLoader';
 import type { Opticien } from '../../backend/rows';
 import type { Props } from '../../services/lifecycle';
+import { emptyView, failedView } from '../parts/waitState';
+import { WAIT_TEXTS } from '../../lib/waits';
 import './opticien.css';
 
 type P = Pick<PageContext<OpticienController>, '$h' | 'c'>;
@@ -171,6 +173,16 @@ function guarantees({ $h, c }: P): unknown {
 export function opticienView(p: P, loader: OpticienLoader): unknown {
   const { $h } = p;
   const o = loader.record;
+  if (loader.state === 'failed' || loader.state === 'missing') {
+    return $h`<div class="page opc-page" data-name="opticien" data-state="${loader.state}">
+      ${backNavbar($h, 'Mon opticien')}
+      <div class="page-content opc-content">
+        ${loader.state === 'failed'
+          ? failedView($h, () => void loader.load())
+          : emptyView($h, WAIT_TEXTS.unknownOpticien, { text: WAIT_TEXTS.backToDirectory, href: '/opticiens/' })}
+      </div>
+    </div>`;
+  }
   return $h`<div class="page opc-page" data-name="opticien" data-state="${loader.state}">
     ${backNavbar($h, 'Mon opticien', { right: hearts($h, loader) })}
     <div class="page-content opc-content">

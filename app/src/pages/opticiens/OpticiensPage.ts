@@ -1,8 +1,10 @@
 // The directory: the search panel, the locate button, the "DECOUVREZ" block and the list of
-// opticians (a spinner while it is empty). Rows are drawn a page at a time as the list scrolls.
+// opticians (a spinner while it loads, or what ended the wait). Rows are drawn a page at a time as the list scrolls.
 import { screenPage, type PageContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
 import { opticienRow } from '../parts/opticienRow';
+import { emptyView, failedView, loadingView } from '../parts/waitState';
+import { WAIT_TEXTS } from '../../lib/waits';
 import { OpticiensController } from '../../controllers/opticiens/OpticiensController';
 import './opticiens.css';
 
@@ -62,8 +64,12 @@ function searchTools({ $h, c }: P): unknown {
 }
 
 function list({ $h, c }: P): unknown {
-  if (c.optics.length === 0) return $h`<div class="opt-loading"><div class="preloader"></div></div>`;
+  if (c.optics.length === 0) {
+    if (c.status === 'failed') return failedView($h, () => c.retry());
+    return c.status === 'loaded' ? emptyView($h, WAIT_TEXTS.noOpticien) : loadingView($h);
+  }
   const shown = c.shown;
+  if (shown.length === 0) return emptyView($h, WAIT_TEXTS.noMatch);
   return $h`<div class="opt-list">
     ${shown.map((o) => opticienRow($h, o, { upper: true }))}
     ${shown.length < c.list.length ? $h`<div class="opt-more"><div class="preloader"></div></div>` : ''}

@@ -3,6 +3,8 @@ import { screenPage, type PageContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
 import { RendezvousController, TEXTS } from '../../controllers/rendezvous/RendezvousController';
 import { slotsInViewOrder, type OpenDate, type Slot } from '../../controllers/rendezvous/slots';
+import { emptyView, failedView, loadingView } from '../parts/waitState';
+import { WAIT_TEXTS } from '../../lib/waits';
 import './rendezvous.css';
 
 type P = Pick<PageContext<RendezvousController>, '$h' | 'c'>;
@@ -48,8 +50,12 @@ function dateHeader(c: RendezvousController, d: OpenDate): string {
 
 function dateStep({ $h, c }: P): unknown {
   const body = c.loading
-    ? $h`<div class="rdv-loading"><span class="preloader"></span></div>`
-    : $h`<div class="rdv-dates">
+    ? $h`<div class="rdv-loading">${loadingView($h)}</div>`
+    : c.failed
+      ? failedView($h, () => c.retryCalendar())
+      : c.shownDates.length === 0
+        ? emptyView($h, WAIT_TEXTS.noFreeDate)
+        : $h`<div class="rdv-dates">
         ${c.shownDates.map(
           (d) => $h`<div class="rdv-date ${d.showslots ? 'open' : ''}" key=${d.id} data-date=${d.date}>
             <a href="#" class="rdv-date-header" @click=${(e: Event) => { e.preventDefault(); c.ShowSlots(d); }}>${dateHeader(c, d)}</a>
