@@ -100,10 +100,11 @@ export function uniqueEmail(tag = 'user'): string {
   return `${tag}.${process.pid}.${Date.now()}.${counter}@example.test`;
 }
 
-// Requests in flight through the clients made here. Each is tracked until its body is read.
+// Requests in flight through the clients made here (and those given this fetch). Each is tracked
+// until its body is read.
 const inflight = new Set<Promise<unknown>>();
 const NULL_BODY = new Set([101, 103, 204, 205, 304]);
-const trackingFetch: typeof fetch = (input, init) => {
+export const trackingFetch: typeof fetch = (input, init) => {
   const p = (async () => {
     const res = await fetch(input, init);
     const body = NULL_BODY.has(res.status) ? null : await res.arrayBuffer();

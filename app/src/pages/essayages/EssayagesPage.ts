@@ -26,7 +26,7 @@ function tileStyle(c: EssayagesController): string {
   return h === null ? '' : `height:${h}px;line-height:${h}px`;
 }
 
-function grid({ $h, c }: P): unknown {
+export function essayagesGrid({ $h, c }: Pick<P, '$h' | 'c'>): unknown {
   const style = tileStyle(c);
   const wait =
     c.essayages.length > 0
@@ -91,7 +91,7 @@ export default screenPage<EssayagesController>({
           <h2 class="essayages-intro-title">${ESSAYAGES_TEXTS.title}</h2>
           <p>${ESSAYAGES_TEXTS.intro}</p>
         </div>
-        ${grid(p)}
+        ${essayagesGrid(p)}
       </div>
       ${zoomView(p)}
     </div>`;
