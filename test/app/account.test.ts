@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { useHarness, uniqueEmail, type Harness } from './harness';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { ACCOUNT_TEXTS } from '../../app/src/controllers/home/accountTab';
+import { NO_ANSWER_TEXT, SERVICE_TEXTS } from '../../app/src/lib/serviceErrors';
 import { ProfileController } from '../../app/src/controllers/profile/ProfileController';
 import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend/supe';
 import { resetGlobal } from '../../app/src/services/global';
@@ -80,13 +81,13 @@ describe('sign-in', () => {
     ['wrong password', (me) => ({ email: me.email, password: 'not-the-password' })],
     ['unknown e-mail', () => ({ email: uniqueEmail('nobody'), password: 'whatever-123' })],
   ];
-  test.each(refusals)('refusal (%s): the service message in the system alert, nothing stored, entries kept', async (_name, creds) => {
+  test.each(refusals)('refusal (%s): the reason in French in the system alert, nothing stored, entries kept', async (_name, creds) => {
     const me = await account();
     const { email, password } = creds(me);
     const home = openHome();
     await signInOnTab(home, email, password);
 
-    expect(h.ui.texts('systemAlert')).toEqual(['Invalid login credentials']);
+    expect(h.ui.texts('systemAlert')).toEqual([SERVICE_TEXTS.invalidCredentials]);
     expect(h.ui.busy).toBe(false);
     expect(h.global.user).toBeUndefined();
     expect(home.account.user).toBeNull();
@@ -98,7 +99,7 @@ describe('sign-in', () => {
     await expectNoSecrets([password, me.password]);
   });
 
-  test('an unreachable service: its message in the system alert, nothing stored', async () => {
+  test('an unreachable service: said in French in the system alert, nothing stored', async () => {
     const offline = createSupe(
       { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
       { storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
@@ -106,8 +107,7 @@ describe('sign-in', () => {
     setSupe(offline);
     const home = openHome();
     await signInOnTab(home, 'lea@example.test', 'pw-123456');
-    expect(h.ui.all('systemAlert')).toHaveLength(1);
-    expect(String(h.ui.last('systemAlert')!.args[0])).not.toBe('');
+    expect(h.ui.texts('systemAlert')).toEqual([NO_ANSWER_TEXT]);
     expect(h.ui.busy).toBe(false);
     expect(h.local.data.has('session')).toBe(false);
     expect(h.global.user).toBeUndefined();
@@ -301,10 +301,21 @@ describe('registration', () => {
   });
 
   test.each([
-    ['an address already registered', async () => (await account()).email, 'Autre-123', 'User already registered'],
-    ['a password the service refuses', async () => uniqueEmail('weak'), 'abc', 'Password should be at least 6 characters.'],
-  ])('refused (%s): the busy dialog closes, the service message, the form stays with its entries', async (_n, makeEmail, password, message) => {
+    ['an address already registered', async () => (await account()).email, () => h.supe, SERVICE_TEXTS.userExists],
+    [
+      'an unreachable service',
+      async () => uniqueEmail('offline'),
+      () =>
+        createSupe(
+          { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
+          { storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
+        ),
+      NO_ANSWER_TEXT,
+    ],
+  ])('refused (%s): the busy dialog closes, the reason in French, the form stays with its entries', async (_n, makeEmail, client, message) => {
     const email = await makeEmail();
+    const password = 'Autre-123';
+    setSupe(client());
     const home = openHome();
     fillRegistration(home, email, password);
     await home.account.register();
@@ -315,6 +326,42 @@ describe('registration', () => {
     expect(home.account.form).toBe('register_form');
     expect([home.account.reg_login, home.account.reg_password, home.account.reg_password_confirm]).toEqual([email, password, password]);
     expect(h.global.user).toBeUndefined();
+  });
+
+  test.each([
+    ['an empty form', '', '', SERVICE_TEXTS.emailMissing],
+    ['an address without @', 'lea.exemple.fr', 'Assez-long-1', SERVICE_TEXTS.emailInvalid],
+    ['an address with a space', 'lea martin@exemple.fr', 'Assez-long-1', SERVICE_TEXTS.emailInvalid],
+    ['a password of 5 characters', 'lea@exemple.fr', 'abcde', SERVICE_TEXTS.passwordTooShort],
+    ['a password of 73 bytes', 'lea@exemple.fr', `${'é'.repeat(36)}a`, SERVICE_TEXTS.passwordTooLong],
+  ])('%s: refused in French before anything is sent, the entries kept', async (_n, email, password, message) => {
+    const home = openHome();
+    fillRegistration(home, email, password);
+    if (email === '') home.account.reg_fullname = '';
+    const sent = vi.spyOn(globalThis, 'fetch');
+    await home.account.register();
+    await h.settle();
+    expect(sent).not.toHaveBeenCalled();
+    sent.mockRestore();
+    expect(h.ui.all('showBusyDialog')).toEqual([]);
+    expect(h.ui.all('systemAlert')).toEqual([]);
+    expect(h.ui.texts('alert')).toEqual([message]);
+    expect(home.account.form).toBe('register_form');
+    expect([home.account.reg_login, home.account.reg_password]).toEqual([email, password]);
+  });
+
+  test('a password of 6 characters and one of 72 bytes are sent and accepted', async () => {
+    for (const password of ['abcdef', `${'é'.repeat(36)}`]) {
+      const email = uniqueEmail('edge');
+      const home = openHome();
+      fillRegistration(home, email, password);
+      await home.account.register();
+      await h.settle();
+      expect(h.ui.all('systemAlert')).toEqual([]);
+      expect(h.ui.last('alert')!.args[0]).toBe(ACCOUNT_TEXTS.registered);
+      h.ui.pressOk();
+      expect((await h.newClient().auth.signInWithPassword({ email, password })).error).toBeNull();
+    }
   });
 
   test('two different password entries: refused before anything is sent, in French, the entries kept', async () => {

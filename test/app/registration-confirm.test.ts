@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { useHarness, uniqueEmail } from './harness';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { ACCOUNT_TEXTS } from '../../app/src/controllers/home/accountTab';
+import { SERVICE_TEXTS } from '../../app/src/lib/serviceErrors';
 
 const h = useHarness({ emailConfirm: true });
 
@@ -49,9 +50,9 @@ describe('registration with e-mail confirmation on', () => {
     expect(h.secure.data.has('credentials')).toBe(false);
     expect((await h.supe.auth.getSession()).data.session).toBeNull();
 
-    // Before the confirmation the service refuses the sign-in, and says why.
+    // Before the confirmation the service refuses the sign-in, and the app says why in French.
     await signInOnTab(home, email, password);
-    expect(h.ui.texts('systemAlert')).toEqual(['Email not confirmed']);
+    expect(h.ui.texts('systemAlert')).toEqual([SERVICE_TEXTS.emailNotConfirmed]);
     expect(h.global.user).toBeUndefined();
     expect(h.local.data.has('session')).toBe(false);
 

@@ -5,7 +5,8 @@ import { createClient, type SupabaseClient, type SupportedStorage } from '@supab
 import type { Database } from './database.types';
 import type { BackendSettings } from './settings';
 import { SecureStore } from './SecureStore';
-import { watchRecovery } from './recovery';
+import { keepLinkSessions, linkInAddress, watchRecovery } from './recovery';
+import { followRefreshes } from './session';
 
 /** The client, typed by the schema: a query naming a missing table or column fails to compile. */
 export type BackendClient = SupabaseClient<Database>;
@@ -15,7 +16,10 @@ export interface SupeOptions {
   storage?: SupportedStorage;
   persistSession?: boolean;
   autoRefreshToken?: boolean;
-  detectSessionInUrl?: boolean;
+  /** Whether (or, given a function, for which addresses) the client takes up a session from the start address. */
+  detectSessionInUrl?: boolean | ((url: URL, params: Record<string, string>) => boolean);
+  /** The key of the client's session in its storage (a client of its own needs one of its own). */
+  storageKey?: string;
   /** WebSocket class for Node (from `ws`); the app bundle never needs one. */
   transport?: unknown;
   fetch?: typeof fetch;
@@ -36,6 +40,7 @@ export function createSupe(settings: BackendSettings, opts: SupeOptions = {}): B
       autoRefreshToken: opts.autoRefreshToken ?? true,
       detectSessionInUrl: opts.detectSessionInUrl ?? true,
       ...(opts.storage ? { storage: opts.storage } : {}),
+      ...(opts.storageKey ? { storageKey: opts.storageKey } : {}),
     },
     ...(opts.transport ? { realtime: { transport: opts.transport as never } } : {}),
     ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
@@ -50,11 +55,17 @@ export function setSupe(client: BackendClient): void {
 }
 
 /**
- * Start-up: creates `supe`; on a phone its session lives in the secure store. A recovery link's
- * session, which the client takes up from the start address, is watched for from the outset.
+ * Start-up: creates `supe`; on a phone its session lives in the secure store. The client never
+ * takes up the session of a confirmation or recovery link in the start address by itself: the
+ * link is handed to watchRecovery, which decides with a client of its own, in memory.
  */
 export function startSupe(settings: BackendSettings, onPhone: boolean): BackendClient {
-  setSupe(createSupe(settings, onPhone ? { storage: secureSessionStorage } : {}));
-  watchRecovery(supe);
+  const link = typeof window !== 'undefined' && window.location ? linkInAddress(window.location.href) : null;
+  setSupe(createSupe(settings, { ...(onPhone ? { storage: secureSessionStorage } : {}), detectSessionInUrl: keepLinkSessions }));
+  const makeLinkClient = () =>
+    createSupe(settings, { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: 'trevalune-link' });
+  // Before the client starts: a refresh it makes at once (its session expired while the app was closed) moves `session`.
+  followRefreshes(supe);
+  watchRecovery(supe, link ? { link, makeLinkClient } : undefined);
   return supe;
 }

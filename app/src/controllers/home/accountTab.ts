@@ -4,22 +4,34 @@
 // takes up recovery links.
 //
 // Passwords and tokens never go to the debug log nor to LocalStore: `session` is written
-// without its tokens, and the remembered password goes to SecureStore only.
+// without its tokens, and the remembered password goes to SecureStore only. The stored session
+// follows the client's token refreshes, so that a restart finds the person signed in as long as
+// the service keeps their session. What the service refuses is said in French (lib/serviceErrors).
 import type { Session } from '@supabase/supabase-js';
 import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
-import { describe, messageOf, request } from '../../backend/request';
+import { describe, request } from '../../backend/request';
+import { emailProblem, frenchMessage, passwordProblem } from '../../lib/serviceErrors';
 import { SecureStore } from '../../backend/SecureStore';
 import type { UserRecord } from '../../backend/rows';
 import {
+  followRefreshes,
+  onStoredSessionRefreshed,
   removeStoredSession,
   storedSessionAlive,
   writeStoredSession,
   type StoredSession,
 } from '../../backend/session';
-import { onLinkRefused, onPasswordRecovery, requestNewPassword } from '../../backend/recovery';
+import {
+  onAccountSwitch,
+  onLinkConfirmed,
+  onLinkRefused,
+  onPasswordRecovery,
+  requestNewPassword,
+  type AccountSwitch,
+} from '../../backend/recovery';
 import type { TabHost } from '../../services/GoToPage';
 
 export type { StoredSession } from '../../backend/session';
@@ -41,6 +53,10 @@ export const ACCOUNT_TEXTS = {
     'Les deux mots de passe saisis ne sont pas identiques. Corrigez-les pour vous inscrire.',
   linkRefused:
     "Ce lien n'est plus valable : il a déjà servi ou il a expiré. Demandez-en un nouveau si besoin.",
+  linkConfirmed: 'Votre adresse est confirmée. Vous pouvez vous connecter.',
+  switchAccount: (email: string) =>
+    `Ce lien sert à choisir un nouveau mot de passe pour le compte ${email || 'd’une autre adresse'}, ` +
+    'alors qu’un autre compte est connecté sur cet appareil. Voulez-vous changer de compte ?',
 } as const;
 
 /** Delay between the sign-out tap and the local sign-out, and before the filled entries take their focused look. */
@@ -67,9 +83,31 @@ export class AccountTab {
 
   // ---- home screen init ----
 
-  /** Restores the signed-in user from the stored session while it has not expired. */
+  /** Stops waiting for a refresh of an expired stored session. */
+  private stopWaiting: (() => void) | null = null;
+
+  /**
+   * Restores the signed-in user from the stored session while it has not expired. An expired one
+   * is restored later in this run if the client refreshes that person's session (the app was
+   * closed while the token ran out, and the service still keeps the session).
+   */
   restoreUser(stored: StoredSession | null): void {
-    if (stored && storedSessionAlive(stored)) global.user = stored.user;
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+    if (stored && storedSessionAlive(stored)) {
+      global.user = stored.user;
+      return;
+    }
+    if (!stored?.user) return;
+    const stop = onStoredSessionRefreshed((fresh) => {
+      stop();
+      this.stopWaiting = null;
+      if (global.user || fresh.user?.id !== stored.user.id || !storedSessionAlive(fresh)) return;
+      global.user = fresh.user;
+      this.showSignedIn();
+      this.home.rerender();
+    });
+    this.stopWaiting = stop;
   }
 
   /** Fills the sign-in entries from the remembered credentials; 500 ms later they take their focused look. */
@@ -98,10 +136,16 @@ export class AccountTab {
     this.home.rerender();
   }
 
-  /** This home screen takes up the sessions of recovery links, and tells of refused links, from now on. */
+  /**
+   * From now on this home screen takes up the sessions of recovery links, and tells of refused
+   * and confirmation links; the stored session follows the client's refreshes.
+   */
   watchRecovery(): void {
+    followRefreshes(supe);
     onPasswordRecovery((session) => this.takeUpRecovery(session));
     onLinkRefused(() => this.linkRefused());
+    onLinkConfirmed(() => this.linkConfirmed());
+    onAccountSwitch((question) => this.askAccountSwitch(question));
   }
 
   isLoggedIn(): boolean {
@@ -127,7 +171,7 @@ export class AccountTab {
     UiKit.hideBusy();
     if (error || !data?.user || !data.session) {
       log(`sign-in refused: ${describe(error ?? 'no session')}`);
-      UiKit.systemAlert(messageOf(error ?? 'Connexion impossible'));
+      UiKit.systemAlert(frenchMessage(error ?? 'Connexion impossible. Réessayez dans quelques instants.'));
       return;
     }
     const user = data.user as unknown as UserRecord;
@@ -153,6 +197,12 @@ export class AccountTab {
 
   /** "Inscription": registers with the entries of the form; nobody is signed in. */
   async register(): Promise<void> {
+    // An address or a password the service would refuse is said before anything is sent.
+    const problem = emailProblem(this.reg_login) ?? passwordProblem(this.reg_password);
+    if (problem) {
+      UiKit.alert(problem);
+      return;
+    }
     // Two different entries would leave the person with a password they do not know.
     if (this.reg_password !== this.reg_password_confirm) {
       UiKit.alert(ACCOUNT_TEXTS.passwordsDiffer);
@@ -169,7 +219,7 @@ export class AccountTab {
     UiKit.closeDialog();
     if (error) {
       log(`registration refused: ${describe(error)}`);
-      UiKit.systemAlert(messageOf(error));
+      UiKit.systemAlert(frenchMessage(error));
       return;
     }
     log('registration accepted');
@@ -195,6 +245,8 @@ export class AccountTab {
   /** "Déconnexion": the block empties at once; 500 ms after the tap the sign-out completes here. */
   logout(): void {
     this.user = null;
+    // The password typed at sign-in leaves its entry (a shared device); remembered credentials stay.
+    this.password = '';
     this.home.rerender();
     UiKit.showBusy();
     void this.signOutAtService();
@@ -231,6 +283,20 @@ export class AccountTab {
     if (this.home.overlay) this.home.closeOverlay();
     this.home.setTab('account');
     UiKit.alert(ACCOUNT_TEXTS.linkRefused);
+  }
+
+  /** A confirmation link: it signs nobody in, and whoever is signed in stays. */
+  linkConfirmed(): void {
+    if (this.home.overlay) this.home.closeOverlay();
+    this.home.setTab('account');
+    UiKit.alert(ACCOUNT_TEXTS.linkConfirmed);
+  }
+
+  /** A recovery link of another account than the one signed in: switch only if the person says so. */
+  askAccountSwitch(question: AccountSwitch): void {
+    if (this.home.overlay) this.home.closeOverlay();
+    this.home.setTab('account');
+    UiKit.confirm(ACCOUNT_TEXTS.switchAccount(question.email), () => question.accept(), () => question.decline());
   }
 
   /**

@@ -3,6 +3,7 @@
 //
 // The form edits a copy of the user record: unsaved edits show nowhere else. A save sends the
 // form's values, then the service's answer replaces `global.user` and the stored session's user.
+// A save or a password change that fails says why, in French (lib/serviceErrors).
 import { Controller } from '../../services/rerender';
 import { global } from '../../services/global';
 import { AppEvents } from '../../services/AppEvents';
@@ -11,6 +12,7 @@ import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
+import { frenchMessage } from '../../lib/serviceErrors';
 import { replaceStoredUser } from '../../backend/session';
 import { takeNewPasswordRequest } from '../../backend/recovery';
 import type { UserRecord } from '../../backend/rows';
@@ -45,7 +47,15 @@ export const PROFILE_TEXTS = {
   saved: 'Votre profil a été mis à jour',
   newPassword: 'Saisissez votre nouveau mot de passe',
   passwordChanged: 'Votre mot de passe a été mis à jour',
+  notSaved: 'Votre profil n’a pas été mis à jour.',
+  partlySaved: 'Votre profil n’a été mis à jour qu’en partie : appuyez de nouveau sur « Mettre à jour ».',
+  passwordNotChanged: 'Votre mot de passe n’a pas été changé.',
 } as const;
+
+/** The failure's title and its reason, in one alert. */
+function failureText(what: string, failure: unknown): string {
+  return `${what} ${frenchMessage(failure)}`;
+}
 
 /** Delay before the picker shows the stored birth date. */
 export const PICKER_DELAY_MS = 200;
@@ -135,6 +145,7 @@ export class ProfileController extends Controller {
     const saved = await request(supe.auth.updateUser({ data: record }));
     if (saved.error || !saved.data?.user) {
       log(`warning: profile not saved: ${describe(saved.error ?? 'no user')}`);
+      UiKit.alert(failureText(PROFILE_TEXTS.notSaved, saved.error));
       return;
     }
     const user = saved.data.user as unknown as UserRecord;
@@ -143,6 +154,7 @@ export class ProfileController extends Controller {
     const { error } = await request(supe.from('users').update(record).eq('id', user.id));
     if (error) {
       log(`warning: users row not updated: ${describe(error)}`);
+      UiKit.alert(failureText(PROFILE_TEXTS.partlySaved, error));
       return;
     }
     AppEvents.emit('ProfileUpdate', global.user);
@@ -158,6 +170,7 @@ export class ProfileController extends Controller {
     const { error } = await request(supe.auth.updateUser({ password }));
     if (error) {
       log(`warning: password not changed: ${describe(error)}`);
+      UiKit.alert(failureText(PROFILE_TEXTS.passwordNotChanged, error));
       return;
     }
     UiKit.toast(PROFILE_TEXTS.passwordChanged, TOAST_MS);
