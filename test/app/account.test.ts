@@ -13,7 +13,15 @@ import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend
 import { resetGlobal } from '../../app/src/services/global';
 import { resetAppEvents } from '../../app/src/services/AppEvents';
 import { resetScreens } from '../../app/src/services/lifecycle';
-import { announceLinkRefused, resetRecovery, watchRecovery } from '../../app/src/backend/recovery';
+import {
+  announceLinkRefused,
+  linkInAddress,
+  resetRecovery,
+  takeUpLink,
+  watchRecovery,
+  type LinkSession,
+} from '../../app/src/backend/recovery';
+import { followRefreshes } from '../../app/src/backend/session';
 
 const h = useHarness();
 
@@ -23,6 +31,27 @@ beforeEach(() => {
 });
 
 const openHome = () => h.open('home', () => new HomeController()).controller!;
+
+/** A client of its own for a link's session, in memory, as the app makes one. */
+const linkClient = () =>
+  createSupe(
+    { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+    { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: 'trevalune-link', transport: WebSocket },
+  );
+
+/** Where the link of a mail leads: the app's address with the link's session. */
+async function linkOf(mailLink: string): Promise<LinkSession> {
+  const res = await fetch(mailLink, { redirect: 'manual' });
+  const link = linkInAddress(res.headers.get('location')!);
+  expect(link).not.toBeNull();
+  return link!;
+}
+
+/** Whether a refresh token still works at the service. */
+async function refreshWorks(refreshToken: string): Promise<boolean> {
+  return !(await linkClient().auth.refreshSession({ refresh_token: refreshToken })).error;
+}
+
 
 /** A new account, not signed in anywhere; its password and metadata. */
 async function account(metadata: Record<string, unknown> = { full_name: 'Léa Martin', telephone: '0611223344' }) {
@@ -190,6 +219,103 @@ describe('restart', () => {
   });
 });
 
+describe('staying signed in while the client refreshes its tokens', () => {
+  const HOUR = 3600 * 1000;
+
+  /** The clock of the client and of the server alike (both run here) moves on with the timers. */
+  function fakeClock(): void {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  }
+
+  function restart(): HomeController {
+    resetGlobal();
+    resetAppEvents();
+    resetScreens();
+    h.stack.length = 0;
+    return openHome();
+  }
+
+  const storedExpiry = (): number => JSON.parse(h.local.data.get('session')!).session.expires_at;
+
+  test('past an hour the client refreshes: the stored expires_at moves with it, tokenless, and a restart finds the person signed in', async () => {
+    const me = await account();
+    fakeClock();
+    const home = openHome();
+    await signInOnTab(home, me.email, me.password);
+    const signedInUntil = storedExpiry();
+
+    for (let hour = 1; hour <= 3; hour++) {
+      vi.setSystemTime(Date.now() + HOUR + 60_000);
+      // The next request finds the token expired: the client refreshes it first.
+      expect((await h.supe.from('Opticien').select('id').limit(1)).error).toBeNull();
+      await h.settle();
+      const { data } = await h.supe.auth.getSession();
+      expect(storedExpiry()).toBe(data.session!.expires_at);
+      expect(storedExpiry() * 1000).toBeGreaterThan(Date.now());
+    }
+    expect(storedExpiry()).toBeGreaterThan(signedInUntil + 3 * 3600);
+    const stored = JSON.parse(h.local.data.get('session')!);
+    expect(stored.user.id).toBe(me.user.id);
+    expect(Object.keys(stored.session).filter((k) => k.endsWith('token'))).toEqual([]);
+    expect(stored.session.user).toBeUndefined();
+    await expectNoSecrets([me.password]);
+
+    const next = restart();
+    await h.settle();
+    expect(h.global.user?.id).toBe(me.user.id);
+    expect(next.account.block).toBe('page_profile');
+  });
+
+  test('the app closed past the expiry: signed out at start, then signed in again once the client has refreshed the session', async () => {
+    const me = await account();
+    fakeClock();
+    await signInOnTab(openHome(), me.email, me.password);
+    vi.setSystemTime(Date.now() + 24 * HOUR);
+
+    const home = restart();
+    expect(h.global.user).toBeUndefined();
+    expect(home.account.block).toBe('formulaire_login');
+    // What the client does as it starts with an expired session.
+    expect((await h.supe.auth.getSession()).error).toBeNull();
+    await h.settle();
+    expect(h.global.user?.id).toBe(me.user.id);
+    expect(home.account.user?.id).toBe(me.user.id);
+    expect(home.account.block).toBe('page_profile');
+    expect(storedExpiry() * 1000).toBeGreaterThan(Date.now());
+  });
+
+  test('a session the service no longer keeps: no refresh, nobody signed in, the stored session stays as it was', async () => {
+    const me = await account();
+    fakeClock();
+    await signInOnTab(openHome(), me.email, me.password);
+    const before = h.local.data.get('session');
+    // Signed out everywhere from another device: the refresh token is revoked.
+    const phone = h.newClient();
+    await phone.auth.signInWithPassword({ email: me.email, password: me.password });
+    await phone.auth.signOut({ scope: 'global' });
+    vi.setSystemTime(Date.now() + 2 * HOUR);
+
+    const home = restart();
+    await h.supe.auth.getSession();
+    await h.settle();
+    expect(h.global.user).toBeUndefined();
+    expect(home.account.block).toBe('formulaire_login');
+    expect(h.local.data.get('session')).toBe(before);
+  });
+
+  test('a refresh of another account than the one stored leaves the stored session alone', async () => {
+    const me = await account();
+    const other = await account();
+    await signInOnTab(openHome(), me.email, me.password);
+    const before = h.local.data.get('session');
+    const second = h.newClient();
+    followRefreshes(second);
+    await second.auth.signInWithPassword({ email: other.email, password: other.password });
+    expect((await second.auth.refreshSession()).error).toBeNull();
+    expect(h.local.data.get('session')).toBe(before);
+  });
+});
+
 describe('sign-out', () => {
   test('the block empties at once; 500 ms after the tap this device\'s session ends here and at the service', async () => {
     const me = await account();
@@ -229,6 +355,28 @@ describe('sign-out', () => {
     expect(error).not.toBeNull();
     // Only this device's session ended.
     expect((await phone.auth.refreshSession()).error).toBeNull();
+  });
+
+  test.each([
+    ['remembered', true],
+    ['not remembered', false],
+  ])('the password typed at sign-in leaves its entry (%s); the remembered credentials alone fill the next start', async (_n, remember) => {
+    const me = await account();
+    const home = openHome();
+    await signInOnTab(home, me.email, me.password, remember);
+    home.account.logout();
+    await h.advance(500);
+    expect(home.account.block).toBe('formulaire_login');
+    expect(home.account.password).toBe('');
+    expect(home.account.email).toBe(me.email);
+
+    resetGlobal();
+    resetAppEvents();
+    resetScreens();
+    h.stack.length = 0;
+    const next = openHome();
+    await h.settle();
+    expect(next.account.password).toBe(remember ? me.password : '');
   });
 
   test('a service that cannot be reached: the sign-out completes here and the device forgets the session', async () => {
@@ -479,6 +627,84 @@ describe('recovery', () => {
     expect(home.overlay).toBe(true);
     await h.advance(1);
     await expectSignedInForNewPassword(home, me);
+  });
+});
+
+describe('a recovery link opened on the device', () => {
+  async function recoveryLinkOf(email: string): Promise<LinkSession> {
+    expect((await h.newClient().auth.resetPasswordForEmail(email)).error).toBeNull();
+    const mail = h.server.ctx.outbox.list().reverse().find((m) => m.to === email && m.kind === 'recovery')!;
+    return linkOf(mail.link);
+  }
+
+  async function signedInAs(me: { email: string; password: string }): Promise<{ home: HomeController; refreshToken: string; stored: string }> {
+    const home = openHome();
+    await signInOnTab(home, me.email, me.password);
+    const { data } = await h.supe.auth.getSession();
+    return { home, refreshToken: data.session!.refresh_token, stored: h.local.data.get('session')! };
+  }
+
+  test('while someone else is signed in, "no" keeps that person as they were and ends the link\'s session', async () => {
+    const first = await account();
+    const second = await account({ full_name: 'Marc Roux', telephone: '' });
+    const { home, refreshToken, stored } = await signedInAs(first);
+    const link = await recoveryLinkOf(second.email);
+
+    await takeUpLink(h.supe, link, linkClient);
+    await h.advance(1);
+    expect(h.ui.dialog?.kind).toBe('confirm');
+    expect(h.ui.dialog?.text).toBe(ACCOUNT_TEXTS.switchAccount(second.email));
+    expect(h.ui.dialog?.text).toContain(second.email);
+    expect(home.menu_item).toBe('account');
+    h.ui.pressCancel();
+    await h.settle();
+    await h.advance(1);
+
+    expect(h.global.user?.id).toBe(first.user.id);
+    expect(home.account.user?.id).toBe(first.user.id);
+    expect(h.local.data.get('session')).toBe(stored);
+    expect((await h.supe.auth.getSession()).data.session?.user.id).toBe(first.user.id);
+    expect(await refreshWorks(link.refresh_token)).toBe(false);
+    expect(h.ui.navigations).toEqual([]);
+    // The first person's session goes on working.
+    expect((await h.supe.from('favoris').select('id')).error).toBeNull();
+    expect(await refreshWorks(refreshToken)).toBe(true);
+  });
+
+  test('while someone else is signed in, "yes" signs that person out here and the link\'s account in, for its new password', async () => {
+    const first = await account();
+    const second = await account({ full_name: 'Marc Roux', telephone: '' });
+    const { home, refreshToken } = await signedInAs(first);
+    const link = await recoveryLinkOf(second.email);
+
+    await takeUpLink(h.supe, link, linkClient);
+    await h.advance(1);
+    h.ui.pressOk();
+    await h.settle();
+    await h.advance(1);
+
+    expect(h.global.user?.id).toBe(second.user.id);
+    expect(home.account.user?.id).toBe(second.user.id);
+    expect(JSON.parse(h.local.data.get('session')!).user.id).toBe(second.user.id);
+    expect((await h.supe.auth.getSession()).data.session?.user.id).toBe(second.user.id);
+    expect(h.ui.navigations).toEqual(['/profile/']);
+    expect(await refreshWorks(refreshToken)).toBe(false);
+  });
+
+  test.each([
+    ['the same person signed in', true],
+    ['nobody signed in', false],
+  ])('with %s: no question, signed in for the new password', async (_n, signedIn) => {
+    const me = await account();
+    const home = signedIn ? (await signedInAs(me)).home : openHome();
+    const link = await recoveryLinkOf(me.email);
+    await takeUpLink(h.supe, link, linkClient);
+    await h.settle();
+    await h.advance(1);
+    expect(h.ui.all('confirm')).toEqual([]);
+    expect(h.global.user?.id).toBe(me.user.id);
+    expect(home.account.block).toBe('page_profile');
+    expect(h.ui.navigations).toEqual(['/profile/']);
   });
 });
 

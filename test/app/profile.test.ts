@@ -4,12 +4,13 @@
 // ahead of UTC.
 process.env.TZ = 'Europe/Paris';
 
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { useHarness } from './harness';
 import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend/supe';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
-import { ProfileController, REGIONS } from '../../app/src/controllers/profile/ProfileController';
+import { PROFILE_TEXTS, ProfileController, REGIONS } from '../../app/src/controllers/profile/ProfileController';
+import { NO_ANSWER_TEXT, SERVICE_TEXTS } from '../../app/src/lib/serviceErrors';
 import { MemoryDatePicker } from '../../app/src/controllers/profile/birthDate';
 import { AppEvents } from '../../app/src/services/AppEvents';
 import { resetRecovery } from '../../app/src/backend/recovery';
@@ -146,7 +147,7 @@ describe('UpdateProfile', () => {
     expect((await usersRow(me.user.id)).DateDeNaissance).toBeNull();
   });
 
-  test('a failed metadata update touches nothing else: no event, no toast, a warning', async () => {
+  test('a failed metadata update touches nothing else: no event, no toast, the reason in French, a warning', async () => {
     const me = await signedIn();
     const before = { user: h.global.user, session: h.local.data.get('session'), row: await usersRow(me.user.id) };
     const c = openProfile();
@@ -161,10 +162,11 @@ describe('UpdateProfile', () => {
     expect(await usersRow(me.user.id)).toEqual(before.row);
     expect(events).toBe(0);
     expect(h.ui.all('toast')).toEqual([]);
+    expect(h.ui.texts('alert')).toEqual([`${PROFILE_TEXTS.notSaved} ${SERVICE_TEXTS.sessionOver}`]);
     expect(h.logs.some((l) => l.startsWith('warning: profile not saved'))).toBe(true);
   });
 
-  test('the metadata saved but the users row refused: the new values stay signed in and stored, the row keeps the old ones, no event, no toast', async () => {
+  test('the metadata saved but the users row refused: the new values stay signed in and stored, the row keeps the old ones, no event, no toast, said in French', async () => {
     const me = await signedIn();
     // The same session, through a client whose table writes do not get through.
     const client = createSupe(
@@ -191,8 +193,27 @@ describe('UpdateProfile', () => {
     expect(await usersRow(me.user.id)).toEqual(before);
     expect(events).toBe(0);
     expect(h.ui.all('toast')).toEqual([]);
+    expect(h.ui.texts('alert')).toEqual([`${PROFILE_TEXTS.partlySaved} ${NO_ANSWER_TEXT}`]);
     expect(h.logs.some((l) => l.startsWith('warning: users row not updated'))).toBe(true);
   });
+});
+
+test.each([
+  ['the profile', (c: ProfileController) => c.UpdateProfile(), PROFILE_TEXTS.notSaved],
+  ['the password', async (c: ProfileController) => { c.UpdatePassword(); h.ui.enterPassword('Nouveau-789'); }, PROFILE_TEXTS.passwordNotChanged],
+])('an unreachable service: %s is not changed, and the screen says so in French', async (_n, act, what) => {
+  await signedIn();
+  const offline = createSupe(
+    { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
+    { storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
+  );
+  setSupe(offline);
+  const c = openProfile();
+  await act(c);
+  await h.settle();
+  await vi.waitFor(() => expect(h.ui.all('alert')).toHaveLength(1));
+  expect(h.ui.texts('alert')).toEqual([`${what} ${NO_ANSWER_TEXT}`]);
+  expect(h.ui.all('toast')).toEqual([]);
 });
 
 describe('birth date round trip in Europe/Paris', () => {
@@ -246,13 +267,17 @@ describe('UpdatePassword', () => {
     expect(stored).not.toContain('Nouveau-789');
   });
 
-  test('a password the service refuses: no toast, a warning, the old password still works', async () => {
+  test.each([
+    ['too short', () => 'abc', SERVICE_TEXTS.passwordTooShort],
+    ['the same as before', (me: { password: string }) => me.password, SERVICE_TEXTS.samePassword],
+  ])('a password the service refuses (%s): no toast, the reason in French, a warning, the old password still works', async (_n, typed, reason) => {
     const me = await signedIn();
     const c = openProfile();
     c.UpdatePassword();
-    h.ui.enterPassword('abc');
+    h.ui.enterPassword(typed(me));
     await h.settle();
     expect(h.ui.all('toast')).toEqual([]);
+    expect(h.ui.texts('alert')).toEqual([`${PROFILE_TEXTS.passwordNotChanged} ${reason}`]);
     expect(h.logs.some((l) => l.startsWith('warning: password not changed'))).toBe(true);
     expect((await h.newClient().auth.signInWithPassword({ email: me.email, password: me.password })).error).toBeNull();
   });

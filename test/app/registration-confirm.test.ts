@@ -2,7 +2,10 @@
 // nobody in and shows the sign-in form again; the account can sign in on the tab only once the
 // link of its confirmation mail has been followed.
 import { beforeEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { useHarness, uniqueEmail } from './harness';
+import { createSupe } from '../../app/src/backend/supe';
+import { linkInAddress, resetRecovery, takeUpLink } from '../../app/src/backend/recovery';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { ACCOUNT_TEXTS } from '../../app/src/controllers/home/accountTab';
 import { SERVICE_TEXTS } from '../../app/src/lib/serviceErrors';
@@ -10,6 +13,7 @@ import { SERVICE_TEXTS } from '../../app/src/lib/serviceErrors';
 const h = useHarness({ emailConfirm: true });
 
 beforeEach(() => {
+  resetRecovery();
   h.local.set('firstlaunch', 'true');
 });
 
@@ -78,5 +82,67 @@ describe('registration with e-mail confirmation on', () => {
     const me = await h.signUp({ metadata: { full_name: 'Hugo' } });
     expect(h.global.user?.id).toBe(me.user.id);
     expect((await h.supe.auth.getSession()).data.session?.user.id).toBe(me.user.id);
+  });
+});
+
+describe('a confirmation link opened on the device', () => {
+  const linkClient = () =>
+    createSupe(
+      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+      { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: 'trevalune-link', transport: WebSocket },
+    );
+
+  /** A new account registered on the tab, and the link of its confirmation mail as the app's address. */
+  async function registerOnTab(home: HomeController): Promise<{ email: string; password: string; href: string }> {
+    const email = uniqueEmail('second');
+    const password = 'Second-123';
+    home.account.showForm('register_form');
+    Object.assign(home.account, { reg_login: email, reg_fullname: 'Tom Girard', reg_password: password, reg_password_confirm: password, reg_phone: '' });
+    await home.account.register();
+    await h.settle();
+    h.ui.pressOk();
+    const mail = h.server.ctx.outbox.list().find((m) => m.to === email && m.kind === 'signup')!;
+    const res = await fetch(mail.link, { redirect: 'manual' });
+    return { email, password, href: res.headers.get('location')! };
+  }
+
+  test.each([
+    ['someone else signed in', true],
+    ['nobody signed in', false],
+  ])('with %s: the address is confirmed, said in French, nobody new signed in, the link\'s session ended', async (_n, someone) => {
+    const home = h.open('home', () => new HomeController()).controller!;
+    home.setTab('account');
+    const first = someone ? await h.signUp({ metadata: { full_name: 'Jade Moreau' }, setGlobal: false }) : null;
+    if (first) {
+      await h.supe.auth.signOut({ scope: 'local' });
+      await signInOnTab(home, first.email, first.password);
+      expect(home.account.block).toBe('page_profile');
+      home.account.showForm('login_form');
+    }
+    const stored = h.local.data.get('session');
+    const second = await registerOnTab(home);
+    const link = linkInAddress(second.href)!;
+    expect(link.type).toBe('signup');
+
+    await takeUpLink(h.supe, link, linkClient);
+    await h.settle();
+    await h.advance(1);
+
+    expect(h.ui.last('alert')!.args[0]).toBe('Votre adresse est confirmée. Vous pouvez vous connecter.');
+    expect(home.menu_item).toBe('account');
+    expect(h.global.user?.id).toBe(first?.user.id);
+    expect(home.account.user?.id).toBe(first?.user.id);
+    expect(home.account.block).toBe(first ? 'page_profile' : 'formulaire_login');
+    expect(h.local.data.get('session')).toBe(stored);
+    expect((await h.supe.auth.getSession()).data.session?.user.id).toBe(first?.user.id);
+    // The link's session is over at the service.
+    expect((await linkClient().auth.refreshSession({ refresh_token: link.refresh_token })).error).not.toBeNull();
+    // The new account signs in once the first person has signed out.
+    if (first) {
+      home.account.logout();
+      await h.advance(500);
+    }
+    await signInOnTab(home, second.email, second.password);
+    expect(h.global.user?.email).toBe(second.email);
   });
 });
