@@ -1,11 +1,27 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+
+// One project per kind of test, each run alone with `npx vitest run --project <name>`:
+// server (the backend), app (screen controllers in Node against the real server), e2e (the built
+// app in Chromium), contract (the app's requests, against a hosted project or a local server) and
+// unit (the app's pure modules, beside their sources).
+const common = { environment: 'node', testTimeout: 30_000, hookTimeout: 60_000 } as const;
+// Files that make databases start them from the empty cluster of the run (test/globalSetup.ts).
+const withDatabases = { ...common, setupFiles: ['./test/setup.ts'] };
+
+function project(name: string, include: string[], test: object = withDatabases): TestProjectInlineConfiguration {
+  return { test: { ...test, name, include } };
+}
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts', 'app/src/**/*.test.ts'],
-    environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    globalSetup: ['./test/globalSetup.ts'],
     reporters: ['default', './test/summaryReporter.ts'],
+    projects: [
+      project('server', ['test/server/**/*.test.ts']),
+      project('app', ['test/app/**/*.test.ts']),
+      project('e2e', ['test/e2e/**/*.test.ts']),
+      project('contract', ['test/contract/**/*.test.ts']),
+      project('unit', ['app/src/**/*.test.ts'], common),
+    ],
   },
 });

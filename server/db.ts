@@ -84,10 +84,39 @@ async function runFile(db: PGlite, file: string, what: string): Promise<void> {
   }
 }
 
+// Where this process's new databases in memory start from (startInMemoryFrom).
+let memoryClusterFile: string | undefined;
+
+/**
+ * Makes the new databases in memory of this process start from a copy of an empty cluster, the
+ * archive at `file` (PGlite's dumpDataDir('none') of a database just created, by the same PGlite),
+ * rather than from PGlite's initdb, which is most of the time a start in memory takes (some 1.8 s
+ * of 2). Whatever starts from it then runs the bootstrap, the migrations and the demo data as a new
+ * database does. The tests set it for their processes; undefined goes back to initdb.
+ */
+export function startInMemoryFrom(file: string | undefined): void {
+  memoryClusterFile = file;
+}
+
+export interface OpenOptions {
+  /**
+   * The archive of an empty cluster a database in memory starts from (see startInMemoryFrom); null
+   * for PGlite's initdb whatever the process's setting. A database in a data folder ignores it.
+   */
+  cluster?: Blob | null;
+}
+
+/** A new database in memory, empty: from the cluster given, else the process's, else initdb. */
+export async function createMemoryDatabase(cluster?: Blob | null): Promise<PGlite> {
+  const archive = cluster !== undefined ? cluster : memoryClusterFile && new Blob([readFileSync(memoryClusterFile)]);
+  return archive ? PGlite.create({ loadDataDir: archive }) : PGlite.create();
+}
+
 /** Opens (creating if need be) the database and brings it up to date. */
 export async function openDatabaseWithInfo(
   settings: Pick<Settings, 'dataDir' | 'seed'>,
   paths: SqlPaths = DEFAULT_SQL_PATHS,
+  options: OpenOptions = {},
 ): Promise<OpenResult> {
   let db: PGlite;
   if (settings.dataDir) {
@@ -96,7 +125,7 @@ export async function openDatabaseWithInfo(
     // The files of a new database come out of PGlite's archive with modes of their own.
     makePrivate(dir);
   } else {
-    db = await PGlite.create();
+    db = await createMemoryDatabase(options.cluster);
   }
   try {
     const fresh = await db.query<{ fresh: boolean }>(`select to_regclass('_local.migrations') is null as fresh`);

@@ -83,6 +83,11 @@ export interface StartOptions {
   http?: Partial<HttpLimits>;
   /** Wraps the store of the objects' bytes (tests of the server itself). */
   objects?: (store: ObjectStore) => ObjectStore;
+  /**
+   * The archive of an empty cluster a database in memory starts from, rather than PGlite's initdb
+   * (null: initdb; by default the process's, see startInMemoryFrom in db.ts).
+   */
+  cluster?: Blob | null;
 }
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -224,7 +229,7 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
 
 export async function startServer(opts: Partial<Settings> = {}, start: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(opts);
-  const { db } = await openDatabaseWithInfo(settings, start.sqlPaths);
+  const { db } = await openDatabaseWithInfo(settings, start.sqlPaths, { cluster: start.cluster });
   let objects: ObjectStore;
   try {
     objects = createObjectStore(settings.dataDir);

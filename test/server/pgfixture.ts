@@ -5,7 +5,8 @@
 // PostgreSQL server (realPostgres.ts), so that one test body runs on both.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import type { PGlite, Transaction } from '@electric-sql/pglite';
+import { createMemoryDatabase } from '../../server/db.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -82,7 +83,8 @@ export async function insertUser(owner: Sql, email: string, metadata: Record<str
 }
 
 export async function createPgFixture(options: { seed?: boolean } = {}): Promise<PgFixture> {
-  const db = await PGlite.create();
+  // From the run's empty cluster when the tests set one (test/setup.ts), else PGlite's initdb.
+  const db = await createMemoryDatabase();
   for (const file of setupFiles(options.seed ?? true)) await db.exec(readFileSync(file, 'utf8'));
   return {
     name: 'PGlite',
