@@ -1,10 +1,12 @@
 // Registration in a real browser against a backend that asks new accounts to confirm their
 // address: the app signs nobody in, a sign-in before the confirmation is refused with the service's
-// message, the link of the outbox's mail opens the app, and the sign-in then works.
+// reason in French, the link of the outbox's mail opens the app, which says the address is
+// confirmed, and the sign-in then works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
 import { accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from './accountScreen.ts';
+import { SERVICE_TEXTS } from '../../app/src/lib/serviceErrors.ts';
 
 let h: Harness;
 
@@ -30,6 +32,20 @@ function appStorage(page: Page): Promise<Record<string, string>> {
       if (!/^sb-.*-auth-token/.test(k)) out[k] = localStorage.getItem(k)!;
     }
     return out;
+  });
+}
+
+/** The client's own session in localStorage (the user's id and e-mail), or null. */
+function clientSession(page: Page): Promise<{ id: string; email: string } | null> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (/^sb-.*-auth-token$/.test(k)) {
+        const s = JSON.parse(localStorage.getItem(k)!);
+        return s?.user ? { id: s.user.id, email: s.user.email } : null;
+      }
+    }
+    return null;
   });
 }
 
@@ -68,21 +84,25 @@ describe('registration with e-mail confirmation on', () => {
     await expect.poll(() => form(page, 'login_form').isVisible()).toBe(true);
     expect(await appStorage(page)).not.toHaveProperty('session');
 
-    // Not confirmed yet: the service's message, and nobody signed in.
+    // Not confirmed yet: the reason in French, and nobody signed in.
     await signIn(page, email, password);
-    await expect.poll(() => alerts).toEqual(['Email not confirmed']);
+    await expect.poll(() => alerts).toEqual([SERVICE_TEXTS.emailNotConfirmed]);
     expect(await loginBlock(page).isVisible()).toBe(true);
     expect(await appStorage(page)).not.toHaveProperty('session');
     await expect.poll(() => page.locator('.preloader-backdrop.backdrop-in').count()).toBe(0);
 
-    // The link of the mail opens the app; the app itself signs nobody in.
+    // The link of the mail opens the app, which says the address is confirmed and signs nobody in.
     const mails = h.backend.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'signup');
     expect(mails).toHaveLength(1);
     await page.goto(mails[0].link);
     await h.waitForScreen(page, 'home');
-    await openAccountTab(page);
+    await expect.poll(() => dialog(page).innerText(), { timeout: 10_000 }).toContain('Votre adresse est confirmée. Vous pouvez vous connecter.');
+    await dialog(page).locator('.dialog-button').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await accountTab(page).isVisible()).toBe(true);
     expect(await loginBlock(page).isVisible()).toBe(true);
     expect(new URL(page.url()).hash).toBe('');
+    expect(await clientSession(page)).toBeNull();
 
     await signIn(page, email, password);
     await expect.poll(() => signedInBlock(page).isVisible(), { timeout: 10_000 }).toBe(true);
@@ -91,7 +111,7 @@ describe('registration with e-mail confirmation on', () => {
     const stored = JSON.parse((await appStorage(page)).session);
     expect(stored.user.email).toBe(email);
     expect(Object.keys(stored.session).filter((k) => k.endsWith('token'))).toEqual([]);
-    expect(alerts).toEqual(['Email not confirmed']);
+    expect(alerts).toEqual([SERVICE_TEXTS.emailNotConfirmed]);
     // The same link again: the service refuses it, and the app says so in French.
     await page.goto(mails[0].link);
     await h.waitForScreen(page, 'home');

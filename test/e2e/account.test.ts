@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Size } from './harness.ts';
 import { CURRENT, accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from './accountScreen.ts';
+import { SERVICE_TEXTS } from '../../app/src/lib/serviceErrors.ts';
 
 const profile = (page: Page) => page.locator(`${CURRENT}[data-name="profile"]`);
 const toast = (page: Page) => page.locator('.toast.modal-in');
@@ -257,7 +258,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
     expect(h.errors(page)).toEqual([]);
   });
 
-  it('a refused sign-in shows the service message and stores nothing', opts, async () => {
+  it('a refused sign-in says why in French and stores nothing', opts, async () => {
     const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
     const alerts: string[] = [];
     page.on('dialog', (d) => {
@@ -270,7 +271,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
     await entry(f, 'Identifiant').fill('personne@example.test');
     await entry(f, 'Mot de passe').fill('faux-mot-de-passe');
     await f.getByRole('button', { name: 'Connexion' }).click();
-    await expect.poll(() => alerts).toEqual(['Invalid login credentials']);
+    await expect.poll(() => alerts).toEqual([SERVICE_TEXTS.invalidCredentials]);
     expect(await loginBlock(page).isVisible()).toBe(true);
     expect(await entry(f, 'Mot de passe').inputValue()).toBe('faux-mot-de-passe');
     expect(await appStorage(page)).not.toHaveProperty('session');
