@@ -23,6 +23,7 @@ import { wizardView } from '../../app/src/pages/rendezvous/RendezvousPage';
 import { essayagesGrid } from '../../app/src/pages/essayages/EssayagesPage';
 import { rdvTabView } from '../../app/src/pages/home/rdvTabView';
 import { trendsTabView } from '../../app/src/pages/home/trendsTabView';
+import { vsgTabView } from '../../app/src/pages/home/vsgTabView';
 import type { HomeView } from '../../app/src/pages/home/homeView';
 import { CONNECTION_TOAST_MS, watchConnection } from '../../app/src/services/connection';
 
@@ -254,5 +255,30 @@ describe('the connection', () => {
       ['Vous êtes hors ligne : les écrans déjà ouverts restent consultables.', CONNECTION_TOAST_MS, 'bottom'],
       ['Connexion rétablie.', CONNECTION_TOAST_MS, 'bottom'],
     ]);
+  });
+});
+
+describe('the restored face-shape picture', () => {
+  test('a restored picture that does not load says so; the retry asks for it anew; a new picture clears it', () => {
+    const c = home();
+    const v = c.vsg;
+    const view = () => outlineOf(vsgTabView(homeView(c)));
+    v.profileimg = v.picture = 'http://127.0.0.1:9/storage/v1/object/public/visagisme/vsg_1.jpg';
+    expect(view()).not.toContain(WAIT_TEXTS.failed);
+    v.onPictureError();
+    expect(v.pictureFailed).toBe(true);
+    expect(view()).toContain(WAIT_TEXTS.failed);
+    click(byClass(vsgTabView(homeView(c)), 'trv-wait-retry')[0]);
+    expect(v.pictureFailed).toBe(false);
+    expect(v.asked(v.picture)).toBe(`${v.picture}#1`);
+    expect(byClass(vsgTabView(homeView(c)), 'vsg-profileimg')[0].props.src).toBe(`${v.picture}#1`);
+    v.onPictureError();
+    expect(v.pictureFailed).toBe(true);
+    // a picture read from the device replaces it, and never counts as failed
+    v.profileimg = v.picture = 'data:image/jpeg;base64,AAAA';
+    expect(v.pictureFailed).toBe(false);
+    v.onPictureError();
+    expect(v.pictureFailed).toBe(false);
+    expect(v.asked(v.picture)).toBe('data:image/jpeg;base64,AAAA');
   });
 });

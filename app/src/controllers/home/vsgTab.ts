@@ -79,6 +79,11 @@ export class VsgTab {
    */
   file: File | null = null;
 
+  /** The address of a restored picture that could not be loaded (offline, or gone from storage). */
+  #failedPicture: string | null = null;
+  /** Retries of the picture: each one asks for it under a new address. */
+  #pictureTries = 0;
+
   /** A shape slide (1 to 6) is active: advice and edit button shown, photo button hidden. */
   shapeActive = false;
   /** Title and description of the first advice slide. */
@@ -92,6 +97,31 @@ export class VsgTab {
 
   constructor(private readonly home: TabHost) {
     this.screen = new ModelScreen(() => this.slideCount());
+  }
+
+  /** The picture shown now (the restored one) could not be loaded: the tab says so with a retry. */
+  get pictureFailed(): boolean {
+    return this.#failedPicture !== null && this.#failedPicture === this.profileimg;
+  }
+
+  /** The address the layout asks for: a retried picture under a fragment of its own, so it is fetched again. */
+  asked(address: string): string {
+    return this.#pictureTries > 0 && /^https?:/i.test(address) ? `${address}#${this.#pictureTries}` : address;
+  }
+
+  /** The layout's picture failed to load: a picture read from the device never does, a restored one may. */
+  onPictureError(): void {
+    if (!/^https?:/i.test(this.profileimg) || this.pictureFailed) return;
+    log('vsg: the restored picture did not load');
+    this.#failedPicture = this.profileimg;
+    this.home.rerender();
+  }
+
+  /** "Réessayer": the picture is asked for again. */
+  retryPicture(): void {
+    this.#failedPicture = null;
+    this.#pictureTries += 1;
+    this.home.rerender();
   }
 
   /** Slides the shape carousel holds in the layout now. */

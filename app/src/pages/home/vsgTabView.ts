@@ -1,5 +1,6 @@
 // The face-shape advice tab's layout, its edit controls in the header (edit mode) and the
 // photo button over the tabs (shown on this tab only).
+import { failedView } from '../parts/waitState';
 import type { HomeView } from './homeView';
 import { FORM_KEYS, table_forms, type MoveDirection } from '../../controllers/home/vsg/forms';
 import {
@@ -134,7 +135,7 @@ function page1(p: HomeView): unknown {
   const v = c.vsg;
   const editing = v.mode === 'edit';
   return $h`<div class="vsg-page vsg-page1 ${v.pageVsg === 'page1' ? 'vsg-page-shown' : ''}">
-    <div class="vsg-picture" style="${pictureStyle(v.picture)}">
+    <div class="vsg-picture" style="${pictureStyle(v.asked(v.picture))}">
       ${shapeCarousel(p)}
       ${v.shapeActive
         ? $h`<a href="#" class="vsg-edit-button ${editing ? 'vsg-edit-button-back' : ''}" aria-label="${editing ? 'Terminer' : 'Ajuster la forme'}"
@@ -143,8 +144,9 @@ function page1(p: HomeView): unknown {
           </a>`
         : ''}
     </div>
+    ${v.pictureFailed ? failedView($h, () => v.retryPicture()) : ''}
     ${adviceCarousel(p)}
-    ${v.profileimg ? $h`<img class="vsg-profileimg" src="${v.profileimg}" alt="" />` : ''}
+    ${v.profileimg ? $h`<img class="vsg-profileimg" src="${v.asked(v.profileimg)}" alt="" @error=${() => v.onPictureError()} />` : ''}
   </div>`;
 }
 
