@@ -1,4 +1,5 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import LongestFirst from './test/sequencer.ts';
 
 // One project per kind of test, each run alone with `npx vitest run --project <name>`:
 // server (the backend), app (screen controllers in Node against the real server), e2e (the built
@@ -16,6 +17,8 @@ export default defineConfig({
   test: {
     globalSetup: ['./test/globalSetup.ts'],
     reporters: ['default', './test/summaryReporter.ts'],
+    // The longest files first, across the projects.
+    sequence: { sequencer: LongestFirst },
     projects: [
       project('server', ['test/server/**/*.test.ts']),
       project('app', ['test/app/**/*.test.ts']),
