@@ -252,8 +252,8 @@ describe('the connection', () => {
     stop();
     window.dispatchEvent(new Event('offline'));
     expect(h.ui.all('toast').map((t) => t.args)).toEqual([
-      ['Vous êtes hors ligne : les écrans déjà ouverts restent consultables.', CONNECTION_TOAST_MS, 'bottom'],
-      ['Connexion rétablie.', CONNECTION_TOAST_MS, 'bottom'],
+      ['Vous êtes hors ligne : les écrans déjà ouverts restent consultables.', CONNECTION_TOAST_MS, 'center'],
+      ['Connexion rétablie.', CONNECTION_TOAST_MS, 'center'],
     ]);
   });
 });

@@ -79,9 +79,8 @@ export class RdvTab {
 
   /** "Réessayer" after a failed load: the spinner shows until the answer. */
   retry(): void {
-    const load = this.getRdv();
+    void this.getRdv();
     this.home.rerender();
-    void load;
   }
 
   /** Empties the list, then loads it again. */
