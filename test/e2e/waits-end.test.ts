@@ -55,6 +55,33 @@ describe('waits end', () => {
     expect(unexpectedErrors(page)).toEqual([]);
   });
 
+  it('the booking wizard\'s open dates, while the backend fails: the message and "Réessayer", which shows the dates', async () => {
+    const res = await fetch(`${h.backend.url}/rest/v1/Opticien?select=id,name&name=eq.${encodeURIComponent('Optique Lumière')}`, {
+      headers: { apikey: h.settings.supabaseKey },
+    });
+    const [opticien] = (await res.json()) as { id: number; name: string }[];
+    const account = await h.signUp();
+    const page = await h.newPage({
+      size: 'phone',
+      storage: { firstlaunch: 'true', ...h.signedInStorage(account), opticien: JSON.stringify(opticien) },
+    });
+    const calendar = `${h.backend.url}/rest/v1/opt_calendar?**`;
+    await page.route(calendar, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"internal error","details":null,"hint":null}' }),
+    );
+    await h.gotoApp(page, '/rdv/');
+    await h.waitForScreen(page, 'rendezvous');
+    await current(page).locator('.rdv-prestation[data-prestation="4"]').click();
+    await current(page).getByText(FAILED).waitFor({ timeout: GIVE_UP_MS });
+    // the closing note stays below
+    await current(page).getByText("D'autres créneaux seront ajoutés au fur et à mesure").waitFor();
+    await page.unroute(calendar);
+    await current(page).locator('.trv-wait-retry').click();
+    await current(page).locator('.rdv-date-header').first().waitFor();
+    expect(await current(page).getByText(FAILED).count()).toBe(0);
+    expect(unexpectedErrors(page)).toEqual([]);
+  });
+
   it('an unknown optician says so, and its button leads to the directory', async () => {
     const page = await signedInPage();
     await h.gotoApp(page, '/opticien/987654321/');
