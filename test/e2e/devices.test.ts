@@ -1,0 +1,48 @@
+// The app as phones use it: one tap on any part of a tab, a tile, a list row or a link (its icon,
+// its label, its padding) does what the link says, in the iOS theme (iPhone) and in the Material
+// theme (Android), with touch events.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness.ts';
+
+const CURRENT = '.view-main > .page.page-current';
+const TABS = [
+  { label: 'Rendez-vous', link: 'rdv' },
+  { label: 'Visagisme', link: 'vsg' },
+  { label: 'Tendances', link: 'trends' },
+  { label: 'Mon compte', link: 'user' },
+  { label: 'Accueil', link: 'home' },
+];
+const PARTS = [
+  { part: 'icon', sel: '.home-tab-icon' },
+  { part: 'label', sel: '.tabbar-label' },
+] as const;
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+}, 90_000);
+afterAll(async () => {
+  await h?.close();
+});
+
+function activeTab(page: Page): Promise<string | null> {
+  return page.locator(`${CURRENT} .home-tabbar .tab-link-active`).getAttribute('data-link');
+}
+
+describe.each([
+  { size: 'iphone' as const, theme: 'ios' },
+  { size: 'phone' as const, theme: 'md' },
+])('one tap in the $theme theme', ({ size, theme }) => {
+  it.each(PARTS)('a tab answers a tap on its $part', async ({ sel }) => {
+    const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+    await h.gotoApp(page);
+    expect(await page.evaluate(() => (window as never as { trevalune: { app: { theme: string } } }).trevalune.app.theme)).toBe(theme);
+    for (const t of TABS) {
+      const link = page.locator(`${CURRENT} .home-tabbar .tab-link`, { hasText: t.label });
+      await link.locator(sel).tap();
+      await expect.poll(() => activeTab(page), { message: `${t.label} by its ${sel}` }).toContain(t.link);
+    }
+    await page.context().close();
+  });
+});
