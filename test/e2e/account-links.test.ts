@@ -11,6 +11,19 @@ import { accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from
 
 let h: Harness;
 
+/** A screenshot once dialogs have finished moving in. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.modal-in, .dialog-backdrop')]
+        .flatMap((el) => el.getAnimations({ subtree: true }))
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000 },
+  );
+  await h.screenshot(page, name);
+}
+
 beforeAll(async () => {
   h = await startHarness({ emailConfirm: true });
 }, 120_000);
@@ -68,7 +81,7 @@ describe.each<Size>(['phone', 'desktop'])('links and sign-out at %s size', (size
     await page.goto(other.link);
     await h.waitForScreen(page, 'home');
     await expect.poll(() => dialog(page).innerText(), { timeout: 10_000 }).toContain('Votre adresse est confirmée. Vous pouvez vous connecter.');
-    await h.screenshot(page, `account-link-confirmed-${size}`);
+    await shot(page, `account-link-confirmed-${size}`);
     await dialog(page).locator('.dialog-button').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(new URL(page.url()).hash).toBe('');
@@ -88,9 +101,9 @@ describe.each<Size>(['phone', 'desktop'])('links and sign-out at %s size', (size
 
     await page.goto(mail.link);
     await h.waitForScreen(page, 'home');
-    await expect.poll(() => dialog(page).innerText(), { timeout: 10_000 }).toContain('Voulez-vous changer de compte ?');
+    await expect.poll(() => dialog(page).innerText(), { timeout: 10_000 }).toContain('voulez-vous changer de compte ?');
     expect(await dialog(page).innerText()).toContain(other.email);
-    await h.screenshot(page, `account-link-switch-${size}`);
+    await shot(page, `account-link-switch-${size}`);
     await dialog(page).locator('.dialog-button', { hasText: 'Annuler' }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await h.currentScreen(page)).toBe('home');
@@ -116,6 +129,6 @@ describe.each<Size>(['phone', 'desktop'])('links and sign-out at %s size', (size
     await expect.poll(() => page.locator('.preloader-backdrop.backdrop-in').count()).toBe(0);
     expect(await entry(form(page, 'login_form'), 'Mot de passe').inputValue()).toBe('');
     expect(await entry(form(page, 'login_form'), 'Identifiant').inputValue()).toBe(account.email);
-    await h.screenshot(page, `account-signed-out-${size}`);
+    await shot(page, `account-signed-out-${size}`);
   });
 });

@@ -55,8 +55,8 @@ export const ACCOUNT_TEXTS = {
     "Ce lien n'est plus valable : il a déjà servi ou il a expiré. Demandez-en un nouveau si besoin.",
   linkConfirmed: 'Votre adresse est confirmée. Vous pouvez vous connecter.',
   switchAccount: (email: string) =>
-    `Ce lien sert à choisir un nouveau mot de passe pour le compte ${email || 'd’une autre adresse'}, ` +
-    'alors qu’un autre compte est connecté sur cet appareil. Voulez-vous changer de compte ?',
+    `Ce lien sert à changer le mot de passe du compte ${email || 'd’une autre adresse'}. ` +
+    'Un autre compte est connecté sur cet appareil : voulez-vous changer de compte ?',
 } as const;
 
 /** Delay between the sign-out tap and the local sign-out, and before the filled entries take their focused look. */
