@@ -12,6 +12,8 @@ describe('frenchMessage', () => {
     ['short password', auth('AuthWeakPasswordError', 'Password should be at least 6 characters.', 'weak_password', 422), T.passwordTooShort],
     ['malformed address', auth('AuthApiError', 'Unable to validate email address: invalid format', 'validation_failed', 400), T.emailInvalid],
     ['password over 72 bytes', auth('AuthApiError', 'Password cannot be longer than 72 characters', 'validation_failed', 422), T.passwordTooLong],
+    ['sign-in without an address', auth('AuthApiError', 'missing email or phone', 'validation_failed', 400), T.emailMissing],
+    ['recovery without an address', auth('AuthApiError', 'Password recovery requires an email', 'validation_failed', 422), T.emailMissing],
     ['other validation', auth('AuthApiError', 'Request body is nested deeper than 20 levels', 'validation_failed', 400), T.invalidEntry],
     ['empty registration', auth('AuthApiError', 'Anonymous sign-ins are disabled', 'anonymous_provider_disabled', 422), T.emailMissing],
     ['request rate', auth('AuthApiError', 'Request rate limit reached', 'over_request_rate_limit', 429), T.tooManyRequests],

@@ -91,6 +91,7 @@ export function isNoAnswer(failure: unknown): boolean {
 
 /** A service's `validation_failed`, told apart by its text. */
 function validationText(message: string): string {
+  if (/missing email|provide your email|requires an email/i.test(message)) return SERVICE_TEXTS.emailMissing;
   if (/email/i.test(message)) return SERVICE_TEXTS.emailInvalid;
   if (/password/i.test(message) && /longer|72/i.test(message)) return SERVICE_TEXTS.passwordTooLong;
   if (/password/i.test(message)) return SERVICE_TEXTS.passwordTooShort;
