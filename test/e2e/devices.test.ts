@@ -45,4 +45,26 @@ describe.each([
     }
     await page.context().close();
   });
+
+  it.each([
+    { part: 'picture', sel: '.home-tile-picture' },
+    { part: 'caption', sel: '.home-tile-caption span' },
+    { part: 'padding', sel: null },
+  ])('a home tile and a menu row answer a tap on their $part', async ({ sel }) => {
+    const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+    await h.gotoApp(page);
+    const tile = page.locator(`${CURRENT} .home-tile[data-tile='engagements']`);
+    if (sel) await tile.locator(sel).first().tap();
+    else await tile.tap({ position: { x: 4, y: 40 } });
+    await h.waitForScreen(page, 'engagements');
+    await h.back(page);
+    await h.waitForScreen(page, 'home');
+    await page.evaluate(() => (window as never as { trevalune: { app: { panel: { open(s: string): void } } } }).trevalune.app.panel.open('.panel-left'));
+    const row = page.locator('.panel-left .item-link', { hasText: 'Contact' });
+    await expect.poll(() => row.isVisible()).toBe(true);
+    if (sel) await row.locator('.item-title').tap();
+    else await row.tap({ position: { x: 6, y: 28 } });
+    await h.waitForScreen(page, 'contact');
+    await page.context().close();
+  });
 });
