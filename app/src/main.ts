@@ -32,6 +32,29 @@ function onDocumentReady(cb: () => void): void {
   else cb();
 }
 
+/** What a screen's address starts with after the page's own (its fragment). */
+const SCREEN_SEPARATOR = '#!';
+
+/**
+ * In a browser the main stack follows the browser's history: each screen opened is an entry
+ * (`#!/path/`), so Back and Forward move through the screens. The app still starts at home, a
+ * reload included (the screen's fragment is dropped first), and any other fragment (a sign-in
+ * link's `#access_token=…`) is left as it came. On a phone the back button has rules of its own.
+ */
+function browserHistoryParams(native: boolean): Record<string, unknown> {
+  if (native) return { browserHistory: false };
+  if (window.location.hash.startsWith(SCREEN_SEPARATOR)) {
+    window.history.replaceState(null, '', window.location.pathname + window.location.search);
+  }
+  return {
+    browserHistory: true,
+    browserHistorySeparator: SCREEN_SEPARATOR,
+    browserHistoryOnLoad: false,
+    browserHistoryStoreHistory: false,
+    browserHistoryInitialMatch: false,
+  };
+}
+
 function createApp(root: HTMLElement, native: boolean): App {
   root.innerHTML = `${menuMarkup()}<div class="view view-main safe-areas"></div>`;
   return new Framework7({
@@ -76,7 +99,7 @@ async function start(root: HTMLElement): Promise<void> {
   app.views.create(root.querySelector<HTMLElement>('.view-main')!, {
     url: '/',
     main: true,
-    browserHistory: false,
+    ...browserHistoryParams(native),
   });
   // The ready event.
   onDocumentReady(() => raiseReady(window.location.href, native, whenDeviceReady));
