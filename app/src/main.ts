@@ -16,6 +16,7 @@ import { raiseReady } from './services/InitService';
 import { installDevice, isNativeShell, whenDeviceReady } from './services/device';
 import { global } from './services/global';
 import { watchConnection } from './services/connection';
+import { followBrowserHistory } from './services/browserHistory';
 import { log } from './lib/log';
 
 const START_FAILED_TEXT = "Trevalune n'a pas pu démarrer. Veuillez réessayer ultérieurement.";
@@ -30,29 +31,6 @@ function showFatal(root: HTMLElement, text: string): void {
 function onDocumentReady(cb: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', cb, { once: true });
   else cb();
-}
-
-/** What a screen's address starts with after the page's own (its fragment). */
-const SCREEN_SEPARATOR = '#!';
-
-/**
- * In a browser the main stack follows the browser's history: each screen opened is an entry
- * (`#!/path/`), so Back and Forward move through the screens. The app still starts at home, a
- * reload included (the screen's fragment is dropped first), and any other fragment (a sign-in
- * link's `#access_token=…`) is left as it came. On a phone the back button has rules of its own.
- */
-function browserHistoryParams(native: boolean): Record<string, unknown> {
-  if (native) return { browserHistory: false };
-  if (window.location.hash.startsWith(SCREEN_SEPARATOR)) {
-    window.history.replaceState(null, '', window.location.pathname + window.location.search);
-  }
-  return {
-    browserHistory: true,
-    browserHistorySeparator: SCREEN_SEPARATOR,
-    browserHistoryOnLoad: false,
-    browserHistoryStoreHistory: false,
-    browserHistoryInitialMatch: false,
-  };
 }
 
 function createApp(root: HTMLElement, native: boolean): App {
@@ -99,8 +77,9 @@ async function start(root: HTMLElement): Promise<void> {
   app.views.create(root.querySelector<HTMLElement>('.view-main')!, {
     url: '/',
     main: true,
-    ...browserHistoryParams(native),
+    browserHistory: false,
   });
+  if (!native) followBrowserHistory(app.views.main.router as never);
   // The ready event.
   onDocumentReady(() => raiseReady(window.location.href, native, whenDeviceReady));
   // Device behaviours.
