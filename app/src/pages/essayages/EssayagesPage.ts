@@ -63,8 +63,15 @@ function zoomView({ $h, c }: P): unknown {
 export default screenPage<EssayagesController>({
   name: 'essayages',
   controller: () => new EssayagesController(),
-  setup: ({ ctx }) => {
+  setup: ({ ctx, screen }) => {
     const el = (): HTMLElement | undefined => ctx.$el.value?.[0];
+    // Escape closes the full view, as its "Fermer" does.
+    const onKey = (e: KeyboardEvent): void => {
+      const c = screen.controller;
+      if (e.key === 'Escape' && c?.zoomed) c.zoomout();
+    };
+    ctx.$onMounted(() => document.addEventListener('keydown', onKey));
+    ctx.$onBeforeUnmount(() => document.removeEventListener('keydown', onKey));
     const d: EssayagesDom = {
       gridWidth: () => el()?.querySelector<HTMLElement>('.essayages-grid')?.clientWidth ?? 0,
       openPicker: () => el()?.querySelector<HTMLInputElement>('input.essayages-picker')?.click(),
