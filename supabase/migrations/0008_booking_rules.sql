@@ -51,7 +51,7 @@ create schema if not exists private;
 revoke all on schema private from public, anon, authenticated, service_role;
 
 -- A name of the time zone database (pg_timezone_names), such as 'Europe/Paris' or 'UTC'; POSIX
--- specifications ('UTC-167', '<+10>-10') and abbreviations of the session are not names.
+-- zone strings ('UTC-167', '<+10>-10') and abbreviations of the session are not names.
 create function private.is_time_zone(p_name text) returns boolean
 language sql
 stable

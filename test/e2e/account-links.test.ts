@@ -11,17 +11,9 @@ import { accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from
 
 let h: Harness;
 
-/** A screenshot once dialogs have finished moving in. */
+/** A screenshot once everything has finished moving in. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('.modal-in, .dialog-backdrop')]
-        .flatMap((el) => el.getAnimations({ subtree: true }))
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout: 5000 },
-  );
-  await h.screenshot(page, name);
+  await h.settledScreenshot(page, name);
 }
 
 beforeAll(async () => {

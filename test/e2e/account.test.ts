@@ -13,17 +13,9 @@ const toast = (page: Page) => page.locator('.toast.modal-in');
 
 let h: Harness;
 
-/** A screenshot once dialogs, sheets, popovers and toasts have finished moving in. */
+/** A screenshot once everything has finished moving in. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('.modal-in, .dialog-backdrop, .sheet-backdrop, .popover-backdrop')]
-        .flatMap((el) => el.getAnimations({ subtree: true }))
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout: 5000 },
-  );
-  await h.screenshot(page, name);
+  await h.settledScreenshot(page, name);
 }
 
 beforeAll(async () => {

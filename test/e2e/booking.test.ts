@@ -93,18 +93,9 @@ function offered(d: OpenDate, duration: number): string[] {
   return out.sort((a, b) => a - b).map(hhmm);
 }
 
-/** A screenshot once the dialogs and the screen transition have finished moving. */
+/** A screenshot once everything has finished moving in. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('.view-main')?.className.includes('router-transition') &&
-      [...document.querySelectorAll('.modal-in, .dialog-backdrop')]
-        .flatMap((el) => el.getAnimations({ subtree: true }))
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout: 5000 },
-  );
-  await h.screenshot(page, name);
+  await h.settledScreenshot(page, name);
 }
 
 function signedIn(account: Account): Record<string, string> {

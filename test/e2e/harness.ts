@@ -109,6 +109,11 @@ export interface Harness {
   signedInStorage(account: Account): Record<string, string>;
   /** Saves a PNG of the page under test-results/ and returns its path. */
   screenshot(page: Page, name: string): Promise<string>;
+  /**
+   * The same, once the screen transition and the dialogs, sheets, popovers and toasts have finished
+   * moving in (endless animations, such as a spinner's, do not count).
+   */
+  settledScreenshot(page: Page, name: string): Promise<string>;
   errors(page: Page): string[];
   close(): Promise<void>;
 }
@@ -287,6 +292,19 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       const path = join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
       await page.screenshot({ path });
       return path;
+    },
+
+    async settledScreenshot(page, name) {
+      await page.waitForFunction(
+        () =>
+          !document.querySelector('.view-main')?.className.includes('router-transition') &&
+          [...document.querySelectorAll('.modal-in, .dialog-backdrop, .sheet-backdrop, .popover-backdrop')]
+            .flatMap((el) => el.getAnimations({ subtree: true }))
+            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+        undefined,
+        { timeout: 5000 },
+      );
+      return h.screenshot(page, name);
     },
 
     errors(page) {
