@@ -24,7 +24,8 @@ function preloadScreens(): Plugin {
         for (const item of Object.values(bundle)) {
           if (item.type !== 'chunk') continue;
           if (!item.isEntry && !html.includes(item.fileName)) scripts.push(item.fileName);
-          if (!item.isEntry) for (const css of item.viteMetadata?.importedCss ?? []) if (!html.includes(css)) styles.add(css);
+          if (!item.isEntry)
+            for (const css of item.viteMetadata?.importedCss ?? []) if (!html.includes(css)) styles.add(css);
         }
         const list = JSON.stringify({ scripts: scripts.sort(), styles: [...styles].sort() }).replace(/</g, '\\u003c');
         const code = `(function () {

@@ -114,7 +114,10 @@ export async function firstRender(browser: Browser, url: string, selector: strin
       ? {
           cookies: [],
           origins: [
-            { origin: new URL(url).origin, localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })) },
+            {
+              origin: new URL(url).origin,
+              localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })),
+            },
           ],
         }
       : undefined,
@@ -126,10 +129,7 @@ export async function firstRender(browser: Browser, url: string, selector: strin
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    const ms = await page.evaluate(
-      () => (window as unknown as { __rendered: Promise<number> }).__rendered,
-      undefined,
-    );
+    const ms = await page.evaluate(() => (window as unknown as { __rendered: Promise<number> }).__rendered, undefined);
     return ms;
   } finally {
     await context.close();
@@ -168,7 +168,8 @@ export async function runAppBench(runs = Number(process.env.RUNS ?? 7)): Promise
   const scripts = initialScripts(DIST);
   const total = scripts.reduce((a, s) => a + s.gzip, 0);
   console.log('Initial JavaScript (gzip -9):');
-  for (const s of scripts) console.log(`  ${s.file.padEnd(48)} ${kb(s.bytes).padStart(8)} KB raw ${kb(s.gzip).padStart(8)} KB gzip`);
+  for (const s of scripts)
+    console.log(`  ${s.file.padEnd(48)} ${kb(s.bytes).padStart(8)} KB raw ${kb(s.gzip).padStart(8)} KB gzip`);
   console.log(
     `  total ${kb(total)} KB gzipped, budget ${BUDGET_KB} KB: ${total <= BUDGET_KB * 1024 ? 'within' : 'OVER BUDGET'}`,
   );
@@ -200,9 +201,15 @@ export async function runAppBench(runs = Number(process.env.RUNS ?? 7)): Promise
     }
     const home = median(homeTimes);
     const base = median(blankTimes);
-    console.log(`\nFirst render, headless Chromium, CPU slowed ${CPU_SLOWDOWN}x, phone size, median of ${runs} cold loads:`);
-    console.log(`  home screen      ${home.toFixed(0).padStart(6)} ms   (${homeTimes.map((t) => t.toFixed(0)).join(' ')})`);
-    console.log(`  blank kit page   ${base.toFixed(0).padStart(6)} ms   (${blankTimes.map((t) => t.toFixed(0)).join(' ')})`);
+    console.log(
+      `\nFirst render, headless Chromium, CPU slowed ${CPU_SLOWDOWN}x, phone size, median of ${runs} cold loads:`,
+    );
+    console.log(
+      `  home screen      ${home.toFixed(0).padStart(6)} ms   (${homeTimes.map((t) => t.toFixed(0)).join(' ')})`,
+    );
+    console.log(
+      `  blank kit page   ${base.toFixed(0).padStart(6)} ms   (${blankTimes.map((t) => t.toFixed(0)).join(' ')})`,
+    );
     console.log(`  ratio            ${(home / base).toFixed(2)}x`);
   } finally {
     await browser?.close();

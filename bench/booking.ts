@@ -57,7 +57,12 @@ function prepare(dates: OpenDate[]): Prepared[] {
     id: d.id,
     ranges: (d.opt_creneau ?? []).map((r) => {
       const s = localDateTime(d.date, r.heure_debut);
-      return { id: r.id, start: s.getTime(), end: localDateTime(d.date, r.heure_fin).getTime(), startMinute: s.getHours() * 60 + s.getMinutes() };
+      return {
+        id: r.id,
+        start: s.getTime(),
+        end: localDateTime(d.date, r.heure_fin).getTime(),
+        startMinute: s.getHours() * 60 + s.getMinutes(),
+      };
     }),
   }));
 }
@@ -117,10 +122,14 @@ function benchSlots(): void {
   }
   const row = (name: string, xs: number[]) =>
     `  ${name} median ${median(xs).toFixed(2)} ms, best ${Math.min(...xs).toFixed(2)} ms  (${((median(xs) * 1e6) / count).toFixed(0)} ns a slot)`;
-  console.log(`GetSlots, 365 open dates x 2 ranges, ${SERVICE} min: ${count} slots, ${ROUNDS} rounds${gc.name === 'gc' ? '' : ' (no --expose-gc)'}`);
+  console.log(
+    `GetSlots, 365 open dates x 2 ranges, ${SERVICE} min: ${count} slots, ${ROUNDS} rounds${gc.name === 'gc' ? '' : ' (no --expose-gc)'}`,
+  );
   console.log(row('GetSlots ', tSlots));
   console.log(row('bare loop', tBare));
-  console.log(`  ratio GetSlots / bare loop: median ${(median(tSlots) / median(tBare)).toFixed(2)}, best ${(Math.min(...tSlots) / Math.min(...tBare)).toFixed(2)}`);
+  console.log(
+    `  ratio GetSlots / bare loop: median ${(median(tSlots) / median(tBare)).toFixed(2)}, best ${(Math.min(...tSlots) / Math.min(...tBare)).toFixed(2)}`,
+  );
 }
 
 interface LocalServer {
@@ -225,7 +234,9 @@ async function benchBooking(): Promise<void> {
     if (made.count !== expected) throw new Error(`${made.count} appointments, expected ${expected}`);
 
     console.log(`book_slot through the HTTP API (split of a 09:00-18:00 range):`);
-    console.log(`  1 client:   ${solo.length} bookings, median ${median(solo).toFixed(1)} ms, p95 ${pct(solo, 95).toFixed(1)} ms`);
+    console.log(
+      `  1 client:   ${solo.length} bookings, median ${median(solo).toFixed(1)} ms, p95 ${pct(solo, 95).toFixed(1)} ms`,
+    );
     console.log(
       `  ${CLIENTS} clients: ${all.length} bookings in ${wall.toFixed(0)} ms (${((all.length * 1000) / wall).toFixed(0)} a second), ` +
         `median ${median(all).toFixed(1)} ms, p95 ${pct(all, 95).toFixed(1)} ms, max ${Math.max(...all).toFixed(1)} ms`,

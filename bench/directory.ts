@@ -8,7 +8,11 @@
 // - the rule written plainly: every loaded field of every row turned to text, lowered and tested.
 //
 // Run: npx tsx bench/directory.ts   (ROWS=, ROUNDS= to change the sizes)
-import { DIRECTORY_FIELDS, OpticiensController, type DirectoryRow } from '../app/src/controllers/opticiens/OpticiensController.ts';
+import {
+  DIRECTORY_FIELDS,
+  OpticiensController,
+  type DirectoryRow,
+} from '../app/src/controllers/opticiens/OpticiensController.ts';
 import { rowMatches } from '../app/src/lib/search.ts';
 
 const ROWS = Number(process.env.ROWS ?? 10_000);
@@ -16,11 +20,47 @@ const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const BUDGET_MS = 16;
 
 const TOWNS = [
-  'Paris', 'Lyon', 'Marseille', 'Toulouse', 'Nice', 'Nantes', 'Strasbourg', 'Montpellier', 'Bordeaux', 'Lille',
-  'Rennes', 'Reims', 'Saint-Étienne', 'Le Havre', 'Toulon', 'Grenoble', 'Dijon', 'Angers', 'Nîmes', 'Villeurbanne',
-  'Clermont-Ferrand', 'Le Mans', 'Aix-en-Provence', 'Brest', 'Tours', 'Amiens', 'Limoges', 'Annecy', 'Perpignan', 'Metz',
+  'Paris',
+  'Lyon',
+  'Marseille',
+  'Toulouse',
+  'Nice',
+  'Nantes',
+  'Strasbourg',
+  'Montpellier',
+  'Bordeaux',
+  'Lille',
+  'Rennes',
+  'Reims',
+  'Saint-Étienne',
+  'Le Havre',
+  'Toulon',
+  'Grenoble',
+  'Dijon',
+  'Angers',
+  'Nîmes',
+  'Villeurbanne',
+  'Clermont-Ferrand',
+  'Le Mans',
+  'Aix-en-Provence',
+  'Brest',
+  'Tours',
+  'Amiens',
+  'Limoges',
+  'Annecy',
+  'Perpignan',
+  'Metz',
 ];
-const STREETS = ['rue de la Paix', 'avenue Jean Jaurès', 'place du Marché', 'boulevard Victor Hugo', 'rue des Écoles', 'quai de Saône', 'rue Nationale', 'cours Mirabeau'];
+const STREETS = [
+  'rue de la Paix',
+  'avenue Jean Jaurès',
+  'place du Marché',
+  'boulevard Victor Hugo',
+  'rue des Écoles',
+  'quai de Saône',
+  'rue Nationale',
+  'cours Mirabeau',
+];
 const WORDS = ['Lumière', 'Regard', 'Vision', 'Atelier', 'Horizon', 'Opale', 'Iris', 'Prisme', 'Lunetterie', 'Optique'];
 
 /** A directory of `n` opticians shaped like the real rows. */
@@ -60,7 +100,11 @@ const ms = (v: number) => `${v.toFixed(3).padStart(8)} ms`;
 
 function main(): void {
   const rows = directory(ROWS);
-  const prepared = rows.map((r) => DIRECTORY_FIELDS.map((f) => (r[f] == null ? '' : String(r[f]))).join('\n').toLowerCase());
+  const prepared = rows.map((r) =>
+    DIRECTORY_FIELDS.map((f) => (r[f] == null ? '' : String(r[f])))
+      .join('\n')
+      .toLowerCase(),
+  );
 
   const ours: number[] = [];
   const limit: number[] = [];
@@ -96,7 +140,8 @@ function main(): void {
           plain.push(performance.now() - t);
         }
 
-        if (c.list.length !== kept.length) throw new Error(`"${search}": ${c.list.length} rows kept, the loop keeps ${kept.length}`);
+        if (c.list.length !== kept.length)
+          throw new Error(`"${search}": ${c.list.length} rows kept, the loop keeps ${kept.length}`);
       }
     }
   }
@@ -104,7 +149,9 @@ function main(): void {
   const o = stats(ours.slice(ours.length / ROUNDS)); // the first round warms the engine up
   const l = stats(limit.slice(limit.length / ROUNDS));
   const p = stats(plain);
-  console.log(`Directory search: ${ROWS} opticians, ${TEXTS.length} texts typed and erased, ${ROUNDS} rounds (${ours.length} keystrokes)`);
+  console.log(
+    `Directory search: ${ROWS} opticians, ${TEXTS.length} texts typed and erased, ${ROUNDS} rounds (${ours.length} keystrokes)`,
+  );
   console.log(`                                  median         p95         max`);
   console.log(`  one keystroke (controller)   ${ms(o.median)}  ${ms(o.p95)}  ${ms(o.max)}`);
   console.log(`  limit: bare loop             ${ms(l.median)}  ${ms(l.p95)}  ${ms(l.max)}`);

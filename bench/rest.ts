@@ -122,7 +122,13 @@ parentPort.on('message', async ({ url, headers, expectRows, clients, seconds }) 
 });
 `;
 
-function httpLoad(url: URL, headers: Record<string, string>, expectRows: number, clients = CLIENTS, seconds = SECONDS): Promise<Result> {
+function httpLoad(
+  url: URL,
+  headers: Record<string, string>,
+  expectRows: number,
+  clients = CLIENTS,
+  seconds = SECONDS,
+): Promise<Result> {
   const worker = new Worker(CLIENT_CODE, { eval: true });
   return new Promise<Result>((resolve, reject) => {
     worker.once('message', (m: Result & { error?: string }) => {
@@ -150,7 +156,11 @@ async function seed(srv: RunningServer): Promise<{ token: string; uid: string }>
   const res = await fetch(`${srv.url}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: srv.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench.${Date.now()}@exemple.test`, password: 'lunettes42', data: { full_name: 'Banc' } }),
+    body: JSON.stringify({
+      email: `bench.${Date.now()}@exemple.test`,
+      password: 'lunettes42',
+      data: { full_name: 'Banc' },
+    }),
   });
   const body = (await res.json()) as { access_token?: string; user?: { id: string } };
   if (!body.access_token || !body.user) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
@@ -257,7 +267,9 @@ async function underAttack(srv: RunningServer, directory: URL, headers: Record<s
   }
   const attackSeconds = (performance.now() - t) / 1000;
   const signIns = Object.values(statuses).reduce((a, b) => a + b, 0);
-  const shown = Object.entries(statuses).map(([k, v]) => `${v} × HTTP ${k}`).join(', ');
+  const shown = Object.entries(statuses)
+    .map(([k, v]) => `${v} × HTTP ${k}`)
+    .join(', ');
   const ratio = percentile(attacked.latencies, 99) / percentile(idle.latencies, 99);
   console.log(`\nDirectory while ${ATTACKERS} wrong sign-ins run at once (${READERS} readers, ${SECONDS} s each)`);
   console.log(line('idle server', idle));

@@ -15,7 +15,9 @@ const chosen = wanted.length ? all.filter((b) => wanted.includes(b)) : all;
 let failed = 0;
 for (const name of chosen) {
   console.log(`\n== bench/${name}.ts`);
-  const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, `${name}.ts`)], { stdio: 'inherit' });
+  const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, `${name}.ts`)], {
+    stdio: 'inherit',
+  });
   if (res.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

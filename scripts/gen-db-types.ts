@@ -175,7 +175,9 @@ async function readCatalog(db: PGlite): Promise<Catalog> {
     from.relationships.push({
       foreignKeyName: fk.name,
       columns: fk.keys.map((k) => columnName(fk.rel, k)),
-      isOneToOne: conRows.some((u) => u.rel === fk.rel && (u.type === 'p' || u.type === 'u') && sameSet(u.keys, fk.keys)),
+      isOneToOne: conRows.some(
+        (u) => u.rel === fk.rel && (u.type === 'p' || u.type === 'u') && sameSet(u.keys, fk.keys),
+      ),
       referencedRelation: to.name,
       referencedColumns: (fk.refkeys ?? []).map((k) => columnName(fk.ref, k)),
     });
@@ -308,8 +310,21 @@ function splitDefaults(list: string | null): string[] {
 
 const NUMBER_TYPES = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid']);
 const STRING_TYPES = new Set([
-  'bytea', 'bpchar', 'varchar', 'char', 'name', 'text', 'citext', 'uuid', 'vector',
-  'date', 'time', 'timetz', 'timestamp', 'timestamptz', 'interval',
+  'bytea',
+  'bpchar',
+  'varchar',
+  'char',
+  'name',
+  'text',
+  'citext',
+  'uuid',
+  'vector',
+  'date',
+  'time',
+  'timetz',
+  'timestamp',
+  'timestamptz',
+  'interval',
 ]);
 
 function tsType(catalog: Catalog, oid: number): string {
@@ -376,7 +391,13 @@ class Writer {
   }
 }
 
-function writeColumns(w: Writer, catalog: Catalog, head: string, columns: Column[], mode: 'Row' | 'Insert' | 'Update'): void {
+function writeColumns(
+  w: Writer,
+  catalog: Catalog,
+  head: string,
+  columns: Column[],
+  mode: 'Row' | 'Insert' | 'Update',
+): void {
   w.members(
     head,
     columns.map((c) => [
@@ -404,13 +425,17 @@ function writeRelationships(w: Writer, rels: Relationship[]): void {
   w.line('Relationships: [');
   w.indent(() => {
     for (const r of rels) {
-      w.block('', () => {
-        w.line(`foreignKeyName: ${q(r.foreignKeyName)}`);
-        w.line(`columns: [${r.columns.map(q).join(', ')}]`);
-        w.line(`isOneToOne: ${r.isOneToOne}`);
-        w.line(`referencedRelation: ${q(r.referencedRelation)}`);
-        w.line(`referencedColumns: [${r.referencedColumns.map(q).join(', ')}]`);
-      }, ',');
+      w.block(
+        '',
+        () => {
+          w.line(`foreignKeyName: ${q(r.foreignKeyName)}`);
+          w.line(`columns: [${r.columns.map(q).join(', ')}]`);
+          w.line(`isOneToOne: ${r.isOneToOne}`);
+          w.line(`referencedRelation: ${q(r.referencedRelation)}`);
+          w.line(`referencedColumns: [${r.referencedColumns.map(q).join(', ')}]`);
+        },
+        ',',
+      );
     }
   });
   w.line(']');
@@ -503,7 +528,11 @@ function render(catalog: Catalog): string {
               return;
             }
             // Overloads, in a fixed order: by their argument names and types.
-            const sig = (f: PgFunction): string => f.args.map((a) => `${a.name}:${tsType(catalog, a.type)}`).sort().join(',');
+            const sig = (f: PgFunction): string =>
+              f.args
+                .map((a) => `${a.name}:${tsType(catalog, a.type)}`)
+                .sort()
+                .join(',');
             const sorted = [...overloads].sort((a, b) => byName({ name: sig(a) }, { name: sig(b) }));
             w.line(`${key(name)}:`);
             w.indent(() => {
@@ -535,25 +564,41 @@ function render(catalog: Catalog): string {
   w.line('/** A row of a table or view, as read. */');
   w.line('export type Tables<Name extends keyof TablesAndViews> = TablesAndViews[Name]["Row"]');
   w.line('/** A row of a table, as written by an insert. */');
-  w.line('export type TablesInsert<Name extends keyof PublicSchema["Tables"]> = PublicSchema["Tables"][Name]["Insert"]');
+  w.line(
+    'export type TablesInsert<Name extends keyof PublicSchema["Tables"]> = PublicSchema["Tables"][Name]["Insert"]',
+  );
   w.line('/** The columns an update of a table may set. */');
-  w.line('export type TablesUpdate<Name extends keyof PublicSchema["Tables"]> = PublicSchema["Tables"][Name]["Update"]');
+  w.line(
+    'export type TablesUpdate<Name extends keyof PublicSchema["Tables"]> = PublicSchema["Tables"][Name]["Update"]',
+  );
   w.line('export type Enums<Name extends keyof PublicSchema["Enums"]> = PublicSchema["Enums"][Name]');
   w.line(
     'export type CompositeTypes<Name extends keyof PublicSchema["CompositeTypes"]> = PublicSchema["CompositeTypes"][Name]',
   );
   w.line();
-  w.block('export const Constants = ', () => {
-    w.block(`${SCHEMA}: `, () => {
-      if (catalog.enums.length === 0) {
-        w.line('Enums: {},');
-        return;
-      }
-      w.block('Enums: ', () => {
-        for (const e of catalog.enums) w.line(`${key(e.name)}: [${e.values.map(q).join(', ')}],`);
-      }, ',');
-    }, ',');
-  }, ' as const');
+  w.block(
+    'export const Constants = ',
+    () => {
+      w.block(
+        `${SCHEMA}: `,
+        () => {
+          if (catalog.enums.length === 0) {
+            w.line('Enums: {},');
+            return;
+          }
+          w.block(
+            'Enums: ',
+            () => {
+              for (const e of catalog.enums) w.line(`${key(e.name)}: [${e.values.map(q).join(', ')}],`);
+            },
+            ',',
+          );
+        },
+        ',',
+      );
+    },
+    ' as const',
+  );
   return w.toString();
 }
 

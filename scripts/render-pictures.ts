@@ -156,7 +156,9 @@ function main(): void {
   // The list other screens pick their pictures from must name every picture.
   const listed = readFileSync(join(artDir, 'PICTURES.md'), 'utf8');
   for (const output of outputs.keys()) {
-    const name = relative(join(root, 'app', 'public'), output).split('\\').join('/');
+    const name = relative(join(root, 'app', 'public'), output)
+      .split('\\')
+      .join('/');
     if (!listed.includes(`\`${name}\``)) console.warn(`pictures: ${name} is missing from app/art/PICTURES.md`);
   }
   console.log(`pictures: ${rendered} rendered, ${sources.length - rendered} up to date`);

@@ -59,7 +59,10 @@ export function distIsStale(): boolean {
   const index = join(DIST_DIR, 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  const sources = [newestMtime(APP_DIR), ...['package-lock.json', 'scripts/render-pictures.ts'].map((f) => mtime(join(ROOT, f)))];
+  const sources = [
+    newestMtime(APP_DIR),
+    ...['package-lock.json', 'scripts/render-pictures.ts'].map((f) => mtime(join(ROOT, f))),
+  ];
   return Math.max(...sources) > built;
 }
 

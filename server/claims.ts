@@ -36,7 +36,8 @@ export interface ClaimsOptions {
 function verifyProblem(err: unknown): TokenError {
   const code = errorCode(err);
   if (code === 'ERR_JWT_EXPIRED') return new TokenError('PGRST303', 'JWT expired');
-  if (code === 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED') return new TokenError('PGRST301', 'JWSError JWSInvalidSignature');
+  if (code === 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED')
+    return new TokenError('PGRST301', 'JWSError JWSInvalidSignature');
   if (code === 'ERR_JWT_CLAIM_VALIDATION_FAILED') return new TokenError('PGRST301', 'JWT role is not allowed');
   return new TokenError('PGRST301', 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)');
 }
@@ -66,7 +67,11 @@ export async function claimsFromHeaders(
 }
 
 /** The same for a Hono request (what the storage routes take as claimsOf). */
-export function requestClaims(ctx: ServerContext, c: Context, options: Omit<ClaimsOptions, 'apikeyParam'> = {}): Promise<Claims> {
+export function requestClaims(
+  ctx: ServerContext,
+  c: Context,
+  options: Omit<ClaimsOptions, 'apikeyParam'> = {},
+): Promise<Claims> {
   return claimsFromHeaders(ctx, c.req.raw.headers, { ...options, apikeyParam: c.req.query('apikey') });
 }
 
@@ -74,7 +79,8 @@ export function requestClaims(ctx: ServerContext, c: Context, options: Omit<Clai
 export function tokenErrorResponse(err: TokenError): Response {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
   if (err.code) {
-    headers['www-authenticate'] = `Bearer error="invalid_token", error_description="${err.message.replace(/["\\]/g, '')}"`;
+    headers['www-authenticate'] =
+      `Bearer error="invalid_token", error_description="${err.message.replace(/["\\]/g, '')}"`;
   }
   const body = err.code
     ? { code: err.code, details: null, hint: err.hint, message: err.message }

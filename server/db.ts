@@ -139,7 +139,9 @@ export async function openDatabaseWithInfo(
       (await db.query<{ name: string }>(`select name from _local.migrations`)).rows.map((r) => r.name),
     );
     const files = existsSync(paths.migrations)
-      ? readdirSync(paths.migrations).filter((f) => f.endsWith('.sql')).sort()
+      ? readdirSync(paths.migrations)
+          .filter((f) => f.endsWith('.sql'))
+          .sort()
       : [];
     const applied: string[] = [];
     for (const name of files) {
@@ -260,7 +262,8 @@ export function prologue(checkVersion: boolean, readOnly: boolean, asOwner = fal
 }
 const PROLOGUES = new Map<string, string>();
 for (const owner of [false, true]) {
-  for (const check of [false, true]) for (const ro of [false, true]) PROLOGUES.set(`${owner}${check}${ro}`, prologue(check, ro, owner));
+  for (const check of [false, true])
+    for (const ro of [false, true]) PROLOGUES.set(`${owner}${check}${ro}`, prologue(check, ro, owner));
 }
 
 /** The prologue of a request and its parameters; none for the owner with nothing to check. */

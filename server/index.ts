@@ -183,7 +183,8 @@ function outboxRefusal(ctx: ServerContext, c: Context): string | undefined {
     return 'The outbox can only be read at an address of this machine.';
   }
   const site = c.req.header('sec-fetch-site');
-  if (site !== undefined && site !== 'none' && site !== 'same-origin') return 'The outbox cannot be read from another site.';
+  if (site !== undefined && site !== 'none' && site !== 'same-origin')
+    return 'The outbox cannot be read from another site.';
   const origin = c.req.header('origin');
   if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) {
     return 'The outbox cannot be read from another origin.';

@@ -49,7 +49,9 @@ function describe(err: unknown): string {
   if (typeof e.code === 'string' && e.code !== '') parts.push(`[${isSqlState(e.code) ? 'SQLSTATE ' : ''}${e.code}]`);
   const names = NAME_FIELDS.filter((k) => typeof e[k] === 'string' && e[k] !== '').map((k) => `${k}=${String(e[k])}`);
   if (names.length) parts.push(`(${redact(names.join(' '))})`);
-  let message = redact(String(e.message ?? '')).replace(/\s+/g, ' ').trim();
+  let message = redact(String(e.message ?? ''))
+    .replace(/\s+/g, ' ')
+    .trim();
   if (message.length > MESSAGE_CHARS) message = `${message.slice(0, MESSAGE_CHARS)}…`;
   return `${parts.join(' ')}: ${message}`;
 }

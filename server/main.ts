@@ -35,7 +35,8 @@ async function main(): Promise<void> {
 
 main().catch((err) => {
   if (err instanceof SettingsError) console.error(`Setting error: ${err.message}`);
-  else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error(`Port already in use: ${(err as Error).message}`);
+  else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE')
+    console.error(`Port already in use: ${(err as Error).message}`);
   else console.error(err);
   process.exit(1);
 });

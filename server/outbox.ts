@@ -28,7 +28,9 @@ export function createOutbox(dataDir?: string): Outbox {
   const mails: Mail[] = [];
   if (dir) {
     privateDir(dir);
-    for (const f of readdirSync(dir).filter((n) => n.endsWith('.json')).sort()) {
+    for (const f of readdirSync(dir)
+      .filter((n) => n.endsWith('.json'))
+      .sort()) {
       try {
         const m: unknown = JSON.parse(readFileSync(join(dir, f), 'utf8'));
         if (isMail(m)) mails.push(m);

@@ -56,7 +56,14 @@ export class SettingsError extends Error {}
 
 function checkLimit(name: string, limit: RateLimit): RateLimit {
   const { max, seconds } = limit;
-  if (!Number.isInteger(max) || max < 1 || max > MAX_LIMIT || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_LIMIT_SECONDS) {
+  if (
+    !Number.isInteger(max) ||
+    max < 1 ||
+    max > MAX_LIMIT ||
+    !Number.isInteger(seconds) ||
+    seconds < 1 ||
+    seconds > MAX_LIMIT_SECONDS
+  ) {
     throw new SettingsError(
       `${name} must be a number of requests from 1 to ${MAX_LIMIT} and a number of seconds from 1 to ${MAX_LIMIT_SECONDS}`,
     );

@@ -41,7 +41,12 @@ function createApp(root: HTMLElement, native: boolean): App {
     theme: 'auto',
     colors: { primary: '#0f5b66' },
     routes,
-    dialog: { buttonOk: 'OK', buttonCancel: 'Annuler', preloaderTitle: 'Chargement…', passwordPlaceholder: 'Mot de passe' },
+    dialog: {
+      buttonOk: 'OK',
+      buttonCancel: 'Annuler',
+      preloaderTitle: 'Chargement…',
+      passwordPlaceholder: 'Mot de passe',
+    },
     toast: { closeTimeout: 3000, position: 'bottom', horizontalPosition: 'center' },
     calendar: { locale: 'fr-FR', firstDay: 1 },
     // On a phone a focused entry is scrolled into view, centred.

@@ -24,7 +24,10 @@ export function adminRoutes(ctx: ServerContext): Hono {
   app.onError((err, c) => {
     if (err instanceof AuthFailure) return sendFailure(c, err);
     logFailure('auth admin', err);
-    return sendFailure(c, new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+    return sendFailure(
+      c,
+      new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'),
+    );
   });
 
   // Only a token of the service role gets past here: no token, a bad one, or a user's is refused.
@@ -52,7 +55,8 @@ export function adminRoutes(ctx: ServerContext): Hono {
     const email = normaliseEmail(body.email);
     if (!email) throw failures.validation('Unable to validate email address: email is required');
     if (!isValidEmail(email)) throw failures.invalidEmail();
-    if (body.phone !== undefined && body.phone !== '') throw failures.validation('Phone numbers are not supported', 422);
+    if (body.phone !== undefined && body.phone !== '')
+      throw failures.validation('Phone numbers are not supported', 422);
     if (body.password !== undefined) checkNewPassword(body.password);
     if (body.user_metadata !== undefined && !isPlainObject(body.user_metadata)) {
       throw failures.validation('Invalid user metadata');
@@ -100,7 +104,9 @@ export function adminRoutes(ctx: ServerContext): Hono {
   app.delete('/users/:id', async (c) => {
     const id = userId(c);
     await readJson(c);
-    const gone = await ctx.admin(async (tx) => (await tx.query(`delete from auth.users where id = $1 returning id`, [id])).rows.length > 0);
+    const gone = await ctx.admin(
+      async (tx) => (await tx.query(`delete from auth.users where id = $1 returning id`, [id])).rows.length > 0,
+    );
     if (!gone) throw noSuchUser();
     return c.json({});
   });

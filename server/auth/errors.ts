@@ -40,8 +40,7 @@ export const failures = {
       weak_password: { reasons: ['length'] },
     }),
   passwordTooLong: () => new AuthFailure(422, 'validation_failed', 'Password cannot be longer than 72 characters'),
-  samePassword: () =>
-    new AuthFailure(422, 'same_password', 'New password should be different from the old password.'),
+  samePassword: () => new AuthFailure(422, 'same_password', 'New password should be different from the old password.'),
   invalidEmail: () => new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format'),
   validation: (message: string, status: ContentfulStatusCode = 400) =>
     new AuthFailure(status, 'validation_failed', message),
@@ -57,11 +56,16 @@ export const failures = {
   userNotFound: () => new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist'),
   otpExpired: () => new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid'),
   badJson: () => new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON'),
-  unsupportedGrant: () =>
-    new AuthFailure(400, 'unsupported_grant_type', 'unsupported_grant_type'),
+  unsupportedGrant: () => new AuthFailure(400, 'unsupported_grant_type', 'unsupported_grant_type'),
   notFound: () => new AuthFailure(404, 'not_found', 'Not Found'),
   overRequestRateLimit: (retryAfter: number) =>
-    new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(retryAfter) }),
+    new AuthFailure(
+      429,
+      'over_request_rate_limit',
+      'Request rate limit reached',
+      {},
+      { 'Retry-After': String(retryAfter) },
+    ),
   overEmailSendRateLimit: (retryAfter: number) =>
     new AuthFailure(
       429,
@@ -72,7 +76,13 @@ export const failures = {
     ),
   bodyTooLarge: (maxBytes: number) =>
     // The connection is closed rather than the rest of the body read and thrown away.
-    new AuthFailure(413, 'validation_failed', `Request body is larger than ${maxBytes} bytes`, {}, { Connection: 'close' }),
+    new AuthFailure(
+      413,
+      'validation_failed',
+      `Request body is larger than ${maxBytes} bytes`,
+      {},
+      { Connection: 'close' },
+    ),
   metadataTooLarge: (maxBytes: number) =>
     new AuthFailure(400, 'validation_failed', `User metadata is larger than ${maxBytes} bytes (as JSON)`),
   unstorableText: () =>

@@ -106,12 +106,17 @@ export function authRoutes(ctx: ServerContext): Hono {
   });
 
   // A body over the bound is refused from its Content-Length, or as soon as that much has come in.
-  app.use(bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => sendFailure(c, failures.bodyTooLarge(MAX_BODY_BYTES)) }));
+  app.use(
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => sendFailure(c, failures.bodyTooLarge(MAX_BODY_BYTES)) }),
+  );
 
   app.onError((err, c) => {
     if (err instanceof AuthFailure) return sendFailure(c, err);
     logFailure('auth', err);
-    return sendFailure(c, new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+    return sendFailure(
+      c,
+      new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'),
+    );
   });
 
   /** The signed-in caller of /user and /logout: a valid token of a live session of an existing account. */
@@ -199,7 +204,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     }
     if (!email) throw failures.validation('To signup, please provide your email');
     if (!isValidEmail(email)) throw failures.invalidEmail();
-    if (typeof password !== 'string' || password === '') throw failures.validation('Signup requires a valid password', 422);
+    if (typeof password !== 'string' || password === '')
+      throw failures.validation('Signup requires a valid password', 422);
     checkNewPassword(password);
     const data = isPlainObject(body.data) ? body.data : {};
     const redirectTo = safeRedirect(ctx, c.req.query('redirect_to'));
@@ -210,29 +216,30 @@ export function authRoutes(ctx: ServerContext): Hono {
     limit(limits.signUpAccount, email);
     const encrypted = await hashPassword(password);
 
-    const outcome = await ctx.admin(async (tx): Promise<
-      | { kind: 'exists' }
-      | { kind: 'session'; body: SessionBody }
-      | { kind: 'user'; body: Json; mailToken?: string }
-    > => {
-      const existing = await findUserByEmail(tx, email);
-      if (existing) {
-        if (!confirm) return { kind: 'exists' };
-        // The answer looks like a new account's either way; an account still waiting for its
-        // confirmation gets a fresh link.
-        let mailToken: string | undefined;
-        if (!existing.email_confirmed_at) {
-          mailToken = randomToken();
-          await tx.query(
-            `update auth.users set confirmation_token = $1, confirmation_sent_at = now(), updated_at = now() where id = $2`,
-            [digest(mailToken), existing.id],
-          );
+    const outcome = await ctx.admin(
+      async (
+        tx,
+      ): Promise<
+        { kind: 'exists' } | { kind: 'session'; body: SessionBody } | { kind: 'user'; body: Json; mailToken?: string }
+      > => {
+        const existing = await findUserByEmail(tx, email);
+        if (existing) {
+          if (!confirm) return { kind: 'exists' };
+          // The answer looks like a new account's either way; an account still waiting for its
+          // confirmation gets a fresh link.
+          let mailToken: string | undefined;
+          if (!existing.email_confirmed_at) {
+            mailToken = randomToken();
+            await tx.query(
+              `update auth.users set confirmation_token = $1, confirmation_sent_at = now(), updated_at = now() where id = $2`,
+              [digest(mailToken), existing.id],
+            );
+          }
+          return { kind: 'user', body: obfuscatedUserJson(email, data), mailToken };
         }
-        return { kind: 'user', body: obfuscatedUserJson(email, data), mailToken };
-      }
-      const mailToken = confirm ? randomToken() : undefined;
-      await tx.query(
-        `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_token,
+        const mailToken = confirm ? randomToken() : undefined;
+        await tx.query(
+          `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_token,
                                  confirmation_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
          values ($1, 'authenticated', 'authenticated', $2, $3,
                  case when $4::boolean then null else now() end,
@@ -240,20 +247,21 @@ export function authRoutes(ctx: ServerContext): Hono {
                  case when $4::boolean then now() else null end,
                  case when $4::boolean then null else now() end,
                  $6::jsonb, $7::jsonb)`,
-        [
-          id,
-          email,
-          encrypted,
-          confirm,
-          mailToken ? digest(mailToken) : null,
-          JSON.stringify(EMAIL_APP_METADATA),
-          JSON.stringify(metadata),
-        ],
-      );
-      const user = (await findUserById(tx, id))!;
-      if (confirm) return { kind: 'user', body: userJson(user), mailToken };
-      return { kind: 'session', body: await openSession(ctx, tx, user, 'password') };
-    });
+          [
+            id,
+            email,
+            encrypted,
+            confirm,
+            mailToken ? digest(mailToken) : null,
+            JSON.stringify(EMAIL_APP_METADATA),
+            JSON.stringify(metadata),
+          ],
+        );
+        const user = (await findUserById(tx, id))!;
+        if (confirm) return { kind: 'user', body: userJson(user), mailToken };
+        return { kind: 'session', body: await openSession(ctx, tx, user, 'password') };
+      },
+    );
 
     if (outcome.kind === 'exists') throw failures.userExists();
     if (outcome.kind === 'session') return c.json(outcome.body);
@@ -293,7 +301,8 @@ export function authRoutes(ctx: ServerContext): Hono {
           return findUserById(tx, id);
         }),
       );
-      if (!outcome.ok) throw outcome.reason === 'already_used' ? failures.refreshAlreadyUsed() : failures.refreshNotFound();
+      if (!outcome.ok)
+        throw outcome.reason === 'already_used' ? failures.refreshAlreadyUsed() : failures.refreshNotFound();
       return c.json(outcome.body);
     }
     throw failures.unsupportedGrant();
@@ -342,7 +351,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     const body = await readJson(c);
     const type = body.type;
     if (type !== 'signup' && type !== 'recovery') throw failures.validation('Unsupported verification type');
-    const token = typeof body.token_hash === 'string' ? body.token_hash : typeof body.token === 'string' ? body.token : '';
+    const token =
+      typeof body.token_hash === 'string' ? body.token_hash : typeof body.token === 'string' ? body.token : '';
     const session = await consumeLinkToken(type, token);
     if (!session) throw failures.otpExpired();
     return c.json(session);

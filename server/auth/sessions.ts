@@ -132,9 +132,10 @@ export async function rotate(
       await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [row.session_id]);
       return { ok: true, body: await body(ctx, user, row.session_id, child, 'token_refresh', methodAt) };
     }
-    await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked`, [
-      row.session_id,
-    ]);
+    await tx.query(
+      `update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked`,
+      [row.session_id],
+    );
     return { ok: false, reason: 'already_used' };
   }
 

@@ -250,7 +250,8 @@ function conditionSql(node: Node, alias: string, c: Condition, p: Params, as: Al
   } else if (c.op in TS_FUNCTION) {
     // A column of another type than tsvector (text, json) is made one, in the query's configuration.
     const config = c.config ? `${p.add(c.config)}::regconfig` : undefined;
-    const vector = t.columnByName.get(c.column)!.type === 'tsvector' ? col : `to_tsvector(${config ? `${config}, ` : ''}${col})`;
+    const vector =
+      t.columnByName.get(c.column)!.type === 'tsvector' ? col : `to_tsvector(${config ? `${config}, ` : ''}${col})`;
     sql = `${vector} @@ ${TS_FUNCTION[c.op]}(${config ? `${config}, ` : ''}${p.add(c.value as string)})`;
   } else if (c.quantifier) {
     // `{a,b}` as sent, or `(a,b)` made one: an array literal whose type Postgres infers.

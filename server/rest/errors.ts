@@ -92,7 +92,12 @@ export const restErrors = {
     return new RestError(300, 'PGRST203', `Could not choose the best candidate function between: public.${name}`);
   },
   schema(profile: string): RestError {
-    return new RestError(406, 'PGRST106', 'The schema must be one of the following: public', `Requested schema: ${profile}`);
+    return new RestError(
+      406,
+      'PGRST106',
+      'The schema must be one of the following: public',
+      `Requested schema: ${profile}`,
+    );
   },
   noWhere(verb: 'UPDATE' | 'DELETE'): RestError {
     return new RestError(400, '21000', `${verb} requires a WHERE clause`);
@@ -117,7 +122,12 @@ export const restErrors = {
   },
   /** Preferences nobody knows, with `Prefer: handling=strict`. */
   invalidPreferences(prefs: string[]): RestError {
-    return new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefs.join(', ')}`);
+    return new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefs.join(', ')}`,
+    );
   },
   /** No media type the request accepts is one this server answers in. */
   mediaType(accepted: string[]): RestError {

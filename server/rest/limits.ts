@@ -60,7 +60,8 @@ export function nestingDepth(text: string, jsonStrings = false, limit: number = 
   for (let i = 0; i < text.length; i++) {
     const ch = text.charCodeAt(i);
     if (quoted) {
-      if (ch === 0x5c) i++; // backslash
+      if (ch === 0x5c)
+        i++; // backslash
       else if (ch === 0x22) quoted = false;
       continue;
     }

@@ -175,7 +175,10 @@ function selectItem(cur: Cursor, depth: number): SelectItem {
     alias = name;
     name = cur.name();
   }
-  if ((name === 'count' && cur.text.startsWith('()', cur.pos)) || AGGREGATE_CALL.test(cur.text.slice(cur.pos, cur.pos + 7))) {
+  if (
+    (name === 'count' && cur.text.startsWith('()', cur.pos)) ||
+    AGGREGATE_CALL.test(cur.text.slice(cur.pos, cur.pos + 7))
+  ) {
     throw restErrors.aggregates();
   }
   if (cur.text.startsWith('->', cur.pos)) throw restErrors.unsupported('A JSON path in select');
@@ -235,7 +238,10 @@ function stripSpaces(raw: string): string {
 export function parseSelect(raw: string | null | undefined): SelectItem[] {
   if (raw === null || raw === undefined || raw.trim() === '') return [{ kind: 'star' }];
   if (raw.length > LIMITS.selectLength) {
-    throw overLimit('The select parameter is too long', `A select may be ${LIMITS.selectLength} characters long at most.`);
+    throw overLimit(
+      'The select parameter is too long',
+      `A select may be ${LIMITS.selectLength} characters long at most.`,
+    );
   }
   const cur = new Cursor(stripSpaces(raw), 'select parameter');
   const items = selectItems(cur, 0);
@@ -338,7 +344,8 @@ export function parseCondition(column: string, expr: string, inLogic = false, bu
     else throw restErrors.parse(what, expr);
   } else if (op === 'is') {
     const v = value.toLowerCase();
-    if (!(IS_VALUES as readonly string[]).includes(v)) throw restErrors.parse(what, expr, `"is" takes ${IS_VALUES.join(', ')}`);
+    if (!(IS_VALUES as readonly string[]).includes(v))
+      throw restErrors.parse(what, expr, `"is" takes ${IS_VALUES.join(', ')}`);
     cond.value = v;
   }
   return cond;
@@ -354,10 +361,19 @@ function startsWithOperator(expr: string): boolean {
  * `(cond,cond,...)` of or=/and=, with nested or(...)/and(...)/not.or(...); `depth` is this tree's
  * level (1: the parameter's own).
  */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, budget = new FilterBudget(), depth = 1): Logic {
+export function parseLogic(
+  op: 'and' | 'or',
+  negate: boolean,
+  text: string,
+  budget = new FilterBudget(),
+  depth = 1,
+): Logic {
   const what = 'logic tree';
   if (depth > LIMITS.logicDepth) {
-    throw overLimit('The logic tree nests too deeply', `or/and trees may nest ${LIMITS.logicDepth} levels deep at most.`);
+    throw overLimit(
+      'The logic tree nests too deeply',
+      `or/and trees may nest ${LIMITS.logicDepth} levels deep at most.`,
+    );
   }
   if (!text.startsWith('(') || !text.endsWith(')')) throw restErrors.parse(what, text);
   const inner = text.slice(1, -1);
@@ -372,7 +388,10 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, budg
     if (dot <= 0) throw restErrors.parse(what, part);
     const expr = part.slice(dot + 1);
     if (!startsWithOperator(expr) && startsWithOperator(expr.slice(expr.indexOf('.') + 1))) {
-      throw restErrors.unsupported('A column of an embedded resource inside or/and', 'Filter the embedded resource with its own or/and parameter.');
+      throw restErrors.unsupported(
+        'A column of an embedded resource inside or/and',
+        'Filter the embedded resource with its own or/and parameter.',
+      );
     }
     children.push(parseCondition(unquote(part.slice(0, dot)), expr, true, budget));
   }
@@ -387,7 +406,10 @@ export function parseOrder(raw: string): OrderTerm[] {
   const terms: OrderTerm[] = [];
   const parts = splitTopLevel(raw, 'order');
   if (parts.length > LIMITS.orderTerms) {
-    throw overLimit('The order parameter has too many columns', `Rows may be ordered by ${LIMITS.orderTerms} columns at most.`);
+    throw overLimit(
+      'The order parameter has too many columns',
+      `Rows may be ordered by ${LIMITS.orderTerms} columns at most.`,
+    );
   }
   for (const part of parts) {
     if (part.includes('->')) throw restErrors.unsupported('A JSON path in order');
@@ -437,13 +459,15 @@ export function parseNameList(what: string, raw: string): string[] {
  * POST, no filters on its rows either (called by GET, every other parameter is an argument).
  */
 export function checkCallQuery(params: URLSearchParams, argsInQuery: boolean): void {
-  if (params.has('select') && params.get('select') !== '*') throw restErrors.unsupported('A select list on a function call');
+  if (params.has('select') && params.get('select') !== '*')
+    throw restErrors.unsupported('A select list on a function call');
   for (const k of ['order', 'limit', 'offset']) {
     if (params.has(k)) throw restErrors.unsupported(`"${k}" on a function call`);
   }
   if (argsInQuery) return;
   for (const k of params.keys()) {
-    if (k !== 'select' && k !== 'apikey') throw restErrors.unsupported('Filtering the rows of a function call', `"${k}" is a filter.`);
+    if (k !== 'select' && k !== 'apikey')
+      throw restErrors.unsupported('Filtering the rows of a function call', `"${k}" is a filter.`);
   }
 }
 

@@ -20,10 +20,22 @@ export interface Prefer {
 /** Why each preference this server does not carry out is refused, and what to send instead. */
 const REFUSED_PREFERENCES: [RegExp, string, string | null][] = [
   [/^count=(planned|estimated)$/, 'Prefer: count=$1 is not supported by this server', 'Ask for count=exact.'],
-  [/^return=headers-only$/, 'Prefer: return=headers-only (a Location header) is not supported by this server', 'Ask for return=representation or return=minimal.'],
-  [/^tx=rollback$/, 'Prefer: tx=rollback is not supported by this server: every request that succeeds is committed', null],
+  [
+    /^return=headers-only$/,
+    'Prefer: return=headers-only (a Location header) is not supported by this server',
+    'Ask for return=representation or return=minimal.',
+  ],
+  [
+    /^tx=rollback$/,
+    'Prefer: tx=rollback is not supported by this server: every request that succeeds is committed',
+    null,
+  ],
   [/^max-affected=\d+$/, 'Prefer: max-affected is not supported by this server', null],
-  [/^timezone=.*$/, 'Prefer: timezone is not supported by this server: times come in the time zone of the database', null],
+  [
+    /^timezone=.*$/,
+    'Prefer: timezone is not supported by this server: times come in the time zone of the database',
+    null,
+  ],
 ];
 
 const ACCEPTED: Record<string, readonly string[]> = {
@@ -125,7 +137,10 @@ export function checkRequestHeaders(headers: HeaderSource, method: string, targe
   }
   // PostgREST reads a Range header on reads and function calls only.
   if (headers.get('range') != null && (read || target === 'rpc')) {
-    throw restErrors.notImplemented('The Range header is not supported by this server', 'Page with the limit and offset parameters.');
+    throw restErrors.notImplemented(
+      'The Range header is not supported by this server',
+      'Page with the limit and offset parameters.',
+    );
   }
   const accept = headers.get('accept');
   if (answerType(accept) === undefined) throw restErrors.mediaType(mediaRanges(accept ?? '').map((r) => r.type));
@@ -141,7 +156,11 @@ export function checkRequestHeaders(headers: HeaderSource, method: string, targe
  * columns (`columns=`) that some row leaves out, which would take the column's default rather
  * than null. Elsewhere only the keys a row holds are written, and the others take their defaults.
  */
-export function checkMissingDefault(prefer: Prefer, columns: readonly string[] | undefined, rows: readonly Record<string, unknown>[]): void {
+export function checkMissingDefault(
+  prefer: Prefer,
+  columns: readonly string[] | undefined,
+  rows: readonly Record<string, unknown>[],
+): void {
   if (prefer.missing !== 'default' || !columns) return;
   if (rows.every((row) => columns.every((c) => Object.hasOwn(row, c)))) return;
   throw restErrors.notImplemented(

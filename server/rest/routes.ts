@@ -79,7 +79,10 @@ function onlyElement(body: string): string {
 
 /** The body as JSON (undefined when empty), refused past the nesting limit. */
 function readJsonBody(c: Context): Promise<unknown> {
-  return parseJsonBody(c.req, { invalid: restErrors.invalidBody, check: (text) => checkNesting('The request body', text, true) });
+  return parseJsonBody(c.req, {
+    invalid: restErrors.invalidBody,
+    check: (text) => checkNesting('The request body', text, true),
+  });
 }
 
 export function restRoutes(ctx: ServerContext): Hono {
@@ -99,10 +102,16 @@ export function restRoutes(ctx: ServerContext): Hono {
       return res;
     },
   });
-  app.use((c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.method === 'OPTIONS' ? next() : limit(c, next)));
+  app.use((c, next) =>
+    c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.method === 'OPTIONS' ? next() : limit(c, next),
+  );
 
   /** Runs a request: profile check, caller's claims, then its plan under the caller's role. */
-  async function handle(c: Context, makePlan: (catalog: Catalog) => Plan, prepare?: () => Promise<void>): Promise<Response> {
+  async function handle(
+    c: Context,
+    makePlan: (catalog: Catalog) => Plan,
+    prepare?: () => Promise<void>,
+  ): Promise<Response> {
     let role = 'anon';
     try {
       const read = c.req.method === 'GET' || c.req.method === 'HEAD';
@@ -293,7 +302,12 @@ export function restRoutes(ctx: ServerContext): Hono {
   });
 
   /** Writes give back rows only with return=representation. */
-  function writeResponse(status: number, prefer: Prefer, single: boolean, result: { body: string; n: number } | null): Response {
+  function writeResponse(
+    status: number,
+    prefer: Prefer,
+    single: boolean,
+    result: { body: string; n: number } | null,
+  ): Response {
     const headers: Record<string, string> = { 'content-range': '*/*' };
     if (prefer.return) headers['preference-applied'] = `return=${prefer.return}`;
     if (!result) return jsonResponse(status === 200 ? 204 : status, null, headers);
@@ -357,7 +371,11 @@ export function restRoutes(ctx: ServerContext): Hono {
             }
           : undefined;
         if (conflict && conflict.columns.length === 0) {
-          throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+          throw new RestError(
+            400,
+            '42P10',
+            'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+          );
         }
         const q = insertSql(root, { columns, rows: JSON.stringify(rows), conflict }, { returning });
         return writePlan(q, 201, prefer, single, returning);
@@ -384,7 +402,8 @@ export function restRoutes(ctx: ServerContext): Hono {
         const columns = bodyColumns(root.table, query.columns ?? Object.keys(obj));
         if (columns.length === 0) {
           // Nothing to change: still refuse a request without filters, then answer as if no row matched.
-          if (root.options.filters.length === 0 && !root.embeds.some((e) => e.inner)) throw restErrors.noWhere('UPDATE');
+          if (root.options.filters.length === 0 && !root.embeds.some((e) => e.inner))
+            throw restErrors.noWhere('UPDATE');
           return writePlan(null, 200, prefer, single, returning);
         }
         return writePlan(updateSql(root, columns, JSON.stringify(obj), { returning }), 200, prefer, single, returning);
@@ -404,7 +423,8 @@ export function restRoutes(ctx: ServerContext): Hono {
     let query: ParsedQuery;
     return handle(
       c,
-      (catalog) => writePlan(deleteSql(planRequest(catalog, tableName, query), { returning }), 200, prefer, single, returning),
+      (catalog) =>
+        writePlan(deleteSql(planRequest(catalog, tableName, query), { returning }), 200, prefer, single, returning),
       async () => {
         query = parseQuery(searchParams(c));
         rejectPaging(query);

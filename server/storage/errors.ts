@@ -27,7 +27,6 @@ export const storageFailures = {
   mimeType: (type: string) => new StorageFailure('415', 'invalid_mime_type', `mime type ${type} is not supported`),
   invalidKey: (name: string) => new StorageFailure('400', 'InvalidKey', `Invalid key: ${name}`),
   noFile: () => new StorageFailure('400', 'InvalidRequest', 'No file was found in the request'),
-  noOverwrite: () =>
-    new StorageFailure('403', 'Unauthorized', 'Objects cannot be replaced: upload under a new name'),
+  noOverwrite: () => new StorageFailure('403', 'Unauthorized', 'Objects cannot be replaced: upload under a new name'),
   internal: () => new StorageFailure('500', 'internal', 'Internal Server Error', 500),
 };

@@ -145,7 +145,9 @@ export async function reconcileObjects(db: PGlite, store: ObjectStore): Promise<
     );
     moved++;
   }
-  const known = new Set((await db.query<{ id: string }>(`select id::text as id from storage.objects`)).rows.map((x) => x.id));
+  const known = new Set(
+    (await db.query<{ id: string }>(`select id::text as id from storage.objects`)).rows.map((x) => x.id),
+  );
   const stray = (await store.ids()).filter((id) => !known.has(id));
   await store.remove(stray);
   return { moved, dropped: stray.length };

@@ -64,7 +64,9 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
       return await claimsOf(c);
     } catch (err) {
       if (err instanceof TokenError) {
-        throw storageFailures.unauthorized(err.expired ? 'jwt expired' : err.code === '' ? err.message : 'invalid signature');
+        throw storageFailures.unauthorized(
+          err.expired ? 'jwt expired' : err.code === '' ? err.message : 'invalid signature',
+        );
       }
       throw storageFailures.unauthorized(errorCode(err) === 'ERR_JWT_EXPIRED' ? 'jwt expired' : 'invalid signature');
     }
@@ -219,7 +221,12 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
       body = undefined;
     }
     const prefixes = (body as { prefixes?: unknown } | undefined)?.prefixes;
-    if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
+    if (
+      !Array.isArray(prefixes) ||
+      prefixes.length === 0 ||
+      prefixes.length > 1000 ||
+      !prefixes.every((p) => typeof p === 'string')
+    ) {
       throw new StorageFailure('400', 'InvalidRequest', 'body must hold "prefixes", a list of 1 to 1000 object names');
     }
     const names = (prefixes as string[]).filter((n) => objectNameProblem(n) === undefined);
@@ -299,10 +306,12 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
   app.get('/bucket', async (c) => {
     const claims = await callerClaims(c);
     const run = async (tx: { query: <T>(q: string) => Promise<{ rows: T[] }> }) =>
-      (await tx.query<BucketRow>(
-        `select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at
+      (
+        await tx.query<BucketRow>(
+          `select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at
            from storage.buckets order by id`,
-      )).rows;
+        )
+      ).rows;
     let rows: BucketRow[];
     try {
       rows = claims.role === 'service_role' ? await ctx.admin(run) : await ctx.asRole(claims, run);

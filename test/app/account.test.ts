@@ -36,7 +36,13 @@ const openHome = () => h.open('home', () => new HomeController()).controller!;
 const linkClient = () =>
   createSupe(
     { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-    { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: 'trevalune-link', transport: WebSocket },
+    {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: 'trevalune-link',
+      transport: WebSocket,
+    },
   );
 
 /** Where the link of a mail leads: the app's address with the link's session. */
@@ -51,7 +57,6 @@ async function linkOf(mailLink: string): Promise<LinkSession> {
 async function refreshWorks(refreshToken: string): Promise<boolean> {
   return !(await linkClient().auth.refreshSession({ refresh_token: refreshToken })).error;
 }
-
 
 /** A new account, not signed in anywhere; its password and metadata. */
 async function account(metadata: Record<string, unknown> = { full_name: 'Léa Martin', telephone: '0611223344' }) {
@@ -110,23 +115,26 @@ describe('sign-in', () => {
     ['wrong password', (me) => ({ email: me.email, password: 'not-the-password' })],
     ['unknown e-mail', () => ({ email: uniqueEmail('nobody'), password: 'whatever-123' })],
   ];
-  test.each(refusals)('refusal (%s): the reason in French in the system alert, nothing stored, entries kept', async (_name, creds) => {
-    const me = await account();
-    const { email, password } = creds(me);
-    const home = openHome();
-    await signInOnTab(home, email, password);
+  test.each(refusals)(
+    'refusal (%s): the reason in French in the system alert, nothing stored, entries kept',
+    async (_name, creds) => {
+      const me = await account();
+      const { email, password } = creds(me);
+      const home = openHome();
+      await signInOnTab(home, email, password);
 
-    expect(h.ui.texts('systemAlert')).toEqual([SERVICE_TEXTS.invalidCredentials]);
-    expect(h.ui.busy).toBe(false);
-    expect(h.global.user).toBeUndefined();
-    expect(home.account.user).toBeNull();
-    expect(home.account.block).toBe('formulaire_login');
-    expect(home.account.form).toBe('login_form');
-    expect([home.account.email, home.account.password]).toEqual([email, password]);
-    expect(h.local.data.has('session')).toBe(false);
-    expect(h.secure.data.has('credentials')).toBe(false);
-    await expectNoSecrets([password, me.password]);
-  });
+      expect(h.ui.texts('systemAlert')).toEqual([SERVICE_TEXTS.invalidCredentials]);
+      expect(h.ui.busy).toBe(false);
+      expect(h.global.user).toBeUndefined();
+      expect(home.account.user).toBeNull();
+      expect(home.account.block).toBe('formulaire_login');
+      expect(home.account.form).toBe('login_form');
+      expect([home.account.email, home.account.password]).toEqual([email, password]);
+      expect(h.local.data.has('session')).toBe(false);
+      expect(h.secure.data.has('credentials')).toBe(false);
+      await expectNoSecrets([password, me.password]);
+    },
+  );
 
   test('an unreachable service: said in French in the system alert, nothing stored', async () => {
     const offline = createSupe(
@@ -317,7 +325,7 @@ describe('staying signed in while the client refreshes its tokens', () => {
 });
 
 describe('sign-out', () => {
-  test('the block empties at once; 500 ms after the tap this device\'s session ends here and at the service', async () => {
+  test("the block empties at once; 500 ms after the tap this device's session ends here and at the service", async () => {
     const me = await account();
     const home = openHome();
     await signInOnTab(home, me.email, me.password);
@@ -360,24 +368,27 @@ describe('sign-out', () => {
   test.each([
     ['remembered', true],
     ['not remembered', false],
-  ])('the password typed at sign-in leaves its entry (%s); the remembered credentials alone fill the next start', async (_n, remember) => {
-    const me = await account();
-    const home = openHome();
-    await signInOnTab(home, me.email, me.password, remember);
-    home.account.logout();
-    await h.advance(500);
-    expect(home.account.block).toBe('formulaire_login');
-    expect(home.account.password).toBe('');
-    expect(home.account.email).toBe(me.email);
+  ])(
+    'the password typed at sign-in leaves its entry (%s); the remembered credentials alone fill the next start',
+    async (_n, remember) => {
+      const me = await account();
+      const home = openHome();
+      await signInOnTab(home, me.email, me.password, remember);
+      home.account.logout();
+      await h.advance(500);
+      expect(home.account.block).toBe('formulaire_login');
+      expect(home.account.password).toBe('');
+      expect(home.account.email).toBe(me.email);
 
-    resetGlobal();
-    resetAppEvents();
-    resetScreens();
-    h.stack.length = 0;
-    const next = openHome();
-    await h.settle();
-    expect(next.account.password).toBe(remember ? me.password : '');
-  });
+      resetGlobal();
+      resetAppEvents();
+      resetScreens();
+      h.stack.length = 0;
+      const next = openHome();
+      await h.settle();
+      expect(next.account.password).toBe(remember ? me.password : '');
+    },
+  );
 
   test('a service that cannot be reached: the sign-out completes here and the device forgets the session', async () => {
     const me = await account();
@@ -460,21 +471,28 @@ describe('registration', () => {
         ),
       NO_ANSWER_TEXT,
     ],
-  ])('refused (%s): the busy dialog closes, the reason in French, the form stays with its entries', async (_n, makeEmail, client, message) => {
-    const email = await makeEmail();
-    const password = 'Autre-123';
-    setSupe(client());
-    const home = openHome();
-    fillRegistration(home, email, password);
-    await home.account.register();
-    await h.settle();
-    expect(h.ui.all('closeDialog')).toHaveLength(1);
-    expect(h.ui.texts('systemAlert')).toEqual([message]);
-    expect(h.ui.all('alert')).toEqual([]);
-    expect(home.account.form).toBe('register_form');
-    expect([home.account.reg_login, home.account.reg_password, home.account.reg_password_confirm]).toEqual([email, password, password]);
-    expect(h.global.user).toBeUndefined();
-  });
+  ])(
+    'refused (%s): the busy dialog closes, the reason in French, the form stays with its entries',
+    async (_n, makeEmail, client, message) => {
+      const email = await makeEmail();
+      const password = 'Autre-123';
+      setSupe(client());
+      const home = openHome();
+      fillRegistration(home, email, password);
+      await home.account.register();
+      await h.settle();
+      expect(h.ui.all('closeDialog')).toHaveLength(1);
+      expect(h.ui.texts('systemAlert')).toEqual([message]);
+      expect(h.ui.all('alert')).toEqual([]);
+      expect(home.account.form).toBe('register_form');
+      expect([home.account.reg_login, home.account.reg_password, home.account.reg_password_confirm]).toEqual([
+        email,
+        password,
+        password,
+      ]);
+      expect(h.global.user).toBeUndefined();
+    },
+  );
 
   test.each([
     ['an empty form', '', '', SERVICE_TEXTS.emailMissing],
@@ -526,8 +544,13 @@ describe('registration', () => {
     expect(h.ui.texts('alert')).toEqual([ACCOUNT_TEXTS.passwordsDiffer]);
     expect(ACCOUNT_TEXTS.passwordsDiffer).toMatch(/mots de passe/);
     expect(home.account.form).toBe('register_form');
-    expect([home.account.reg_login, home.account.reg_fullname, home.account.reg_password, home.account.reg_password_confirm, home.account.reg_phone])
-      .toEqual([email, 'Inès Robert', 'Premier-123', 'Second-123', '0700000000']);
+    expect([
+      home.account.reg_login,
+      home.account.reg_fullname,
+      home.account.reg_password,
+      home.account.reg_password_confirm,
+      home.account.reg_phone,
+    ]).toEqual([email, 'Inès Robert', 'Premier-123', 'Second-123', '0700000000']);
     const { error } = await h.supe.auth.signInWithPassword({ email, password: 'Premier-123' });
     expect(error?.message).toBe('Invalid login credentials');
   });
@@ -557,7 +580,10 @@ describe('recovery', () => {
     home.account.forgot_login = email;
     await home.account.forgotpw();
     await h.settle();
-    const mail = h.server.ctx.outbox.list().reverse().find((m) => m.to === email && m.kind === 'recovery')!;
+    const mail = h.server.ctx.outbox
+      .list()
+      .reverse()
+      .find((m) => m.to === email && m.kind === 'recovery')!;
     return new URL(mail.link).searchParams.get('token')!;
   }
 
@@ -633,11 +659,17 @@ describe('recovery', () => {
 describe('a recovery link opened on the device', () => {
   async function recoveryLinkOf(email: string): Promise<LinkSession> {
     expect((await h.newClient().auth.resetPasswordForEmail(email)).error).toBeNull();
-    const mail = h.server.ctx.outbox.list().reverse().find((m) => m.to === email && m.kind === 'recovery')!;
+    const mail = h.server.ctx.outbox
+      .list()
+      .reverse()
+      .find((m) => m.to === email && m.kind === 'recovery')!;
     return linkOf(mail.link);
   }
 
-  async function signedInAs(me: { email: string; password: string }): Promise<{ home: HomeController; refreshToken: string; stored: string }> {
+  async function signedInAs(me: {
+    email: string;
+    password: string;
+  }): Promise<{ home: HomeController; refreshToken: string; stored: string }> {
     const home = openHome();
     await signInOnTab(home, me.email, me.password);
     const { data } = await h.supe.auth.getSession();

@@ -25,24 +25,52 @@ describe('which items show', () => {
   const cases: { what: string; a: Partial<Answers>; items: Item[] }[] = [
     { what: 'nothing answered', a: {}, items: ['received'] },
     { what: 'not received', a: { recu: 'no' }, items: ['received', 'callback'] },
-    { what: 'not received, no call back', a: { recu: 'no', callback: 'no' }, items: ['received', 'callback', 'endNoCall'] },
-    { what: 'not received, call back', a: { recu: 'no', callback: 'yes' }, items: ['received', 'callback', 'endCallback'] },
+    {
+      what: 'not received, no call back',
+      a: { recu: 'no', callback: 'no' },
+      items: ['received', 'callback', 'endNoCall'],
+    },
+    {
+      what: 'not received, call back',
+      a: { recu: 'no', callback: 'yes' },
+      items: ['received', 'callback', 'endCallback'],
+    },
     { what: 'received, no note yet', a: { recu: 'yes' }, items: ['received', 'satisfied'] },
     { what: 'received, note 3', a: { recu: 'yes', note: 3 }, items: ['received', 'satisfied', 'origin'] },
     { what: 'received, note 4', a: { recu: 'yes', note: 4 }, items: ['received', 'satisfied', 'endSatisfied'] },
     { what: 'received, note 5', a: { recu: 'yes', note: 5 }, items: ['received', 'satisfied', 'endSatisfied'] },
-    { what: 'note 1, look', a: { recu: 'yes', note: 1, origin: 'Esthétique' }, items: ['received', 'satisfied', 'origin', 'endLook'] },
+    {
+      what: 'note 1, look',
+      a: { recu: 'yes', note: 1, origin: 'Esthétique' },
+      items: ['received', 'satisfied', 'origin', 'endLook'],
+    },
     { what: 'comfort, no zone', a: comfort, items: ['received', 'satisfied', 'origin', 'zone'] },
-    { what: 'comfort, option without a zone', a: { ...comfort, reason_callback: 'Des conseils de posture' }, items: ['received', 'satisfied', 'origin', 'zone'] },
-    { what: 'comfort, zone', a: { ...comfort, zoneinconfort: 'VL gauche' }, items: ['received', 'satisfied', 'origin', 'zone', 'callbackFor'] },
+    {
+      what: 'comfort, option without a zone',
+      a: { ...comfort, reason_callback: 'Des conseils de posture' },
+      items: ['received', 'satisfied', 'origin', 'zone'],
+    },
+    {
+      what: 'comfort, zone',
+      a: { ...comfort, zoneinconfort: 'VL gauche' },
+      items: ['received', 'satisfied', 'origin', 'zone', 'callbackFor'],
+    },
     {
       what: 'comfort, zone and option',
       a: { ...comfort, zoneinconfort: 'VL gauche', reason_callback: 'Des conseils de posture' },
       items: ['received', 'satisfied', 'origin', 'zone', 'callbackFor', 'endComfort'],
     },
     { what: 'breakage, no part', a: breakage, items: ['received', 'satisfied', 'origin', 'brokenPart'] },
-    { what: 'breakage, photo but no part', a: { ...breakage, image_casse: 'https://x/p.png' }, items: ['received', 'satisfied', 'origin', 'brokenPart'] },
-    { what: 'breakage, part', a: { ...breakage, zonecasse: 'left' }, items: ['received', 'satisfied', 'origin', 'brokenPart', 'photo'] },
+    {
+      what: 'breakage, photo but no part',
+      a: { ...breakage, image_casse: 'https://x/p.png' },
+      items: ['received', 'satisfied', 'origin', 'brokenPart'],
+    },
+    {
+      what: 'breakage, part',
+      a: { ...breakage, zonecasse: 'left' },
+      items: ['received', 'satisfied', 'origin', 'brokenPart', 'photo'],
+    },
     {
       what: 'breakage, part and photo',
       a: { ...breakage, zonecasse: 'center', image_casse: 'https://x/p.png' },
@@ -58,7 +86,11 @@ describe('which items show', () => {
       a: { ...breakage, zonecasse: 'right', image_casse: 'https://x/p.png', note: 5 },
       items: ['received', 'satisfied', 'endSatisfied'],
     },
-    { what: 'call-back answer held while received', a: { recu: 'yes', callback: 'no' }, items: ['received', 'satisfied'] },
+    {
+      what: 'call-back answer held while received',
+      a: { recu: 'yes', callback: 'no' },
+      items: ['received', 'satisfied'],
+    },
   ];
   test.each(cases)('$what', ({ a, items }) => {
     expect(shownItems({ ...base, ...a })).toEqual(items);
@@ -70,16 +102,34 @@ describe('the screen against the local server', () => {
   let rdvId: number;
   let userId: string;
 
-  const PRIOR = { note: null, OriginProblem: 'ancien', ZoneDetail: 'ancien', imagecasse: 'https://ancien/photo.png', remark: 'ancien' };
+  const PRIOR = {
+    note: null,
+    OriginProblem: 'ancien',
+    ZoneDetail: 'ancien',
+    imagecasse: 'https://ancien/photo.png',
+    remark: 'ancien',
+  };
 
   beforeEach(async () => {
     const me = await h.signUp();
     userId = me.user.id;
-    const o = await h.admin.from('Opticien').insert({ name: 'Optique du Port', image: 'assets/img/opticiens/opticien2.png' }).select('id').single();
+    const o = await h.admin
+      .from('Opticien')
+      .insert({ name: 'Optique du Port', image: 'assets/img/opticiens/opticien2.png' })
+      .select('id')
+      .single();
     optId = Number(o.data!.id);
     const r = await h.admin
       .from('Rendezvous')
-      .insert({ date: '2026-01-06', time: '10:00:00', heure_fin: '11:00:00', opticien: optId, utilisateur: userId, motif: 'Lunettes', ...PRIOR })
+      .insert({
+        date: '2026-01-06',
+        time: '10:00:00',
+        heure_fin: '11:00:00',
+        opticien: optId,
+        utilisateur: userId,
+        motif: 'Lunettes',
+        ...PRIOR,
+      })
       .select('id')
       .single();
     rdvId = Number(r.data!.id);
@@ -125,71 +175,153 @@ describe('the screen against the local server', () => {
     {
       n: 1,
       steps: [(c) => c.setAnswer('recu', 'no'), (c) => c.setAnswer('callback', 'yes')],
-      written: { received: false, callback: true, note: null, OriginProblem: 'ancien', ZoneDetail: 'ancien', imagecasse: 'https://ancien/photo.png' },
+      written: {
+        received: false,
+        callback: true,
+        note: null,
+        OriginProblem: 'ancien',
+        ZoneDetail: 'ancien',
+        imagecasse: 'https://ancien/photo.png',
+      },
     },
     {
       n: 2,
       steps: [(c) => c.setAnswer('recu', 'no'), (c) => c.setAnswer('callback', 'no')],
-      written: { received: false, callback: false, note: null, OriginProblem: 'ancien', ZoneDetail: 'ancien', imagecasse: 'https://ancien/photo.png' },
+      written: {
+        received: false,
+        callback: false,
+        note: null,
+        OriginProblem: 'ancien',
+        ZoneDetail: 'ancien',
+        imagecasse: 'https://ancien/photo.png',
+      },
     },
     {
       n: 3,
       steps: [(c) => c.setAnswer('recu', 'yes'), (c) => c.NoteAfterSale(5)],
-      written: { received: true, callback: true, note: 5, OriginProblem: 'ancien', ZoneDetail: 'ancien', imagecasse: 'https://ancien/photo.png' },
+      written: {
+        received: true,
+        callback: true,
+        note: 5,
+        OriginProblem: 'ancien',
+        ZoneDetail: 'ancien',
+        imagecasse: 'https://ancien/photo.png',
+      },
       event: [5],
     },
     {
       n: 4,
       steps: [(c) => c.setAnswer('recu', 'yes'), (c) => c.NoteAfterSale(1), (c) => c.setAnswer('origin', 'Esthétique')],
-      written: { received: true, callback: true, note: 1, OriginProblem: 'Esthétique', ZoneDetail: 'ancien', imagecasse: 'https://ancien/photo.png' },
+      written: {
+        received: true,
+        callback: true,
+        note: 1,
+        OriginProblem: 'Esthétique',
+        ZoneDetail: 'ancien',
+        imagecasse: 'https://ancien/photo.png',
+      },
       event: [1],
     },
     {
       n: 5,
       steps: [
-        (c) => c.setAnswer('recu', 'yes'), (c) => c.NoteAfterSale(2), (c) => c.setAnswer('origin', 'Inconfort'),
-        (c) => c.ShowInconfort(), (c) => c.ClickArea('VL gauche'), (c) => c.setAnswer('reason_callback', 'Des conseils de posture'),
+        (c) => c.setAnswer('recu', 'yes'),
+        (c) => c.NoteAfterSale(2),
+        (c) => c.setAnswer('origin', 'Inconfort'),
+        (c) => c.ShowInconfort(),
+        (c) => c.ClickArea('VL gauche'),
+        (c) => c.setAnswer('reason_callback', 'Des conseils de posture'),
       ],
-      written: { received: true, callback: true, note: 2, OriginProblem: 'Inconfort', ZoneDetail: 'VL gauche', imagecasse: 'https://ancien/photo.png' },
+      written: {
+        received: true,
+        callback: true,
+        note: 2,
+        OriginProblem: 'Inconfort',
+        ZoneDetail: 'VL gauche',
+        imagecasse: 'https://ancien/photo.png',
+      },
       event: [2],
     },
     {
       n: 6,
       steps: [
-        (c) => c.setAnswer('recu', 'yes'), (c) => c.NoteAfterSale(3), (c) => c.setAnswer('origin', 'Casse'),
-        (c) => c.setZoneCasse('left'), (c) => { c.image_casse = 'https://photos/casse.png'; },
+        (c) => c.setAnswer('recu', 'yes'),
+        (c) => c.NoteAfterSale(3),
+        (c) => c.setAnswer('origin', 'Casse'),
+        (c) => c.setZoneCasse('left'),
+        (c) => {
+          c.image_casse = 'https://photos/casse.png';
+        },
       ],
-      written: { received: true, callback: true, note: 3, OriginProblem: 'Casse', ZoneDetail: 'left', imagecasse: 'https://photos/casse.png' },
+      written: {
+        received: true,
+        callback: true,
+        note: 3,
+        OriginProblem: 'Casse',
+        ZoneDetail: 'left',
+        imagecasse: 'https://photos/casse.png',
+      },
       event: [3],
     },
   ];
 
-  test.each(records)('outcome $n: the record as written, the toast and the event', async ({ n, steps, written, event }) => {
-    const seen = recordEvents();
-    const c = await openScreen();
-    for (const step of steps) step(c);
-    expect(shownItems(c.answers).at(-1)).toBe(
-      ({ 1: 'endCallback', 2: 'endNoCall', 3: 'endSatisfied', 4: 'endLook', 5: 'endComfort', 6: 'endBreakage' } as const)[n],
-    );
-    await c.vote(n);
-    await h.settle();
-    expect(await row()).toEqual({ ...written, remark: REMARKS[n] });
-    expect(h.ui.all('toast').map((t) => t.args)).toEqual([['Informations transmises', 2000, 'center']]);
-    expect(seen).toEqual(event ? [[String(rdvId), ...event]] : []);
-    const rebooks = n === 4 || n === 5;
-    expect(h.ui.navigations).toEqual(rebooks ? ['/rdv/'] : []);
-    expect(c.disabled).toBe(!rebooks);
-  });
+  test.each(records)(
+    'outcome $n: the record as written, the toast and the event',
+    async ({ n, steps, written, event }) => {
+      const seen = recordEvents();
+      const c = await openScreen();
+      for (const step of steps) step(c);
+      expect(shownItems(c.answers).at(-1)).toBe(
+        (
+          {
+            1: 'endCallback',
+            2: 'endNoCall',
+            3: 'endSatisfied',
+            4: 'endLook',
+            5: 'endComfort',
+            6: 'endBreakage',
+          } as const
+        )[n],
+      );
+      await c.vote(n);
+      await h.settle();
+      expect(await row()).toEqual({ ...written, remark: REMARKS[n] });
+      expect(h.ui.all('toast').map((t) => t.args)).toEqual([['Informations transmises', 2000, 'center']]);
+      expect(seen).toEqual(event ? [[String(rdvId), ...event]] : []);
+      const rebooks = n === 4 || n === 5;
+      expect(h.ui.navigations).toEqual(rebooks ? ['/rdv/'] : []);
+      expect(c.disabled).toBe(!rebooks);
+    },
+  );
 
   test('the records leave out what outcome 3 and the fixed outcomes do not carry', () => {
     const all: Answers = {
-      recu: 'yes', callback: 'no', note: 4, origin: '', zoneinconfort: 'VL gauche',
-      reason_callback: 'Des conseils de posture', zonecasse: 'right', image_casse: 'https://p',
+      recu: 'yes',
+      callback: 'no',
+      note: 4,
+      origin: '',
+      zoneinconfort: 'VL gauche',
+      reason_callback: 'Des conseils de posture',
+      zonecasse: 'right',
+      image_casse: 'https://p',
     };
     expect(Object.keys(afterSaleRecord(1, all)).sort()).toEqual(['callback', 'received', 'remark']);
     expect(Object.keys(afterSaleRecord(3, all)).sort()).toEqual(['callback', 'note', 'received', 'remark']);
-    expect(Object.keys(afterSaleRecord(4, all)).sort()).toEqual(['OriginProblem', 'callback', 'note', 'received', 'remark']);
-    expect(Object.keys(afterSaleRecord(5, all)).sort()).toEqual(['OriginProblem', 'ZoneDetail', 'callback', 'note', 'received', 'remark']);
+    expect(Object.keys(afterSaleRecord(4, all)).sort()).toEqual([
+      'OriginProblem',
+      'callback',
+      'note',
+      'received',
+      'remark',
+    ]);
+    expect(Object.keys(afterSaleRecord(5, all)).sort()).toEqual([
+      'OriginProblem',
+      'ZoneDetail',
+      'callback',
+      'note',
+      'received',
+      'remark',
+    ]);
   });
 
   test('note 2, then "Esthétique", then note 5: the satisfied end, and the record keeps OriginProblem', async () => {
@@ -230,18 +362,33 @@ describe('the screen against the local server', () => {
 
   describe('the breakage photo', () => {
     const png = () =>
-      new File([Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fe0dc74d020000000049454e44ae426082', 'hex')], 'photo', { type: 'image/png' });
+      new File(
+        [
+          Buffer.from(
+            '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fe0dc74d020000000049454e44ae426082',
+            'hex',
+          ),
+        ],
+        'photo',
+        { type: 'image/png' },
+      );
 
     test('a file named without a dot: the whole name is the extension; the public address is kept', async () => {
       const c = await openScreen();
       const before = Date.now();
       await c.onimage([png()]);
-      const m = new RegExp(`^${h.server.url}/storage/v1/object/public/casse/casse_${userId}_(\\d+)\\.photo$`).exec(c.image_casse);
+      const m = new RegExp(`^${h.server.url}/storage/v1/object/public/casse/casse_${userId}_(\\d+)\\.photo$`).exec(
+        c.image_casse,
+      );
       expect(m, c.image_casse).not.toBeNull();
       expect(Number(m![1])).toBeGreaterThanOrEqual(before);
       const res = await fetch(c.image_casse);
       expect(res.status).toBe(200);
-      expect(Buffer.from(await res.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+      expect(
+        Buffer.from(await res.arrayBuffer())
+          .subarray(1, 4)
+          .toString(),
+      ).toBe('PNG');
     });
 
     test('picking nothing, or nobody signed in: nothing is uploaded and nothing changes', async () => {
@@ -259,7 +406,9 @@ describe('the screen against the local server', () => {
       c.image_casse = 'https://before';
       await c.onimage([new File(['not a picture'], 'notes.txt', { type: 'text/plain' })]);
       expect(c.image_casse).toBe('https://before');
-      expect(h.ui.texts('alert')).toEqual(["La photo n'a pas pu être envoyée. Vérifiez votre connexion puis joignez-la de nouveau."]);
+      expect(h.ui.texts('alert')).toEqual([
+        "La photo n'a pas pu être envoyée. Vérifiez votre connexion puis joignez-la de nouveau.",
+      ]);
       expect(c.uploading).toBe(false);
     });
   });
@@ -271,7 +420,11 @@ describe('the screen against the local server', () => {
       c.NoteAfterSale(1);
       c.setAnswer('origin', 'Esthétique');
       await c.vote(4);
-      expect(JSON.parse(h.local.data.get('opticien')!)).toEqual({ id: optId, name: 'Optique du Port', image: 'assets/img/opticiens/opticien2.png' });
+      expect(JSON.parse(h.local.data.get('opticien')!)).toEqual({
+        id: optId,
+        name: 'Optique du Port',
+        image: 'assets/img/opticiens/opticien2.png',
+      });
       expect(h.ui.navigations).toEqual(['/rdv/']);
       expect(c.disabled).toBe(false);
     });
@@ -279,7 +432,13 @@ describe('the screen against the local server', () => {
     test('appointment not loaded: the record is sent, then a French alert and no navigation', async () => {
       const c = await openScreen();
       c.rdv = null; // as after a failed load
-      Object.assign(c, { recu: 'yes', note: 2, origin: 'Inconfort', zoneinconfort: 'VL gauche', reason_callback: 'Des conseils de posture' });
+      Object.assign(c, {
+        recu: 'yes',
+        note: 2,
+        origin: 'Inconfort',
+        zoneinconfort: 'VL gauche',
+        reason_callback: 'Des conseils de posture',
+      });
       await c.vote(5);
       expect(await row()).toMatchObject({ OriginProblem: 'Inconfort', ZoneDetail: 'VL gauche' });
       expect(h.ui.texts('alert')).toEqual([
@@ -306,8 +465,16 @@ describe('the screen against the local server', () => {
         what: 'the service fails',
         arrange: () => {
           const failing: typeof fetch = async () =>
-            new Response(JSON.stringify({ code: 'XX000', message: 'down' }), { status: 500, headers: { 'content-type': 'application/json' } });
-          setSupe(createSupe({ supabaseUrl: h.server.url, supabaseKey: h.server.anonKey }, { persistSession: false, transport: WebSocket, fetch: failing }));
+            new Response(JSON.stringify({ code: 'XX000', message: 'down' }), {
+              status: 500,
+              headers: { 'content-type': 'application/json' },
+            });
+          setSupe(
+            createSupe(
+              { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+              { persistSession: false, transport: WebSocket, fetch: failing },
+            ),
+          );
         },
       },
       {
@@ -316,7 +483,14 @@ describe('the screen against the local server', () => {
           const other = await h.signUp({ setGlobal: false });
           const r = await h.admin
             .from('Rendezvous')
-            .insert({ date: '2026-01-06', time: '10:00:00', opticien: optId, utilisateur: other.user.id, motif: 'Lunettes', active: true })
+            .insert({
+              date: '2026-01-06',
+              time: '10:00:00',
+              opticien: optId,
+              utilisateur: other.user.id,
+              motif: 'Lunettes',
+              active: true,
+            })
             .select('id')
             .single();
           rdvId = Number(r.data!.id);

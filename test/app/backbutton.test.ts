@@ -2,8 +2,16 @@ import { describe, expect, test } from 'vitest';
 import { decideBack, type BackAction, type BackState } from '../../app/src/services/backButton';
 
 const none: BackState = {
-  actions: false, dialog: false, sheet: false, popover: false, popup: null, loginScreen: false,
-  searchbar: false, card: false, viewHistory: 1, panel: false,
+  actions: false,
+  dialog: false,
+  sheet: false,
+  popover: false,
+  popup: null,
+  loginScreen: false,
+  searchbar: false,
+  card: false,
+  viewHistory: 1,
+  panel: false,
 };
 
 describe('hardware back button: the first case that applies', () => {

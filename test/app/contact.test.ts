@@ -11,7 +11,11 @@ const h = useHarness();
 const open = () => h.open('contact', () => new ContactController()).controller!;
 
 async function lastRow(): Promise<Record<string, unknown>> {
-  const { data, error } = await h.admin.from('Contact').select('nom, email, message').order('id', { ascending: false }).limit(1);
+  const { data, error } = await h.admin
+    .from('Contact')
+    .select('nom, email, message')
+    .order('id', { ascending: false })
+    .limit(1);
   if (error) throw error;
   return data![0]!;
 }
@@ -27,11 +31,27 @@ describe('sending a message', () => {
     ['every field empty', [], { nom: null, email: null, message: null }],
     [
       'every field filled',
-      [['nom', 'Zoé Martin'], ['email', 'zoe@exemple.fr'], ['message', 'Bonjour,\nune question <b>sur</b> les verres']],
+      [
+        ['nom', 'Zoé Martin'],
+        ['email', 'zoe@exemple.fr'],
+        ['message', 'Bonjour,\nune question <b>sur</b> les verres'],
+      ],
       { nom: 'Zoé Martin', email: 'zoe@exemple.fr', message: 'Bonjour,\nune question <b>sur</b> les verres' },
     ],
-    ['a field typed then erased is left out', [['nom', 'Zoé'], ['nom', ''], ['message', 'Salut']], { nom: null, email: null, message: 'Salut' }],
-    ['an address is not checked', [['email', 'pas une adresse']], { nom: null, email: 'pas une adresse', message: null }],
+    [
+      'a field typed then erased is left out',
+      [
+        ['nom', 'Zoé'],
+        ['nom', ''],
+        ['message', 'Salut'],
+      ],
+      { nom: null, email: null, message: 'Salut' },
+    ],
+    [
+      'an address is not checked',
+      [['email', 'pas une adresse']],
+      { nom: null, email: 'pas une adresse', message: null },
+    ],
   ];
   test.each(cases)('%s', async (_name, typed, row) => {
     const c = open();
@@ -72,10 +92,18 @@ describe('sending a message', () => {
 
   test('a failure: busy hidden, the system alert, the form kept with its entries, nothing recorded', async () => {
     const before = await rowCount();
-    setSupe(createSupe({ supabaseUrl: h.server.url, supabaseKey: h.server.anonKey }, {
-      persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket,
-      fetch: () => Promise.reject(new TypeError('fetch failed')),
-    }));
+    setSupe(
+      createSupe(
+        { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+        {
+          persistSession: false,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          transport: WebSocket,
+          fetch: () => Promise.reject(new TypeError('fetch failed')),
+        },
+      ),
+    );
     const c = open();
     c.setField('nom', 'Zoé');
     await c.submit();

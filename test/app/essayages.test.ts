@@ -4,7 +4,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { useHarness } from './harness';
-import { EssayagesController, ESSAYAGES_TEXTS, setEssayagesDom } from '../../app/src/controllers/essayages/EssayagesController';
+import {
+  EssayagesController,
+  ESSAYAGES_TEXTS,
+  setEssayagesDom,
+} from '../../app/src/controllers/essayages/EssayagesController';
 import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend/supe';
 
 const h = useHarness();
@@ -31,11 +35,13 @@ async function open(): Promise<EssayagesController> {
 async function objects(): Promise<string[]> {
   const prefix = `essayage_${h.global.user!.id}_`;
   return h.server.ctx.admin(async (tx) =>
-    (await tx.query<{ name: string }>(
-      `select o.name from storage.objects o join _local.blobs b using (bucket_id, name)
+    (
+      await tx.query<{ name: string }>(
+        `select o.name from storage.objects o join _local.blobs b using (bucket_id, name)
         where o.bucket_id = 'essayages' and starts_with(o.name, $1) order by o.name`,
-      [prefix],
-    )).rows.map((r) => r.name),
+        [prefix],
+      )
+    ).rows.map((r) => r.name),
   );
 }
 
@@ -73,10 +79,21 @@ describe('the list', () => {
     await h.signUp();
     const c = await open();
     c.essayages = [{ id: 1, user_id: 'x', image: 'y' }];
-    setSupe(createSupe({ supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey }, {
-      persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket,
-      fetch: () => Promise.resolve(new Response('{"message":"boom"}', { status: 500, headers: { 'content-type': 'application/json' } })),
-    }));
+    setSupe(
+      createSupe(
+        { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
+        {
+          persistSession: false,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          transport: WebSocket,
+          fetch: () =>
+            Promise.resolve(
+              new Response('{"message":"boom"}', { status: 500, headers: { 'content-type': 'application/json' } }),
+            ),
+        },
+      ),
+    );
     await c.getEssayages();
     expect(c.essayages).toEqual([]);
     expect(h.ui.calls).toEqual([]);
@@ -132,13 +149,19 @@ describe('adding a photo', () => {
   test('a failed insert: a toast, and the photo left without its row is removed again', async () => {
     await h.signUp();
     // A client on which the insert of the row fails and everything else goes through.
-    const failing = createSupe({ supabaseUrl: h.server.url, supabaseKey: h.server.anonKey }, {
-      storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket,
-      fetch: (input, init) =>
-        String(input).includes('/rest/v1/users_essayage') && init?.method === 'POST'
-          ? Promise.reject(new TypeError('fetch failed'))
-          : fetch(input, init),
-    });
+    const failing = createSupe(
+      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+      {
+        storage: secureSessionStorage,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        transport: WebSocket,
+        fetch: (input, init) =>
+          String(input).includes('/rest/v1/users_essayage') && init?.method === 'POST'
+            ? Promise.reject(new TypeError('fetch failed'))
+            : fetch(input, init),
+      },
+    );
     setSupe(failing);
     const c = await open();
     await c.onimage(photo('essai.jpg', 'image/jpeg'));
@@ -175,10 +198,18 @@ describe('deleting', () => {
     await c.onimage(photo('a.png'));
     const shown = [...c.essayages];
     c.zoomin(shown[0]!);
-    setSupe(createSupe({ supabaseUrl: h.server.url, supabaseKey: h.server.anonKey }, {
-      persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket,
-      fetch: () => Promise.reject(new TypeError('fetch failed')),
-    }));
+    setSupe(
+      createSupe(
+        { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+        {
+          persistSession: false,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          transport: WebSocket,
+          fetch: () => Promise.reject(new TypeError('fetch failed')),
+        },
+      ),
+    );
     await c.DeleteEssayage();
     expect(c.zoomed).toBe(true);
     expect(c.essayages).toEqual(shown);

@@ -72,7 +72,10 @@ describe('ready event', () => {
     raiseReady('https://app.example/index.html', false, () => {
       throw new Error('not on a phone');
     });
-    expect(seen).toEqual([['a', undefined], ['b', undefined]]);
+    expect(seen).toEqual([
+      ['a', undefined],
+      ['b', undefined],
+    ]);
     expect(global.isDevice).toBe(false);
   });
 

@@ -21,7 +21,10 @@ describe('harness', () => {
 
   test('advance runs timers, including one set after a request', async () => {
     const seen: string[] = [];
-    void supe.from('Opticien').select('id').then(() => setTimeout(() => seen.push('late'), 500));
+    void supe
+      .from('Opticien')
+      .select('id')
+      .then(() => setTimeout(() => seen.push('late'), 500));
     await h.advance(499);
     expect(seen).toEqual([]);
     await h.advance(1);
@@ -31,7 +34,11 @@ describe('harness', () => {
   test('the recording UiKit answers dialogs in the order a person would', () => {
     const seen: string[] = [];
     UiKit.showBusyDialog('Inscription ...');
-    UiKit.confirm('Sûr ?', () => seen.push('ok'), () => seen.push('cancel'));
+    UiKit.confirm(
+      'Sûr ?',
+      () => seen.push('ok'),
+      () => seen.push('cancel'),
+    );
     expect(h.ui.dialog?.kind).toBe('confirm');
     h.ui.pressCancel();
     UiKit.alert('Bravo', 'Merci', () => seen.push('then'));

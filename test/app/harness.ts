@@ -42,10 +42,22 @@ import { resetAppEvents } from '../../app/src/services/AppEvents';
 import { resetInitService } from '../../app/src/services/InitService';
 import { setUiKit } from '../../app/src/services/UiKit';
 import { setLogSink } from '../../app/src/lib/log';
-import { Screen, enterScreen, resetScreens, screenLoaded, screenUnloaded, type AnyScreen, type Props } from '../../app/src/services/lifecycle';
+import {
+  Screen,
+  enterScreen,
+  resetScreens,
+  screenLoaded,
+  screenUnloaded,
+  type AnyScreen,
+  type Props,
+} from '../../app/src/services/lifecycle';
 import type { Controller } from '../../app/src/services/rerender';
 import { memoryBacking, useLocalStoreBacking, type MemoryBacking } from '../../app/src/backend/LocalStore';
-import { memorySecureBacking, useSecureStoreBacking, type MemorySecureBacking } from '../../app/src/backend/SecureStore';
+import {
+  memorySecureBacking,
+  useSecureStoreBacking,
+  type MemorySecureBacking,
+} from '../../app/src/backend/SecureStore';
 import { createSupe, secureSessionStorage, setSupe, type BackendClient } from '../../app/src/backend/supe';
 import type { UserRecord } from '../../app/src/backend/rows';
 import { RecordingUiKit } from './recordingUi';
@@ -80,7 +92,12 @@ export interface Harness {
   logs: string[];
   stack: AnyScreen[];
   /** Creates an account (confirming it when the server asks) and signs it in on h.supe; sets global.user unless told not to. */
-  signUp(opts?: { email?: string; password?: string; metadata?: Record<string, unknown>; setGlobal?: boolean }): Promise<SignedUp>;
+  signUp(opts?: {
+    email?: string;
+    password?: string;
+    metadata?: Record<string, unknown>;
+    setGlobal?: boolean;
+  }): Promise<SignedUp>;
   /** Signs in on h.supe; gives the user. */
   signIn(email: string, password: string): Promise<UserRecord>;
   /** A new client against the server (e.g. a second device). */
@@ -126,7 +143,8 @@ async function settle(limitMs = 15_000): Promise<void> {
     if (inflight.size > 0) {
       quiet = 0;
       await Promise.race([Promise.allSettled([...inflight]), new Promise((r) => setImmediate(r))]);
-      if (Date.now() - started > limitMs) throw new Error(`settle: ${inflight.size} request(s) still pending after ${limitMs} ms`);
+      if (Date.now() - started > limitMs)
+        throw new Error(`settle: ${inflight.size} request(s) still pending after ${limitMs} ms`);
     } else {
       quiet += 1;
     }
@@ -169,7 +187,13 @@ export function useHarness(opts: HarnessOptions = {}): Harness {
     h.newClient = () =>
       createSupe(
         { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-        { storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket, fetch: trackingFetch },
+        {
+          storage: secureSessionStorage,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          transport: WebSocket,
+          fetch: trackingFetch,
+        },
       );
     h.supe = h.newClient();
     setSupe(h.supe);

@@ -59,20 +59,23 @@ describe('init', () => {
   });
 
   const remembered: TabName[] = ['trends', 'home', 'vsg', 'account', 'rdv'];
-  test.each(remembered)('remembered tab %s: shown, the appointments emptied and loaded again, the tab loads nothing', async (tab) => {
-    h.global.active_tab = tab;
-    const home = new HomeController();
-    home.rdv.rdvs = [{ id: 1 } as never];
-    const getRdv = vi.spyOn(home.rdv, 'getRdv');
-    const getTop = vi.spyOn(home.trends, 'getTop');
-    const setup = vi.spyOn(home.vsg, 'setup');
-    h.open('home', () => home);
-    expect(home.menu_item).toBe(tab);
-    expect(home.rdv.rdvs).toEqual([]);
-    expect(getRdv).toHaveBeenCalledTimes(1);
-    expect(getTop).not.toHaveBeenCalled();
-    expect(setup).not.toHaveBeenCalled();
-  });
+  test.each(remembered)(
+    'remembered tab %s: shown, the appointments emptied and loaded again, the tab loads nothing',
+    async (tab) => {
+      h.global.active_tab = tab;
+      const home = new HomeController();
+      home.rdv.rdvs = [{ id: 1 } as never];
+      const getRdv = vi.spyOn(home.rdv, 'getRdv');
+      const getTop = vi.spyOn(home.trends, 'getTop');
+      const setup = vi.spyOn(home.vsg, 'setup');
+      h.open('home', () => home);
+      expect(home.menu_item).toBe(tab);
+      expect(home.rdv.rdvs).toEqual([]);
+      expect(getRdv).toHaveBeenCalledTimes(1);
+      expect(getTop).not.toHaveBeenCalled();
+      expect(setup).not.toHaveBeenCalled();
+    },
+  );
 
   test('restores the signed-in user from a stored session that has not expired, and shows the signed-in block', async () => {
     const me = await h.signUp({ setGlobal: false });
@@ -85,7 +88,10 @@ describe('init', () => {
   });
 
   test('an expired stored session restores nobody and stays stored', async () => {
-    const stored = JSON.stringify({ user: { id: 'u-old', user_metadata: {} }, session: { expires_at: Math.floor(Date.now() / 1000) - 10 } });
+    const stored = JSON.stringify({
+      user: { id: 'u-old', user_metadata: {} },
+      session: { expires_at: Math.floor(Date.now() / 1000) - 10 },
+    });
     h.local.set('session', stored);
     const home = openHome().controller!;
     expect(h.global.user).toBeUndefined();
@@ -153,7 +159,9 @@ describe('setTab', () => {
     const home = openHome().controller!;
     const calls: string[] = [];
     for (const [target, name] of [
-      [home.rdv, 'getRdv'], [home.trends, 'getTop'], [home.trends, 'getTrends'],
+      [home.rdv, 'getRdv'],
+      [home.trends, 'getTop'],
+      [home.trends, 'getTrends'],
       [home.vsg, 'setup'],
     ] as const) {
       const original = (target as any)[name].bind(target);

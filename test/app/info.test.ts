@@ -76,19 +76,28 @@ describe('information screens', () => {
     expect(texts(tree, 'info-heading')).toEqual(['COMMENT CA MARCHE ?']);
     expect(texts(tree, 'info-label')).toEqual(['Voici comment', 'Utile pour :']);
     expect(outline(tree)).toEqual([
-      'h:Vous recherchez un opticien engagé', 'picture',
-      'h:Les engagements', 'picture',
-      'h:Visagisme', 'picture',
-      "h:L'APRÈS-VENTE AVEC VOTRE OPTICIEN", 'picture',
-      'h:VOTRE PROFIL DE CONNEXION', 'picture',
-      'h:TENDANCES', 'picture',
-      'closing', 'end:A votre service',
+      'h:Vous recherchez un opticien engagé',
+      'picture',
+      'h:Les engagements',
+      'picture',
+      'h:Visagisme',
+      'picture',
+      "h:L'APRÈS-VENTE AVEC VOTRE OPTICIEN",
+      'picture',
+      'h:VOTRE PROFIL DE CONNEXION',
+      'picture',
+      'h:TENDANCES',
+      'picture',
+      'closing',
+      'end:A votre service',
     ]);
     const profile = byClass(tree, 'info-section')[4]!;
     expect(byClass(profile, 'info-list')[0]!.children.flat().length).toBe(4);
     expect(textOf(tree)).toContain('Trevalune');
     // The three introductory paragraphs stand between the heading and "Voici comment".
-    const body = byClass(tree, 'info-body')[0]!.children.flat(2).filter((c) => c && typeof c === 'object') as VNode[];
+    const body = byClass(tree, 'info-body')[0]!
+      .children.flat(2)
+      .filter((c) => c && typeof c === 'object') as VNode[];
     const at = (cls: string) => body.findIndex((v) => String(v.props.class ?? '').includes(cls));
     expect(body.slice(at('info-heading') + 1, at('info-label')).map((v) => v.type)).toEqual(['p', 'p', 'p']);
   });
@@ -132,7 +141,11 @@ describe('the settings screen', () => {
   test('five blocks in order; "Obtenir une copie de vos données" only for a signed-in user', () => {
     let tree = render(ParametersPage);
     expect(texts(tree, 'settings-block-title')).toEqual([
-      'Préférence de compte', 'Sécurité', 'Visibilité', 'Communication', 'Confidentialité des données',
+      'Préférence de compte',
+      'Sécurité',
+      'Visibilité',
+      'Communication',
+      'Confidentialité des données',
     ]);
     expect(byClass(tree, 'settings-block-text').length).toBe(4);
     expect(byClass(tree, 'settings-request-button')).toEqual([]);

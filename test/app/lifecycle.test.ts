@@ -33,9 +33,12 @@ describe('cancompile', () => {
     // no screen being left counts as the empty name
     ['opticiens', true, '', ['opticiens'], true],
   ];
-  test.each(cases)('%s (initialised %s) entered from "%s" with %j → %s', (name, initialised, leaving, compiledpages, expected) => {
-    expect(cancompile({ name, initialised, leaving, compiledpages })).toBe(expected);
-  });
+  test.each(cases)(
+    '%s (initialised %s) entered from "%s" with %j → %s',
+    (name, initialised, leaving, compiledpages, expected) => {
+      expect(cancompile({ name, initialised, leaving, compiledpages })).toBe(expected);
+    },
+  );
 
   test('the pair table holds exactly the ten pairs', () => {
     expect(noReinitPairs).toHaveLength(10);
@@ -93,7 +96,12 @@ describe('initialising a screen instance', () => {
         order.push('controller init');
       }
     }
-    const s = new Screen('parameters-perso', () => new C(), { id: '2' }, (scr) => order.push(`component ${scr.props.id}`));
+    const s = new Screen(
+      'parameters-perso',
+      () => new C(),
+      { id: '2' },
+      (scr) => order.push(`component ${scr.props.id}`),
+    );
     enterScreen(s, 'parameters');
     expect(order).toEqual(['component 2', 'controller init']);
   });
@@ -106,7 +114,12 @@ describe('initialising a screen instance', () => {
   });
 
   test('compiledpages keeps the order of first initialisation, without repeats', () => {
-    for (const [name, leaving] of [['home', ''], ['opticiens', 'home'], ['opticien', 'opticiens'], ['opticiens', 'home']]) {
+    for (const [name, leaving] of [
+      ['home', ''],
+      ['opticiens', 'home'],
+      ['opticien', 'opticiens'],
+      ['opticiens', 'home'],
+    ]) {
       enterScreen(new Screen(name), leaving);
     }
     expect(global.compiledpages).toEqual(['home', 'opticiens', 'opticien']);

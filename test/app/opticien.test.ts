@@ -53,7 +53,11 @@ describe('loading', () => {
     await h.settle();
     expect(loader.state).toBe('loaded');
     expect(Object.keys(loader.record!).sort()).toEqual(OPTICIEN_COLUMNS.split(', ').sort());
-    expect(loader.record).toMatchObject({ name: 'Optique Lumière', CodePostal: '75009', image: 'assets/img/opticiens/opticien1.png' });
+    expect(loader.record).toMatchObject({
+      name: 'Optique Lumière',
+      CodePostal: '75009',
+      image: 'assets/img/opticiens/opticien1.png',
+    });
     expect(heard).toEqual([loader.record]);
     expect(c.optic).toBe(loader.record);
     expect(stored()).toEqual(loader.record);
@@ -213,7 +217,13 @@ describe('materials and guarantees', () => {
     c.changematiere(id);
     expect(c.id_matiere).toBe(id);
     expect(c.matieres.filter((m) => m.active).map((m) => m.id)).toEqual([id]);
-    expect(c.matiere).toMatchObject({ id, name, class: cls, description, marques: 'Ray-Ban, Gucci, Prada, Izipizi ...' });
+    expect(c.matiere).toMatchObject({
+      id,
+      name,
+      class: cls,
+      description,
+      marques: 'Ray-Ban, Gucci, Prada, Izipizi ...',
+    });
   });
 
   test('none chosen at first; the chosen tile tapped again stays chosen', () => {
@@ -279,10 +289,21 @@ describe('layout', () => {
   const outline = outlineOf;
 
   const record: Opticien = {
-    id: 7, name: 'Optique Lumière', adresse: '12 rue Lafayette', email: 'a@b.fr', telephone: '0102030405',
-    image: 'https://img.example/o.png', website: 'https://lumiere.example', stars: 3, Ville: 'Paris', CodePostal: '75009',
-    description: 'Vingt ans de conseil.', encart1: 'https://img.example/e1.png', encart2: 'https://img.example/e2.png',
-    horaires: '9h-19h', ouverture: 'Du lundi au samedi',
+    id: 7,
+    name: 'Optique Lumière',
+    adresse: '12 rue Lafayette',
+    email: 'a@b.fr',
+    telephone: '0102030405',
+    image: 'https://img.example/o.png',
+    website: 'https://lumiere.example',
+    stars: 3,
+    Ville: 'Paris',
+    CodePostal: '75009',
+    description: 'Vingt ans de conseil.',
+    encart1: 'https://img.example/e1.png',
+    encart2: 'https://img.example/e2.png',
+    horaires: '9h-19h',
+    ouverture: 'Du lundi au samedi',
   } as Opticien;
 
   function render(o: Partial<Opticien> | null, choose?: (c: OpticienController) => void) {
@@ -295,42 +316,95 @@ describe('layout', () => {
 
   const star = (on: boolean) => `<assets/img/icons/${on ? 'star-on' : 'star-off'}.png>`;
   const HEAD = (o: typeof record) => [
-    `<${o.image}>`, 'OPTIQUE LUMIÈRE', '<assets/img/optic/horaires.png>', o.ouverture, o.horaires,
-    '12 rue Lafayette, 75009, Paris', o.website,
-    'OPTIQUE LUMIÈRE', o.description, star(true), star(true), star(true), star(false), star(false),
+    `<${o.image}>`,
+    'OPTIQUE LUMIÈRE',
+    '<assets/img/optic/horaires.png>',
+    o.ouverture,
+    o.horaires,
+    '12 rue Lafayette, 75009, Paris',
+    o.website,
+    'OPTIQUE LUMIÈRE',
+    o.description,
+    star(true),
+    star(true),
+    star(true),
+    star(false),
+    star(false),
   ];
   const SERVICES = [
-    ['verification', 'Vérification vue'], ['centre-ville', 'Centre ville'], ['uv', 'UV protection'], ['sport', 'Sport'],
-    ['centre-commercial', 'Centre commercial'], ['handicap', 'Accès handicapé'], ['lentilles', 'Adaptation lentilles'],
+    ['verification', 'Vérification vue'],
+    ['centre-ville', 'Centre ville'],
+    ['uv', 'UV protection'],
+    ['sport', 'Sport'],
+    ['centre-commercial', 'Centre commercial'],
+    ['handicap', 'Accès handicapé'],
+    ['lentilles', 'Adaptation lentilles'],
     ['domicile', 'Déplacement à domicile'],
   ].flatMap(([f, t]) => [`<assets/img/optic/services/${f}.png>`, t]);
   const ENGAGEMENTS = [
-    'LES ENGAGEMENTS', '• ECO RESPONSABLE',
-    '<assets/img/engagements/circuit-court.png>', 'Circuit court', '<assets/img/engagements/made-in-france.png>', 'Made in France',
-    '<assets/img/engagements/recyclage.png>', 'Recyclage',
-    '• ACTIONS SOLIDAIRES = 1€ POUR UNE PAIRE DE LUNETTES', 'Relais collecte dons. (Dons reversés aux associations partenaires)',
-    '<assets/img/engagements/maladies-rares.png>', 'Maladies rares de la vision.',
-    '<assets/img/engagements/protection-enfance.png>', 'Protection de l’enfance.',
-    '<assets/img/engagements/violences-femmes.png>', 'Lutte contre les violences faites aux femmes.',
+    'LES ENGAGEMENTS',
+    '• ECO RESPONSABLE',
+    '<assets/img/engagements/circuit-court.png>',
+    'Circuit court',
+    '<assets/img/engagements/made-in-france.png>',
+    'Made in France',
+    '<assets/img/engagements/recyclage.png>',
+    'Recyclage',
+    '• ACTIONS SOLIDAIRES = 1€ POUR UNE PAIRE DE LUNETTES',
+    'Relais collecte dons. (Dons reversés aux associations partenaires)',
+    '<assets/img/engagements/maladies-rares.png>',
+    'Maladies rares de la vision.',
+    '<assets/img/engagements/protection-enfance.png>',
+    'Protection de l’enfance.',
+    '<assets/img/engagements/violences-femmes.png>',
+    'Lutte contre les violences faites aux femmes.',
   ];
   const MATERIALS = [
-    'MONTURES', 'Selectionnez un materiau et découvrez tous ses avantages *',
-    'Titane', '<assets/img/optic/titane.jpg>', 'Acetate', '<assets/img/optic/acetate.png>',
-    'Plastique', '<assets/img/optic/plastique.png>', 'Métallique', '<assets/img/optic/metallique.jpg>',
-    'Bois', '<assets/img/optic/bois.jpg>', 'Carbone', '<assets/img/optic/carbone.jpg>',
-    'Corne', '<assets/img/optic/bois.jpg>', 'Recyclé', '<assets/img/optic/bois.jpg>',
+    'MONTURES',
+    'Selectionnez un materiau et découvrez tous ses avantages *',
+    'Titane',
+    '<assets/img/optic/titane.jpg>',
+    'Acetate',
+    '<assets/img/optic/acetate.png>',
+    'Plastique',
+    '<assets/img/optic/plastique.png>',
+    'Métallique',
+    '<assets/img/optic/metallique.jpg>',
+    'Bois',
+    '<assets/img/optic/bois.jpg>',
+    'Carbone',
+    '<assets/img/optic/carbone.jpg>',
+    'Corne',
+    '<assets/img/optic/bois.jpg>',
+    'Recyclé',
+    '<assets/img/optic/bois.jpg>',
   ];
   const MIDDLE = [
-    'VERRES', 'Essilor ...',
-    'LENTILLES', '<assets/img/optic/acuvue.png>', '<assets/img/optic/freshlook.png>', '<assets/img/optic/dailies.png>',
-    "PRODUITS D'ENTRETIEN", '<assets/img/optic/optifree.png>', '<assets/img/optic/ophtalmic.png>',
+    'VERRES',
+    'Essilor ...',
+    'LENTILLES',
+    '<assets/img/optic/acuvue.png>',
+    '<assets/img/optic/freshlook.png>',
+    '<assets/img/optic/dailies.png>',
+    "PRODUITS D'ENTRETIEN",
+    '<assets/img/optic/optifree.png>',
+    '<assets/img/optic/ophtalmic.png>',
   ];
   const FOOTER = [
     'GARANTIES & SAV*',
-    '<assets/img/optic/lunettes_cassees.png>', 'Lunettes cassées', '<assets/img/optic/mutuelle.jpg>', 'Mutuelle',
-    '<assets/img/optic/paiementcarte.png>', 'x3 sans frais', '<assets/img/optic/paiementcheque.png>', 'x3 sans frais',
-    '<assets/img/optic/entretien.png>', 'Entretien',
-    'Apicil, April, Henner, Harmonie...', 'Réseaux santé : Viamedis, Itelis, Korélio, Santéclair', '* Voir conditions en magasin',
+    '<assets/img/optic/lunettes_cassees.png>',
+    'Lunettes cassées',
+    '<assets/img/optic/mutuelle.jpg>',
+    'Mutuelle',
+    '<assets/img/optic/paiementcarte.png>',
+    'x3 sans frais',
+    '<assets/img/optic/paiementcheque.png>',
+    'x3 sans frais',
+    '<assets/img/optic/entretien.png>',
+    'Entretien',
+    'Apicil, April, Henner, Harmonie...',
+    'Réseaux santé : Viamedis, Itelis, Korélio, Santéclair',
+    '* Voir conditions en magasin',
     'Prendre rendez-vous',
   ];
 
@@ -338,7 +412,14 @@ describe('layout', () => {
     const { tree } = render(record);
     expect(outline(byClass(tree, 'navbar'))).toEqual(['Retour', 'Mon opticien', '<assets/img/icons/heart.png>']);
     expect(outline(byClass(tree, 'opc-wrap'))).toEqual([
-      ...HEAD(record), `<${record.encart1}>`, ...SERVICES, ...ENGAGEMENTS, ...MATERIALS, ...MIDDLE, `<${record.encart2}>`, ...FOOTER,
+      ...HEAD(record),
+      `<${record.encart1}>`,
+      ...SERVICES,
+      ...ENGAGEMENTS,
+      ...MATERIALS,
+      ...MIDDLE,
+      `<${record.encart2}>`,
+      ...FOOTER,
     ]);
   });
 
@@ -359,16 +440,30 @@ describe('layout', () => {
   });
 
   test('inserts only when set; empty fields and the outline heart until the row arrives; the filled heart once liked', () => {
-    const one = outline(byClass(render({ ...record, encart1: '', encart2: 'https://img.example/e2.png' }).tree, 'opc-wrap'));
+    const one = outline(
+      byClass(render({ ...record, encart1: '', encart2: 'https://img.example/e2.png' }).tree, 'opc-wrap'),
+    );
     expect(one).not.toContain(`<${record.encart1}>`);
     expect(one).toContain(`<${record.encart2}>`);
 
     const empty = outline(byClass(render(null).tree, 'opc-wrap'));
-    expect(empty).toEqual(['<assets/img/optic/horaires.png>', ...[1, 2, 3, 4, 5].map(() => star(false)), ...SERVICES, ...ENGAGEMENTS, ...MATERIALS, ...MIDDLE, ...FOOTER]);
+    expect(empty).toEqual([
+      '<assets/img/optic/horaires.png>',
+      ...[1, 2, 3, 4, 5].map(() => star(false)),
+      ...SERVICES,
+      ...ENGAGEMENTS,
+      ...MATERIALS,
+      ...MIDDLE,
+      ...FOOTER,
+    ]);
 
     const { loader } = render(record);
     loader.liked = true;
     const c = new OpticienController('7');
-    expect(outline(byClass(opticienView({ $h, c }, loader), 'navbar'))).toEqual(['Retour', 'Mon opticien', '<assets/img/icons/heart-filled.png>']);
+    expect(outline(byClass(opticienView({ $h, c }, loader), 'navbar'))).toEqual([
+      'Retour',
+      'Mon opticien',
+      '<assets/img/icons/heart-filled.png>',
+    ]);
   });
 });

@@ -4,7 +4,13 @@
 import { describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { useHarness } from './harness';
-import { OpticiensController, DIRECTORY_COLUMNS, ROWS_PER_PAGE, TEXTS as DIR, type DirectoryRow } from '../../app/src/controllers/opticiens/OpticiensController';
+import {
+  OpticiensController,
+  DIRECTORY_COLUMNS,
+  ROWS_PER_PAGE,
+  TEXTS as DIR,
+  type DirectoryRow,
+} from '../../app/src/controllers/opticiens/OpticiensController';
 import { FavorisController, FAVORIS_COLUMNS, TEXTS as FAV } from '../../app/src/controllers/favoris/FavorisController';
 import { OpticienController } from '../../app/src/controllers/opticien/OpticienController';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
@@ -29,7 +35,10 @@ function unreachable() {
   return createSupe(
     { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
     {
-      persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket,
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      transport: WebSocket,
       fetch: () => Promise.reject(new TypeError('fetch failed')),
     },
   );
@@ -116,7 +125,16 @@ describe('directory load', () => {
     expect(from).toHaveBeenCalledWith('Opticien');
     const { data } = await h.admin.from('Opticien').select(DIRECTORY_COLUMNS);
     expect(c.optics).toEqual(data);
-    expect(Object.keys(c.optics[0]).sort()).toEqual(['CodePostal', 'Ville', 'adresse', 'created_at', 'id', 'image', 'name', 'stars']);
+    expect(Object.keys(c.optics[0]).sort()).toEqual([
+      'CodePostal',
+      'Ville',
+      'adresse',
+      'created_at',
+      'id',
+      'image',
+      'name',
+      'stars',
+    ]);
     expect(c.list).toHaveLength(10);
   });
 
@@ -220,7 +238,10 @@ describe('directory search', () => {
   test('rows are drawn a page at a time, and a new search starts from the first page', async () => {
     await h.signUp();
     const c = openDirectory().controller!;
-    c.optics = Array.from({ length: 2 * ROWS_PER_PAGE + 5 }, (_, i) => ({ id: i + 1, name: `Optique ${i + 1}`, Ville: i % 2 ? 'Lyon' : 'Nice' }) as DirectoryRow);
+    c.optics = Array.from(
+      { length: 2 * ROWS_PER_PAGE + 5 },
+      (_, i) => ({ id: i + 1, name: `Optique ${i + 1}`, Ville: i % 2 ? 'Lyon' : 'Nice' }) as DirectoryRow,
+    );
     expect(c.shown).toHaveLength(ROWS_PER_PAGE);
     c.showMore();
     c.showMore();
@@ -286,7 +307,17 @@ describe('favourites', () => {
     expect(h.ui.dialogs).toEqual([]);
     expect(c.optics.map((f) => f.Opticien!.id).sort()).toEqual([paris, nice].sort());
     const row = c.optics.find((f) => f.Opticien!.id === nice)!;
-    expect(Object.keys(row.Opticien!).sort()).toEqual(['Ville', 'adresse', 'email', 'id', 'image', 'name', 'stars', 'telephone', 'website']);
+    expect(Object.keys(row.Opticien!).sort()).toEqual([
+      'Ville',
+      'adresse',
+      'email',
+      'id',
+      'image',
+      'name',
+      'stars',
+      'telephone',
+      'website',
+    ]);
     expect(row.Opticien!.image).toBeNull(); // the row layout shows the placeholder
     expect(opticienPath(row.Opticien!.id)).toBe(`/opticien/${nice}/`);
     expect(FAVORIS_COLUMNS).toContain('Opticien(');
@@ -326,19 +357,41 @@ describe('layout', () => {
     'DECOUVREZ',
     "Des professionnels de santé diplômés qui prennent le temps de découvrir vos besoins, de vous proposer l'équipement adapté et de vous conseiller pour le bien de votre vue.",
   ];
-  const TOOLS = ['<assets/img/icons/place.png>', '<assets/img/icons/search.png>', '<assets/img/opticien/locate.png>', 'Localiser ma position'];
+  const TOOLS = [
+    '<assets/img/icons/place.png>',
+    '<assets/img/icons/search.png>',
+    '<assets/img/opticien/locate.png>',
+    'Localiser ma position',
+  ];
   const stars = (n: number) => [1, 2, 3, 4, 5].map((i) => `<assets/img/icons/${i <= n ? 'star-on' : 'star-off'}.png>`);
-  const row = (name: string, town: string, picture: string, lit: number) =>
-    [`<${picture}>`, name, town, ...stars(lit), '2 km', '<assets/img/icons/arrow-right.png>'];
+  const row = (name: string, town: string, picture: string, lit: number) => [
+    `<${picture}>`,
+    name,
+    town,
+    ...stars(lit),
+    '2 km',
+    '<assets/img/icons/arrow-right.png>',
+  ];
   const rows = [
-    { id: 1, name: 'Optique Lumière', Ville: 'Paris', image: 'assets/img/opticiens/opticien1.png', stars: 3, CodePostal: '75009' },
+    {
+      id: 1,
+      name: 'Optique Lumière',
+      Ville: 'Paris',
+      image: 'assets/img/opticiens/opticien1.png',
+      stars: 3,
+      CodePostal: '75009',
+    },
     { id: 2, name: 'Vue <b>Nette</b>', Ville: 'Lyon', image: '', stars: 7, CodePostal: '69002' },
   ] as DirectoryRow[];
 
   test('directory: the tools, the block "DECOUVREZ", then a spinner while the list is empty', () => {
     const c = new OpticiensController();
     const tree = directoryView({ $h, c });
-    expect(outline(byClass(tree, 'navbar'))).toEqual(['Retour', 'Trouver mon opticien', '<assets/img/opticien/reload.png>']);
+    expect(outline(byClass(tree, 'navbar'))).toEqual([
+      'Retour',
+      'Trouver mon opticien',
+      '<assets/img/opticien/reload.png>',
+    ]);
     expect(outline(byClass(tree, 'opt-wrap'))).toEqual([...TOOLS, ...DISCOVER, '(spinner)']);
   });
 
@@ -347,7 +400,11 @@ describe('layout', () => {
     c.optics = rows;
     c.toggleFilter();
     expect(outline(byClass(directoryView({ $h, c }), 'opt-wrap'))).toEqual([
-      '[Recherche ...]', '<assets/img/icons/close.png>', ...TOOLS, '[Votre recherche ...]', ...DISCOVER,
+      '[Recherche ...]',
+      '<assets/img/icons/close.png>',
+      ...TOOLS,
+      '[Votre recherche ...]',
+      ...DISCOVER,
       ...row('OPTIQUE LUMIÈRE', 'Paris', 'assets/img/opticiens/opticien1.png', 3),
       ...row('VUE <B>NETTE</B>', 'Lyon', NO_PICTURE, 5),
     ]);
@@ -368,7 +425,8 @@ describe('layout', () => {
     c.optics = rows.map((o, i) => ({ id: 10 + i, Opticien: o }) as never);
     const tree = favorisView({ $h, c });
     expect(outline(tree)).toEqual([
-      'Retour', 'Mes favoris',
+      'Retour',
+      'Mes favoris',
       ...row('Optique Lumière', 'Paris', 'assets/img/opticiens/opticien1.png', 3),
       ...row('Vue <b>Nette</b>', 'Lyon', NO_PICTURE, 5),
     ]);

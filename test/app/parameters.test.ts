@@ -24,7 +24,12 @@ const openSettings = () => h.open('parameters', () => new ParametersController()
 /** Pushes a sub-screen as its route does: the component's step, then the controller's init. */
 function openSub(id: string): Screen<ParametersController> {
   const below = h.stack[h.stack.length - 1];
-  const s = new Screen<ParametersController>('parameters-perso', () => new ParametersController(), { id }, parameterPageInit);
+  const s = new Screen<ParametersController>(
+    'parameters-perso',
+    () => new ParametersController(),
+    { id },
+    parameterPageInit,
+  );
   h.stack.push(s);
   screenLoaded(s);
   enterScreen(s, below?.name ?? '');
@@ -79,9 +84,16 @@ describe('the settings screen', () => {
     expect(openSettings().user_preferences.sync_calendar).toBe(true);
     // Nothing else in the record ever changes.
     expect(user_preferences).toEqual({
-      sync_calendar: true, deactivate_account: false, close_account: false, twostep_verification: false,
-      profile_visibility: 'favorites', profile_information: 'favorites', push_notifications: true,
-      newsletter: false, offers_push: true, offers_email: false,
+      sync_calendar: true,
+      deactivate_account: false,
+      close_account: false,
+      twostep_verification: false,
+      profile_visibility: 'favorites',
+      profile_information: 'favorites',
+      push_notifications: true,
+      newsletter: false,
+      offers_push: true,
+      offers_email: false,
     });
   });
 });
@@ -120,9 +132,12 @@ describe('other screens of the settings', () => {
 
   test('the hosting facts: install settings, then the build, then the defaults', () => {
     expect(readHostingFacts(undefined, {})).toEqual({ provider: DEFAULT_PROVIDER, region: UNKNOWN_REGION });
-    expect(readHostingFacts({ hostingRegion: '  ' }, { provider: 'Supabase (AWS)', region: 'eu-west-3 (Paris)' }))
-      .toEqual({ provider: 'Supabase (AWS)', region: 'eu-west-3 (Paris)' });
-    expect(readHostingFacts({ hostingProvider: 'Supabase', hostingRegion: 'Francfort' }, { region: 'Paris' }))
-      .toEqual({ provider: 'Supabase', region: 'Francfort' });
+    expect(
+      readHostingFacts({ hostingRegion: '  ' }, { provider: 'Supabase (AWS)', region: 'eu-west-3 (Paris)' }),
+    ).toEqual({ provider: 'Supabase (AWS)', region: 'eu-west-3 (Paris)' });
+    expect(readHostingFacts({ hostingProvider: 'Supabase', hostingRegion: 'Francfort' }, { region: 'Paris' })).toEqual({
+      provider: 'Supabase',
+      region: 'Francfort',
+    });
   });
 });

@@ -27,7 +27,10 @@ beforeEach(() => {
 async function signedIn(metadata: Record<string, unknown> = { full_name: 'Léa Martin', telephone: '0611223344' }) {
   const me = await h.signUp({ metadata });
   const { data } = await h.supe.auth.getSession();
-  h.local.data.set('session', JSON.stringify({ user: me.user, session: { expires_at: data.session!.expires_at, token_type: 'bearer' } }));
+  h.local.data.set(
+    'session',
+    JSON.stringify({ user: me.user, session: { expires_at: data.session!.expires_at, token_type: 'bearer' } }),
+  );
   return me;
 }
 
@@ -54,7 +57,14 @@ test('the zone of these tests is ahead of UTC', () => {
 
 describe('init', () => {
   test('the form shows the signed-in user; the stored birth date enters the picker 200 ms later', async () => {
-    await signedIn({ full_name: 'Léa', telephone: '06', Sexe: 'Feminin', Region: 'Bretagne', Ville: 'Lyon', DateDeNaissance: ['1990-05-16T22:00:00.000Z'] });
+    await signedIn({
+      full_name: 'Léa',
+      telephone: '06',
+      Sexe: 'Feminin',
+      Region: 'Bretagne',
+      Ville: 'Lyon',
+      DateDeNaissance: ['1990-05-16T22:00:00.000Z'],
+    });
     const c = openProfile();
     expect(c.user?.email).toBe(h.global.user!.email);
     expect(c.form).toEqual({ full_name: 'Léa', telephone: '06', Sexe: 'Feminin', Region: 'Bretagne', Ville: 'Lyon' });
@@ -104,7 +114,14 @@ describe('UpdateProfile', () => {
     await c.UpdateProfile();
     await h.settle();
 
-    const expected = { full_name: 'Léa Durand', telephone: '0700000001', DateDeNaissance: ['1990-05-16T22:00:00.000Z'], Region: 'Occitanie', Sexe: 'Feminin', Ville: '-' };
+    const expected = {
+      full_name: 'Léa Durand',
+      telephone: '0700000001',
+      DateDeNaissance: ['1990-05-16T22:00:00.000Z'],
+      Region: 'Occitanie',
+      Sexe: 'Feminin',
+      Ville: '-',
+    };
     expect(h.global.user!.user_metadata).toMatchObject(expected);
     const stored = JSON.parse(h.local.data.get('session')!);
     expect(stored.user.user_metadata).toMatchObject(expected);
@@ -126,7 +143,14 @@ describe('UpdateProfile', () => {
     await c.UpdateProfile();
     await h.settle();
     expect(c.profileUpdate()).toEqual({ full_name: 'Léa', telephone: '', Sexe: '-' });
-    expect(await usersRow(me.user.id)).toMatchObject({ full_name: 'Léa', telephone: '', Sexe: '-', Region: null, Ville: null, DateDeNaissance: null });
+    expect(await usersRow(me.user.id)).toMatchObject({
+      full_name: 'Léa',
+      telephone: '',
+      Sexe: '-',
+      Region: null,
+      Ville: null,
+      DateDeNaissance: null,
+    });
     expect(h.ui.texts('toast')).toEqual(['Votre profil a été mis à jour']);
   });
 
@@ -200,7 +224,14 @@ describe('UpdateProfile', () => {
 
 test.each([
   ['the profile', (c: ProfileController) => c.UpdateProfile(), PROFILE_TEXTS.notSaved],
-  ['the password', async (c: ProfileController) => { c.UpdatePassword(); h.ui.enterPassword('Nouveau-789'); }, PROFILE_TEXTS.passwordNotChanged],
+  [
+    'the password',
+    async (c: ProfileController) => {
+      c.UpdatePassword();
+      h.ui.enterPassword('Nouveau-789');
+    },
+    PROFILE_TEXTS.passwordNotChanged,
+  ],
 ])('an unreachable service: %s is not changed, and the screen says so in French', async (_n, act, what) => {
   await signedIn();
   const offline = createSupe(
@@ -221,22 +252,25 @@ describe('birth date round trip in Europe/Paris', () => {
     ['summer', new Date(1990, 4, 17), '1990-05-16T22:00:00.000Z'],
     ['winter', new Date(1985, 0, 10), '1985-01-09T23:00:00.000Z'],
     ['New Year', new Date(2000, 0, 1), '1999-12-31T23:00:00.000Z'],
-  ])('%s: the day chosen is written as its local midnight in UTC and shown again as the same day', async (_n, day, text) => {
-    const me = await signedIn();
-    const first = openProfile();
-    await h.advance(200);
-    picker(first).setValue([day]);
-    await first.UpdateProfile();
-    await h.settle();
-    expect((await usersRow(me.user.id)).DateDeNaissance).toEqual([text]);
+  ])(
+    '%s: the day chosen is written as its local midnight in UTC and shown again as the same day',
+    async (_n, day, text) => {
+      const me = await signedIn();
+      const first = openProfile();
+      await h.advance(200);
+      picker(first).setValue([day]);
+      await first.UpdateProfile();
+      await h.settle();
+      expect((await usersRow(me.user.id)).DateDeNaissance).toEqual([text]);
 
-    h.back();
-    const again = openProfile();
-    await h.advance(200);
-    expect(picker(again).getValue()).toEqual([day]);
-    // And after a restart, from the user record kept in the stored session.
-    expect(JSON.parse(h.local.data.get('session')!).user.user_metadata.DateDeNaissance).toEqual([text]);
-  });
+      h.back();
+      const again = openProfile();
+      await h.advance(200);
+      expect(picker(again).getValue()).toEqual([day]);
+      // And after a restart, from the user record kept in the stored session.
+      expect(JSON.parse(h.local.data.get('session')!).user.user_metadata.DateDeNaissance).toEqual([text]);
+    },
+  );
 });
 
 describe('UpdatePassword', () => {
@@ -262,7 +296,9 @@ describe('UpdatePassword', () => {
     expect(h.ui.all('toast').map((t) => t.args)).toEqual([['Votre mot de passe a été mis à jour', 2000, undefined]]);
     expect(h.global.user).toBe(user);
     expect(h.local.data.get('session')).toBe(session);
-    expect((await h.newClient().auth.signInWithPassword({ email: me.email, password: 'Nouveau-789' })).error).toBeNull();
+    expect(
+      (await h.newClient().auth.signInWithPassword({ email: me.email, password: 'Nouveau-789' })).error,
+    ).toBeNull();
     const stored = [...h.local.data.values()].join('\n') + h.logs.join('\n');
     expect(stored).not.toContain('Nouveau-789');
   });
@@ -270,15 +306,20 @@ describe('UpdatePassword', () => {
   test.each([
     ['too short', () => 'abc', SERVICE_TEXTS.passwordTooShort],
     ['the same as before', (me: { password: string }) => me.password, SERVICE_TEXTS.samePassword],
-  ])('a password the service refuses (%s): no toast, the reason in French, a warning, the old password still works', async (_n, typed, reason) => {
-    const me = await signedIn();
-    const c = openProfile();
-    c.UpdatePassword();
-    h.ui.enterPassword(typed(me));
-    await h.settle();
-    expect(h.ui.all('toast')).toEqual([]);
-    expect(h.ui.texts('alert')).toEqual([`${PROFILE_TEXTS.passwordNotChanged} ${reason}`]);
-    expect(h.logs.some((l) => l.startsWith('warning: password not changed'))).toBe(true);
-    expect((await h.newClient().auth.signInWithPassword({ email: me.email, password: me.password })).error).toBeNull();
-  });
+  ])(
+    'a password the service refuses (%s): no toast, the reason in French, a warning, the old password still works',
+    async (_n, typed, reason) => {
+      const me = await signedIn();
+      const c = openProfile();
+      c.UpdatePassword();
+      h.ui.enterPassword(typed(me));
+      await h.settle();
+      expect(h.ui.all('toast')).toEqual([]);
+      expect(h.ui.texts('alert')).toEqual([`${PROFILE_TEXTS.passwordNotChanged} ${reason}`]);
+      expect(h.logs.some((l) => l.startsWith('warning: password not changed'))).toBe(true);
+      expect(
+        (await h.newClient().auth.signInWithPassword({ email: me.email, password: me.password })).error,
+      ).toBeNull();
+    },
+  );
 });

@@ -30,8 +30,15 @@ const timeText = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}:${two
 
 function rdv(id: number, at: Date, extra: Partial<Appointment> = {}): Appointment {
   const r = {
-    id, date: dateText(at), time: timeText(at), utilisateur: 'u', note: null, motif: 'Lunettes', informations: null,
-    opticien: { id: 1, name: 'Optique Lumière', image: null }, ...extra,
+    id,
+    date: dateText(at),
+    time: timeText(at),
+    utilisateur: 'u',
+    note: null,
+    motif: 'Lunettes',
+    informations: null,
+    opticien: { id: 1, name: 'Optique Lumière', image: null },
+    ...extra,
   } as Appointment;
   return { ...r, rdvdate: rdvDateOf(r) };
 }
@@ -44,10 +51,38 @@ describe('coming and past', () => {
     { what: 'exactly now: coming, counted by neither', at: [0], coming: [1], past: [], nbAvenir: 0, nbPassed: 0 },
     { what: 'one minute later: coming', at: [1], coming: [1], past: [], nbAvenir: 1, nbPassed: 0 },
     { what: 'one minute earlier: past', at: [-1], coming: [], past: [1], nbAvenir: 0, nbPassed: 1 },
-    { what: 'same day, two times, the later loaded first', at: [120, 30], coming: [2, 1], past: [], nbAvenir: 2, nbPassed: 0 },
-    { what: 'past ones, the earlier loaded first: latest first', at: [-3000, -60], coming: [], past: [2, 1], nbAvenir: 0, nbPassed: 2 },
-    { what: 'equal times keep their load order', at: [60, 60, -60, -60], coming: [1, 2], past: [3, 4], nbAvenir: 2, nbPassed: 2 },
-    { what: 'mixed, in the order the service gives (date descending)', at: [2880, 1, 0, -1, -1440], coming: [3, 2, 1], past: [4, 5], nbAvenir: 2, nbPassed: 2 },
+    {
+      what: 'same day, two times, the later loaded first',
+      at: [120, 30],
+      coming: [2, 1],
+      past: [],
+      nbAvenir: 2,
+      nbPassed: 0,
+    },
+    {
+      what: 'past ones, the earlier loaded first: latest first',
+      at: [-3000, -60],
+      coming: [],
+      past: [2, 1],
+      nbAvenir: 0,
+      nbPassed: 2,
+    },
+    {
+      what: 'equal times keep their load order',
+      at: [60, 60, -60, -60],
+      coming: [1, 2],
+      past: [3, 4],
+      nbAvenir: 2,
+      nbPassed: 2,
+    },
+    {
+      what: 'mixed, in the order the service gives (date descending)',
+      at: [2880, 1, 0, -1, -1440],
+      coming: [3, 2, 1],
+      past: [4, 5],
+      nbAvenir: 2,
+      nbPassed: 2,
+    },
     { what: 'empty list', at: [], coming: [], past: [], nbAvenir: 0, nbPassed: 0 },
   ])('$what', ({ at, coming, past, nbAvenir, nbPassed }) => {
     const list = at.map((m, i) => rdv(i + 1, min(m)));
@@ -97,8 +132,13 @@ describe('layout', () => {
 
   test('cards: date line, optician row, actions of each sub-list', () => {
     const home = new HomeController();
-    const coming = rdv(7, new Date(2099, 4, 10, 9, 30, 0), { opticien: { id: 3, name: 'Optique Lumière', image: null } });
-    const done = rdv(8, new Date(2020, 0, 2, 14, 0, 0), { note: 4, opticien: { id: 4, name: 'Vue Claire', image: 'https://x/p.png' } });
+    const coming = rdv(7, new Date(2099, 4, 10, 9, 30, 0), {
+      opticien: { id: 3, name: 'Optique Lumière', image: null },
+    });
+    const done = rdv(8, new Date(2020, 0, 2, 14, 0, 0), {
+      note: 4,
+      opticien: { id: 4, name: 'Vue Claire', image: 'https://x/p.png' },
+    });
     const open = rdv(9, new Date(2020, 0, 1, 8, 15, 0));
     home.rdv.rdvs = [coming, done, open];
 
@@ -147,7 +187,7 @@ describe('the prescription e-mail', () => {
     );
   });
 
-  test('carries any date text unchanged once decoded, and leaves - _ . ! ~ * \' ( ) as they are', () => {
+  test("carries any date text unchanged once decoded, and leaves - _ . ! ~ * ' ( ) as they are", () => {
     const url = ordonnanceMailto("10 août (matin) *!~'_.-&=?#");
     const [subject, body] = url.replace('mailto:?subject=', '').split('&body=');
     expect(subject).toContain("10%20ao%C3%BBt%20(matin)%20*!~'_.-%26%3D%3F%23");
@@ -178,7 +218,11 @@ describe('against the local server', () => {
   }
 
   async function ranges(dateId: number): Promise<string[]> {
-    const r = await h.admin.from('opt_creneau').select('heure_debut, heure_fin').eq('date', dateId).order('heure_debut');
+    const r = await h.admin
+      .from('opt_creneau')
+      .select('heure_debut, heure_fin')
+      .eq('date', dateId)
+      .order('heure_debut');
     if (r.error) throw new Error(r.error.message);
     return r.data.map((c) => `${c.heure_debut.slice(0, 5)}-${c.heure_fin.slice(0, 5)}`);
   }
@@ -201,7 +245,9 @@ describe('against the local server', () => {
     await home.rdv.getRdv();
     expect(home.rdv.rdvs.map((r) => r.id)).toEqual([a, c]);
     expect(home.rdv.rdvs[0]).toMatchObject({
-      active: true, time: '10:00:00', opticien: { id: optId, name: 'Optique du Test', image: null },
+      active: true,
+      time: '10:00:00',
+      opticien: { id: optId, name: 'Optique du Test', image: null },
     });
     expect(home.rdv.rdvs[1].rdvdate).toEqual(rdvDateOf({ date: day(-5), time: '16:45:00' }));
     const v = home.rdv.view();
@@ -216,8 +262,16 @@ describe('against the local server', () => {
 
     await h.signUp();
     const failing: typeof fetch = async () =>
-      new Response(JSON.stringify({ code: 'XX000', message: 'the service failed' }), { status: 500, headers: { 'content-type': 'application/json' } });
-    setSupe(createSupe({ supabaseUrl: h.server.url, supabaseKey: h.server.anonKey }, { persistSession: false, transport: WebSocket, fetch: failing }));
+      new Response(JSON.stringify({ code: 'XX000', message: 'the service failed' }), {
+        status: 500,
+        headers: { 'content-type': 'application/json' },
+      });
+    setSupe(
+      createSupe(
+        { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+        { persistSession: false, transport: WebSocket, fetch: failing },
+      ),
+    );
     await home.rdv.getRdv();
     expect(home.rdv.rdvs).toEqual([]);
     expect(h.logs.some((l) => l.includes('appointments not loaded'))).toBe(true);
@@ -231,8 +285,15 @@ describe('against the local server', () => {
     await h.admin.from('opt_creneau').insert({ date: dateId, heure_debut: '09:00', heure_fin: '12:00' });
     const range = await h.admin.from('opt_creneau').select('id').eq('date', dateId).single();
     const booked = await h.supe.rpc('book_slot', {
-      p_range: range.data!.id, p_date_id: dateId, p_range_debut: '09:00', p_range_fin: '12:00',
-      p_slot_debut: '10:00', p_slot_fin: '11:00', p_case: 'make_two_slots', p_motif: 'Lunettes', p_opticien: optId,
+      p_range: range.data!.id,
+      p_date_id: dateId,
+      p_range_debut: '09:00',
+      p_range_fin: '12:00',
+      p_slot_debut: '10:00',
+      p_slot_fin: '11:00',
+      p_case: 'make_two_slots',
+      p_motif: 'Lunettes',
+      p_opticien: optId,
     });
     expect(booked.error).toBeNull();
     const id = Number(booked.data);
@@ -269,27 +330,41 @@ describe('against the local server', () => {
     { what: 'a deadlock', first: ['40P01'], cancelled: true },
     { what: 'a serialization failure', first: ['40001'], cancelled: true },
     { what: 'two deadlocks in a row', first: ['40P01', '40P01'], cancelled: false },
-  ])('cancel: made once more after $what; the system alert only when the second try fails too', async ({ first, cancelled }) => {
-    const me = await h.signUp();
-    const [id] = await insert([{ date: day(10), time: '10:00:00', heure_fin: '11:00:00', utilisateur: me.user.id }]);
-    const home = new HomeController();
-    await home.rdv.getRdv();
-    const rpc = vi.spyOn(h.supe, 'rpc');
-    for (const code of first) {
-      rpc.mockResolvedValueOnce({ data: null, error: { code, message: 'rolled back', details: '', hint: '' }, count: null, status: 500, statusText: '' } as never);
-    }
-    home.rdv.CancelRdv(home.rdv.rdvs.find((r) => r.id === id)!);
-    h.ui.pressOk();
-    await h.settle();
-    expect(rpc.mock.calls).toEqual([['cancel_rdv', { p_rdv: id }], ['cancel_rdv', { p_rdv: id }]]);
-    expect(await isActive(id)).toBe(!cancelled);
-    expect(h.ui.texts('alert')).toEqual(cancelled ? ['Rendez-vous annulé !'] : []);
-    expect(h.ui.texts('systemAlert')).toEqual(cancelled ? [] : ['Veuillez re-essayer ulterieurement !']);
-  });
+  ])(
+    'cancel: made once more after $what; the system alert only when the second try fails too',
+    async ({ first, cancelled }) => {
+      const me = await h.signUp();
+      const [id] = await insert([{ date: day(10), time: '10:00:00', heure_fin: '11:00:00', utilisateur: me.user.id }]);
+      const home = new HomeController();
+      await home.rdv.getRdv();
+      const rpc = vi.spyOn(h.supe, 'rpc');
+      for (const code of first) {
+        rpc.mockResolvedValueOnce({
+          data: null,
+          error: { code, message: 'rolled back', details: '', hint: '' },
+          count: null,
+          status: 500,
+          statusText: '',
+        } as never);
+      }
+      home.rdv.CancelRdv(home.rdv.rdvs.find((r) => r.id === id)!);
+      h.ui.pressOk();
+      await h.settle();
+      expect(rpc.mock.calls).toEqual([
+        ['cancel_rdv', { p_rdv: id }],
+        ['cancel_rdv', { p_rdv: id }],
+      ]);
+      expect(await isActive(id)).toBe(!cancelled);
+      expect(h.ui.texts('alert')).toEqual(cancelled ? ['Rendez-vous annulé !'] : []);
+      expect(h.ui.texts('systemAlert')).toEqual(cancelled ? [] : ['Veuillez re-essayer ulterieurement !']);
+    },
+  );
 
   test("cancel of another user's appointment is refused by the database: the system alert, no reload", async () => {
     const owner = await h.signUp({ setGlobal: false });
-    const [theirs] = await insert([{ date: day(3), time: '10:00:00', heure_fin: '11:00:00', utilisateur: owner.user.id }]);
+    const [theirs] = await insert([
+      { date: day(3), time: '10:00:00', heure_fin: '11:00:00', utilisateur: owner.user.id },
+    ]);
     await h.signUp();
     const home = new HomeController();
     const list = [rdv(theirs, new Date(Date.now() + 86_400_000))];

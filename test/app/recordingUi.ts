@@ -100,7 +100,9 @@ export class RecordingUiKit implements UiKitOps {
         return d;
       }
     }
-    throw new Error(`no open ${kinds.join('/')} dialog (open: ${this.dialogs.map((d) => d.kind).join(', ') || 'none'})`);
+    throw new Error(
+      `no open ${kinds.join('/')} dialog (open: ${this.dialogs.map((d) => d.kind).join(', ') || 'none'})`,
+    );
   }
   /** OK on the open alert, confirm or password prompt (the prompt gets an empty text). */
   pressOk(): void {

@@ -89,7 +89,13 @@ describe('a confirmation link opened on the device', () => {
   const linkClient = () =>
     createSupe(
       { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-      { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: 'trevalune-link', transport: WebSocket },
+      {
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storageKey: 'trevalune-link',
+        transport: WebSocket,
+      },
     );
 
   /** A new account registered on the tab, and the link of its confirmation mail as the app's address. */
@@ -97,7 +103,13 @@ describe('a confirmation link opened on the device', () => {
     const email = uniqueEmail('second');
     const password = 'Second-123';
     home.account.showForm('register_form');
-    Object.assign(home.account, { reg_login: email, reg_fullname: 'Tom Girard', reg_password: password, reg_password_confirm: password, reg_phone: '' });
+    Object.assign(home.account, {
+      reg_login: email,
+      reg_fullname: 'Tom Girard',
+      reg_password: password,
+      reg_password_confirm: password,
+      reg_phone: '',
+    });
     await home.account.register();
     await h.settle();
     h.ui.pressOk();
@@ -109,40 +121,43 @@ describe('a confirmation link opened on the device', () => {
   test.each([
     ['someone else signed in', true],
     ['nobody signed in', false],
-  ])('with %s: the address is confirmed, said in French, nobody new signed in, the link\'s session ended', async (_n, someone) => {
-    const home = h.open('home', () => new HomeController()).controller!;
-    home.setTab('account');
-    const first = someone ? await h.signUp({ metadata: { full_name: 'Jade Moreau' }, setGlobal: false }) : null;
-    if (first) {
-      await h.supe.auth.signOut({ scope: 'local' });
-      await signInOnTab(home, first.email, first.password);
-      expect(home.account.block).toBe('page_profile');
-      home.account.showForm('login_form');
-    }
-    const stored = h.local.data.get('session');
-    const second = await registerOnTab(home);
-    const link = linkInAddress(second.href)!;
-    expect(link.type).toBe('signup');
+  ])(
+    "with %s: the address is confirmed, said in French, nobody new signed in, the link's session ended",
+    async (_n, someone) => {
+      const home = h.open('home', () => new HomeController()).controller!;
+      home.setTab('account');
+      const first = someone ? await h.signUp({ metadata: { full_name: 'Jade Moreau' }, setGlobal: false }) : null;
+      if (first) {
+        await h.supe.auth.signOut({ scope: 'local' });
+        await signInOnTab(home, first.email, first.password);
+        expect(home.account.block).toBe('page_profile');
+        home.account.showForm('login_form');
+      }
+      const stored = h.local.data.get('session');
+      const second = await registerOnTab(home);
+      const link = linkInAddress(second.href)!;
+      expect(link.type).toBe('signup');
 
-    await takeUpLink(h.supe, link, linkClient);
-    await h.settle();
-    await h.advance(1);
+      await takeUpLink(h.supe, link, linkClient);
+      await h.settle();
+      await h.advance(1);
 
-    expect(h.ui.last('alert')!.args[0]).toBe('Votre adresse est confirmée. Vous pouvez vous connecter.');
-    expect(home.menu_item).toBe('account');
-    expect(h.global.user?.id).toBe(first?.user.id);
-    expect(home.account.user?.id).toBe(first?.user.id);
-    expect(home.account.block).toBe(first ? 'page_profile' : 'formulaire_login');
-    expect(h.local.data.get('session')).toBe(stored);
-    expect((await h.supe.auth.getSession()).data.session?.user.id).toBe(first?.user.id);
-    // The link's session is over at the service.
-    expect((await linkClient().auth.refreshSession({ refresh_token: link.refresh_token })).error).not.toBeNull();
-    // The new account signs in once the first person has signed out.
-    if (first) {
-      home.account.logout();
-      await h.advance(500);
-    }
-    await signInOnTab(home, second.email, second.password);
-    expect(h.global.user?.email).toBe(second.email);
-  });
+      expect(h.ui.last('alert')!.args[0]).toBe('Votre adresse est confirmée. Vous pouvez vous connecter.');
+      expect(home.menu_item).toBe('account');
+      expect(h.global.user?.id).toBe(first?.user.id);
+      expect(home.account.user?.id).toBe(first?.user.id);
+      expect(home.account.block).toBe(first ? 'page_profile' : 'formulaire_login');
+      expect(h.local.data.get('session')).toBe(stored);
+      expect((await h.supe.auth.getSession()).data.session?.user.id).toBe(first?.user.id);
+      // The link's session is over at the service.
+      expect((await linkClient().auth.refreshSession({ refresh_token: link.refresh_token })).error).not.toBeNull();
+      // The new account signs in once the first person has signed out.
+      if (first) {
+        home.account.logout();
+        await h.advance(500);
+      }
+      await signInOnTab(home, second.email, second.password);
+      expect(h.global.user?.email).toBe(second.email);
+    },
+  );
 });

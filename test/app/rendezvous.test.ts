@@ -37,9 +37,9 @@ async function arrange(dates: Record<string, string[]>, name = 'Optique Lumière
     if (c.error) throw new Error(c.error.message);
     out.dates.push({ id: Number(c.data.id), date });
     if (ranges.length) {
-      const r = await h.admin.from('opt_creneau').insert(
-        ranges.map((x) => ({ date: c.data.id, heure_debut: x.split('-')[0], heure_fin: x.split('-')[1] })),
-      );
+      const r = await h.admin
+        .from('opt_creneau')
+        .insert(ranges.map((x) => ({ date: c.data.id, heure_debut: x.split('-')[0], heure_fin: x.split('-')[1] })));
       if (r.error) throw new Error(r.error.message);
     }
   }
@@ -52,7 +52,10 @@ function unreachable() {
   return createSupe(
     { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
     {
-      persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket,
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      transport: WebSocket,
       fetch: () => Promise.reject(new TypeError('fetch failed')),
     },
   );
@@ -61,7 +64,13 @@ function unreachable() {
 /** The answer of a call the database rolled back whole: a deadlock it broke, or a serialization failure. */
 function rolledBack(code: '40P01' | '40001') {
   const message = code === '40P01' ? 'deadlock detected' : 'could not serialize access due to concurrent update';
-  return { data: null, error: { code, message, details: '', hint: '' }, count: null, status: 500, statusText: 'Internal Server Error' };
+  return {
+    data: null,
+    error: { code, message, details: '', hint: '' },
+    count: null,
+    status: 500,
+    statusText: 'Internal Server Error',
+  };
 }
 
 /** Another signed-in person on their own client. */
@@ -116,14 +125,20 @@ async function chooseSlot(c: RendezvousController, date: string, view: string, n
   if (c.state === 'motif') c.switchState(service(name));
   const d = c.calendaritems.find((x) => x.date === date)!;
   if (!d.showslots) c.ShowSlots(d);
-  c.ChooseSlot(d, d.slots!.find((s) => s.view === view)!);
+  c.ChooseSlot(
+    d,
+    d.slots!.find((s) => s.view === view)!,
+  );
   await h.advance(150);
   expect(c.state).toBe('recap');
 }
 
 describe('wizard steps', () => {
   it('starts on the services with the optician read and its open dates loaded', async () => {
-    const a = await arrange({ '2026-06-02': ['09:00-12:00'], '2020-03-03': ['14:00-15:00'], '2026-06-03': [] }, 'Optique de la Gare');
+    const a = await arrange(
+      { '2026-06-02': ['09:00-12:00'], '2020-03-03': ['14:00-15:00'], '2026-06-03': [] },
+      'Optique de la Gare',
+    );
     const { controller: c } = await openWizard();
     expect(c!.state).toBe('motif');
     expect(c!.navbarName).toBe('OPTIQUE DE LA GARE');
@@ -142,9 +157,15 @@ describe('wizard steps', () => {
     c!.switchState(service('Réparations'));
     expect(c!.state).toBe('cdate');
     // the past date is offered; the date without ranges is not shown
-    expect(c!.shownDates.map((d) => [d.date, d.slots!.length]).sort()).toEqual([['2020-03-03', 2], ['2026-06-02', 6]]);
-    expect(c!.shownDates.map((d) => `${c!.getDate(d.date, 'day')} ${c!.getDate(d.date, 'date')} ${c!.getDate(d.date, 'month')}`).sort())
-      .toEqual(['Mardi 2 Juin', 'Mardi 3 Mars']);
+    expect(c!.shownDates.map((d) => [d.date, d.slots!.length]).sort()).toEqual([
+      ['2020-03-03', 2],
+      ['2026-06-02', 6],
+    ]);
+    expect(
+      c!.shownDates
+        .map((d) => `${c!.getDate(d.date, 'day')} ${c!.getDate(d.date, 'date')} ${c!.getDate(d.date, 'month')}`)
+        .sort(),
+    ).toEqual(['Mardi 2 Juin', 'Mardi 3 Mars']);
   });
 
   it('hands Click & Collect to its own screen and cuts nothing', async () => {
@@ -245,7 +266,13 @@ describe('booking', () => {
     { range: '09:00-10:30', name: 'Vérification de la vue + lunettes', at: '09:00', debug: 'delete_slot', left: [] },
     { range: '09:00-12:00', name: LUNETTES, at: '09:00', debug: 'change_slot_start', left: ['10:00-12:00'] },
     { range: '09:00-12:00', name: LUNETTES, at: '11:00', debug: 'change_slot_end', left: ['09:00-11:00'] },
-    { range: '09:00-12:00', name: LUNETTES, at: '10:00', debug: 'make_two_slots', left: ['09:00-10:00', '11:00-12:00'] },
+    {
+      range: '09:00-12:00',
+      name: LUNETTES,
+      at: '10:00',
+      debug: 'make_two_slots',
+      left: ['09:00-10:00', '11:00-12:00'],
+    },
   ])('$at in $range ($debug): the thanks, then a new home screen', async ({ range, name, at, debug, left }) => {
     const me = await h.signUp();
     const a = await arrange({ '2026-06-02': [range] });
@@ -261,8 +288,14 @@ describe('booking', () => {
     expect(h.ui.navigations).toEqual(['/']);
     expect(await appointments(a.opticien)).toEqual([
       {
-        date: '2026-06-02', time: `${at}:00`, heure_fin: expect.any(String), opticien: a.opticien,
-        utilisateur: me.user.id, motif: name, informations: 'otherValue information', active: true,
+        date: '2026-06-02',
+        time: `${at}:00`,
+        heure_fin: expect.any(String),
+        opticien: a.opticien,
+        utilisateur: me.user.id,
+        motif: name,
+        informations: 'otherValue information',
+        active: true,
       },
     ]);
     expect(await ranges(a.opticien)).toEqual(left.map((r) => `2026-06-02 ${r}`));
@@ -308,7 +341,11 @@ describe('booking', () => {
     expect(day.showslots).toBe(true);
     expect(day.slots!.map((s) => s.view)).toEqual(['09:00', '11:00']);
     expect(await appointments(a.opticien)).toHaveLength(1); // the other person's only
-    expect(await ranges(a.opticien)).toEqual(['2026-06-02 09:00-10:00', '2026-06-02 11:00-12:00', '2026-06-03 09:00-10:00']);
+    expect(await ranges(a.opticien)).toEqual([
+      '2026-06-02 09:00-10:00',
+      '2026-06-02 11:00-12:00',
+      '2026-06-03 09:00-10:00',
+    ]);
 
     // choosing again from the fresh dates books another time
     h.ui.pressOk();
@@ -373,7 +410,12 @@ describe('booking', () => {
       text: TEXTS.tooManyOpticien,
       range: '09:00-12:00',
       held: (me: string, a: Arranged, elsewhere: number) => [
-        ...['09:00', '10:00', '11:00'].map((time) => ({ opticien: a.opticien, utilisateur: me, date: '2099-06-01', time })),
+        ...['09:00', '10:00', '11:00'].map((time) => ({
+          opticien: a.opticien,
+          utilisateur: me,
+          date: '2099-06-01',
+          time,
+        })),
         { opticien: elsewhere, utilisateur: me, date: '2099-06-01', time: '09:00' },
       ],
     },
@@ -382,7 +424,12 @@ describe('booking', () => {
       text: TEXTS.tooMany,
       range: '09:00-12:00',
       held: (me: string, _a: Arranged, elsewhere: number) =>
-        Array.from({ length: 10 }, (_, i) => ({ opticien: elsewhere, utilisateur: me, date: `2099-06-${String(i + 10)}`, time: '09:00' })),
+        Array.from({ length: 10 }, (_, i) => ({
+          opticien: elsewhere,
+          utilisateur: me,
+          date: `2099-06-${String(i + 10)}`,
+          time: '09:00',
+        })),
     },
     {
       what: 'a free range whose bounds are not whole minutes',
@@ -396,7 +443,9 @@ describe('booking', () => {
     const a = await arrange({ '2099-06-02': [range] });
     const rows = held(me.user.id, a, Number(elsewhere.data!.id));
     if (rows.length) {
-      const r = await h.admin.from('Rendezvous').insert(rows.map((x) => ({ ...x, heure_fin: '09:30', motif: 'Lunettes' })));
+      const r = await h.admin
+        .from('Rendezvous')
+        .insert(rows.map((x) => ({ ...x, heure_fin: '09:30', motif: 'Lunettes' })));
       expect(r.error).toBeNull();
     }
     const before = { mine: await appointments(a.opticien), free: await ranges(a.opticien) };
@@ -417,21 +466,28 @@ describe('booking', () => {
     { what: 'a deadlock', first: ['40P01'] as const, text: TEXTS.created, made: 1 },
     { what: 'a serialization failure', first: ['40001'] as const, text: TEXTS.created, made: 1 },
     { what: 'two deadlocks in a row', first: ['40P01', '40P01'] as const, text: TEXTS.failed, made: 0 },
-  ])('books once more after $what, and says the booking failed only when the second try fails too', async ({ first, text, made }) => {
-    const me = await h.signUp();
-    const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
-    const { controller: c } = await openWizard();
-    await chooseSlot(c!, '2026-06-02', '10:00');
-    const rpc = vi.spyOn(h.supe, 'rpc');
-    for (const code of first) rpc.mockResolvedValueOnce(rolledBack(code) as never);
-    c!.confirm();
-    await h.settle();
-    expect(rpc).toHaveBeenCalledTimes(2);
-    expect(rpc.mock.calls[1]).toEqual(rpc.mock.calls[0]);
-    expect(h.ui.texts('alert')).toEqual([text]);
-    expect((await appointments(a.opticien)).map((x) => [x.time, x.utilisateur])).toEqual(made ? [['10:00:00', me.user.id]] : []);
-    expect(await ranges(a.opticien)).toEqual(made ? ['2026-06-02 09:00-10:00', '2026-06-02 11:00-12:00'] : ['2026-06-02 09:00-12:00']);
-  });
+  ])(
+    'books once more after $what, and says the booking failed only when the second try fails too',
+    async ({ first, text, made }) => {
+      const me = await h.signUp();
+      const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
+      const { controller: c } = await openWizard();
+      await chooseSlot(c!, '2026-06-02', '10:00');
+      const rpc = vi.spyOn(h.supe, 'rpc');
+      for (const code of first) rpc.mockResolvedValueOnce(rolledBack(code) as never);
+      c!.confirm();
+      await h.settle();
+      expect(rpc).toHaveBeenCalledTimes(2);
+      expect(rpc.mock.calls[1]).toEqual(rpc.mock.calls[0]);
+      expect(h.ui.texts('alert')).toEqual([text]);
+      expect((await appointments(a.opticien)).map((x) => [x.time, x.utilisateur])).toEqual(
+        made ? [['10:00:00', me.user.id]] : [],
+      );
+      expect(await ranges(a.opticien)).toEqual(
+        made ? ['2026-06-02 09:00-10:00', '2026-06-02 11:00-12:00'] : ['2026-06-02 09:00-12:00'],
+      );
+    },
+  );
 
   it('stops with the system alert for a slot outside its range', async () => {
     await h.signUp();
@@ -487,11 +543,20 @@ describe('layout', () => {
     expect(textOf(byClass(tree, 'title')[0])).toBe('Prenez rendez-vous OPTIQUE DE LA GARE');
     expect(texts(tree, 'subtitle')).toEqual(['OPTIQUE DE LA GARE']);
     expect(texts(tree, 'rdv-heading')).toEqual(['Sélectionnez un motif']);
-    expect(byClass(tree, 'rdv-prestation').map((t) => [textOf(byClass(t, 'rdv-prestation-name')), textOf(byClass(t, 'rdv-prestation-subtext'))]))
-      .toEqual([
-        ['Vérification de la vue + lunettes', ''], ['Lunettes', ''], ['Adaptation lentilles', ''], ['Lentilles', ''],
-        ['Réparations', ''], ['Ajustages', ''], ['Click & Collect', 'Lentilles et produits'],
-      ]);
+    expect(
+      byClass(tree, 'rdv-prestation').map((t) => [
+        textOf(byClass(t, 'rdv-prestation-name')),
+        textOf(byClass(t, 'rdv-prestation-subtext')),
+      ]),
+    ).toEqual([
+      ['Vérification de la vue + lunettes', ''],
+      ['Lunettes', ''],
+      ['Adaptation lentilles', ''],
+      ['Lentilles', ''],
+      ['Réparations', ''],
+      ['Ajustages', ''],
+      ['Click & Collect', 'Lentilles et produits'],
+    ]);
   });
 
   it('date step: French headers, slots by time in rows of four, the closing note', async () => {
@@ -511,7 +576,9 @@ describe('layout', () => {
     const june2 = c!.calendaritems.find((d) => d.date === '2026-06-02')!;
     c!.ShowSlots(june2);
     tree = view(c!);
-    expect(byClass(tree, 'rdv-slot-row').map((r) => byClass(r, 'rdv-slot').map(textOf))).toEqual([['09:00', '09:30', '14:00', '14:30']]);
+    expect(byClass(tree, 'rdv-slot-row').map((r) => byClass(r, 'rdv-slot').map(textOf))).toEqual([
+      ['09:00', '09:30', '14:00', '14:30'],
+    ]);
     expect(june2.slots!.find((s) => s.view === '14:00')!.id).toBe(Math.min(...june2.slots!.map((s) => s.id)));
 
     const june3 = c!.calendaritems.find((d) => d.date === '2026-06-03')!;
@@ -530,7 +597,9 @@ describe('layout', () => {
     const s = h.open('rendezvous', () => new RendezvousController());
     s.controller!.switchState(service(LUNETTES));
     expect(order(view(s.controller!), ['rdv-heading', 'preloader', 'rdv-closing-note', 'rdv-date'])).toEqual([
-      'rdv-heading', 'preloader', 'rdv-closing-note',
+      'rdv-heading',
+      'preloader',
+      'rdv-closing-note',
     ]);
     await h.settle();
   });
@@ -540,11 +609,24 @@ describe('layout', () => {
     await arrange({ '2026-06-02': ['09:00-12:00'] });
     const { controller: c } = await openWizard();
     await chooseSlot(c!, '2026-06-02', '10:00');
-    const classes = ['rdv-heading', 'rdv-recap-close', 'rdv-recap-title', 'rdv-recap-list', 'rdv-recap-note', 'rdv-confirm', 'preloader'];
+    const classes = [
+      'rdv-heading',
+      'rdv-recap-close',
+      'rdv-recap-title',
+      'rdv-recap-list',
+      'rdv-recap-note',
+      'rdv-confirm',
+      'preloader',
+    ];
     const expected = [
-      'rdv-recap-close', 'rdv-recap-title', 'rdv-recap-list',
-      'assets/img/home/check.png', 'assets/img/home/check.png', 'assets/img/home/check.png',
-      'rdv-recap-note', 'rdv-confirm',
+      'rdv-recap-close',
+      'rdv-recap-title',
+      'rdv-recap-list',
+      'assets/img/home/check.png',
+      'assets/img/home/check.png',
+      'assets/img/home/check.png',
+      'rdv-recap-note',
+      'rdv-confirm',
     ];
     let tree = view(c!);
     expect(order(tree, classes)).toEqual(expected);
@@ -560,7 +642,12 @@ describe('layout', () => {
     expect(c!.booking).toBe(true);
     tree = view(c!);
     expect(order(tree, classes)).toEqual(expected);
-    expect(String(byClass(tree, 'rdv-confirm')[0].props.class).split(/\s+/).sort()).toEqual(['button', 'button-fill', 'button-large', 'rdv-confirm']);
+    expect(String(byClass(tree, 'rdv-confirm')[0].props.class).split(/\s+/).sort()).toEqual([
+      'button',
+      'button-fill',
+      'button-large',
+      'rdv-confirm',
+    ]);
     await h.settle();
   });
 });

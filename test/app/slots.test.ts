@@ -78,7 +78,12 @@ describe('GetSlots', () => {
     const b = day(3, '2026-05-14', '09:00-10:00');
     const list = [a, empty, b];
     expect(GetSlots(list, 30)).toBe(list);
-    expect(a.slots!.map((s) => [s.id, s.view])).toEqual([[0, '14:00'], [1, '14:30'], [2, '09:00'], [3, '09:30']]);
+    expect(a.slots!.map((s) => [s.id, s.view])).toEqual([
+      [0, '14:00'],
+      [1, '14:30'],
+      [2, '09:00'],
+      [3, '09:30'],
+    ]);
     expect(slotsInViewOrder(a.slots!).map((s) => s.id)).toEqual([2, 3, 0, 1]);
     expect(b.slots!.map((s) => s.id)).toEqual([4, 5]);
     expect(empty).toEqual({ id: 2, date: '2026-05-13', opticien: 7, opt_creneau: [] });
@@ -128,11 +133,29 @@ function slotAt(range: string, minutes: number, view: string, date = '2026-05-12
 describe('chooseRangeChange', () => {
   it.each([
     { range: '09:00-10:30', minutes: 90, at: '09:00', name: 'delete_slot', n: 1, change: {} },
-    { range: '09:00-12:00', minutes: 60, at: '09:00', name: 'change_slot_start', n: 2, change: { heure_debut: '10:00' } },
-    { range: '09:00-10:30', minutes: 60, at: '09:00', name: 'change_slot_start', n: 2, change: { heure_debut: '10:00' } },
+    {
+      range: '09:00-12:00',
+      minutes: 60,
+      at: '09:00',
+      name: 'change_slot_start',
+      n: 2,
+      change: { heure_debut: '10:00' },
+    },
+    {
+      range: '09:00-10:30',
+      minutes: 60,
+      at: '09:00',
+      name: 'change_slot_start',
+      n: 2,
+      change: { heure_debut: '10:00' },
+    },
     { range: '09:00-12:00', minutes: 60, at: '11:00', name: 'change_slot_end', n: 3, change: { heure_fin: '11:00' } },
     {
-      range: '09:00-12:00', minutes: 60, at: '10:00', name: 'make_two_slots', n: 4,
+      range: '09:00-12:00',
+      minutes: 60,
+      at: '10:00',
+      name: 'make_two_slots',
+      n: 4,
       change: {
         pieces: [
           { date: 42, heure_debut: '09:00', heure_fin: '10:00' },
@@ -163,7 +186,12 @@ describe('chooseRangeChange', () => {
   it('leaves 10:00-10:30 after case 2 on 09:00-10:30, open to the short services only', () => {
     const c = chooseRangeChange(slotAt('09:00-10:30', 60, '09:00'), 60)!;
     expect([c.heure_debut, getViewDate(c.range.end)]).toEqual(['10:00', '10:30']);
-    for (const [minutes, count] of [[90, 0], [60, 0], [30, 1], [15, 2]]) {
+    for (const [minutes, count] of [
+      [90, 0],
+      [60, 0],
+      [30, 1],
+      [15, 2],
+    ]) {
       const d = day(1, '2026-05-12', `${c.heure_debut}-10:30`);
       GetSlots([d], minutes);
       expect(d.slots?.length ?? 0).toBe(count);
@@ -175,7 +203,11 @@ describe('chooseRangeChange', () => {
     { what: 'ends after the range', start: [11, 30], end: [12, 30] },
   ])('refuses a slot that $what', ({ start, end }) => {
     const slot = slotAt('09:00-12:00', 60, '09:00');
-    const bad = { ...slot, start: new Date(2026, 4, 12, start[0], start[1]), end: new Date(2026, 4, 12, end[0], end[1]) };
+    const bad = {
+      ...slot,
+      start: new Date(2026, 4, 12, start[0], start[1]),
+      end: new Date(2026, 4, 12, end[0], end[1]),
+    };
     expect(chooseRangeChange(bad, 60)).toBeNull();
   });
 
@@ -183,7 +215,10 @@ describe('chooseRangeChange', () => {
     const c = chooseRangeChange(slotAt('01:00-05:00', 60, '01:00', '2026-03-29'), 60)!;
     expect(c).toMatchObject({ name: 'change_slot_start', heure_debut: '03:00' });
     const split = chooseRangeChange(slotAt('01:00-05:00', 60, '03:00', '2026-03-29'), 60)!;
-    expect(split.pieces!.map((p) => [p.heure_debut, p.heure_fin])).toEqual([['01:00', '03:00'], ['04:00', '05:00']]);
+    expect(split.pieces!.map((p) => [p.heure_debut, p.heure_fin])).toEqual([
+      ['01:00', '03:00'],
+      ['04:00', '05:00'],
+    ]);
   });
 
   it('builds the book_slot arguments from the loaded bounds and the slot', () => {

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { GetFileName } from '../../app/src/backend/GetFileName';
 import { LocalStore, memoryBacking, useLocalStoreBacking } from '../../app/src/backend/LocalStore';
-import { SecureStore, browserSecureBacking, memorySecureBacking, useSecureStoreBacking } from '../../app/src/backend/SecureStore';
+import {
+  SecureStore,
+  browserSecureBacking,
+  memorySecureBacking,
+  useSecureStoreBacking,
+} from '../../app/src/backend/SecureStore';
 import { readSettings } from '../../app/src/backend/settings';
 import { setLogSink } from '../../app/src/lib/log';
 
@@ -32,7 +37,9 @@ describe('GetFileName', () => {
 describe('LocalStore', () => {
   beforeEach(() => {
     setLogSink(null);
-    useLocalStoreBacking(memoryBacking({ firstlaunch: '', session: '{"user":{"id":"u"}}', broken: '{not json', savedArticles: '[]' }));
+    useLocalStoreBacking(
+      memoryBacking({ firstlaunch: '', session: '{"user":{"id":"u"}}', broken: '{not json', savedArticles: '[]' }),
+    );
   });
 
   test('an absent key reads as nothing', () => {
@@ -96,9 +103,19 @@ describe('SecureStore', () => {
 describe('settings', () => {
   const build = { url: 'https://build.example', key: 'build-key' };
   const cases: [string, unknown, typeof build | Record<string, never>, unknown][] = [
-    ['install wins over build', { supabaseUrl: 'https://x.example', supabaseKey: 'k' }, build, { supabaseUrl: 'https://x.example', supabaseKey: 'k' }],
+    [
+      'install wins over build',
+      { supabaseUrl: 'https://x.example', supabaseKey: 'k' },
+      build,
+      { supabaseUrl: 'https://x.example', supabaseKey: 'k' },
+    ],
     ['an empty install falls back to the build', {}, build, { supabaseUrl: build.url, supabaseKey: build.key }],
-    ['an install with only the address falls back to the build', { supabaseUrl: 'https://x.example' }, build, { supabaseUrl: build.url, supabaseKey: build.key }],
+    [
+      'an install with only the address falls back to the build',
+      { supabaseUrl: 'https://x.example' },
+      build,
+      { supabaseUrl: build.url, supabaseKey: build.key },
+    ],
     ['nothing given', undefined, {}, null],
     ['an address that is not a web address', { supabaseUrl: 'javascript:alert(1)', supabaseKey: 'k' }, {}, null],
   ];

@@ -90,9 +90,13 @@ describe('loading the tab', () => {
     expect(home.trends.top_article).toHaveProperty('contenu');
     expect(home.trends.trends.length).toBe(4);
     expect(home.trends.trends.flatMap((c) => c.tendances_articles).length).toBe(articles.length);
-    expect(Object.keys(home.trends.trends[0]!.tendances_articles[0]!).sort()).toEqual(
-      ['contenu', 'id', 'image', 'soustitre', 'titre'],
-    );
+    expect(Object.keys(home.trends.trends[0]!.tendances_articles[0]!).sort()).toEqual([
+      'contenu',
+      'id',
+      'image',
+      'soustitre',
+      'titre',
+    ]);
   });
 
   test('several top rows: only the first of the answer; none: no top block in either view', async () => {
@@ -211,9 +215,16 @@ function gatedClient(gate: (table: string, send: () => Promise<Response>) => Pro
     const table = /\/rest\/v1\/([^?]+)/.exec(url)?.[1] ?? '';
     return gate(table, () => fetch(input, init));
   };
-  return createSupe({ supabaseUrl: h.server.url, supabaseKey: h.server.anonKey }, {
-    persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket, fetch: f,
-  });
+  return createSupe(
+    { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
+    {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      transport: WebSocket,
+      fetch: f,
+    },
+  );
 }
 
 describe('failures and order of the two loads', () => {
@@ -236,40 +247,51 @@ describe('failures and order of the two loads', () => {
   test('an error answered by the service takes the same path', async () => {
     const home = openHome();
     await chooseTrends(home);
-    setSupe(gatedClient(async (table, send) =>
-      table === 'tendances_categories'
-        ? new Response(JSON.stringify({ message: 'boom', code: 'XX000' }), { status: 500, headers: { 'content-type': 'application/json' } })
-        : send()));
+    setSupe(
+      gatedClient(async (table, send) =>
+        table === 'tendances_categories'
+          ? new Response(JSON.stringify({ message: 'boom', code: 'XX000' }), {
+              status: 500,
+              headers: { 'content-type': 'application/json' },
+            })
+          : send(),
+      ),
+    );
     await home.trends.getTrends();
     expect(home.trends.trends).toEqual([]);
   });
 
-  test.each([['top first'], ['categories first']])('the loads answer in either order (%s) and both end up applied', async (order) => {
-    h.local.set('savedArticles', JSON.stringify([{ id: topId }]));
-    const home = openHome();
-    const release: Record<string, () => void> = {};
-    const arrived: string[] = [];
-    setSupe(gatedClient(async (table, send) => {
-      await new Promise<void>((r) => (release[table] = r));
-      const res = await send();
-      arrived.push(table);
-      return res;
-    }));
-    const top = home.trends.getTop();
-    const cats = home.trends.getTrends();
-    await vi_waitFor(() => Object.keys(release).length === 2);
-    const first = order === 'top first' ? 'tendances_articles' : 'tendances_categories';
-    const second = first === 'tendances_articles' ? 'tendances_categories' : 'tendances_articles';
-    release[first]!();
-    await (first === 'tendances_articles' ? top : cats);
-    expect(home.trends.top_article !== null).toBe(first === 'tendances_articles');
-    expect(home.trends.trends.length > 0).toBe(first === 'tendances_categories');
-    release[second]!();
-    await Promise.all([top, cats]);
-    expect(arrived).toEqual([first, second]);
-    expect(home.trends.top_article?.saved).toBe(true);
-    expect(categoryRecord(home, topId).saved).toBe(true);
-  });
+  test.each([['top first'], ['categories first']])(
+    'the loads answer in either order (%s) and both end up applied',
+    async (order) => {
+      h.local.set('savedArticles', JSON.stringify([{ id: topId }]));
+      const home = openHome();
+      const release: Record<string, () => void> = {};
+      const arrived: string[] = [];
+      setSupe(
+        gatedClient(async (table, send) => {
+          await new Promise<void>((r) => (release[table] = r));
+          const res = await send();
+          arrived.push(table);
+          return res;
+        }),
+      );
+      const top = home.trends.getTop();
+      const cats = home.trends.getTrends();
+      await vi_waitFor(() => Object.keys(release).length === 2);
+      const first = order === 'top first' ? 'tendances_articles' : 'tendances_categories';
+      const second = first === 'tendances_articles' ? 'tendances_categories' : 'tendances_articles';
+      release[first]!();
+      await (first === 'tendances_articles' ? top : cats);
+      expect(home.trends.top_article !== null).toBe(first === 'tendances_articles');
+      expect(home.trends.trends.length > 0).toBe(first === 'tendances_categories');
+      release[second]!();
+      await Promise.all([top, cats]);
+      expect(arrived).toEqual([first, second]);
+      expect(home.trends.top_article?.saved).toBe(true);
+      expect(categoryRecord(home, topId).saved).toBe(true);
+    },
+  );
 });
 
 async function vi_waitFor(cond: () => boolean): Promise<void> {

@@ -57,7 +57,12 @@ export function outlineOf(n: unknown): string[] {
     } else if (c && typeof c === 'object') {
       if (c.type === 'img') out.push(`<${String(c.props.src)}>`);
       if (c.type === 'input') out.push(`[${String(c.props.placeholder)}]`);
-      if (String(c.props.class ?? '').split(/\s+/).includes('preloader')) out.push('(spinner)');
+      if (
+        String(c.props.class ?? '')
+          .split(/\s+/)
+          .includes('preloader')
+      )
+        out.push('(spinner)');
       c.children.forEach(visit);
     }
   };
@@ -67,7 +72,11 @@ export function outlineOf(n: unknown): string[] {
 
 /** Every element whose class list holds `cls`. */
 export function byClass(n: unknown, cls: string): VNode[] {
-  return [...walk(n as Child)].filter((v) => String(v.props.class ?? '').split(/\s+/).includes(cls));
+  return [...walk(n as Child)].filter((v) =>
+    String(v.props.class ?? '')
+      .split(/\s+/)
+      .includes(cls),
+  );
 }
 
 /** Runs the element's click handler with a stand-in event. */

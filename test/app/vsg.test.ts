@@ -15,11 +15,7 @@ import {
   type OutlineBox,
 } from '../../app/src/controllers/home/vsg/forms';
 import { colorimetrie, HAIR_COLOURS, SEASON_KEYS, seasonTitle } from '../../app/src/controllers/home/vsg/colorimetrie';
-import {
-  bridgePictureFile,
-  readUserChoices,
-  vsgUpdate,
-} from '../../app/src/controllers/home/vsg/choices';
+import { bridgePictureFile, readUserChoices, vsgUpdate } from '../../app/src/controllers/home/vsg/choices';
 
 const START: OutlineBox = { width: 180, top: -25, left: 90 };
 
@@ -123,10 +119,26 @@ describe('userChoices record', () => {
     ['not an object', 'rond', null],
     ['an array', [1], null],
     ['no form field', { image: 'https://x/a.jpg', position: { x: 1, y: 0, z: 0 } }, null],
-    ['form null', { form: null, image: 'a', position: { x: 1, y: 2, z: 3 } }, { form: null, image: 'a', position: { x: 1, y: 2, z: 3 } }],
-    ['unknown form kept', { form: 'losange', image: 'a', position: { x: 0, y: 0, z: 0 } }, { form: 'losange', image: 'a', position: { x: 0, y: 0, z: 0 } }],
-    ['bad position reads as zero', { form: 'rond', image: 'a', position: { x: '2' } }, { form: 'rond', image: 'a', position: { x: 0, y: 0, z: 0 } }],
-    ['no image reads as empty', { form: 'rond', position: { x: -1, y: 0, z: 2 } }, { form: 'rond', image: '', position: { x: -1, y: 0, z: 2 } }],
+    [
+      'form null',
+      { form: null, image: 'a', position: { x: 1, y: 2, z: 3 } },
+      { form: null, image: 'a', position: { x: 1, y: 2, z: 3 } },
+    ],
+    [
+      'unknown form kept',
+      { form: 'losange', image: 'a', position: { x: 0, y: 0, z: 0 } },
+      { form: 'losange', image: 'a', position: { x: 0, y: 0, z: 0 } },
+    ],
+    [
+      'bad position reads as zero',
+      { form: 'rond', image: 'a', position: { x: '2' } },
+      { form: 'rond', image: 'a', position: { x: 0, y: 0, z: 0 } },
+    ],
+    [
+      'no image reads as empty',
+      { form: 'rond', position: { x: -1, y: 0, z: 2 } },
+      { form: 'rond', image: '', position: { x: -1, y: 0, z: 2 } },
+    ],
   ])('%s', (_name, stored, expected) => {
     expect(readUserChoices(stored)).toEqual(expected);
   });
@@ -134,9 +146,21 @@ describe('userChoices record', () => {
 
 describe('users row update', () => {
   it.each<[string, Parameters<typeof vsgUpdate>[1], object]>([
-    ['all answered', { eyes_color: 'blue', color: 'clr3', season: 'hiver' }, { VsgEyesClr: 'blue', VsgSkinClr: 'clr3', VsgHairsClr: 'hiver' }],
-    ['no skin tone: the column is left out', { eyes_color: 'green', color: null, season: 'été' }, { VsgEyesClr: 'green', VsgHairsClr: 'été' }],
-    ['no eye colour: the empty text', { eyes_color: '', color: 'clr9', season: 'automne' }, { VsgEyesClr: '', VsgSkinClr: 'clr9', VsgHairsClr: 'automne' }],
+    [
+      'all answered',
+      { eyes_color: 'blue', color: 'clr3', season: 'hiver' },
+      { VsgEyesClr: 'blue', VsgSkinClr: 'clr3', VsgHairsClr: 'hiver' },
+    ],
+    [
+      'no skin tone: the column is left out',
+      { eyes_color: 'green', color: null, season: 'été' },
+      { VsgEyesClr: 'green', VsgHairsClr: 'été' },
+    ],
+    [
+      'no eye colour: the empty text',
+      { eyes_color: '', color: 'clr9', season: 'automne' },
+      { VsgEyesClr: '', VsgSkinClr: 'clr9', VsgHairsClr: 'automne' },
+    ],
   ])('%s', (_name, answers, columns) => {
     expect(vsgUpdate('https://p/x.jpg', answers)).toEqual({ VsgImg: 'https://p/x.jpg', ...columns });
   });

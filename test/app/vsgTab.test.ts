@@ -91,7 +91,12 @@ describe('shape carousel and outline moves', () => {
   it.each<[string, MoveDirection[], Partial<OutlineBox>, { x: number; y: number; z: number }]>([
     ['three up and one down', ['up', 'up', 'up', 'down'], { top: -25 - 14 }, { x: 0, y: 2, z: 0 }],
     ['two enlarges', ['zoom', 'zoom'], { width: 195 + 14, top: -25 - 14, left: 97.5 - 7 }, { x: 0, y: 0, z: 2 }],
-    ['left, right, right, shrink', ['left', 'right', 'right', 'pinch'], { width: 188, top: -18, left: 97.5 + 7 + 3.5 }, { x: 1, y: 0, z: -1 }],
+    [
+      'left, right, right, shrink',
+      ['left', 'right', 'right', 'pinch'],
+      { width: 188, top: -18, left: 97.5 + 7 + 3.5 },
+      { x: 1, y: 0, z: -1 },
+    ],
   ])('%s on the active outline', async (_name, moves, changed, counters) => {
     const { vsg, screen } = await withPicture();
     screen.swipeTo(1);
@@ -127,7 +132,12 @@ describe('shape carousel and outline moves', () => {
   it('a shape slide shows its advice; the instruction slide hides it, keeps the form, and moves do nothing', async () => {
     const { home, vsg, screen } = await withPicture();
     screen.swipeTo(5);
-    expect([vsg.shapeActive, vsg.form, vsg.adviceTitle, vsg.details.length]).toEqual([true, 'triangle2', 'VISAGE TRIANGLE HAUT', 2]);
+    expect([vsg.shapeActive, vsg.form, vsg.adviceTitle, vsg.details.length]).toEqual([
+      true,
+      'triangle2',
+      'VISAGE TRIANGLE HAUT',
+      2,
+    ]);
     expect(screen.nudges).toBe(1);
     vsg.toggleMode();
     screen.swipeTo(0);
@@ -162,7 +172,12 @@ describe('CheckChoices', () => {
     h.local.data.set('userChoices', JSON.stringify({ form: 'triangle2', image: 'https://cdn.test/a.jpg', position }));
     const { vsg, screen } = await openTab();
     expect(h.ui.busy).toBe(true);
-    expect([vsg.firstPicTaken, vsg.url, vsg.picture, vsg.profileimg]).toEqual([true, 'https://cdn.test/a.jpg', 'https://cdn.test/a.jpg', 'https://cdn.test/a.jpg']);
+    expect([vsg.firstPicTaken, vsg.url, vsg.picture, vsg.profileimg]).toEqual([
+      true,
+      'https://cdn.test/a.jpg',
+      'https://cdn.test/a.jpg',
+      'https://cdn.test/a.jpg',
+    ]);
     expect(screen.fabCloses).toBe(1);
     await h.advance(500);
     expect([screen.steps, screen.active, vsg.form]).toEqual([5, 5, 'triangle2']);
@@ -232,7 +247,10 @@ describe('pictures', () => {
       { source: 'camera', quality: 100, width: 500, height: 500 },
       { source: 'library', quality: 45, width: 350, height: 350 },
     ]);
-    expect(h.ui.texts('systemAlert')).toEqual(['Failed because: User cancelled photos app', 'Failed because: User cancelled photos app']);
+    expect(h.ui.texts('systemAlert')).toEqual([
+      'Failed because: User cancelled photos app',
+      'Failed because: User cancelled photos app',
+    ]);
     expect(vsg.profileimg).toBe(`data:image/jpeg;base64,${JPEG.toString('base64')}`);
     expect([vsg.url, vsg.picture]).toEqual([vsg.profileimg, vsg.profileimg]);
     expect(vsg.file?.name).toMatch(/\.jpg$/);
@@ -292,10 +310,19 @@ describe('SavePreferences', () => {
     expect(m?.[1]).toBe(me.user.id);
     expect(Number(m?.[2])).toBeGreaterThanOrEqual(before);
     const address = `${h.server.url}/storage/v1/object/public/visagisme/${names[0]}`;
-    expect(await rowOf(me.user.id)).toEqual({ VsgImg: address, VsgEyesClr: 'green', VsgSkinClr: 'clr3', VsgHairsClr: 'automne' });
+    expect(await rowOf(me.user.id)).toEqual({
+      VsgImg: address,
+      VsgEyesClr: 'green',
+      VsgSkinClr: 'clr3',
+      VsgHairsClr: 'automne',
+    });
     const stored = await fetch(address);
     expect(Buffer.from(await stored.arrayBuffer())).toEqual(PNG);
-    expect(JSON.parse(h.local.data.get('userChoices')!)).toEqual({ form: 'ovale', image: address, position: { x: -1, y: 0, z: 0 } });
+    expect(JSON.parse(h.local.data.get('userChoices')!)).toEqual({
+      form: 'ovale',
+      image: address,
+      position: { x: -1, y: 0, z: 0 },
+    });
     expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXT_SAVED, title: 'Merci' });
     expect(t.vsg.pageVsg).toBe('page3');
     h.ui.pressOk();
@@ -332,8 +359,17 @@ describe('SavePreferences', () => {
     t.vsg.SavePreferences();
     await h.settle();
     expect(await objectsOf(me.user.id)).toEqual([]);
-    expect(await rowOf(me.user.id)).toEqual({ VsgImg: restored, VsgEyesClr: '', VsgSkinClr: null, VsgHairsClr: 'hiver' });
-    expect(JSON.parse(h.local.data.get('userChoices')!)).toEqual({ form: 'carre', image: restored, position: { x: 1, y: 1, z: 0 } });
+    expect(await rowOf(me.user.id)).toEqual({
+      VsgImg: restored,
+      VsgEyesClr: '',
+      VsgSkinClr: null,
+      VsgHairsClr: 'hiver',
+    });
+    expect(JSON.parse(h.local.data.get('userChoices')!)).toEqual({
+      form: 'carre',
+      image: restored,
+      position: { x: 1, y: 1, z: 0 },
+    });
   });
 
   it('a picture brought in before the restore is replaced by the restored one, which a save keeps', async () => {
@@ -416,13 +452,21 @@ describe('SavePreferences', () => {
 
   it('an update that cannot reach the service: a French alert, no record, page 3', async () => {
     await h.signUp();
-    h.local.data.set('userChoices', JSON.stringify({ form: 'rond', image: 'https://cdn.test/r.jpg', position: { x: 0, y: 0, z: 0 } }));
+    h.local.data.set(
+      'userChoices',
+      JSON.stringify({ form: 'rond', image: 'https://cdn.test/r.jpg', position: { x: 0, y: 0, z: 0 } }),
+    );
     const t = await openTab();
     await h.advance(500);
     t.vsg.GoNext();
     t.vsg.setSeason('été');
     t.vsg.GoNext();
-    setSupe(createSupe({ supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey }, { transport: WebSocket, persistSession: false, autoRefreshToken: false }));
+    setSupe(
+      createSupe(
+        { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
+        { transport: WebSocket, persistSession: false, autoRefreshToken: false },
+      ),
+    );
     t.vsg.SavePreferences();
     await waitFor(() => !!h.ui.dialog);
     expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXT_SAVE_FAILED });

@@ -59,7 +59,13 @@ const BACKENDS = [
 function failingClient(url: string) {
   return createSupe(
     { supabaseUrl: url, supabaseKey: h.server.anonKey },
-    { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket, fetch: trackingFetch },
+    {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      transport: WebSocket,
+      fetch: trackingFetch,
+    },
   );
 }
 
@@ -78,7 +84,11 @@ const home = () => h.open('home', () => new HomeController()).controller!;
 const homeView = (c: HomeController) => ({ $h, c, ctx: {} }) as unknown as HomeView;
 
 async function newOpticien(): Promise<{ id: number; name: string }> {
-  const { data, error } = await h.admin.from('Opticien').insert({ name: 'Optique sans créneau', Ville: 'Nantes' }).select('id, name').single();
+  const { data, error } = await h.admin
+    .from('Opticien')
+    .insert({ name: 'Optique sans créneau', Ville: 'Nantes' })
+    .select('id, name')
+    .single();
   if (error) throw new Error(error.message);
   return { id: Number(data.id), name: String(data.name) };
 }
@@ -157,29 +167,32 @@ const WAITS: Wait[] = [
 ];
 
 describe.each(BACKENDS)('%s', (_, backend) => {
-  test.each(WAITS.map((w) => [w.screen, w] as const))('%s: the failure with "Réessayer", then the retry loads', async (_, w) => {
-    await h.signUp();
-    setSupe(failingClient(backend()));
-    const view = await w.open();
-    await h.advance(w.delayMs + RETRIES_MS);
-    const failed = outlineOf(view());
-    expect(failed).toContain(WAIT_TEXTS.failed);
-    expect(failed).toContain(WAIT_TEXTS.retry);
-    expect(failed).not.toContain('(spinner)');
+  test.each(WAITS.map((w) => [w.screen, w] as const))(
+    '%s: the failure with "Réessayer", then the retry loads',
+    async (_, w) => {
+      await h.signUp();
+      setSupe(failingClient(backend()));
+      const view = await w.open();
+      await h.advance(w.delayMs + RETRIES_MS);
+      const failed = outlineOf(view());
+      expect(failed).toContain(WAIT_TEXTS.failed);
+      expect(failed).toContain(WAIT_TEXTS.retry);
+      expect(failed).not.toContain('(spinner)');
 
-    // the backend answers again: the retry waits (spinner or busy dialog), then shows what it loaded
-    setSupe(h.supe);
-    click(byClass(view(), 'trv-wait-retry')[0]);
-    const waiting = outlineOf(view());
-    expect(waiting).not.toContain(WAIT_TEXTS.failed);
-    if (w.screen === 'favourites') expect(h.ui.dialog?.kind).toBe('busyDialog');
-    else if (w.screen !== 'optician page') expect(waiting).toContain('(spinner)');
-    await h.advance(RETRIES_MS);
-    const loaded = outlineOf(view());
-    expect(loaded).not.toContain(WAIT_TEXTS.failed);
-    expect(loaded).not.toContain('(spinner)');
-    expect(loaded.join('\n')).toContain(w.after);
-  });
+      // the backend answers again: the retry waits (spinner or busy dialog), then shows what it loaded
+      setSupe(h.supe);
+      click(byClass(view(), 'trv-wait-retry')[0]);
+      const waiting = outlineOf(view());
+      expect(waiting).not.toContain(WAIT_TEXTS.failed);
+      if (w.screen === 'favourites') expect(h.ui.dialog?.kind).toBe('busyDialog');
+      else if (w.screen !== 'optician page') expect(waiting).toContain('(spinner)');
+      await h.advance(RETRIES_MS);
+      const loaded = outlineOf(view());
+      expect(loaded).not.toContain(WAIT_TEXTS.failed);
+      expect(loaded).not.toContain('(spinner)');
+      expect(loaded.join('\n')).toContain(w.after);
+    },
+  );
 });
 
 describe('empty lists and unknown opticians say so', () => {

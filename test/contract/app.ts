@@ -4,7 +4,10 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { AFTERSALE_COLUMNS } from '../../app/src/controllers/aftersale/AfterSaleController';
 import { afterSaleRecord, EMPTY_ANSWERS } from '../../app/src/controllers/aftersale/questionnaire';
-import { BUCKET as TRY_ON_BUCKET, PREFIX as TRY_ON_PREFIX } from '../../app/src/controllers/essayages/EssayagesController';
+import {
+  BUCKET as TRY_ON_BUCKET,
+  PREFIX as TRY_ON_PREFIX,
+} from '../../app/src/controllers/essayages/EssayagesController';
 import { FAVORIS_COLUMNS } from '../../app/src/controllers/favoris/FavorisController';
 import { RDV_COLUMNS } from '../../app/src/controllers/home/rdvTab';
 import { CATEGORY_COLUMNS } from '../../app/src/controllers/home/trendsTab';
@@ -13,7 +16,13 @@ import { OPTICIEN_COLUMNS } from '../../app/src/controllers/opticien/OpticienLoa
 import { DIRECTORY_COLUMNS } from '../../app/src/controllers/opticiens/OpticiensController';
 import { toBirthDateList } from '../../app/src/controllers/profile/birthDate';
 import { CALENDAR_COLUMNS, INFORMATIONS, prestations } from '../../app/src/controllers/rendezvous/RendezvousController';
-import { bookSlotArgs, chooseRangeChange, GetSlots, type BookSlotArgs, type OpenDate } from '../../app/src/controllers/rendezvous/slots';
+import {
+  bookSlotArgs,
+  chooseRangeChange,
+  GetSlots,
+  type BookSlotArgs,
+  type OpenDate,
+} from '../../app/src/controllers/rendezvous/slots';
 import { GetFileName } from '../../app/src/backend/GetFileName';
 
 export const COLUMNS = {
@@ -27,9 +36,17 @@ export const COLUMNS = {
 };
 
 /** The keys a select of `list` gives, in order (an embed counts as its name). */
-export const keysOf = (list: string): string[] => list.replace(/\([^)]*\)/g, '').split(',').map((k) => k.trim());
+export const keysOf = (list: string): string[] =>
+  list
+    .replace(/\([^)]*\)/g, '')
+    .split(',')
+    .map((k) => k.trim());
 /** The keys of the (single) embed of `list`. */
-export const embedKeysOf = (list: string): string[] => /\(([^)]*)\)/.exec(list)![1]!.split(',').map((k) => k.trim());
+export const embedKeysOf = (list: string): string[] =>
+  /\(([^)]*)\)/
+    .exec(list)![1]!
+    .split(',')
+    .map((k) => k.trim());
 
 /** The time zone the appointments tab sends with a cancellation. */
 export const deviceTimeZone = (): string | null => Intl.DateTimeFormat().resolvedOptions().timeZone || null;
@@ -44,11 +61,13 @@ export const isLiked = (c: SupabaseClient, user: string, opticien: string) =>
 export const like = (c: SupabaseClient, user: string, opticien: string) => c.from('favoris').insert({ user, opticien });
 export const unlike = (c: SupabaseClient, user: string, opticien: string) =>
   c.from('favoris').delete().eq('user', user).eq('opticien', opticien);
-export const favourites = (c: SupabaseClient, user: string) => c.from('favoris').select(FAVORIS_COLUMNS).eq('user', user);
+export const favourites = (c: SupabaseClient, user: string) =>
+  c.from('favoris').select(FAVORIS_COLUMNS).eq('user', user);
 
 // ---- booking and appointments ------------------------------------------------------------------
 
-export const calendar = (c: SupabaseClient, opticien: number) => c.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', opticien);
+export const calendar = (c: SupabaseClient, opticien: number) =>
+  c.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', opticien);
 
 /** The wizard's services: name and length in minutes. */
 export const service = (minutes: number) => {
@@ -76,13 +95,26 @@ export async function book(c: SupabaseClient, opticien: number, dateId: number, 
 export const bookWith = (c: SupabaseClient, args: BookSlotArgs) => c.rpc('book_slot', args);
 
 export const appointments = (c: SupabaseClient, user: string) =>
-  c.from('Rendezvous').select(RDV_COLUMNS).eq('utilisateur', user).is('active', true).order('date', { ascending: false });
+  c
+    .from('Rendezvous')
+    .select(RDV_COLUMNS)
+    .eq('utilisateur', user)
+    .is('active', true)
+    .order('date', { ascending: false });
 export const cancel = (c: SupabaseClient, rdv: number) => c.rpc('cancel_rdv', { p_rdv: rdv, p_tz: deviceTimeZone() });
 /** The after-sale screen has the appointment's id from its route, as text. */
-export const afterSaleAppointment = (c: SupabaseClient, id: string) => c.from('Rendezvous').select(AFTERSALE_COLUMNS).eq('id', id);
+export const afterSaleAppointment = (c: SupabaseClient, id: string) =>
+  c.from('Rendezvous').select(AFTERSALE_COLUMNS).eq('id', id);
 /** The answer "received, broken": the outcome with the most columns. */
 export const breakageAnswer = (photo: string) =>
-  afterSaleRecord(6, { ...EMPTY_ANSWERS, recu: 'yes', note: 2, origin: 'Casse', zonecasse: 'left', image_casse: photo });
+  afterSaleRecord(6, {
+    ...EMPTY_ANSWERS,
+    recu: 'yes',
+    note: 2,
+    origin: 'Casse',
+    zonecasse: 'left',
+    image_casse: photo,
+  });
 export const answerAfterSale = (c: SupabaseClient, id: string, record: object) =>
   c.from('Rendezvous').update(record).eq('id', id).select('id');
 
@@ -90,7 +122,10 @@ export const answerAfterSale = (c: SupabaseClient, id: string, record: object) =
 
 /** After a sign-in: the name and phone of the account's metadata copied into the row. */
 export const mirrorUser = (c: SupabaseClient, user: Pick<User, 'id' | 'user_metadata'>) =>
-  c.from('users').update({ full_name: user.user_metadata?.full_name, telephone: user.user_metadata?.telephone }).eq('id', user.id);
+  c
+    .from('users')
+    .update({ full_name: user.user_metadata?.full_name, telephone: user.user_metadata?.telephone })
+    .eq('id', user.id);
 /** What the profile screen sends, with a birth day picked. */
 export const profileRecord = (name: string) => ({
   full_name: name,
@@ -100,23 +135,31 @@ export const profileRecord = (name: string) => ({
   Sexe: 'Feminin',
   Ville: 'Rennes',
 });
-export const saveProfile = (c: SupabaseClient, id: string, record: object) => c.from('users').update(record).eq('id', id);
-export const faceShapeRecord = (photo: string) => vsgUpdate(photo, { eyes_color: 'blue', color: 'clr3', season: 'hiver' });
-export const saveFaceShape = (c: SupabaseClient, id: string, record: object) => c.from('users').update(record).eq('id', id);
+export const saveProfile = (c: SupabaseClient, id: string, record: object) =>
+  c.from('users').update(record).eq('id', id);
+export const faceShapeRecord = (photo: string) =>
+  vsgUpdate(photo, { eyes_color: 'blue', color: 'clr3', season: 'hiver' });
+export const saveFaceShape = (c: SupabaseClient, id: string, record: object) =>
+  c.from('users').update(record).eq('id', id);
 
 // ---- try-ons, contact, trends ------------------------------------------------------------------
 
 export const gallery = (c: SupabaseClient, user: string) => c.from('users_essayage').select('*').eq('user_id', user);
-export const addTryOn = (c: SupabaseClient, user: string, image: string) => c.from('users_essayage').insert({ user_id: user, image });
+export const addTryOn = (c: SupabaseClient, user: string, image: string) =>
+  c.from('users_essayage').insert({ user_id: user, image });
 export const deleteTryOn = (c: SupabaseClient, id: number) => c.from('users_essayage').delete().eq('id', id);
-export const sendContact = (c: SupabaseClient, row: { nom?: string; email?: string; message?: string }) => c.from('Contact').insert(row);
+export const sendContact = (c: SupabaseClient, row: { nom?: string; email?: string; message?: string }) =>
+  c.from('Contact').insert(row);
 export const topArticle = (c: SupabaseClient) => c.from('tendances_articles').select('*').eq('top', true);
 export const categories = (c: SupabaseClient) => c.from('tendances_categories').select(CATEGORY_COLUMNS);
 
 // ---- photos ------------------------------------------------------------------------------------
 
 export type Bucket = 'casse' | 'essayages' | 'visagisme';
-const PREFIXES: Record<Bucket, string> = { casse: 'casse', [TRY_ON_BUCKET]: TRY_ON_PREFIX, visagisme: 'vsg' } as Record<Bucket, string>;
+const PREFIXES: Record<Bucket, string> = { casse: 'casse', [TRY_ON_BUCKET]: TRY_ON_PREFIX, visagisme: 'vsg' } as Record<
+  Bucket,
+  string
+>;
 
 /** The name the app gives a picked file for the signed-in user `userId`. */
 export function photoName(bucket: Bucket, userId: string, fileName: string, prefix = PREFIXES[bucket]): string {
@@ -126,9 +169,12 @@ export function photoName(bucket: Bucket, userId: string, fileName: string, pref
 /** The upload of a picked file: the after-sale and face-shape screens give its type and refuse to overwrite; the try-ons screen gives nothing. */
 export function upload(c: SupabaseClient, bucket: Bucket, name: string, file: File) {
   const b = c.storage.from(bucket);
-  return bucket === 'essayages' ? b.upload(name, file) : b.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false });
+  return bucket === 'essayages'
+    ? b.upload(name, file)
+    : b.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false });
 }
-export const publicUrl = (c: SupabaseClient, bucket: Bucket, path: string) => c.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+export const publicUrl = (c: SupabaseClient, bucket: Bucket, path: string) =>
+  c.storage.from(bucket).getPublicUrl(path).data.publicUrl;
 /** A try-on photo whose row could not be recorded is removed again. */
 export const removeTryOnPhoto = (c: SupabaseClient, path: string) => c.storage.from('essayages').remove([path]);
 
@@ -136,7 +182,8 @@ export const removeTryOnPhoto = (c: SupabaseClient, path: string) => c.storage.f
 
 export const signUp = (c: SupabaseClient, email: string, password: string, fullName: string, phone: string) =>
   c.auth.signUp({ email, password, options: { data: { full_name: fullName, telephone: phone } } });
-export const signIn = (c: SupabaseClient, email: string, password: string) => c.auth.signInWithPassword({ email, password });
+export const signIn = (c: SupabaseClient, email: string, password: string) =>
+  c.auth.signInWithPassword({ email, password });
 export const updateMetadata = (c: SupabaseClient, record: object) => c.auth.updateUser({ data: record });
 export const changePassword = (c: SupabaseClient, password: string) => c.auth.updateUser({ password });
 export const askRecovery = (c: SupabaseClient, email: string) => c.auth.resetPasswordForEmail(email);

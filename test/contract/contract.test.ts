@@ -34,7 +34,9 @@ async function localSnapshot(): Promise<string> {
     ).rows.map((r) => r.t);
     const parts: string[] = [];
     for (const t of [...tables, 'auth.users', 'storage.objects']) {
-      const r = await tx.query<{ s: string }>(`select coalesce(jsonb_agg(to_jsonb(x) order by to_jsonb(x)::text), '[]')::text as s from ${t} x`);
+      const r = await tx.query<{ s: string }>(
+        `select coalesce(jsonb_agg(to_jsonb(x) order by to_jsonb(x)::text), '[]')::text as s from ${t} x`,
+      );
       parts.push(`${t} ${r.rows[0]!.s}`);
     }
     return parts.join('\n');
@@ -67,9 +69,23 @@ beforeAll(async () => {
   for (const k of Object.keys(opt) as (keyof typeof opt)[]) opt[k] = await world.opticien();
   trend = await world.category(4, true);
 
-  mine.favourite = ((await must(world.admin.from('favoris').insert({ user: people.owner.id, opticien: opt.D }).select('id').single(), 'favourite')) as { id: number }).id;
+  mine.favourite = (
+    (await must(
+      world.admin.from('favoris').insert({ user: people.owner.id, opticien: opt.D }).select('id').single(),
+      'favourite',
+    )) as { id: number }
+  ).id;
   mine.appointment = await world.appointment(people.owner.id, opt.D, 50);
-  mine.tryOn = ((await must(world.admin.from('users_essayage').insert({ user_id: people.owner.id, image: 'https://exemple.test/essai.png' }).select('id').single(), 'try-on')) as { id: number }).id;
+  mine.tryOn = (
+    (await must(
+      world.admin
+        .from('users_essayage')
+        .insert({ user_id: people.owner.id, image: 'https://exemple.test/essai.png' })
+        .select('id')
+        .single(),
+      'try-on',
+    )) as { id: number }
+  ).id;
   mine.photo = app.photoName('essayages', people.owner.id, 'essai.png');
   world.object('essayages', mine.photo);
   await must(app.upload(clients.owner, 'essayages', mine.photo, photo(PNG, 'essai.png', 'image/png')), 'owner photo');
@@ -97,12 +113,22 @@ interface Operation {
 }
 
 const like = (opticien: number) =>
-  must(world.admin.from('favoris').insert({ user: people.owner.id, opticien }).select('id').single(), 'favourite').then((r) => (r as { id: number }).id);
-const liked = (opticien: number) => world.admin.from('favoris').select('id').eq('user', people.owner.id).eq('opticien', opticien).then((r) => r.data);
+  must(world.admin.from('favoris').insert({ user: people.owner.id, opticien }).select('id').single(), 'favourite').then(
+    (r) => (r as { id: number }).id,
+  );
+const liked = (opticien: number) =>
+  world.admin
+    .from('favoris')
+    .select('id')
+    .eq('user', people.owner.id)
+    .eq('opticien', opticien)
+    .then((r) => r.data);
 const tryOn = (image: string) =>
-  must(world.admin.from('users_essayage').insert({ user_id: people.owner.id, image }).select('id').single(), 'try-on').then((r) => (r as { id: number }).id);
+  must(
+    world.admin.from('users_essayage').insert({ user_id: people.owner.id, image }).select('id').single(),
+    'try-on',
+  ).then((r) => (r as { id: number }).id);
 const userRow = async () => (await world.row('users', people.owner.id))!;
-
 
 // The four ways a booking changes a free range of 09:00-12:00 (one of 09:00-10:00 for the whole-range
 // booking), for each length of service, with the ranges left.
@@ -178,7 +204,13 @@ const operations: Operation[] = [
   {
     name: "an optician's open dates with their free ranges",
     who: 'owner',
-    prep: async () => ({ day: await world.openDay(opt.E, 20, [['14:00', '15:00'], ['09:00', '12:00']]), empty: await world.openDay(opt.E, 21, []) }),
+    prep: async () => ({
+      day: await world.openDay(opt.E, 20, [
+        ['14:00', '15:00'],
+        ['09:00', '12:00'],
+      ]),
+      empty: await world.openDay(opt.E, 21, []),
+    }),
     run: (c) => app.calendar(c, opt.E),
     check: (data, p) => {
       for (const d of data) {
@@ -205,9 +237,17 @@ const operations: Operation[] = [
       expect(args.p_case).toBe(kase);
       expect(Number.isInteger(id)).toBe(true);
       expect(await world.rangesOf(p.day.date)).toEqual(left);
-      expect(await world.row('Rendezvous', id, 'date, time, heure_fin, opticien, utilisateur, motif, informations, active')).toEqual({
-        date: p.day.day, time: `${at}:00`, heure_fin: plus(at, minutes), opticien: opt[o], utilisateur: people.owner.id,
-        motif: app.service(minutes).name, informations: args.p_informations, active: true,
+      expect(
+        await world.row('Rendezvous', id, 'date, time, heure_fin, opticien, utilisateur, motif, informations, active'),
+      ).toEqual({
+        date: p.day.day,
+        time: `${at}:00`,
+        heure_fin: plus(at, minutes),
+        opticien: opt[o],
+        utilisateur: people.owner.id,
+        motif: app.service(minutes).name,
+        informations: args.p_informations,
+        active: true,
       });
     },
   })),
@@ -264,7 +304,13 @@ const operations: Operation[] = [
       expect(data).toHaveLength(1);
       expect(Object.keys(data[0])).toEqual(app.keysOf(app.COLUMNS.afterSale));
       expect(Object.keys(data[0].opticien)).toEqual(app.embedKeysOf(app.COLUMNS.afterSale));
-      expect(data[0]).toMatchObject({ id: p.rdv, utilisateur: people.owner.id, note: null, motif: 'Lunettes', opticien: { id: opt.D } });
+      expect(data[0]).toMatchObject({
+        id: p.rdv,
+        utilisateur: people.owner.id,
+        note: null,
+        motif: 'Lunettes',
+        opticien: { id: opt.D },
+      });
     },
   },
   {
@@ -272,21 +318,33 @@ const operations: Operation[] = [
     who: 'owner',
     prep: async () => {
       const rdv = await world.appointment(people.owner.id, opt.D, -3);
-      const record = app.breakageAnswer(app.publicUrl(clients.owner, 'casse', app.photoName('casse', people.owner.id, 'casse.jpg')));
+      const record = app.breakageAnswer(
+        app.publicUrl(clients.owner, 'casse', app.photoName('casse', people.owner.id, 'casse.jpg')),
+      );
       return { rdv, record };
     },
     run: (c, p) => app.answerAfterSale(c, String(p.rdv), p.record),
     check: async (data, p) => {
       expect(data).toEqual([{ id: p.rdv }]);
-      expect(await world.row('Rendezvous', p.rdv, `${Object.keys(p.record).join(', ')}, active`)).toEqual({ ...p.record, active: true });
+      expect(await world.row('Rendezvous', p.rdv, `${Object.keys(p.record).join(', ')}, active`)).toEqual({
+        ...p.record,
+        active: true,
+      });
     },
   },
   {
     name: "after a sign-in: the account's name and phone copied into the users row",
     who: 'owner',
-    prep: async () => (await must(world.admin.from('users').update({ full_name: null, telephone: null }).eq('id', people.owner.id), 'users row'), {}),
+    prep: async () => (
+      await must(
+        world.admin.from('users').update({ full_name: null, telephone: null }).eq('id', people.owner.id),
+        'users row',
+      ),
+      {}
+    ),
     run: (c) => app.mirrorUser(c, ownerUser),
-    check: async () => expect(await userRow()).toMatchObject({ full_name: people.owner.fullName, telephone: people.owner.phone }),
+    check: async () =>
+      expect(await userRow()).toMatchObject({ full_name: people.owner.fullName, telephone: people.owner.phone }),
   },
   {
     name: 'the profile',
@@ -298,7 +356,11 @@ const operations: Operation[] = [
   {
     name: 'the face-shape choices',
     who: 'owner',
-    prep: async () => ({ record: app.faceShapeRecord(app.publicUrl(clients.owner, 'visagisme', app.photoName('visagisme', people.owner.id, 'selfie.jpg'))) }),
+    prep: async () => ({
+      record: app.faceShapeRecord(
+        app.publicUrl(clients.owner, 'visagisme', app.photoName('visagisme', people.owner.id, 'selfie.jpg')),
+      ),
+    }),
     run: (c, p) => app.saveFaceShape(c, people.owner.id, p.record),
     check: async (_data, p) => expect(await userRow()).toMatchObject(p.record),
   },
@@ -309,7 +371,10 @@ const operations: Operation[] = [
     run: (c) => app.gallery(c, people.owner.id),
     check: async (data, p) => {
       expect(data.map((e: Data) => e.id)).toEqual(expect.arrayContaining([p.e, mine.tryOn]));
-      expect(data.find((e: Data) => e.id === p.e)).toMatchObject({ user_id: people.owner.id, image: 'https://exemple.test/galerie.png' });
+      expect(data.find((e: Data) => e.id === p.e)).toMatchObject({
+        user_id: people.owner.id,
+        image: 'https://exemple.test/galerie.png',
+      });
     },
   },
   {
@@ -317,7 +382,8 @@ const operations: Operation[] = [
     who: 'owner',
     prep: async () => ({ image: `https://exemple.test/${world.stamp}/nouveau.png` }),
     run: (c, p) => app.addTryOn(c, people.owner.id, p.image),
-    check: async (_d, p) => expect(await world.rows('users_essayage', 'image', p.image, 'user_id')).toEqual([{ user_id: people.owner.id }]),
+    check: async (_d, p) =>
+      expect(await world.rows('users_essayage', 'image', p.image, 'user_id')).toEqual([{ user_id: people.owner.id }]),
   },
   {
     name: 'delete a try-on',
@@ -335,7 +401,8 @@ const operations: Operation[] = [
       return { row };
     },
     run: (c, p) => app.sendContact(c, p.row),
-    check: async (_d, p) => expect(await world.rows('Contact', 'message', p.row.message, 'nom, email, message')).toEqual([p.row]),
+    check: async (_d, p) =>
+      expect(await world.rows('Contact', 'message', p.row.message, 'nom, email, message')).toEqual([p.row]),
   },
   {
     name: 'the featured article',
@@ -343,7 +410,11 @@ const operations: Operation[] = [
     run: (c) => app.topArticle(c),
     check: (data) => {
       expect(data.every((a: Data) => a.top === true)).toBe(true);
-      expect(data.find((a: Data) => a.id === trend.articles[0])).toMatchObject({ categorie: trend.id, top: true, contenu: '<p>Contenu</p>' });
+      expect(data.find((a: Data) => a.id === trend.articles[0])).toMatchObject({
+        categorie: trend.id,
+        top: true,
+        contenu: '<p>Contenu</p>',
+      });
     },
   },
   {
@@ -392,7 +463,9 @@ describe('the requests of the app, for the user they are made for', () => {
   it('a try-on photo left without its row is removed again', async () => {
     const name = app.photoName('essayages', people.owner.id, 'orpheline.png');
     world.object('essayages', name);
-    expect((await app.upload(clients.owner, 'essayages', name, photo(PNG, 'orpheline.png', 'image/png'))).error).toBeNull();
+    expect(
+      (await app.upload(clients.owner, 'essayages', name, photo(PNG, 'orpheline.png', 'image/png'))).error,
+    ).toBeNull();
     const { data, error } = await app.removeTryOnPhoto(clients.owner, name);
     expect(error).toBeNull();
     expect(data!.map((o) => o.name)).toEqual([name]);
@@ -418,52 +491,99 @@ interface Rule {
 const both: Stranger[] = ['anon', 'other'];
 const rules: Rule[] = [
   { name: "the owner's favourites", who: both, kind: 'read', run: (c) => app.favourites(c, people.owner.id) },
-  { name: "whether the owner likes an optician", who: both, kind: 'read', run: (c) => app.isLiked(c, people.owner.id, String(opt.D)) },
+  {
+    name: 'whether the owner likes an optician',
+    who: both,
+    kind: 'read',
+    run: (c) => app.isLiked(c, people.owner.id, String(opt.D)),
+  },
   { name: "the owner's appointments", who: both, kind: 'read', run: (c) => app.appointments(c, people.owner.id) },
-  { name: "the owner's appointment on the after-sale screen", who: both, kind: 'read', run: (c) => app.afterSaleAppointment(c, String(mine.appointment)) },
+  {
+    name: "the owner's appointment on the after-sale screen",
+    who: both,
+    kind: 'read',
+    run: (c) => app.afterSaleAppointment(c, String(mine.appointment)),
+  },
   { name: "the owner's try-ons", who: both, kind: 'read', run: (c) => app.gallery(c, people.owner.id) },
-  { name: "the owner's users row", who: both, kind: 'read', run: (c) => c.from('users').select('*').eq('id', people.owner.id) },
   {
-    name: "change the owner's profile", who: both, kind: 'write',
-    run: (c) => app.saveProfile(c, people.owner.id, app.profileRecord('Pirate')), state: () => world.row('users', people.owner.id),
+    name: "the owner's users row",
+    who: both,
+    kind: 'read',
+    run: (c) => c.from('users').select('*').eq('id', people.owner.id),
   },
   {
-    name: "remove the owner's favourite", who: both, kind: 'write',
-    run: (c) => app.unlike(c, people.owner.id, String(opt.D)), state: () => world.row('favoris', mine.favourite),
+    name: "change the owner's profile",
+    who: both,
+    kind: 'write',
+    run: (c) => app.saveProfile(c, people.owner.id, app.profileRecord('Pirate')),
+    state: () => world.row('users', people.owner.id),
   },
   {
-    name: 'like an optician in the owner\'s name', who: both, kind: 'write', refused: true,
+    name: "remove the owner's favourite",
+    who: both,
+    kind: 'write',
+    run: (c) => app.unlike(c, people.owner.id, String(opt.D)),
+    state: () => world.row('favoris', mine.favourite),
+  },
+  {
+    name: "like an optician in the owner's name",
+    who: both,
+    kind: 'write',
+    refused: true,
     // An optician the owner does not keep: a duplicate would be refused for another reason.
-    run: (c) => app.like(c, people.owner.id, String(opt.E)), state: () => world.rows('favoris', 'user', people.owner.id, 'id, opticien'),
+    run: (c) => app.like(c, people.owner.id, String(opt.E)),
+    state: () => world.rows('favoris', 'user', people.owner.id, 'id, opticien'),
   },
   {
-    name: "delete the owner's try-on", who: both, kind: 'write',
-    run: (c) => app.deleteTryOn(c, mine.tryOn), state: () => world.row('users_essayage', mine.tryOn),
+    name: "delete the owner's try-on",
+    who: both,
+    kind: 'write',
+    run: (c) => app.deleteTryOn(c, mine.tryOn),
+    state: () => world.row('users_essayage', mine.tryOn),
   },
   {
-    name: "record a try-on in the owner's name", who: both, kind: 'write', refused: true,
-    run: (c) => app.addTryOn(c, people.owner.id, 'https://exemple.test/intrus.png'), state: () => world.rows('users_essayage', 'user_id', people.owner.id),
+    name: "record a try-on in the owner's name",
+    who: both,
+    kind: 'write',
+    refused: true,
+    run: (c) => app.addTryOn(c, people.owner.id, 'https://exemple.test/intrus.png'),
+    state: () => world.rows('users_essayage', 'user_id', people.owner.id),
   },
   {
-    name: "answer the after-sale questions of the owner's appointment", who: both, kind: 'write',
+    name: "answer the after-sale questions of the owner's appointment",
+    who: both,
+    kind: 'write',
     run: (c) => app.answerAfterSale(c, String(mine.appointment), app.breakageAnswer('https://exemple.test/c.jpg')),
     state: () => world.row('Rendezvous', mine.appointment),
   },
   {
-    name: "cancel the owner's appointment", who: both, kind: 'write', refused: true,
-    run: (c) => app.cancel(c, mine.appointment), state: () => world.row('Rendezvous', mine.appointment),
+    name: "cancel the owner's appointment",
+    who: both,
+    kind: 'write',
+    refused: true,
+    run: (c) => app.cancel(c, mine.appointment),
+    state: () => world.row('Rendezvous', mine.appointment),
   },
   {
-    name: 'book a slot without signing in', who: ['anon'], kind: 'write', refused: true,
+    name: 'book a slot without signing in',
+    who: ['anon'],
+    kind: 'write',
+    refused: true,
     run: async (c) => app.book(c, opt.A, mine.day.date, 30, '09:00'),
     state: async () => [await world.rangesOf(mine.day.date), await world.rows('Rendezvous', 'opticien', opt.A, 'id')],
   },
   {
-    name: "remove the owner's try-on photo", who: both, kind: 'write',
-    run: (c) => app.removeTryOnPhoto(c, mine.photo), state: () => world.served('essayages', mine.photo),
+    name: "remove the owner's try-on photo",
+    who: both,
+    kind: 'write',
+    run: (c) => app.removeTryOnPhoto(c, mine.photo),
+    state: () => world.served('essayages', mine.photo),
   },
   {
-    name: 'create an account through the administration API', who: ['anon'], kind: 'write', refused: true,
+    name: 'create an account through the administration API',
+    who: ['anon'],
+    kind: 'write',
+    refused: true,
     run: async (c) => {
       const r = await c.auth.admin.createUser({ email: world.email(), password: 'lunettes42', email_confirm: true });
       if (r.data.user) world.adopt(r.data.user.id);
@@ -473,7 +593,9 @@ const rules: Rule[] = [
 ];
 
 describe('what other people may not see or do', () => {
-  const rows = rules.flatMap((r) => r.who.map((who) => [`${r.name}, as ${who === 'anon' ? 'nobody signed in' : 'another user'}`, r, who] as const));
+  const rows = rules.flatMap((r) =>
+    r.who.map((who) => [`${r.name}, as ${who === 'anon' ? 'nobody signed in' : 'another user'}`, r, who] as const),
+  );
   it.each(rows)('%s', async (_name, rule, who) => {
     const state = await rule.state?.();
     const { data, error } = await rule.run(clients[who]);
@@ -535,7 +657,10 @@ describe("an account's life, step by step (each step continues the one before)",
     if (data.user) world.adopt(data.user.id);
     expect(error).toBeNull();
     expect(data.user).toMatchObject({ email, user_metadata: { full_name: 'Denise Roy', telephone: '0633445566' } });
-    expect(await world.row('users', data.user!.id, 'full_name, telephone')).toEqual({ full_name: 'Denise Roy', telephone: '0633445566' });
+    expect(await world.row('users', data.user!.id, 'full_name, telephone')).toEqual({
+      full_name: 'Denise Roy',
+      telephone: '0633445566',
+    });
     // A project without e-mail confirmation signs the account in at once: the app drops that session.
     if (data.session) {
       expect((await app.signOut(fresh)).error).toBeNull();
@@ -547,7 +672,11 @@ describe("an account's life, step by step (each step continues the one before)",
     account = client(project);
     const { data, error } = await app.signIn(account, people.account.email, people.account.password);
     expect(error).toBeNull();
-    expect(data.user).toMatchObject({ id: people.account.id, email: people.account.email, user_metadata: { full_name: 'Claire Durand' } });
+    expect(data.user).toMatchObject({
+      id: people.account.id,
+      email: people.account.email,
+      user_metadata: { full_name: 'Claire Durand' },
+    });
     expect(data.session).toMatchObject({ token_type: 'bearer', user: { id: people.account.id } });
     session = data.session!;
     password = people.account.password;
@@ -588,7 +717,9 @@ describe("an account's life, step by step (each step continues the one before)",
     expect(error).toBeNull();
     expect(data).toEqual({});
     if (project.local) {
-      expect(project.local.ctx.outbox.list().some((m) => m.to === people.account.email && m.kind === 'recovery')).toBe(true);
+      expect(project.local.ctx.outbox.list().some((m) => m.to === people.account.email && m.kind === 'recovery')).toBe(
+        true,
+      );
     }
   });
 

@@ -113,7 +113,10 @@ export class World {
   /** An open date of `opticien`, `days` from today, with the given free ranges (HH:MM). */
   async openDay(opticien: number, days: number, ranges: [string, string][]): Promise<OpenDay> {
     const day = dayFromNow(days);
-    const d = (await must(this.admin.from('opt_calendar').insert({ date: day, opticien }).select('id').single(), 'open date not created')) as { id: number };
+    const d = (await must(
+      this.admin.from('opt_calendar').insert({ date: day, opticien }).select('id').single(),
+      'open date not created',
+    )) as { id: number };
     const made = ranges.length
       ? ((await must(
           this.admin
@@ -141,8 +144,14 @@ export class World {
       this.admin
         .from('Rendezvous')
         .insert({
-          date: dayFromNow(days), time: '09:00', heure_fin: '09:30', opticien, utilisateur: user,
-          motif: 'Lunettes', informations: 'otherValue information', ...fields,
+          date: dayFromNow(days),
+          time: '09:00',
+          heure_fin: '09:30',
+          opticien,
+          utilisateur: user,
+          motif: 'Lunettes',
+          informations: 'otherValue information',
+          ...fields,
         })
         .select('id')
         .single(),
@@ -153,15 +162,26 @@ export class World {
 
   /** A category with `articles` articles, the first of them the featured one when `top`. */
   async category(articles: number, top: boolean): Promise<{ id: number; articles: number[] }> {
-    const cat = (await must(this.admin.from('tendances_categories').insert({ name: this.label('Tendance') }).select('id').single(), 'category not created')) as { id: number };
+    const cat = (await must(
+      this.admin
+        .from('tendances_categories')
+        .insert({ name: this.label('Tendance') })
+        .select('id')
+        .single(),
+      'category not created',
+    )) as { id: number };
     this.categories.add(cat.id);
     const rows = (await must(
       this.admin
         .from('tendances_articles')
         .insert(
           Array.from({ length: articles }, (_, i) => ({
-            categorie: cat.id, titre: this.label(`Article ${i + 1}`), soustitre: 'Sous-titre',
-            image: 'https://exemple.test/article.png', contenu: '<p>Contenu</p>', top: top && i === 0,
+            categorie: cat.id,
+            titre: this.label(`Article ${i + 1}`),
+            soustitre: 'Sous-titre',
+            image: 'https://exemple.test/article.png',
+            contenu: '<p>Contenu</p>',
+            top: top && i === 0,
           })),
         )
         .select('id')
@@ -173,12 +193,21 @@ export class World {
 
   /** A row as the project's owner sees it (undefined when there is none). */
   async row(table: string, id: number | string, columns = '*'): Promise<Row | undefined> {
-    const rows = (await must(this.admin.from(table).select(columns).eq('id', id), `${table} ${id} not read`)) as unknown as Row[];
+    const rows = (await must(
+      this.admin.from(table).select(columns).eq('id', id),
+      `${table} ${id} not read`,
+    )) as unknown as Row[];
     return rows[0];
   }
 
   async rows(table: string, column: string, value: unknown, columns = '*'): Promise<Row[]> {
-    return (await must(this.admin.from(table).select(columns).eq(column, value as string), `${table} not read`)) as unknown as Row[];
+    return (await must(
+      this.admin
+        .from(table)
+        .select(columns)
+        .eq(column, value as string),
+      `${table} not read`,
+    )) as unknown as Row[];
   }
 
   /** A message sent to the operator during the run, found again by its text. */
@@ -217,14 +246,28 @@ export class World {
     for (const [bucket, names] of this.objects) {
       if (names.size) await step(`photos of ${bucket}`, this.admin.storage.from(bucket).remove([...names]));
     }
-    if (this.contacts.size) await step('messages', this.admin.from('Contact').delete().in('message', [...this.contacts]));
+    if (this.contacts.size)
+      await step(
+        'messages',
+        this.admin
+          .from('Contact')
+          .delete()
+          .in('message', [...this.contacts]),
+      );
     const opticiens = [...this.opticiens.keys()];
     if (opticiens.length) await step('appointments', this.admin.from('Rendezvous').delete().in('opticien', opticiens));
     for (const id of this.users) {
       const { error } = await this.admin.auth.admin.deleteUser(id);
       if (error && error.status !== 404) problems.push(`account ${id}: ${error.message}`);
     }
-    if (this.categories.size) await step('categories', this.admin.from('tendances_categories').delete().in('id', [...this.categories]));
+    if (this.categories.size)
+      await step(
+        'categories',
+        this.admin
+          .from('tendances_categories')
+          .delete()
+          .in('id', [...this.categories]),
+      );
     if (opticiens.length) await step('opticians', this.admin.from('Opticien').delete().in('id', opticiens));
     return problems;
   }
@@ -241,13 +284,37 @@ export class World {
     const opticiens = [...this.opticiens.keys()];
     await count('opticians', this.admin.from('Opticien').select('id').in('id', opticiens));
     await count('open dates', this.admin.from('opt_calendar').select('id').in('opticien', opticiens));
-    await count('appointments', this.admin.from('Rendezvous').select('id').or(`opticien.in.(${opticiens.join(',')}),utilisateur.in.(${users.join(',')})`));
+    await count(
+      'appointments',
+      this.admin
+        .from('Rendezvous')
+        .select('id')
+        .or(`opticien.in.(${opticiens.join(',')}),utilisateur.in.(${users.join(',')})`),
+    );
     await count('favourites', this.admin.from('favoris').select('id').in('user', users));
     await count('try-ons', this.admin.from('users_essayage').select('id').in('user_id', users));
     await count('users rows', this.admin.from('users').select('id').in('id', users));
-    await count('categories', this.admin.from('tendances_categories').select('id').in('id', [...this.categories]));
-    await count('articles', this.admin.from('tendances_articles').select('id').in('categorie', [...this.categories]));
-    await count('messages', this.admin.from('Contact').select('id').in('message', [...this.contacts]));
+    await count(
+      'categories',
+      this.admin
+        .from('tendances_categories')
+        .select('id')
+        .in('id', [...this.categories]),
+    );
+    await count(
+      'articles',
+      this.admin
+        .from('tendances_articles')
+        .select('id')
+        .in('categorie', [...this.categories]),
+    );
+    await count(
+      'messages',
+      this.admin
+        .from('Contact')
+        .select('id')
+        .in('message', [...this.contacts]),
+    );
     for (const id of users) {
       const { data } = await this.admin.auth.admin.getUserById(id);
       if (data.user) left.push(`account ${data.user.email}`);

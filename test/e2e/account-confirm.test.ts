@@ -78,7 +78,9 @@ describe('registration with e-mail confirmation on', () => {
     await entry(reg, 'Confirmer le Mot de passe *').fill(password);
     await entry(reg, 'Téléphone').fill('0612121212');
     await reg.getByRole('button', { name: 'Inscription' }).click();
-    await expect.poll(() => dialog(page).innerText(), { timeout: 10_000 }).toContain('Confirmez votre compte et connectez vous !');
+    await expect
+      .poll(() => dialog(page).innerText(), { timeout: 10_000 })
+      .toContain('Confirmez votre compte et connectez vous !');
     expect(await dialog(page).locator('.dialog-title').innerText()).toBe('Bravo');
     await dialog(page).locator('.dialog-button').click();
     await expect.poll(() => form(page, 'login_form').isVisible()).toBe(true);
@@ -96,7 +98,9 @@ describe('registration with e-mail confirmation on', () => {
     expect(mails).toHaveLength(1);
     await page.goto(mails[0].link);
     await h.waitForScreen(page, 'home');
-    await expect.poll(() => dialog(page).innerText(), { timeout: 10_000 }).toContain('Votre adresse est confirmée. Vous pouvez vous connecter.');
+    await expect
+      .poll(() => dialog(page).innerText(), { timeout: 10_000 })
+      .toContain('Votre adresse est confirmée. Vous pouvez vous connecter.');
     await dialog(page).locator('.dialog-button').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await accountTab(page).isVisible()).toBe(true);

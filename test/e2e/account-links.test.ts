@@ -45,7 +45,11 @@ function anonClient() {
 /** A sign-up that waits for its confirmation: the link of its mail. */
 async function unconfirmedAccount(): Promise<{ email: string; link: string }> {
   const email = `lien-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}@example.test`;
-  const { error } = await anonClient().auth.signUp({ email, password: 'Lien-123456', options: { data: { full_name: 'Tom Girard' } } });
+  const { error } = await anonClient().auth.signUp({
+    email,
+    password: 'Lien-123456',
+    options: { data: { full_name: 'Tom Girard' } },
+  });
   expect(error).toBeNull();
   const mail = h.backend.ctx.outbox.list().find((m) => m.to === email && m.kind === 'signup')!;
   return { email, link: mail.link };
@@ -72,7 +76,9 @@ describe.each<Size>(['phone', 'desktop'])('links and sign-out at %s size', (size
 
     await page.goto(other.link);
     await h.waitForScreen(page, 'home');
-    await expect.poll(() => dialog(page).innerText(), { timeout: 10_000 }).toContain('Votre adresse est confirmée. Vous pouvez vous connecter.');
+    await expect
+      .poll(() => dialog(page).innerText(), { timeout: 10_000 })
+      .toContain('Votre adresse est confirmée. Vous pouvez vous connecter.');
     await shot(page, `account-link-confirmed-${size}`);
     await dialog(page).locator('.dialog-button').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
@@ -81,7 +87,9 @@ describe.each<Size>(['phone', 'desktop'])('links and sign-out at %s size', (size
     await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Jade Moreau');
     expect(await clientUserId(page)).toBe(account.user.id);
     // The address is confirmed: the new account signs in (elsewhere).
-    expect((await anonClient().auth.signInWithPassword({ email: other.email, password: 'Lien-123456' })).error).toBeNull();
+    expect(
+      (await anonClient().auth.signInWithPassword({ email: other.email, password: 'Lien-123456' })).error,
+    ).toBeNull();
     expect(h.errors(page)).toEqual([]);
   });
 

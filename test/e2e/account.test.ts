@@ -84,171 +84,205 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
     await expect.poll(() => page.locator('.preloader-backdrop.backdrop-in').count()).toBe(0);
   }
 
-  it('registers, signs in, stays signed in across a reload, edits the profile, signs out and recovers a password', opts, async () => {
-    const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    const alerts: string[] = [];
-    page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
-    await h.gotoApp(page);
-    await openAccountTab(page);
+  it(
+    'registers, signs in, stays signed in across a reload, edits the profile, signs out and recovers a password',
+    opts,
+    async () => {
+      const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      const alerts: string[] = [];
+      page.on('dialog', (d) => {
+        alerts.push(d.message());
+        void d.accept();
+      });
+      await h.gotoApp(page);
+      await openAccountTab(page);
 
-    // The sign-in block as written.
-    await expect.poll(() => loginBlock(page).innerText()).toContain('Connectez-vous pour accéder aux contenus privés');
-    const login = form(page, 'login_form');
-    expect(await entry(login, 'Identifiant').getAttribute('placeholder')).toBe('Votre adresse email');
-    expect(await entry(login, 'Mot de passe').getAttribute('type')).toBe('password');
-    expect(await entry(login, 'Mot de passe').getAttribute('placeholder')).toBe('Saisissez votre mot de passe');
-    expect(await login.locator('input[name="rememberme"]').isChecked()).toBe(true);
-    expect(await login.locator('.button').allInnerTexts()).toEqual(['Connexion', 'Inscrivez-vous', 'Mot de passe oublié ?']);
-    await shot(page, `account-login-${size}`);
+      // The sign-in block as written.
+      await expect
+        .poll(() => loginBlock(page).innerText())
+        .toContain('Connectez-vous pour accéder aux contenus privés');
+      const login = form(page, 'login_form');
+      expect(await entry(login, 'Identifiant').getAttribute('placeholder')).toBe('Votre adresse email');
+      expect(await entry(login, 'Mot de passe').getAttribute('type')).toBe('password');
+      expect(await entry(login, 'Mot de passe').getAttribute('placeholder')).toBe('Saisissez votre mot de passe');
+      expect(await login.locator('input[name="rememberme"]').isChecked()).toBe(true);
+      expect(await login.locator('.button').allInnerTexts()).toEqual([
+        'Connexion',
+        'Inscrivez-vous',
+        'Mot de passe oublié ?',
+      ]);
+      await shot(page, `account-login-${size}`);
 
-    // Registration: two different passwords are refused at once, the entries kept.
-    const email = `compte-${size}-${Date.now().toString(36)}@example.test`;
-    const password = `Pw-${size}-123456`;
-    await login.getByText('Inscrivez-vous', { exact: true }).click();
-    const reg = form(page, 'register_form');
-    await expect.poll(() => reg.isVisible()).toBe(true);
-    await entry(reg, 'Identifiant *').fill(email);
-    await entry(reg, 'Prénom / Nom *').fill('Camille Leroy');
-    await entry(reg, 'Mot de passe *').fill(password);
-    await entry(reg, 'Confirmer le Mot de passe *').fill(`${password}-autre`);
-    await entry(reg, 'Téléphone').fill('0611223344');
-    await reg.getByRole('button', { name: 'Inscription' }).click();
-    await expect.poll(() => dialog(page).innerText()).toContain('Les deux mots de passe saisis ne sont pas identiques');
-    await shot(page, `account-register-differ-${size}`);
-    await dialog(page).locator('.dialog-button').click();
-    await expect.poll(() => dialog(page).count()).toBe(0);
-    expect(await entry(reg, 'Identifiant *').inputValue()).toBe(email);
-    expect(await entry(reg, 'Confirmer le Mot de passe *').inputValue()).toBe(`${password}-autre`);
+      // Registration: two different passwords are refused at once, the entries kept.
+      const email = `compte-${size}-${Date.now().toString(36)}@example.test`;
+      const password = `Pw-${size}-123456`;
+      await login.getByText('Inscrivez-vous', { exact: true }).click();
+      const reg = form(page, 'register_form');
+      await expect.poll(() => reg.isVisible()).toBe(true);
+      await entry(reg, 'Identifiant *').fill(email);
+      await entry(reg, 'Prénom / Nom *').fill('Camille Leroy');
+      await entry(reg, 'Mot de passe *').fill(password);
+      await entry(reg, 'Confirmer le Mot de passe *').fill(`${password}-autre`);
+      await entry(reg, 'Téléphone').fill('0611223344');
+      await reg.getByRole('button', { name: 'Inscription' }).click();
+      await expect
+        .poll(() => dialog(page).innerText())
+        .toContain('Les deux mots de passe saisis ne sont pas identiques');
+      await shot(page, `account-register-differ-${size}`);
+      await dialog(page).locator('.dialog-button').click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      expect(await entry(reg, 'Identifiant *').inputValue()).toBe(email);
+      expect(await entry(reg, 'Confirmer le Mot de passe *').inputValue()).toBe(`${password}-autre`);
 
-    await entry(reg, 'Confirmer le Mot de passe *').fill(password);
-    await reg.getByRole('button', { name: 'Inscription' }).click();
-    await expect.poll(() => dialog(page).innerText(), { timeout: 10_000 }).toContain('Confirmez votre compte et connectez vous !');
-    expect(await dialog(page).locator('.dialog-title').innerText()).toBe('Bravo');
-    await dialog(page).locator('.dialog-button').click();
-    await expect.poll(() => form(page, 'login_form').isVisible()).toBe(true);
-    expect(await appStorage(page)).not.toHaveProperty('session');
-    expect(await entry(form(page, 'login_form'), 'Identifiant').inputValue()).toBe('');
+      await entry(reg, 'Confirmer le Mot de passe *').fill(password);
+      await reg.getByRole('button', { name: 'Inscription' }).click();
+      await expect
+        .poll(() => dialog(page).innerText(), { timeout: 10_000 })
+        .toContain('Confirmez votre compte et connectez vous !');
+      expect(await dialog(page).locator('.dialog-title').innerText()).toBe('Bravo');
+      await dialog(page).locator('.dialog-button').click();
+      await expect.poll(() => form(page, 'login_form').isVisible()).toBe(true);
+      expect(await appStorage(page)).not.toHaveProperty('session');
+      expect(await entry(form(page, 'login_form'), 'Identifiant').inputValue()).toBe('');
 
-    // Sign-in.
-    await signIn(page, email, password);
-    await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Camille Leroy');
-    expect(await signedInBlock(page).locator('.account-email').innerText()).toBe(email);
-    expect(await signedInBlock(page).locator('.account-phone').innerText()).toBe('0611223344');
-    const stored = JSON.parse((await appStorage(page)).session);
-    expect(stored.user.email).toBe(email);
-    expect(stored.session.expires_at * 1000).toBeGreaterThan(Date.now());
-    await expectNothingSecretStored(page, password, logs);
-    await shot(page, `account-signed-in-${size}`);
+      // Sign-in.
+      await signIn(page, email, password);
+      await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Camille Leroy');
+      expect(await signedInBlock(page).locator('.account-email').innerText()).toBe(email);
+      expect(await signedInBlock(page).locator('.account-phone').innerText()).toBe('0611223344');
+      const stored = JSON.parse((await appStorage(page)).session);
+      expect(stored.user.email).toBe(email);
+      expect(stored.session.expires_at * 1000).toBeGreaterThan(Date.now());
+      await expectNothingSecretStored(page, password, logs);
+      await shot(page, `account-signed-in-${size}`);
 
-    // A reload: still signed in.
-    await page.reload();
-    await h.waitForScreen(page, 'home');
-    await openAccountTab(page);
-    await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Camille Leroy');
+      // A reload: still signed in.
+      await page.reload();
+      await h.waitForScreen(page, 'home');
+      await openAccountTab(page);
+      await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Camille Leroy');
 
-    // The profile screen.
-    await signedInBlock(page).getByText('Mon profil', { exact: true }).click();
-    await h.waitForScreen(page, 'profile');
-    const p = profile(page);
-    expect(await p.locator('.navbar .title').innerText()).toBe('Mon profil');
-    const ident = entry(p, 'Identifiant');
-    expect(await ident.inputValue()).toBe(email);
-    expect(await ident.isDisabled()).toBe(true);
-    expect(await entry(p, 'Nom complet').inputValue()).toBe('Camille Leroy');
-    for (const label of ['Genre', 'Région', 'Ville']) {
-      expect(await entry(p, label).evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
-    }
-    expect(await entry(p, 'Région').locator('option').allInnerTexts()).toEqual([
-      '- Choisir une valeur', 'Auvergne-Rhône-Alpes', 'Bourgogne-Franche-Comté', 'Bretagne', 'Centre-Val de Loire', 'Grand Est',
-      'Hauts-de-France', 'Île-de-France', 'Normandie', 'Nouvelle-Aquitaine', 'Occitanie', 'Pays de la Loire',
-      "Provence-Alpes-Côte d'Azur",
-    ]);
-    await shot(page, `profile-${size}`);
+      // The profile screen.
+      await signedInBlock(page).getByText('Mon profil', { exact: true }).click();
+      await h.waitForScreen(page, 'profile');
+      const p = profile(page);
+      expect(await p.locator('.navbar .title').innerText()).toBe('Mon profil');
+      const ident = entry(p, 'Identifiant');
+      expect(await ident.inputValue()).toBe(email);
+      expect(await ident.isDisabled()).toBe(true);
+      expect(await entry(p, 'Nom complet').inputValue()).toBe('Camille Leroy');
+      for (const label of ['Genre', 'Région', 'Ville']) {
+        expect(await entry(p, label).evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
+      }
+      expect(await entry(p, 'Région').locator('option').allInnerTexts()).toEqual([
+        '- Choisir une valeur',
+        'Auvergne-Rhône-Alpes',
+        'Bourgogne-Franche-Comté',
+        'Bretagne',
+        'Centre-Val de Loire',
+        'Grand Est',
+        'Hauts-de-France',
+        'Île-de-France',
+        'Normandie',
+        'Nouvelle-Aquitaine',
+        'Occitanie',
+        'Pays de la Loire',
+        "Provence-Alpes-Côte d'Azur",
+      ]);
+      await shot(page, `profile-${size}`);
 
-    await entry(p, 'Nom complet').fill('Camille Durand');
-    await entry(p, 'Téléphone').fill('0799887766');
-    await entry(p, 'Genre').selectOption('Feminin');
-    await entry(p, 'Région').selectOption('Bretagne');
-    await entry(p, 'Ville').selectOption('- Choisir une valeur');
-    // The birth date: the picker opens on a tap, the 10th of the month shown is chosen.
-    await entry(p, 'Date de naissance').click();
-    const calendar = page.locator('.calendar-sheet.modal-in, .calendar-popover.modal-in');
-    await expect.poll(() => calendar.isVisible()).toBe(true);
-    await shot(page, `profile-calendar-${size}`);
-    await calendar.locator('.calendar-month-current .calendar-day[data-day="10"]:not(.calendar-day-prev):not(.calendar-day-next)').click();
-    await expect.poll(() => entry(p, 'Date de naissance').inputValue()).toMatch(/^10\/\d\d\/\d{4}$/);
-    const shownDay = await entry(p, 'Date de naissance').inputValue();
-    await expect.poll(() => calendar.count()).toBe(0);
+      await entry(p, 'Nom complet').fill('Camille Durand');
+      await entry(p, 'Téléphone').fill('0799887766');
+      await entry(p, 'Genre').selectOption('Feminin');
+      await entry(p, 'Région').selectOption('Bretagne');
+      await entry(p, 'Ville').selectOption('- Choisir une valeur');
+      // The birth date: the picker opens on a tap, the 10th of the month shown is chosen.
+      await entry(p, 'Date de naissance').click();
+      const calendar = page.locator('.calendar-sheet.modal-in, .calendar-popover.modal-in');
+      await expect.poll(() => calendar.isVisible()).toBe(true);
+      await shot(page, `profile-calendar-${size}`);
+      await calendar
+        .locator('.calendar-month-current .calendar-day[data-day="10"]:not(.calendar-day-prev):not(.calendar-day-next)')
+        .click();
+      await expect.poll(() => entry(p, 'Date de naissance').inputValue()).toMatch(/^10\/\d\d\/\d{4}$/);
+      const shownDay = await entry(p, 'Date de naissance').inputValue();
+      await expect.poll(() => calendar.count()).toBe(0);
 
-    await p.getByText('Mettre à jour', { exact: true }).click();
-    await expect.poll(() => toast(page).innerText(), { timeout: 10_000 }).toBe('Votre profil a été mis à jour');
-    await shot(page, `profile-saved-${size}`);
-    const meta = JSON.parse((await appStorage(page)).session).user.user_metadata;
-    expect(meta).toMatchObject({ full_name: 'Camille Durand', telephone: '0799887766', Sexe: 'Feminin', Region: 'Bretagne', Ville: '-' });
-    const [dd, mm, yyyy] = shownDay.split('/').map(Number);
-    // The chosen day's local midnight (the page runs in Europe/Paris), in UTC.
-    const midnight = await page.evaluate(([y, m, d]) => new Date(y, m - 1, d).toISOString(), [yyyy, mm, dd]);
-    expect(midnight).toMatch(/T2[23]:00:00\.000Z$/);
-    expect(meta.DateDeNaissance).toEqual([midnight]);
+      await p.getByText('Mettre à jour', { exact: true }).click();
+      await expect.poll(() => toast(page).innerText(), { timeout: 10_000 }).toBe('Votre profil a été mis à jour');
+      await shot(page, `profile-saved-${size}`);
+      const meta = JSON.parse((await appStorage(page)).session).user.user_metadata;
+      expect(meta).toMatchObject({
+        full_name: 'Camille Durand',
+        telephone: '0799887766',
+        Sexe: 'Feminin',
+        Region: 'Bretagne',
+        Ville: '-',
+      });
+      const [dd, mm, yyyy] = shownDay.split('/').map(Number);
+      // The chosen day's local midnight (the page runs in Europe/Paris), in UTC.
+      const midnight = await page.evaluate(([y, m, d]) => new Date(y, m - 1, d).toISOString(), [yyyy, mm, dd]);
+      expect(midnight).toMatch(/T2[23]:00:00\.000Z$/);
+      expect(meta.DateDeNaissance).toEqual([midnight]);
 
-    // The account tab shows the change without reloading.
-    await h.back(page);
-    await h.waitForScreen(page, 'home');
-    await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Camille Durand');
-    expect(await signedInBlock(page).locator('.account-phone').innerText()).toBe('0799887766');
+      // The account tab shows the change without reloading.
+      await h.back(page);
+      await h.waitForScreen(page, 'home');
+      await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Camille Durand');
+      expect(await signedInBlock(page).locator('.account-phone').innerText()).toBe('0799887766');
 
-    // Shown again as saved.
-    await signedInBlock(page).getByText('Mon profil', { exact: true }).click();
-    await h.waitForScreen(page, 'profile');
-    await expect.poll(() => entry(profile(page), 'Date de naissance').inputValue()).toBe(shownDay);
-    expect(await entry(profile(page), 'Genre').inputValue()).toBe('Feminin');
-    expect(await entry(profile(page), 'Région').inputValue()).toBe('Bretagne');
-    expect(await entry(profile(page), 'Ville').inputValue()).toBe('-');
-    await h.back(page);
-    await h.waitForScreen(page, 'home');
+      // Shown again as saved.
+      await signedInBlock(page).getByText('Mon profil', { exact: true }).click();
+      await h.waitForScreen(page, 'profile');
+      await expect.poll(() => entry(profile(page), 'Date de naissance').inputValue()).toBe(shownDay);
+      expect(await entry(profile(page), 'Genre').inputValue()).toBe('Feminin');
+      expect(await entry(profile(page), 'Région').inputValue()).toBe('Bretagne');
+      expect(await entry(profile(page), 'Ville').inputValue()).toBe('-');
+      await h.back(page);
+      await h.waitForScreen(page, 'home');
 
-    // Sign-out.
-    await signOut(page);
-    expect(await appStorage(page)).not.toHaveProperty('session');
+      // Sign-out.
+      await signOut(page);
+      expect(await appStorage(page)).not.toHaveProperty('session');
 
-    // Recovery: the request shows nothing; the e-mail's link opens the app, signed in, asking for the new password.
-    await form(page, 'login_form').getByText('Mot de passe oublié ?', { exact: true }).click();
-    const forgot = form(page, 'forgot_form');
-    await entry(forgot, 'Identifiant *').fill(email);
-    await forgot.getByRole('button', { name: 'Réinitialiser' }).click();
-    await expect.poll(() => h.backend.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery').length).toBe(1);
-    // The app has the answer (it says so in its debug log), and shows no dialog for it.
-    await expect.poll(() => logs).toContain('[trevalune] recovery e-mail asked for');
-    expect(await dialog(page).count()).toBe(0);
-    expect(await forgot.isVisible()).toBe(true);
-    const mail = h.backend.ctx.outbox.list().find((m) => m.to === email && m.kind === 'recovery')!;
+      // Recovery: the request shows nothing; the e-mail's link opens the app, signed in, asking for the new password.
+      await form(page, 'login_form').getByText('Mot de passe oublié ?', { exact: true }).click();
+      const forgot = form(page, 'forgot_form');
+      await entry(forgot, 'Identifiant *').fill(email);
+      await forgot.getByRole('button', { name: 'Réinitialiser' }).click();
+      await expect
+        .poll(() => h.backend.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery').length)
+        .toBe(1);
+      // The app has the answer (it says so in its debug log), and shows no dialog for it.
+      await expect.poll(() => logs).toContain('[trevalune] recovery e-mail asked for');
+      expect(await dialog(page).count()).toBe(0);
+      expect(await forgot.isVisible()).toBe(true);
+      const mail = h.backend.ctx.outbox.list().find((m) => m.to === email && m.kind === 'recovery')!;
 
-    await page.goto(mail.link);
-    await h.waitForScreen(page, 'profile', 15_000);
-    await expect.poll(() => dialog(page).innerText()).toContain('Saisissez votre nouveau mot de passe');
-    expect(new URL(page.url()).hash).toBe('');
-    await shot(page, `recovery-prompt-${size}`);
-    const newPassword = `Nouveau-${size}-789`;
-    await dialog(page).locator('input[type="password"]').fill(newPassword);
-    await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
-    await expect.poll(() => toast(page).innerText(), { timeout: 10_000 }).toBe('Votre mot de passe a été mis à jour');
-    expect(JSON.parse((await appStorage(page)).session).user.email).toBe(email);
-    await h.back(page);
-    await h.waitForScreen(page, 'home');
-    await expect.poll(() => signedInBlock(page).locator('.account-email').innerText()).toBe(email);
-    await expectNothingSecretStored(page, newPassword, logs);
+      await page.goto(mail.link);
+      await h.waitForScreen(page, 'profile', 15_000);
+      await expect.poll(() => dialog(page).innerText()).toContain('Saisissez votre nouveau mot de passe');
+      expect(new URL(page.url()).hash).toBe('');
+      await shot(page, `recovery-prompt-${size}`);
+      const newPassword = `Nouveau-${size}-789`;
+      await dialog(page).locator('input[type="password"]').fill(newPassword);
+      await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+      await expect.poll(() => toast(page).innerText(), { timeout: 10_000 }).toBe('Votre mot de passe a été mis à jour');
+      expect(JSON.parse((await appStorage(page)).session).user.email).toBe(email);
+      await h.back(page);
+      await h.waitForScreen(page, 'home');
+      await expect.poll(() => signedInBlock(page).locator('.account-email').innerText()).toBe(email);
+      await expectNothingSecretStored(page, newPassword, logs);
 
-    // The new password signs in.
-    await signOut(page);
-    await signIn(page, email, newPassword);
-    expect(alerts).toEqual([]);
-    expect(h.errors(page)).toEqual([]);
-  });
+      // The new password signs in.
+      await signOut(page);
+      await signIn(page, email, newPassword);
+      expect(alerts).toEqual([]);
+      expect(h.errors(page)).toEqual([]);
+    },
+  );
 
   it('a refused sign-in says why in French and stores nothing', opts, async () => {
     const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });

@@ -13,6 +13,8 @@ export const dialog = (page: Page) => page.locator('.dialog.modal-in');
 export function entry(scope: Locator, label: string): Locator {
   return scope
     .locator('li.item-input')
-    .filter({ has: scope.page().locator('.item-label', { hasText: new RegExp(`^${label.replace(/[*?()]/g, '\\$&')}$`) }) })
+    .filter({
+      has: scope.page().locator('.item-label', { hasText: new RegExp(`^${label.replace(/[*?()]/g, '\\$&')}$`) }),
+    })
     .locator('input, select');
 }

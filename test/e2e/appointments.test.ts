@@ -55,11 +55,19 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** Local calendar date `days` from today (the browser runs in Europe/Paris, like these dates). */
 function day(days: number): string {
   const d = new Date(Date.now() + days * 86_400_000);
-  const p = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris', year: 'numeric', month: '2-digit', day: '2-digit' }).format(d);
+  const p = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Paris',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(d);
   return p;
 }
 
-async function insertRdv(account: Account, row: { date: string; time: string; heure_fin: string; note?: number }): Promise<number> {
+async function insertRdv(
+  account: Account,
+  row: { date: string; time: string; heure_fin: string; note?: number },
+): Promise<number> {
   const r = await service
     .from('Rendezvous')
     .insert({ opticien: opticien.id, utilisateur: account.user.id, motif: 'Lunettes', active: true, ...row })
@@ -95,7 +103,9 @@ describe('appointments at phone size', () => {
     await rdvTab(page).locator('.appt-switch-item[data-sublist="past"]').click();
     const card = rdvTab(page).locator(`.appt-card[data-rdv="${id}"]`);
     await expect.poll(() => card.isVisible()).toBe(true);
-    expect(await card.locator('.appt-date').innerText()).toMatch(/^(Lundi|Mardi|Mercredi|Jeudi|Vendredi|Samedi|Dimanche) \d{1,2} \S+ à 10:00$/);
+    expect(await card.locator('.appt-date').innerText()).toMatch(
+      /^(Lundi|Mardi|Mercredi|Jeudi|Vendredi|Samedi|Dimanche) \d{1,2} \S+ à 10:00$/,
+    );
     expect(await card.locator('.appt-opticien-name').innerText()).toBe(opticien.name);
     await h.screenshot(page, 'appointments-past-phone');
 
@@ -110,11 +120,28 @@ describe('appointments at phone size', () => {
     await h.screenshot(page, 'aftersale-satisfied-phone');
 
     await valider.click();
-    await expect.poll(() => page.locator('.toast.modal-in').innerText().catch(() => '')).toBe('Informations transmises');
+    await expect
+      .poll(() =>
+        page
+          .locator('.toast.modal-in')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe('Informations transmises');
     await expect.poll(() => av.locator('.av-cover').isVisible()).toBe(true);
     await h.screenshot(page, 'aftersale-sent-phone');
-    const row = await service.from('Rendezvous').select('note, received, callback, remark, OriginProblem').eq('id', id).single();
-    expect(row.data).toEqual({ note: 5, received: true, callback: true, remark: 'Le client a reçu ses lunettes. Il est satisfait !', OriginProblem: null });
+    const row = await service
+      .from('Rendezvous')
+      .select('note, received, callback, remark, OriginProblem')
+      .eq('id', id)
+      .single();
+    expect(row.data).toEqual({
+      note: 5,
+      received: true,
+      callback: true,
+      remark: 'Le client a reçu ses lunettes. Il est satisfait !',
+      OriginProblem: null,
+    });
 
     await h.back(page);
     await h.waitForScreen(page, 'home');
@@ -139,14 +166,22 @@ describe('appointments at phone size', () => {
     if (cal.error) throw new Error(cal.error.message);
     const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
     const hhmm = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`;
-    const long = (r: { heure_debut: string; heure_fin: string }) => minutes(r.heure_fin) - minutes(r.heure_debut) >= 180;
+    const long = (r: { heure_debut: string; heure_fin: string }) =>
+      minutes(r.heure_fin) - minutes(r.heure_debut) >= 180;
     const open = cal.data.find((d) => d.opt_creneau.some(long))!;
     const range = open.opt_creneau.find(long)!;
     const at = hhmm(minutes(range.heure_debut) + 60);
     const before = open.opt_creneau.map((r) => `${r.heure_debut.slice(0, 5)}-${r.heure_fin.slice(0, 5)}`).sort();
     const booked = await me.rpc('book_slot', {
-      p_range: range.id, p_date_id: open.id, p_range_debut: range.heure_debut.slice(0, 5), p_range_fin: range.heure_fin.slice(0, 5),
-      p_slot_debut: at, p_slot_fin: hhmm(minutes(at) + 60), p_case: 'make_two_slots', p_motif: 'Lunettes', p_opticien: opticien.id,
+      p_range: range.id,
+      p_date_id: open.id,
+      p_range_debut: range.heure_debut.slice(0, 5),
+      p_range_fin: range.heure_fin.slice(0, 5),
+      p_slot_debut: at,
+      p_slot_fin: hhmm(minutes(at) + 60),
+      p_case: 'make_two_slots',
+      p_motif: 'Lunettes',
+      p_opticien: opticien.id,
     });
     expect(booked.error).toBeNull();
     const id = Number(booked.data);
@@ -187,7 +222,11 @@ describe('appointments at phone size', () => {
     await slot.click();
     await wizard.locator('.rdv-confirm').click();
     await pressDialog(page, 'Votre rendez-vous a été créé !');
-    const again = await service.from('Rendezvous').select('id, time, active').eq('utilisateur', account.user.id).eq('active', true);
+    const again = await service
+      .from('Rendezvous')
+      .select('id, time, active')
+      .eq('utilisateur', account.user.id)
+      .eq('active', true);
     expect(again.data!.map((r) => r.time)).toEqual([`${at}:00`]);
     expect(h.errors(page)).toEqual([]);
   });
@@ -227,7 +266,8 @@ describe.each<Size>(['phone', 'desktop'])('screens at %s size', (size) => {
     await av.locator('select[name="origin"]').selectOption('Casse');
     await av.locator('.av-part[data-zone="left"]').click();
     const png = Buffer.from(
-      '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c63f8cfc0f01f0005000201a5b1b3e80000000049454e44ae426082',
+      '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+        '1f15c4890000000d49444154789c63f8cfc0f01f0005000201a5b1b3e80000000049454e44ae426082',
       'hex',
     );
     await av.locator('input.av-file').setInputFiles({ name: 'casse.png', mimeType: 'image/png', buffer: png });

@@ -45,16 +45,32 @@ const hhmm = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`;
 
 /** Calendar date `days` from today in Europe/Paris, the browser's time zone. */
 function day(days: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    new Date(Date.now() + days * 86_400_000),
-  );
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Paris',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date(Date.now() + days * 86_400_000));
 }
 
 /** "Mardi 12 Mai": the header the date step shows for a calendar date. */
 function frenchHeader(date: string): string {
   const d = new Date(`${date}T12:00:00Z`);
   const days = ['Dimanche', 'Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi'];
-  const months = ['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre'];
+  const months = [
+    'Janvier',
+    'Février',
+    'Mars',
+    'Avril',
+    'Mai',
+    'Juin',
+    'Juillet',
+    'Août',
+    'Septembre',
+    'Octobre',
+    'Novembre',
+    'Décembre',
+  ];
   return `${days[d.getUTCDay()]} ${d.getUTCDate()} ${months[d.getUTCMonth()]}`;
 }
 
@@ -114,8 +130,20 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { size: 'phone', opticien: 1, prestation: { id: 4, name: 'Lentilles', time: 30 }, slotIndex: 0, debugName: 'change_slot_start' },
-  { size: 'desktop', opticien: 2, prestation: { id: 2, name: 'Lunettes', time: 60 }, slotIndex: 1, debugName: 'make_two_slots' },
+  {
+    size: 'phone',
+    opticien: 1,
+    prestation: { id: 4, name: 'Lentilles', time: 30 },
+    slotIndex: 0,
+    debugName: 'change_slot_start',
+  },
+  {
+    size: 'desktop',
+    opticien: 2,
+    prestation: { id: 2, name: 'Lunettes', time: 60 },
+    slotIndex: 1,
+    debugName: 'make_two_slots',
+  },
 ];
 
 describe.each(cases)('booking at $size size', (c) => {
@@ -140,7 +168,14 @@ describe.each(cases)('booking at $size size', (c) => {
     await h.gotoApp(page);
     // The appointments tab, chosen once: a new home screen of this run shows it again, loaded anew.
     await home(page).locator('.tabbar .tab-link[data-link="rdv"]').click();
-    await expect.poll(() => rdvTab(page).locator('.appt-empty').innerText().catch(() => '')).toBe('Aucun rendez-vous à venir');
+    await expect
+      .poll(() =>
+        rdvTab(page)
+          .locator('.appt-empty')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe('Aucun rendez-vous à venir');
     await home(page).evaluate((el) => el.setAttribute('data-e2e-mark', 'first-home'));
 
     // The optician's page and its booking button.
@@ -162,7 +197,13 @@ describe.each(cases)('booking at $size size', (c) => {
     expect(await content.getAttribute('data-state')).toBe('motif');
     expect(await wizard.locator('.rdv-heading').innerText()).toBe('Sélectionnez un motif');
     expect(await wizard.locator('.rdv-prestation-name').allInnerTexts()).toEqual([
-      'Vérification de la vue + lunettes', 'Lunettes', 'Adaptation lentilles', 'Lentilles', 'Réparations', 'Ajustages', 'Click & Collect',
+      'Vérification de la vue + lunettes',
+      'Lunettes',
+      'Adaptation lentilles',
+      'Lentilles',
+      'Réparations',
+      'Ajustages',
+      'Click & Collect',
     ]);
     await shot(page, `booking-motif-${c.size}`);
     await wizard.locator(`.rdv-prestation[data-prestation="${c.prestation.id}"]`).click();
@@ -172,19 +213,27 @@ describe.each(cases)('booking at $size size', (c) => {
     const dateOf = (d: OpenDate) => wizard.locator(`.rdv-date[data-date="${d.date}"]`);
     await expect.poll(() => dateOf(target).count(), { timeout: 10_000 }).toBe(1);
     expect(await wizard.locator('.rdv-heading').innerText()).toBe('Choisissez la date');
-    expect(await wizard.locator('.rdv-closing-note').innerText()).toBe("D'autres créneaux seront ajoutés au fur et à mesure");
+    expect(await wizard.locator('.rdv-closing-note').innerText()).toBe(
+      "D'autres créneaux seront ajoutés au fur et à mesure",
+    );
     expect(await dateOf(target).locator('.rdv-date-header').innerText()).toBe(frenchHeader(target.date));
     expect(await wizard.locator('.rdv-slot').count()).toBe(0);
     await shot(page, `booking-dates-${c.size}`);
 
     await dateOf(other).locator('.rdv-date-header').click();
-    await expect.poll(() => dateOf(other).locator('.rdv-slot').allInnerTexts()).toEqual(offered(other, c.prestation.time));
+    await expect
+      .poll(() => dateOf(other).locator('.rdv-slot').allInnerTexts())
+      .toEqual(offered(other, c.prestation.time));
     await dateOf(target).locator('.rdv-date-header').click();
-    await expect.poll(() => dateOf(target).locator('.rdv-slot').allInnerTexts()).toEqual(offered(target, c.prestation.time));
+    await expect
+      .poll(() => dateOf(target).locator('.rdv-slot').allInnerTexts())
+      .toEqual(offered(target, c.prestation.time));
     expect(await dateOf(other).locator('.rdv-slot').count()).toBe(0);
     expect(await wizard.locator('.rdv-date.open').count()).toBe(1);
     // rows of four
-    const rows = await dateOf(target).locator('.rdv-slot-row').evaluateAll((els) => els.map((e) => e.children.length));
+    const rows = await dateOf(target)
+      .locator('.rdv-slot-row')
+      .evaluateAll((els) => els.map((e) => e.children.length));
     expect(rows.every((n, i) => n === 4 || i === rows.length - 1)).toBe(true);
     await shot(page, `booking-slots-${c.size}`);
 
@@ -204,18 +253,33 @@ describe.each(cases)('booking at $size size', (c) => {
     await expect.poll(() => content.getAttribute('data-state')).toBe('recap');
     const recap = wizard.locator('.rdv-recap');
     expect(await recap.locator('.rdv-recap-title').innerText()).toBe('Informations importantes');
-    expect(await recap.locator('.rdv-recap-list li').allInnerTexts()).toEqual(['Une ordonnance valable', 'Votre carte vitable', 'Votre mutuelle']);
+    expect(await recap.locator('.rdv-recap-list li').allInnerTexts()).toEqual([
+      'Une ordonnance valable',
+      'Votre carte vitable',
+      'Votre mutuelle',
+    ]);
     await expect
-      .poll(() => recap.locator('.rdv-recap-list img').evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        recap
+          .locator('.rdv-recap-list img')
+          .evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0)),
+      )
       .toBe(true);
     await shot(page, `booking-recap-${c.size}`);
 
     // Confirm: the thanks, then a new home screen showing the appointment.
     await recap.locator('.rdv-confirm').click();
     const thanks = page.locator('.dialog.modal-in');
-    await expect.poll(() => thanks.locator('.dialog-text').innerText().catch(() => ''), { timeout: 10_000 }).toBe(
-      'Votre rendez-vous a été créé !',
-    );
+    await expect
+      .poll(
+        () =>
+          thanks
+            .locator('.dialog-text')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 10_000 },
+      )
+      .toBe('Votre rendez-vous a été créé !');
     expect(await thanks.locator('.dialog-title').innerText()).toBe('Merci');
     await shot(page, `booking-created-${c.size}`);
     expect(await h.currentScreen(page)).toBe('rendezvous');
@@ -223,7 +287,9 @@ describe.each(cases)('booking at $size size', (c) => {
     await h.waitForScreen(page, 'home');
     expect(await home(page).getAttribute('data-e2e-mark')).toBeNull();
     const history = await page.evaluate(
-      () => (document.querySelector('.view-main') as unknown as { f7View: { router: { history: string[] } } }).f7View.router.history,
+      () =>
+        (document.querySelector('.view-main') as unknown as { f7View: { router: { history: string[] } } }).f7View.router
+          .history,
     );
     expect(history).toEqual(['/', `/opticien/${opticien.id}/`, '/rdv/', '/']);
 
@@ -254,7 +320,14 @@ describe.each(cases)('booking at $size size', (c) => {
     // The free time lost exactly the booked slot.
     const expected = asText(before);
     expected[target.date] = target.ranges
-      .flatMap((r) => (r.id === range.id ? [{ debut: r.debut, fin: at }, { debut: end, fin: r.fin }] : [r]))
+      .flatMap((r) =>
+        r.id === range.id
+          ? [
+              { debut: r.debut, fin: at },
+              { debut: end, fin: r.fin },
+            ]
+          : [r],
+      )
       .filter((r) => r.fin > r.debut)
       .map((r) => `${hhmm(r.debut)}-${hhmm(r.fin)}`);
     expect(asText(await freeTime(opticien.id))).toEqual(expected);

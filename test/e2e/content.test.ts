@@ -37,20 +37,26 @@ async function chooseTrends(page: Page): Promise<void> {
 
 /** Ids of the tiles shown. */
 function visibleTiles(page: Page): Promise<string[]> {
-  return page.locator(`${CURRENT} .trends-tile:visible`).evaluateAll((els) => els.map((e) => e.getAttribute('data-article') ?? ''));
+  return page
+    .locator(`${CURRENT} .trends-tile:visible`)
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-article') ?? ''));
 }
 
 describe('trends', () => {
   it('bookmark an article, reload, find it under "Sauvegardés"; article texts are shown as text', async () => {
     // An article whose text holds markup: it must show as written.
-    const { data: cat } = await h.backend.ctx.admin((tx) =>
-      tx.query<{ id: number }>(`select id from public.tendances_categories order by id limit 1`)).then((r) => ({ data: r.rows[0]! }));
-    const marked = await h.backend.ctx.admin((tx) =>
-      tx.query<{ id: number }>(
-        `insert into public.tendances_articles (categorie, titre, soustitre, image, contenu)
+    const { data: cat } = await h.backend.ctx
+      .admin((tx) => tx.query<{ id: number }>(`select id from public.tendances_categories order by id limit 1`))
+      .then((r) => ({ data: r.rows[0]! }));
+    const marked = await h.backend.ctx
+      .admin((tx) =>
+        tx.query<{ id: number }>(
+          `insert into public.tendances_articles (categorie, titre, soustitre, image, contenu)
          values ($1, 'Balises', 'Un texte brut', 'assets/img/tendances/19.png', $2) returning id`,
-        [cat.id, 'Première ligne <b>gras</b> <img src=x onerror="window.__pwned=1">\nDeuxième ligne'],
-      )).then((r) => r.rows[0]!.id);
+          [cat.id, 'Première ligne <b>gras</b> <img src=x onerror="window.__pwned=1">\nDeuxième ligne'],
+        ),
+      )
+      .then((r) => r.rows[0]!.id);
 
     for (const size of ['phone', 'desktop'] as Size[]) {
       const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
@@ -73,7 +79,10 @@ describe('trends', () => {
       await sheet.locator('.trends-bookmark-on').waitFor();
       await h.screenshot(page, `trends-sheet-${size}`);
       await sheet.locator('.trends-sheet-close').click();
-      await page.locator('.trends-sheet.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
+      await page
+        .locator('.trends-sheet.modal-in')
+        .waitFor({ state: 'detached' })
+        .catch(() => undefined);
       await expect.poll(() => page.locator('.trends-sheet.modal-in').count()).toBe(0);
 
       await page.reload();
@@ -116,7 +125,9 @@ describe('try-ons', () => {
     await tile.first().waitFor();
     expect(await tile.count()).toBe(1);
     // The photo shows from its public address.
-    await expect.poll(() => tile.locator('img.essayage-photo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => tile.locator('img.essayage-photo').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     const box = await tile.boundingBox();
     const grid = await page.locator(`${CURRENT} .essayages-grid`).evaluate((el) => el.clientWidth);
     // A third of the grid less 5 px each side, as high as it is wide.
@@ -132,10 +143,15 @@ describe('try-ons', () => {
     await expect.poll(() => tile.count()).toBe(0);
 
     const rows = await h.backend.ctx.admin((tx) =>
-      tx.query(`select 1 from public.users_essayage where user_id = $1`, [userId]));
+      tx.query(`select 1 from public.users_essayage where user_id = $1`, [userId]),
+    );
     expect(rows.rows.length).toBe(0);
     const objects = await h.backend.ctx.admin((tx) =>
-      tx.query<{ name: string }>(`select name from storage.objects where bucket_id = 'essayages' and starts_with(name, $1)`, [`essayage_${userId}_`]));
+      tx.query<{ name: string }>(
+        `select name from storage.objects where bucket_id = 'essayages' and starts_with(name, $1)`,
+        [`essayage_${userId}_`],
+      ),
+    );
     expect(objects.rows.length).toBe(1); // the photo stays in the bucket
     expect(objects.rows[0]!.name).toMatch(/\.png$/);
     expect(h.errors(page)).toEqual([]);
@@ -147,7 +163,8 @@ describe('try-ons', () => {
       tx.query(
         `insert into public.users_essayage (user_id, image) select $1, 'assets/img/tendances/2.png' from generate_series(1, 4)`,
         [userId],
-      ));
+      ),
+    );
     for (const size of ['phone', 'desktop'] as Size[]) {
       const page = await h.newPage({ size, storage });
       await h.gotoApp(page, '/essayages/');
@@ -181,7 +198,9 @@ describe('contact', () => {
     const emptyHeight = await textarea.evaluate((el) => el.getBoundingClientRect().height);
     await textarea.fill('Bonjour,\n\n\n\n\nune question\n\n\nsur les verres.');
     // The message field grows with its text.
-    await expect.poll(() => textarea.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(emptyHeight + 40);
+    await expect
+      .poll(() => textarea.evaluate((el) => el.getBoundingClientRect().height))
+      .toBeGreaterThan(emptyHeight + 40);
     await textarea.fill('Bonjour,\nune question sur les verres.');
     await h.screenshot(page, 'contact-phone');
     await form.locator('.contact-send').click();
@@ -194,8 +213,11 @@ describe('contact', () => {
     await h.screenshot(page, 'contact-thanks-phone');
 
     const row = await h.backend.ctx.admin((tx) =>
-      tx.query(`select nom, email, message from public."Contact" where nom = 'Zoé Navigateur'`));
-    expect(row.rows).toEqual([{ nom: 'Zoé Navigateur', email: 'zoe@exemple.fr', message: 'Bonjour,\nune question sur les verres.' }]);
+      tx.query(`select nom, email, message from public."Contact" where nom = 'Zoé Navigateur'`),
+    );
+    expect(row.rows).toEqual([
+      { nom: 'Zoé Navigateur', email: 'zoe@exemple.fr', message: 'Bonjour,\nune question sur les verres.' },
+    ]);
 
     await h.back(page);
     await h.waitForScreen(page, 'home');
@@ -213,7 +235,12 @@ describe('settings and information screens', () => {
     ['/howitworks/', 'howitworks', 'Comment ça marche', 'COMMENT CA MARCHE ?'],
     ['/cgu/', 'cgu', 'CGU', '9. Contact'],
     ['/engagements/', 'engagements', 'Les Engagements', 'Agir grâce à ses lunettes c’est possible!'],
-    ['/partner/', 'becomepartner', 'Devenir partenaire', 'Des professionnels de santé diplômés qui prennent le temps de découvrir vos besoins'],
+    [
+      '/partner/',
+      'becomepartner',
+      'Devenir partenaire',
+      'Des professionnels de santé diplômés qui prennent le temps de découvrir vos besoins',
+    ],
     ['/legal/', 'legal', 'Mentions légales', 'A propos'],
     ['/independants/', 'independants', 'Indépendants', ''],
     ['/clickncollect/', 'clickncollect', 'Prenez rendez-vous', 'CLICK & COLLECT'],
@@ -227,7 +254,12 @@ describe('settings and information screens', () => {
         await h.open(page, path);
         await h.waitForScreen(page, name);
         const shown = page.locator(CURRENT);
-        expect(await shown.locator('.navbar .title').first().evaluate((el) => el.childNodes[0]?.textContent?.trim())).toBe(title);
+        expect(
+          await shown
+            .locator('.navbar .title')
+            .first()
+            .evaluate((el) => el.childNodes[0]?.textContent?.trim()),
+        ).toBe(title);
         if (text) await shown.getByText(text, { exact: true }).first().waitFor();
         await h.screenshot(page, `${name}-${size}`);
         await h.back(page);
@@ -241,7 +273,11 @@ describe('settings and information screens', () => {
     const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
     await h.gotoApp(page, '/howitworks/');
     await h.waitForScreen(page, 'howitworks');
-    expect(await page.locator(`${CURRENT} .info-subheading`).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText))).toEqual([
+    expect(
+      await page
+        .locator(`${CURRENT} .info-subheading`)
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText)),
+    ).toEqual([
       'Vous recherchez un opticien engagé',
       'Les engagements',
       'Visagisme',
@@ -268,9 +304,13 @@ describe('settings and information screens', () => {
     // A sub-screen, then back: the toggles keep their looks.
     await page.locator(`${CURRENT} a[href="/parameters/3/"]`).click();
     await h.waitForScreen(page, 'parameters-perso');
-    const blocks = await page.locator(`${CURRENT} .settings-sub-block:visible`).evaluateAll((els) => els.map((e) => e.getAttribute('data-block')));
+    const blocks = await page
+      .locator(`${CURRENT} .settings-sub-block:visible`)
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-block')));
     expect(blocks).toEqual(['3']);
-    expect(await page.locator(`${CURRENT} .settings-sub-block:visible .settings-toggle-label`).allTextContents()).toEqual(['Push (mobile)']);
+    expect(
+      await page.locator(`${CURRENT} .settings-sub-block:visible .settings-toggle-label`).allTextContents(),
+    ).toEqual(['Push (mobile)']);
     await h.screenshot(page, 'parameters-sub-3-phone');
     await h.back(page);
     await h.waitForScreen(page, 'parameters');
@@ -287,7 +327,10 @@ describe('settings and information screens', () => {
 
     // The data copy: the confirm after a second.
     await page.locator(`${CURRENT} .settings-request-button`).click();
-    await page.locator('.dialog.modal-in').getByText('Vous recevrez un rapport contenant vos données par email dans les 24 heures').waitFor();
+    await page
+      .locator('.dialog.modal-in')
+      .getByText('Vous recevrez un rapport contenant vos données par email dans les 24 heures')
+      .waitFor();
     await page.locator('.dialog.modal-in .dialog-button').last().click();
     expect(h.errors(page)).toEqual([]);
   });

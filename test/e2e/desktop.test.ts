@@ -134,7 +134,10 @@ describe('the optician page at 1280 × 800', () => {
     await page.locator(`${CURRENT}[data-state="loaded"]`).waitFor();
     const cut = await page.locator(CURRENT).evaluate((screen) => {
       const out: string[] = [];
-      for (const [row, item] of [['.opc-services', '.opc-service'], ['.opc-pay-row', '.opc-pay']]) {
+      for (const [row, item] of [
+        ['.opc-services', '.opc-service'],
+        ['.opc-pay-row', '.opc-pay'],
+      ]) {
         const rowEl = screen.querySelector(row)!;
         const r = rowEl.getBoundingClientRect();
         const items = [...rowEl.querySelectorAll(item)];

@@ -37,7 +37,9 @@ describe.each([
   it.each(PARTS)('a tab answers a tap on its $part', async ({ sel }) => {
     const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
     await h.gotoApp(page);
-    expect(await page.evaluate(() => (window as never as { trevalune: { app: { theme: string } } }).trevalune.app.theme)).toBe(theme);
+    expect(
+      await page.evaluate(() => (window as never as { trevalune: { app: { theme: string } } }).trevalune.app.theme),
+    ).toBe(theme);
     for (const t of TABS) {
       const link = page.locator(`${CURRENT} .home-tabbar .tab-link`, { hasText: t.label });
       await link.locator(sel).tap();
@@ -59,7 +61,11 @@ describe.each([
     await h.waitForScreen(page, 'engagements');
     await h.back(page);
     await h.waitForScreen(page, 'home');
-    await page.evaluate(() => (window as never as { trevalune: { app: { panel: { open(s: string): void } } } }).trevalune.app.panel.open('.panel-left'));
+    await page.evaluate(() =>
+      (window as never as { trevalune: { app: { panel: { open(s: string): void } } } }).trevalune.app.panel.open(
+        '.panel-left',
+      ),
+    );
     const row = page.locator('.panel-left .item-link', { hasText: 'Contact' });
     await expect.poll(() => row.isVisible()).toBe(true);
     if (sel) await row.locator('.item-title').tap();

@@ -224,8 +224,9 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
           .evaluate(() => ({
             view: document.querySelector('.view-main')?.className,
             router: (() => {
-              const r = (document.querySelector('.view-main') as { f7View?: { router: Record<string, unknown> } } | null)
-                ?.f7View?.router;
+              const r = (
+                document.querySelector('.view-main') as { f7View?: { router: Record<string, unknown> } } | null
+              )?.f7View?.router;
               return r && { allowPageChange: r.allowPageChange, history: r.history };
             })(),
             pages: [...document.querySelectorAll('.view-main > .page')].map(
@@ -272,7 +273,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       if (!mail) throw new Error(`no confirmation mail for ${email}`);
       await fetch(mail.link, { redirect: 'manual' });
       const signedIn = await client.auth.signInWithPassword({ email, password });
-      if (signedIn.error || !signedIn.data.session) throw new Error(`sign-in after confirmation failed: ${signedIn.error?.message}`);
+      if (signedIn.error || !signedIn.data.session)
+        throw new Error(`sign-in after confirmation failed: ${signedIn.error?.message}`);
       return { email, password, user: signedIn.data.user, session: signedIn.data.session };
     },
 

@@ -78,7 +78,9 @@ describe.each<Size>(['phone', 'desktop'])('opticians at %s size', (size) => {
     expect(await opc.locator('.opc-address').innerText()).toBe('8 place Bellecour, 69002, Lyon');
     expect(await opc.locator('.opc-website').innerText()).toBe('https://lunettes-bellecour.example');
     expect(await opc.locator('.opc-stars .opt-star-on').count()).toBe(4);
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('opticien') ?? 'null')?.name)).toBe('Les Lunettes de Bellecour');
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('opticien') ?? 'null')?.name))
+      .toBe('Les Lunettes de Bellecour');
     await h.screenshot(page, `opticien-${size}`);
 
     await opc.locator('.opc-heart-outline').click();
@@ -87,9 +89,11 @@ describe.each<Size>(['phone', 'desktop'])('opticians at %s size', (size) => {
     expect(favs).toHaveLength(1);
 
     await opc.locator('.opc-material[data-matiere="3"]').click();
-    await expect.poll(() => opc.locator('.opc-info-text').innerText()).toBe(
-      'Resistantes et ultra légères, les montures métallique sont élégantes et ne vous laisseront pas de marque sur le nez.',
-    );
+    await expect
+      .poll(() => opc.locator('.opc-info-text').innerText())
+      .toBe(
+        'Resistantes et ultra légères, les montures métallique sont élégantes et ne vous laisseront pas de marque sur le nez.',
+      );
     await opc.locator('.opc-pay[data-pay="3xck"]').click();
     await opc.locator('.opc-pay.active[data-pay="3xck"]').waitFor();
     await opc.locator('.opc-materials').scrollIntoViewIfNeeded();
@@ -164,7 +168,9 @@ describe('values holding markup', () => {
     expect(await shownAddress(opc.locator('.opc-encart2 img'))).toBe(hostile.encart2);
     await expect.poll(() => opc.locator('.opc-picture').getAttribute('src')).toBe('assets/img/no.png');
     // nothing of the values became an element or an attribute
-    expect(await opc.locator('.opc-wrap').locator('script, iframe, svg, style, a[href^="javascript"], b, i, u').count()).toBe(0);
+    expect(
+      await opc.locator('.opc-wrap').locator('script, iframe, svg, style, a[href^="javascript"], b, i, u').count(),
+    ).toBe(0);
     expect(await opc.locator('[onerror], [onload], [data-x]').count()).toBe(0);
     expect(await opc.locator('[style*="javascript"]').count()).toBe(0);
     await h.screenshot(page, 'opticien-hostile-phone');
@@ -182,12 +188,17 @@ describe('values holding markup', () => {
     expect(await row.locator('.opt-row-town').textContent()).toBe(hostile.Ville);
     expect(await shownAddress(row.locator('.opt-row-picture'))).toBe(hostile.image);
     expect(await row.getAttribute('href')).toBe(`/opticien/${id}/`);
-    expect(await current(page).locator('.opt-list script, .opt-list b, .opt-list i, [onerror], [data-x]').count()).toBe(0);
+    expect(await current(page).locator('.opt-list script, .opt-list b, .opt-list i, [onerror], [data-x]').count()).toBe(
+      0,
+    );
 
     // The row's picture has failed and shows the placeholder, and every picture of the screen has
     // loaded or failed: an onerror or onload that broke out of its attribute would have run by now.
     await expect.poll(() => row.locator('.opt-row-picture').getAttribute('src')).toBe('assets/img/no.png');
-    await page.waitForFunction((sel) => [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].every((img) => img.complete), CURRENT);
+    await page.waitForFunction(
+      (sel) => [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)].every((img) => img.complete),
+      CURRENT,
+    );
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none');
   }, 90_000);

@@ -56,7 +56,9 @@ function inits(page: Page): Promise<string | null> {
 /** The main view's router history. */
 function routerHistory(page: Page): Promise<string[]> {
   return page.evaluate(
-    () => (document.querySelector('.view-main') as unknown as { f7View: { router: { history: string[] } } }).f7View.router.history,
+    () =>
+      (document.querySelector('.view-main') as unknown as { f7View: { router: { history: string[] } } }).f7View.router
+        .history,
   );
 }
 
@@ -105,7 +107,9 @@ describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
     );
     await expect.poll(() => overlay(page).isVisible()).toBe(true);
     // The overlay's texts, in order.
-    const text = await overlay(page).evaluate((el) => (el.closest('[role="dialog"]') ?? el.parentElement!).textContent!);
+    const text = await overlay(page).evaluate(
+      (el) => (el.closest('[role="dialog"]') ?? el.parentElement!).textContent!,
+    );
     let at = -1;
     for (const t of OVERLAY_TEXTS) {
       const i = text.indexOf(t, at + 1);
@@ -158,13 +162,10 @@ describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
       // The active label takes another colour than the others.
       const i = TABS.indexOf(t);
       const sameColour = () =>
-        links.locator('.tabbar-label').evaluateAll(
-          (els, k) => {
-            const colours = els.map((e) => getComputedStyle(e).color);
-            return colours.filter((c, j) => j !== k && c === colours[k]).length;
-          },
-          i,
-        );
+        links.locator('.tabbar-label').evaluateAll((els, k) => {
+          const colours = els.map((e) => getComputedStyle(e).color);
+          return colours.filter((c, j) => j !== k && c === colours[k]).length;
+        }, i);
       // Polled: the colour may be under a transition.
       await expect.poll(sameColour, { message: `${t.label}: labels coloured like the active one` }).toBe(0);
       const icons = await links.locator('img').evaluateAll((imgs) => imgs.map((im) => (im as HTMLImageElement).src));
@@ -213,7 +214,9 @@ describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
   });
 
   it(
-    size === 'desktop' ? 'shows the menu panel beside the content at all times' : 'keeps the menu panel hidden until opened',
+    size === 'desktop'
+      ? 'shows the menu panel beside the content at all times'
+      : 'keeps the menu panel hidden until opened',
     opts,
     async () => {
       const page = await laterStart();
@@ -321,7 +324,10 @@ describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
       const before = { screen: await h.currentScreen(page), pages: await pages(), history: await routerHistory(page) };
       await h.open(page, path);
       await page.clock.runFor(LONGEST_SCREEN_TIMER_MS);
-      expect({ screen: await h.currentScreen(page), pages: await pages(), history: await routerHistory(page) }, path).toEqual(before);
+      expect(
+        { screen: await h.currentScreen(page), pages: await pages(), history: await routerHistory(page) },
+        path,
+      ).toEqual(before);
     }
     await tapNowhere('/nowhere/');
     await tapNowhere('/opticien/');

@@ -95,7 +95,12 @@ describe('npm start', { timeout: 120_000 }, () => {
     const second = await start();
     expect(second.field('Demo password:')).toBe(password);
     expect(second.out()).toContain('kept in the data folder');
-    const again = await signIn(second.field('supabaseUrl ='), second.field('supabaseKey ='), 'demo@trevalune.fr', password);
+    const again = await signIn(
+      second.field('supabaseUrl ='),
+      second.field('supabaseKey ='),
+      'demo@trevalune.fr',
+      password,
+    );
     expect(again.error).toBeNull();
     expect(again.data.user?.id).toBe(data.user?.id);
     expect(await stop(second)).toBe(0);

@@ -75,7 +75,9 @@ const DRAG_STEP_MS = 16;
 
 /** Waits until the carousel runs no slide transition and no outline or nudge animation runs. */
 async function idle(page: Page, carousel: Locator): Promise<void> {
-  await expect.poll(() => carousel.evaluate((el) => (el as unknown as { swiper: { animating: boolean } }).swiper.animating)).toBe(false);
+  await expect
+    .poll(() => carousel.evaluate((el) => (el as unknown as { swiper: { animating: boolean } }).swiper.animating))
+    .toBe(false);
   await still(page);
 }
 
@@ -128,7 +130,10 @@ async function swipeUpTo(page: Page, index: number): Promise<void> {
 
 /** Shows shape slide `index` through the carousel's own API, as a swipe ends (tests about what follows, not the gesture). */
 async function showShape(page: Page, index: number): Promise<void> {
-  await shapes(page).evaluate((el, i) => (el as unknown as { swiper: { slideTo(i: number): void } }).swiper.slideTo(i), index);
+  await shapes(page).evaluate(
+    (el, i) => (el as unknown as { swiper: { slideTo(i: number): void } }).swiper.slideTo(i),
+    index,
+  );
   await expect.poll(() => activeShape(page)).toBe(index);
   await idle(page, shapes(page));
 }
@@ -225,13 +230,30 @@ describe('face-shape tab at phone size', () => {
     const settings = (el: Element) => {
       const { swiper } = el as unknown as Carousel;
       const { direction, spaceBetween, speed } = swiper.params;
-      return { direction, spaceBetween, speed, height: swiper.height, bullets: el.querySelectorAll('.swiper-pagination-bullet').length };
+      return {
+        direction,
+        spaceBetween,
+        speed,
+        height: swiper.height,
+        bullets: el.querySelectorAll('.swiper-pagination-bullet').length,
+      };
     };
-    expect(await vsg(page).locator('.vsg-shapes').evaluate(settings)).toMatchObject({ direction: 'vertical', spaceBetween: 0, height: 360, bullets: 7 });
-    expect(await advice.evaluate(settings)).toMatchObject({ direction: 'horizontal', spaceBetween: 50, speed: 900, bullets: 3 });
+    expect(await vsg(page).locator('.vsg-shapes').evaluate(settings)).toMatchObject({
+      direction: 'vertical',
+      spaceBetween: 0,
+      height: 360,
+      bullets: 7,
+    });
+    expect(await advice.evaluate(settings)).toMatchObject({
+      direction: 'horizontal',
+      spaceBetween: 50,
+      speed: 900,
+      bullets: 3,
+    });
     // Shown again after the instruction slide hid it, the advice follows a finger to its lines:
     // one swipe to the left, one slide.
-    const adviceIndex = () => advice.evaluate((el) => (el as unknown as { swiper: { activeIndex: number } }).swiper.activeIndex);
+    const adviceIndex = () =>
+      advice.evaluate((el) => (el as unknown as { swiper: { activeIndex: number } }).swiper.activeIndex);
     expect(await adviceIndex()).toBe(0);
     await idle(page, advice);
     await drag(page, advice, [0.9, 0.5], [0.1, 0.5]);
@@ -254,7 +276,11 @@ describe('face-shape tab at phone size', () => {
     expect(await home(page).locator('.home-header-picture').count()).toBe(0);
     // Seven controls: left, right, down, up, enlarge, shrink, then the check mark.
     expect(
-      await bar.locator('.vsg-edit-control').evaluateAll((els) => els.map((e) => e.getAttribute('data-move') ?? (e.classList.contains('vsg-edit-check') ? 'check' : '?'))),
+      await bar
+        .locator('.vsg-edit-control')
+        .evaluateAll((els) =>
+          els.map((e) => e.getAttribute('data-move') ?? (e.classList.contains('vsg-edit-check') ? 'check' : '?')),
+        ),
     ).toEqual(['left', 'right', 'down', 'up', 'zoom', 'pinch', 'check']);
     const moves = ['up', 'up', 'right', 'right', 'right', 'zoom'];
     for (const m of moves) await bar.locator(`[data-move="${m}"]`).tap();
@@ -276,16 +302,40 @@ describe('face-shape tab at phone size', () => {
     expect(await page2.locator('.vsg-validate').count()).toBe(0);
     // The swatches in their order and colours, and the hair colours after a blank entry.
     const swatches = (kind: string) =>
-      page2.locator(`.vsg-swatch-${kind}`).evaluateAll((els) => els.map((e) => [e.getAttribute('data-eyes') ?? e.getAttribute('data-skin'), getComputedStyle(e).backgroundColor, getComputedStyle(e).borderRadius]));
+      page2
+        .locator(`.vsg-swatch-${kind}`)
+        .evaluateAll((els) =>
+          els.map((e) => [
+            e.getAttribute('data-eyes') ?? e.getAttribute('data-skin'),
+            getComputedStyle(e).backgroundColor,
+            getComputedStyle(e).borderRadius,
+          ]),
+        );
     expect(await swatches('eye')).toEqual(
-      [['dark', 'rgb(72, 44, 37)'], ['brown', 'rgb(138, 86, 38)'], ['green', 'rgb(117, 106, 68)'], ['blue', 'rgb(113, 168, 208)'], ['gray', 'rgb(105, 110, 104)']].map((e) => [...e, '50%']),
+      [
+        ['dark', 'rgb(72, 44, 37)'],
+        ['brown', 'rgb(138, 86, 38)'],
+        ['green', 'rgb(117, 106, 68)'],
+        ['blue', 'rgb(113, 168, 208)'],
+        ['gray', 'rgb(105, 110, 104)'],
+      ].map((e) => [...e, '50%']),
     );
     expect((await swatches('skin')).map(([k, c]) => [k, c])).toEqual([
-      ['clr1', 'rgb(238, 208, 181)'], ['clr2', 'rgb(220, 183, 157)'], ['clr3', 'rgb(175, 105, 73)'],
-      ['clr4', 'rgb(246, 219, 192)'], ['clr5', 'rgb(229, 188, 144)'], ['clr6', 'rgb(136, 87, 51)'],
-      ['clr7', 'rgb(202, 149, 98)'], ['clr8', 'rgb(124, 62, 26)'], ['clr9', 'rgb(66, 41, 24)'],
+      ['clr1', 'rgb(238, 208, 181)'],
+      ['clr2', 'rgb(220, 183, 157)'],
+      ['clr3', 'rgb(175, 105, 73)'],
+      ['clr4', 'rgb(246, 219, 192)'],
+      ['clr5', 'rgb(229, 188, 144)'],
+      ['clr6', 'rgb(136, 87, 51)'],
+      ['clr7', 'rgb(202, 149, 98)'],
+      ['clr8', 'rgb(124, 62, 26)'],
+      ['clr9', 'rgb(66, 41, 24)'],
     ]);
-    expect(await page2.locator('select.vsg-hair-select option').evaluateAll((els) => els.map((e) => [(e as HTMLOptionElement).value, e.textContent]))).toEqual([
+    expect(
+      await page2
+        .locator('select.vsg-hair-select option')
+        .evaluateAll((els) => els.map((e) => [(e as HTMLOptionElement).value, e.textContent])),
+    ).toEqual([
       ['', ''],
       ['printemps', 'Cheveux clairs (blond, blond vénitien, reflets dorés…)'],
       ['été', 'Cheveux clairs (blond ou châtain clair aux reflets cendrés)'],
@@ -295,8 +345,19 @@ describe('face-shape tab at phone size', () => {
     await page2.locator('[data-eyes="blue"]').tap();
     await page2.locator('[data-skin="clr5"]').tap();
     await page2.locator('select.vsg-hair-select').selectOption('hiver');
-    await expect.poll(() => page2.locator('.vsg-season-title').innerText().catch(() => '')).toBe('HIVER');
-    expect(await page2.locator('.vsg-swatch-chosen').evaluateAll((els) => els.map((e) => e.getAttribute('data-eyes') ?? e.getAttribute('data-skin')))).toEqual(['blue', 'clr5']);
+    await expect
+      .poll(() =>
+        page2
+          .locator('.vsg-season-title')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe('HIVER');
+    expect(
+      await page2
+        .locator('.vsg-swatch-chosen')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-eyes') ?? e.getAttribute('data-skin'))),
+    ).toEqual(['blue', 'clr5']);
     await h.screenshot(page, 'vsg-page2');
     await page2.locator('.vsg-validate').tap();
 
@@ -304,7 +365,12 @@ describe('face-shape tab at phone size', () => {
     const page3 = vsg(page).locator('.vsg-page3');
     await expect.poll(() => page3.isVisible()).toBe(true);
     expect(await page3.locator('.vsg-signin-hint').count()).toBe(0);
-    expect((await page3.innerText()).split('\n').map((l) => l.trim()).filter(Boolean)).toEqual([
+    expect(
+      (await page3.innerText())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean),
+    ).toEqual([
       'Trouver votre style',
       'Autres formes',
       'Astuces formes',
@@ -317,7 +383,9 @@ describe('face-shape tab at phone size', () => {
     await h.screenshot(page, 'vsg-page3');
     await page3.getByText('Sauvegarder mes choix').tap();
     const dialog = page.locator('.dialog.modal-in');
-    await expect.poll(() => dialog.innerText().catch(() => ''), { timeout: 15_000 }).toContain('Vos choix ont été sauvegardés !');
+    await expect
+      .poll(() => dialog.innerText().catch(() => ''), { timeout: 15_000 })
+      .toContain('Vos choix ont été sauvegardés !');
     expect(await dialog.locator('.dialog-title').innerText()).toBe('Merci');
     await dialog.locator('.dialog-button').tap();
     await expect.poll(() => vsg(page).locator('.vsg-page1').isVisible()).toBe(true);
@@ -327,7 +395,11 @@ describe('face-shape tab at phone size', () => {
       auth: { persistSession: false },
       realtime: { transport: WebSocket as never },
     });
-    const { data: row } = await admin.from('users').select('VsgImg, VsgEyesClr, VsgSkinClr, VsgHairsClr').eq('id', account.user.id).single();
+    const { data: row } = await admin
+      .from('users')
+      .select('VsgImg, VsgEyesClr, VsgSkinClr, VsgHairsClr')
+      .eq('id', account.user.id)
+      .single();
     expect(row).toMatchObject({ VsgEyesClr: 'blue', VsgSkinClr: 'clr5', VsgHairsClr: 'hiver' });
     expect(row!.VsgImg).toMatch(new RegExp(`/storage/v1/object/public/visagisme/vsg_${account.user.id}_\\d+\\.png$`));
     const stored = await fetch(row!.VsgImg);
@@ -342,7 +414,11 @@ describe('face-shape tab at phone size', () => {
     await expect.poll(() => activeShape(page), { timeout: 5000 }).toBe(3);
     await still(page);
     await expect.poll(() => page.locator('.preloader-backdrop, .preloader-modal').count()).toBe(0);
-    expect(await vsg(page).locator('.vsg-picture').evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(`url("${row!.VsgImg}")`);
+    expect(
+      await vsg(page)
+        .locator('.vsg-picture')
+        .evaluate((el) => getComputedStyle(el).backgroundImage),
+    ).toBe(`url("${row!.VsgImg}")`);
     const restored = await outline(page, 3);
     expect(restored).toEqual(moved);
     expect(await vsg(page).locator('.vsg-advice-title').innerText()).toBe('VISAGE CARRÉ');
@@ -351,61 +427,80 @@ describe('face-shape tab at phone size', () => {
     expect(missing).toEqual([]);
   });
 
-  it('a small phone scrolled down: the edit bar shows under the navigation bar, and its controls answer there', { timeout: 60_000 }, async () => {
-    const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
-    await page.setViewportSize({ width: 360, height: 640 });
-    await h.gotoApp(page);
-    await openVsgTab(page);
-    await importPortrait(page);
-    await showShape(page, 1);
-    // Scrolled to read the advice: the header area is above the screen.
-    const content = home(page).locator('.home-content');
-    await content.evaluate((el) => (el.scrollTop = 200));
-    expect(await content.evaluate((el) => el.scrollTop)).toBe(200);
-    await vsg(page).locator('.vsg-edit-button').tap();
-    const bar = home(page).locator('.home-header .vsg-edit-bar');
-    await expect.poll(() => bar.count()).toBe(1);
-    const navbar = (await home(page).locator('.home-navbar').boundingBox())!;
-    const box = (await bar.boundingBox())!;
-    expect(box.y).toBeCloseTo(navbar.y + navbar.height, 0);
-    // What a finger meets at the "up" control is that control, and the tap moves the outline.
-    const up = (await bar.locator('[data-move="up"]').boundingBox())!;
-    const hit = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-move]')?.getAttribute('data-move') ?? null,
-      [up.x + up.width / 2, up.y + up.height / 2],
-    );
-    expect(hit).toBe('up');
-    const before = await outline(page, 1);
-    await page.touchscreen.tap(up.x + up.width / 2, up.y + up.height / 2);
-    await still(page);
-    expect((await outline(page, 1)).top).toBeCloseTo(before.top - 7, 1);
-    await h.screenshot(page, 'vsg-edit-small-phone');
-    expect(h.errors(page)).toEqual([]);
-  });
+  it(
+    'a small phone scrolled down: the edit bar shows under the navigation bar, and its controls answer there',
+    { timeout: 60_000 },
+    async () => {
+      const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+      await page.setViewportSize({ width: 360, height: 640 });
+      await h.gotoApp(page);
+      await openVsgTab(page);
+      await importPortrait(page);
+      await showShape(page, 1);
+      // Scrolled to read the advice: the header area is above the screen.
+      const content = home(page).locator('.home-content');
+      await content.evaluate((el) => (el.scrollTop = 200));
+      expect(await content.evaluate((el) => el.scrollTop)).toBe(200);
+      await vsg(page).locator('.vsg-edit-button').tap();
+      const bar = home(page).locator('.home-header .vsg-edit-bar');
+      await expect.poll(() => bar.count()).toBe(1);
+      const navbar = (await home(page).locator('.home-navbar').boundingBox())!;
+      const box = (await bar.boundingBox())!;
+      expect(box.y).toBeCloseTo(navbar.y + navbar.height, 0);
+      // What a finger meets at the "up" control is that control, and the tap moves the outline.
+      const up = (await bar.locator('[data-move="up"]').boundingBox())!;
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-move]')?.getAttribute('data-move') ?? null,
+        [up.x + up.width / 2, up.y + up.height / 2],
+      );
+      expect(hit).toBe('up');
+      const before = await outline(page, 1);
+      await page.touchscreen.tap(up.x + up.width / 2, up.y + up.height / 2);
+      await still(page);
+      expect((await outline(page, 1)).top).toBeCloseTo(before.top - 7, 1);
+      await h.screenshot(page, 'vsg-edit-small-phone');
+      expect(h.errors(page)).toEqual([]);
+    },
+  );
 
-  it('a later home screen shown on this tab sets its carousels up once the tab is chosen, and lets them go when it leaves', { timeout: 60_000 }, async () => {
-    const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
-    await h.gotoApp(page);
-    await openVsgTab(page);
-    await h.open(page, '/engagements/');
-    await h.waitForScreen(page, 'engagements');
-    // What a booking does at its end: a new home screen, on the tab chosen last.
-    await page.evaluate(() => (window as unknown as { trevalune: { UiKit: { navigate(p: string): void } } }).trevalune.UiKit.navigate('/'));
-    await h.waitForScreen(page, 'home');
-    await expect.poll(() => vsg(page).isVisible()).toBe(true);
-    const shapes = vsg(page).locator('.vsg-shapes');
-    const hasSwiper = () => shapes.evaluate((el) => !!(el as unknown as { swiper?: object }).swiper);
-    expect(await hasSwiper()).toBe(false);
-    await openVsgTab(page);
-    await expect.poll(hasSwiper).toBe(true);
-    await shapes.evaluate((el) => ((window as unknown as { leftShapes: Element }).leftShapes = el));
-    await page.evaluate(() => (window as unknown as { trevalune: { app: { views: { main: { router: { back(): void } } } } } }).trevalune.app.views.main.router.back());
-    await h.waitForScreen(page, 'engagements');
-    await expect
-      .poll(() => page.evaluate(() => { const el = (window as unknown as { leftShapes: Element & { swiper?: object } }).leftShapes; return [el.isConnected, !!el.swiper]; }))
-      .toEqual([false, false]);
-    expect(h.errors(page)).toEqual([]);
-  });
+  it(
+    'a later home screen shown on this tab sets its carousels up once the tab is chosen, and lets them go when it leaves',
+    { timeout: 60_000 },
+    async () => {
+      const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+      await h.gotoApp(page);
+      await openVsgTab(page);
+      await h.open(page, '/engagements/');
+      await h.waitForScreen(page, 'engagements');
+      // What a booking does at its end: a new home screen, on the tab chosen last.
+      await page.evaluate(() =>
+        (window as unknown as { trevalune: { UiKit: { navigate(p: string): void } } }).trevalune.UiKit.navigate('/'),
+      );
+      await h.waitForScreen(page, 'home');
+      await expect.poll(() => vsg(page).isVisible()).toBe(true);
+      const shapes = vsg(page).locator('.vsg-shapes');
+      const hasSwiper = () => shapes.evaluate((el) => !!(el as unknown as { swiper?: object }).swiper);
+      expect(await hasSwiper()).toBe(false);
+      await openVsgTab(page);
+      await expect.poll(hasSwiper).toBe(true);
+      await shapes.evaluate((el) => ((window as unknown as { leftShapes: Element }).leftShapes = el));
+      await page.evaluate(() =>
+        (
+          window as unknown as { trevalune: { app: { views: { main: { router: { back(): void } } } } } }
+        ).trevalune.app.views.main.router.back(),
+      );
+      await h.waitForScreen(page, 'engagements');
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const el = (window as unknown as { leftShapes: Element & { swiper?: object } }).leftShapes;
+            return [el.isConnected, !!el.swiper];
+          }),
+        )
+        .toEqual([false, false]);
+      expect(h.errors(page)).toEqual([]);
+    },
+  );
 
   it('signed out: the save button is greyed and its hint opens the account tab', { timeout: 60_000 }, async () => {
     const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
@@ -426,48 +521,64 @@ describe('face-shape tab at phone size', () => {
     expect(h.errors(page)).toEqual([]);
   });
 
-  it('"Prendre une photo" without the phone bridge: the image picker where the computer has no camera', { timeout: 60_000 }, async () => {
-    const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
-    await h.gotoApp(page);
-    await openVsgTab(page);
-    const chooser = page.waitForEvent('filechooser');
-    await home(page).locator('.vsg-fab > a').tap();
-    await home(page).getByText('Prendre une photo', { exact: true }).tap();
-    await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: portrait() });
-    await expect.poll(() => vsg(page).locator('.vsg-shapes .swiper-slide').count()).toBe(7);
-    expect(h.errors(page)).toEqual([]);
-  });
-
-  it("« Prendre une photo » with the computer's camera: the picture taken becomes the photo", { timeout: 60_000 }, async () => {
-    // A browser with a fake camera that is allowed at once.
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: !process.env.E2E_HEADED,
-      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    });
-    try {
-      const context = await browser.newContext({ ...SIZES.phone, locale: 'fr-FR', permissions: ['camera'] });
-      await context.addInitScript(() => localStorage.setItem('firstlaunch', 'true'));
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await page.goto(h.appUrl);
-      await h.waitForScreen(page, 'home');
+  it(
+    '"Prendre une photo" without the phone bridge: the image picker where the computer has no camera',
+    { timeout: 60_000 },
+    async () => {
+      const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+      await h.gotoApp(page);
       await openVsgTab(page);
+      const chooser = page.waitForEvent('filechooser');
       await home(page).locator('.vsg-fab > a').tap();
       await home(page).getByText('Prendre une photo', { exact: true }).tap();
-      const capture = page.locator('.vsg-capture');
-      await expect.poll(() => capture.isVisible(), { timeout: 10_000 }).toBe(true);
-      await expect.poll(() => capture.locator('video').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
-      await capture.getByText('Prendre la photo').tap();
-      await expect.poll(() => capture.count()).toBe(0);
-      await expect.poll(() => vsg(page).locator('.vsg-picture').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('blob:');
+      await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: portrait() });
       await expect.poll(() => vsg(page).locator('.vsg-shapes .swiper-slide').count()).toBe(7);
-      // The camera is let go once the picture is taken.
-      expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
-      expect(errors).toEqual([]);
-    } finally {
-      await browser.close();
-    }
-  });
+      expect(h.errors(page)).toEqual([]);
+    },
+  );
+
+  it(
+    "« Prendre une photo » with the computer's camera: the picture taken becomes the photo",
+    { timeout: 60_000 },
+    async () => {
+      // A browser with a fake camera that is allowed at once.
+      const browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: !process.env.E2E_HEADED,
+        args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      });
+      try {
+        const context = await browser.newContext({ ...SIZES.phone, locale: 'fr-FR', permissions: ['camera'] });
+        await context.addInitScript(() => localStorage.setItem('firstlaunch', 'true'));
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(String(e)));
+        await page.goto(h.appUrl);
+        await h.waitForScreen(page, 'home');
+        await openVsgTab(page);
+        await home(page).locator('.vsg-fab > a').tap();
+        await home(page).getByText('Prendre une photo', { exact: true }).tap();
+        const capture = page.locator('.vsg-capture');
+        await expect.poll(() => capture.isVisible(), { timeout: 10_000 }).toBe(true);
+        await expect
+          .poll(() => capture.locator('video').evaluate((v) => (v as HTMLVideoElement).videoWidth))
+          .toBeGreaterThan(0);
+        await capture.getByText('Prendre la photo').tap();
+        await expect.poll(() => capture.count()).toBe(0);
+        await expect
+          .poll(() =>
+            vsg(page)
+              .locator('.vsg-picture')
+              .evaluate((el) => getComputedStyle(el).backgroundImage),
+          )
+          .toContain('blob:');
+        await expect.poll(() => vsg(page).locator('.vsg-shapes .swiper-slide').count()).toBe(7);
+        // The camera is let go once the picture is taken.
+        expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await browser.close();
+      }
+    },
+  );
 });

@@ -30,35 +30,49 @@ const current = (page: Page) => page.locator(CURRENT);
 
 /** The page's errors, but the failed requests the test itself caused. */
 const unexpectedErrors = (page: Page) =>
-  h.errors(page).filter((e) => !/^Failed to load resource|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|Failed to fetch/.test(e));
+  h
+    .errors(page)
+    .filter(
+      (e) => !/^Failed to load resource|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|Failed to fetch/.test(e),
+    );
 
 describe('waits end', () => {
   it.each([
     ['answers an error', 'error'],
     ['is unreachable', 'abort'],
-  ] as const)('the directory, while the backend %s: the message and "Réessayer", which loads once it answers', async (_, how) => {
-    const page = await signedInPage();
-    const directory = `${h.backend.url}/rest/v1/Opticien?**`;
-    await page.route(directory, (route) =>
-      how === 'abort'
-        ? route.abort('connectionrefused')
-        : route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"internal error","details":null,"hint":null}' }),
-    );
-    await h.gotoApp(page, '/opticiens/');
-    await h.waitForScreen(page, 'opticiens');
-    await current(page).getByText(FAILED).waitFor({ timeout: GIVE_UP_MS });
-    expect(await current(page).locator('.preloader').count()).toBe(0);
-    await page.unroute(directory);
-    await current(page).locator('.trv-wait-retry', { hasText: 'Réessayer' }).click();
-    await current(page).locator('.opt-row').first().waitFor();
-    expect(await current(page).getByText(FAILED).count()).toBe(0);
-    expect(unexpectedErrors(page)).toEqual([]);
-  });
+  ] as const)(
+    'the directory, while the backend %s: the message and "Réessayer", which loads once it answers',
+    async (_, how) => {
+      const page = await signedInPage();
+      const directory = `${h.backend.url}/rest/v1/Opticien?**`;
+      await page.route(directory, (route) =>
+        how === 'abort'
+          ? route.abort('connectionrefused')
+          : route.fulfill({
+              status: 500,
+              contentType: 'application/json',
+              body: '{"code":"XX000","message":"internal error","details":null,"hint":null}',
+            }),
+      );
+      await h.gotoApp(page, '/opticiens/');
+      await h.waitForScreen(page, 'opticiens');
+      await current(page).getByText(FAILED).waitFor({ timeout: GIVE_UP_MS });
+      expect(await current(page).locator('.preloader').count()).toBe(0);
+      await page.unroute(directory);
+      await current(page).locator('.trv-wait-retry', { hasText: 'Réessayer' }).click();
+      await current(page).locator('.opt-row').first().waitFor();
+      expect(await current(page).getByText(FAILED).count()).toBe(0);
+      expect(unexpectedErrors(page)).toEqual([]);
+    },
+  );
 
   it('the booking wizard\'s open dates, while the backend fails: the message and "Réessayer", which shows the dates', async () => {
-    const res = await fetch(`${h.backend.url}/rest/v1/Opticien?select=id,name&name=eq.${encodeURIComponent('Optique Lumière')}`, {
-      headers: { apikey: h.settings.supabaseKey },
-    });
+    const res = await fetch(
+      `${h.backend.url}/rest/v1/Opticien?select=id,name&name=eq.${encodeURIComponent('Optique Lumière')}`,
+      {
+        headers: { apikey: h.settings.supabaseKey },
+      },
+    );
     const [opticien] = (await res.json()) as { id: number; name: string }[];
     const account = await h.signUp();
     const page = await h.newPage({
@@ -67,7 +81,11 @@ describe('waits end', () => {
     });
     const calendar = `${h.backend.url}/rest/v1/opt_calendar?**`;
     await page.route(calendar, (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"internal error","details":null,"hint":null}' }),
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"code":"XX000","message":"internal error","details":null,"hint":null}',
+      }),
     );
     await h.gotoApp(page, '/rdv/');
     await h.waitForScreen(page, 'rendezvous');
@@ -106,16 +124,20 @@ describe('waits end', () => {
     // every screen's code and styles are fetched once the app is idle
     await page.locator('html[data-screens="ready"]').waitFor();
     await page.context().setOffline(true);
-    await page.locator('.toast', { hasText: 'Vous êtes hors ligne : les écrans déjà ouverts restent consultables.' }).waitFor();
+    await page
+      .locator('.toast', { hasText: 'Vous êtes hors ligne : les écrans déjà ouverts restent consultables.' })
+      .waitFor();
     expect(await page.locator('.toast', { hasText: 'hors ligne' }).count()).toBe(1);
 
     // each tab chosen shows its active icon, never opened before and drawn from the app's code
     for (const tab of ['rdv', 'vsg', 'trends', 'user', 'home']) {
       await page.locator(`.home-tabbar .tab-link[data-link="${tab}"]`).click();
       await page.locator(`.home-tabbar .tab-link-active[data-link="${tab}"]`).waitFor();
-      const icons = await page.locator('.home-tabbar .home-tab-icon').evaluateAll((imgs) =>
-        imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
-      );
+      const icons = await page
+        .locator('.home-tabbar .home-tab-icon')
+        .evaluateAll((imgs) =>
+          imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+        );
       expect(icons).toEqual([true, true, true, true, true]);
     }
 

@@ -108,20 +108,50 @@ for (const [table, key, row, change] of [
 ] as const) {
   const quoted = table === 'Opticien' ? '"Opticien"' : table;
   cases.push(
-    { name: `${table}: read`, table: quoted, kind: 'read', allowed: ['anon', 'other', 'owner'], run: (c) => c.from(table).select('*') },
-    { name: `${table}: insert`, table: quoted, kind: 'write', allowed: [], insert: true, run: (c) => c.from(table).insert(row) },
-    { name: `${table}: update`, table: quoted, kind: 'write', allowed: [], run: (c) => c.from(table).update(change).eq('id', key()) },
-    { name: `${table}: delete`, table: quoted, kind: 'write', allowed: [], run: (c) => c.from(table).delete().eq('id', key()) },
+    {
+      name: `${table}: read`,
+      table: quoted,
+      kind: 'read',
+      allowed: ['anon', 'other', 'owner'],
+      run: (c) => c.from(table).select('*'),
+    },
+    {
+      name: `${table}: insert`,
+      table: quoted,
+      kind: 'write',
+      allowed: [],
+      insert: true,
+      run: (c) => c.from(table).insert(row),
+    },
+    {
+      name: `${table}: update`,
+      table: quoted,
+      kind: 'write',
+      allowed: [],
+      run: (c) => c.from(table).update(change).eq('id', key()),
+    },
+    {
+      name: `${table}: delete`,
+      table: quoted,
+      kind: 'write',
+      allowed: [],
+      run: (c) => c.from(table).delete().eq('id', key()),
+    },
   );
 }
 
 cases.push(
   // Favourites, with the requests of the directory and the optician's screen.
   {
-    name: 'favoris: the list with its opticians', table: 'favoris', kind: 'read', allowed: ['owner'],
+    name: 'favoris: the list with its opticians',
+    table: 'favoris',
+    kind: 'read',
+    allowed: ['owner'],
     prep: async () => {
       await admin(`delete from favoris where opticien = $1`, [opt[1]]);
-      return { fav: await one(`insert into favoris ("user", opticien) values ($1, $2) returning id`, [uid.owner, opt[1]]) };
+      return {
+        fav: await one(`insert into favoris ("user", opticien) values ($1, $2) returning id`, [uid.owner, opt[1]]),
+      };
     },
     run: (c) => c.from('favoris').select(FAV_LIST).eq('user', uid.owner),
     check: (data) => {
@@ -130,57 +160,106 @@ cases.push(
     },
   },
   {
-    name: 'favoris: like, naming oneself', table: 'favoris', kind: 'write', insert: true, allowed: ['other', 'owner'],
+    name: 'favoris: like, naming oneself',
+    table: 'favoris',
+    kind: 'write',
+    insert: true,
+    allowed: ['other', 'owner'],
     prep: async () => (await admin(`delete from favoris where opticien = $1`, [opt[2]]), {}),
     run: (c, _p, who) => c.from('favoris').insert({ user: me(who), opticien: opt[2] }),
   },
   {
-    name: "favoris: like in the owner's name", table: 'favoris', kind: 'write', insert: true, allowed: ['owner'],
+    name: "favoris: like in the owner's name",
+    table: 'favoris',
+    kind: 'write',
+    insert: true,
+    allowed: ['owner'],
     prep: async () => (await admin(`delete from favoris where opticien = $1`, [opt[3]]), {}),
     run: (c) => c.from('favoris').insert({ user: uid.owner, opticien: opt[3] }),
   },
   {
-    name: 'favoris: unlike', table: 'favoris', kind: 'write', allowed: ['owner'],
+    name: 'favoris: unlike',
+    table: 'favoris',
+    kind: 'write',
+    allowed: ['owner'],
     prep: async () => {
       await admin(`delete from favoris where opticien = $1`, [opt[4]]);
-      return { fav: await one(`insert into favoris ("user", opticien) values ($1, $2) returning id`, [uid.owner, opt[4]]) };
+      return {
+        fav: await one(`insert into favoris ("user", opticien) values ($1, $2) returning id`, [uid.owner, opt[4]]),
+      };
     },
     run: (c) => c.from('favoris').delete().eq('user', uid.owner).eq('opticien', opt[4]),
   },
   {
-    name: 'favoris: change a row', table: 'favoris', kind: 'write', allowed: [],
+    name: 'favoris: change a row',
+    table: 'favoris',
+    kind: 'write',
+    allowed: [],
     prep: async () => {
       await admin(`delete from favoris where opticien in ($1, $2)`, [opt[5], opt[6]]);
-      return { fav: await one(`insert into favoris ("user", opticien) values ($1, $2) returning id`, [uid.owner, opt[5]]) };
+      return {
+        fav: await one(`insert into favoris ("user", opticien) values ($1, $2) returning id`, [uid.owner, opt[5]]),
+      };
     },
     run: (c, p) => c.from('favoris').update({ opticien: opt[6] }).eq('id', p.fav),
   },
 
   // Try-ons.
   {
-    name: 'users_essayage: the gallery', table: 'users_essayage', kind: 'read', allowed: ['owner'],
-    prep: async () => ({ e: await one(`insert into users_essayage (user_id, image) values ($1, 'http://x/e.png') returning id`, [uid.owner]) }),
+    name: 'users_essayage: the gallery',
+    table: 'users_essayage',
+    kind: 'read',
+    allowed: ['owner'],
+    prep: async () => ({
+      e: await one(`insert into users_essayage (user_id, image) values ($1, 'http://x/e.png') returning id`, [
+        uid.owner,
+      ]),
+    }),
     run: (c) => c.from('users_essayage').select('*').eq('user_id', uid.owner),
   },
   {
-    name: 'users_essayage: add, naming oneself', table: 'users_essayage', kind: 'write', insert: true, allowed: ['other', 'owner'],
+    name: 'users_essayage: add, naming oneself',
+    table: 'users_essayage',
+    kind: 'write',
+    insert: true,
+    allowed: ['other', 'owner'],
     run: (c, _p, who) => c.from('users_essayage').insert({ user_id: me(who), image: 'http://x/n.png' }),
   },
   {
-    name: "users_essayage: add in the owner's name", table: 'users_essayage', kind: 'write', insert: true, allowed: ['owner'],
+    name: "users_essayage: add in the owner's name",
+    table: 'users_essayage',
+    kind: 'write',
+    insert: true,
+    allowed: ['owner'],
     run: (c) => c.from('users_essayage').insert({ user_id: uid.owner, image: 'http://x/n.png' }),
   },
   {
-    name: 'users_essayage: delete', table: 'users_essayage', kind: 'write', allowed: ['owner'],
-    prep: async () => ({ e: await one(`insert into users_essayage (user_id, image) values ($1, 'http://x/d.png') returning id`, [uid.owner]) }),
+    name: 'users_essayage: delete',
+    table: 'users_essayage',
+    kind: 'write',
+    allowed: ['owner'],
+    prep: async () => ({
+      e: await one(`insert into users_essayage (user_id, image) values ($1, 'http://x/d.png') returning id`, [
+        uid.owner,
+      ]),
+    }),
     run: (c, p) => c.from('users_essayage').delete().eq('id', p.e),
   },
 
   // Appointments.
   {
-    name: 'Rendezvous: the coming list', table: '"Rendezvous"', kind: 'read', allowed: ['owner'],
+    name: 'Rendezvous: the coming list',
+    table: '"Rendezvous"',
+    kind: 'read',
+    allowed: ['owner'],
     prep: async () => ({ r: await appointment() }),
-    run: (c) => c.from('Rendezvous').select(RDV_LIST).eq('utilisateur', uid.owner).is('active', true).order('date', { ascending: false }),
+    run: (c) =>
+      c
+        .from('Rendezvous')
+        .select(RDV_LIST)
+        .eq('utilisateur', uid.owner)
+        .is('active', true)
+        .order('date', { ascending: false }),
     check: (data) => {
       const rows = data as Array<{ active: boolean; opticien: { id: number; name: string; image: string } }>;
       expect(rows[0].active).toBe(true);
@@ -189,40 +268,81 @@ cases.push(
   },
   {
     // Booking goes through book_slot, which takes the time out of the free ranges in the same transaction.
-    name: 'Rendezvous: book by a direct insert, in the owner\'s name', table: '"Rendezvous"', kind: 'write', insert: true, allowed: [],
+    name: "Rendezvous: book by a direct insert, in the owner's name",
+    table: '"Rendezvous"',
+    kind: 'write',
+    insert: true,
+    allowed: [],
     run: (c) =>
       c.from('Rendezvous').insert({
-        date: '2030-05-10T07:30:00.000Z', time: '09:30:00', opticien: opt[0], utilisateur: uid.owner,
-        motif: 'Lunettes', informations: 'otherValue information',
+        date: '2030-05-10T07:30:00.000Z',
+        time: '09:30:00',
+        opticien: opt[0],
+        utilisateur: uid.owner,
+        motif: 'Lunettes',
+        informations: 'otherValue information',
       }),
   },
   {
-    name: 'Rendezvous: book with an after-sale note', table: '"Rendezvous"', kind: 'write', insert: true, allowed: [],
+    name: 'Rendezvous: book with an after-sale note',
+    table: '"Rendezvous"',
+    kind: 'write',
+    insert: true,
+    allowed: [],
     run: (c, _p, who) =>
-      c.from('Rendezvous').insert({ date: '2030-05-10', time: '09:30:00', opticien: opt[0], utilisateur: me(who), motif: 'Lunettes', note: 5 }),
+      c
+        .from('Rendezvous')
+        .insert({
+          date: '2030-05-10',
+          time: '09:30:00',
+          opticien: opt[0],
+          utilisateur: me(who),
+          motif: 'Lunettes',
+          note: 5,
+        }),
   },
   {
-    name: 'Rendezvous: cancel through cancel_rdv', table: '"Rendezvous"', kind: 'write', allowed: ['owner'],
+    name: 'Rendezvous: cancel through cancel_rdv',
+    table: '"Rendezvous"',
+    kind: 'write',
+    allowed: ['owner'],
     prep: async () => ({ r: await appointment() }),
     run: (c, p) => c.rpc('cancel_rdv', { p_rdv: p.r }),
   },
   {
     // It would keep the slot out of the free ranges: only cancel_rdv gives it back.
-    name: 'Rendezvous: cancel by writing active', table: '"Rendezvous"', kind: 'write', allowed: [],
+    name: 'Rendezvous: cancel by writing active',
+    table: '"Rendezvous"',
+    kind: 'write',
+    allowed: [],
     prep: async () => ({ r: await appointment() }),
     run: (c, p) => c.from('Rendezvous').update({ active: false }).eq('id', p.r),
   },
   {
-    name: 'Rendezvous: after-sale answer', table: '"Rendezvous"', kind: 'write', allowed: ['owner'],
+    name: 'Rendezvous: after-sale answer',
+    table: '"Rendezvous"',
+    kind: 'write',
+    allowed: ['owner'],
     prep: async () => ({ r: await appointment() }),
     run: (c, p) =>
-      c.from('Rendezvous').update({
-        received: true, callback: true, note: 2, OriginProblem: 'Casse', ZoneDetail: 'left',
-        imagecasse: 'http://x/c.png', remark: 'Le client a reçu ses lunettes. Cependant il rencontre un problème de casse',
-      }).eq('id', p.r),
+      c
+        .from('Rendezvous')
+        .update({
+          received: true,
+          callback: true,
+          note: 2,
+          OriginProblem: 'Casse',
+          ZoneDetail: 'left',
+          imagecasse: 'http://x/c.png',
+          remark: 'Le client a reçu ses lunettes. Cependant il rencontre un problème de casse',
+        })
+        .eq('id', p.r),
   },
   {
-    name: 'Rendezvous: reactivate a cancelled one', table: '"Rendezvous"', kind: 'write', allowed: [],
+    name: 'Rendezvous: reactivate a cancelled one',
+    table: '"Rendezvous"',
+    kind: 'write',
+    allowed: [],
     prep: async () => {
       const r = await appointment();
       await admin(`update "Rendezvous" set active = false where id = $1`, [r]);
@@ -231,54 +351,102 @@ cases.push(
     run: (c, p) => c.from('Rendezvous').update({ active: true }).eq('id', p.r),
   },
   {
-    name: 'Rendezvous: move it', table: '"Rendezvous"', kind: 'write', allowed: [],
+    name: 'Rendezvous: move it',
+    table: '"Rendezvous"',
+    kind: 'write',
+    allowed: [],
     prep: async () => ({ r: await appointment() }),
     run: (c, p) => c.from('Rendezvous').update({ date: '2031-01-01', time: '08:00:00' }).eq('id', p.r),
   },
   {
-    name: 'Rendezvous: delete', table: '"Rendezvous"', kind: 'write', allowed: [],
+    name: 'Rendezvous: delete',
+    table: '"Rendezvous"',
+    kind: 'write',
+    allowed: [],
     prep: async () => ({ r: await appointment() }),
     run: (c, p) => c.from('Rendezvous').delete().eq('id', p.r),
   },
 
   // Profile mirror.
   {
-    name: 'users: read the row', table: 'users', kind: 'read', allowed: ['owner'],
+    name: 'users: read the row',
+    table: 'users',
+    kind: 'read',
+    allowed: ['owner'],
     run: (c) => c.from('users').select('*').eq('id', uid.owner),
   },
   {
-    name: 'users: update the profile', table: 'users', kind: 'write', allowed: ['owner'],
+    name: 'users: update the profile',
+    table: 'users',
+    kind: 'write',
+    allowed: ['owner'],
     run: (c) =>
-      c.from('users').update({
-        full_name: `Anne ${Math.random()}`, telephone: '0700000000', DateDeNaissance: ['1990-04-11T22:00:00.000Z'],
-        Region: 'Bretagne', Sexe: 'Feminin', Ville: 'Rennes',
-      }).eq('id', uid.owner),
+      c
+        .from('users')
+        .update({
+          full_name: `Anne ${Math.random()}`,
+          telephone: '0700000000',
+          DateDeNaissance: ['1990-04-11T22:00:00.000Z'],
+          Region: 'Bretagne',
+          Sexe: 'Feminin',
+          Ville: 'Rennes',
+        })
+        .eq('id', uid.owner),
   },
   {
-    name: 'users: save the face-shape choices', table: 'users', kind: 'write', allowed: ['owner'],
+    name: 'users: save the face-shape choices',
+    table: 'users',
+    kind: 'write',
+    allowed: ['owner'],
     run: (c) =>
-      c.from('users').update({ VsgImg: `http://x/${Math.random()}.png`, VsgEyesClr: 'bleu', VsgSkinClr: 'clair', VsgHairsClr: 'brun' }).eq('id', uid.owner),
+      c
+        .from('users')
+        .update({
+          VsgImg: `http://x/${Math.random()}.png`,
+          VsgEyesClr: 'bleu',
+          VsgSkinClr: 'clair',
+          VsgHairsClr: 'brun',
+        })
+        .eq('id', uid.owner),
   },
   {
-    name: 'users: add a row', table: 'users', kind: 'write', insert: true, allowed: [],
+    name: 'users: add a row',
+    table: 'users',
+    kind: 'write',
+    insert: true,
+    allowed: [],
     run: (c) => c.from('users').insert({ id: uid.owner, full_name: 'X' }),
   },
   {
-    name: 'users: delete the row', table: 'users', kind: 'write', allowed: [],
+    name: 'users: delete the row',
+    table: 'users',
+    kind: 'write',
+    allowed: [],
     run: (c) => c.from('users').delete().eq('id', uid.owner),
   },
 
   // Contact.
   {
-    name: 'Contact: send a message', table: '"Contact"', kind: 'write', insert: true, allowed: ['anon', 'other', 'owner'],
+    name: 'Contact: send a message',
+    table: '"Contact"',
+    kind: 'write',
+    insert: true,
+    allowed: ['anon', 'other', 'owner'],
     run: (c) => c.from('Contact').insert({ nom: 'Jean Dupont', email: 'jean@exemple.test', message: 'Une question' }),
   },
   {
-    name: 'Contact: send a message and read it back', table: '"Contact"', kind: 'write', insert: true, allowed: [],
+    name: 'Contact: send a message and read it back',
+    table: '"Contact"',
+    kind: 'write',
+    insert: true,
+    allowed: [],
     run: (c) => c.from('Contact').insert({ nom: 'Jean Dupont', message: 'Une question' }).select(),
   },
   {
-    name: 'Contact: read the messages', table: '"Contact"', kind: 'read', allowed: [],
+    name: 'Contact: read the messages',
+    table: '"Contact"',
+    kind: 'read',
+    allowed: [],
     prep: async () => ({ m: await one(`insert into "Contact" (nom, message) values ('Zoé', 'Bonjour') returning id`) }),
     run: (c) => c.from('Contact').select('*'),
   },
@@ -286,7 +454,9 @@ cases.push(
 
 describe('access rules through the official client', () => {
   const rows = cases.flatMap((c) =>
-    (c.who ?? (['anon', 'other', 'owner'] as Who[])).map((who) => [`${c.name} as ${who}: ${c.allowed.includes(who) ? 'allowed' : 'refused'}`, c, who] as const),
+    (c.who ?? (['anon', 'other', 'owner'] as Who[])).map(
+      (who) => [`${c.name} as ${who}: ${c.allowed.includes(who) ? 'allowed' : 'refused'}`, c, who] as const,
+    ),
   );
   it.each(rows)('%s', async (_name, c, who) => {
     const p = (await c.prep?.()) ?? {};

@@ -80,7 +80,8 @@ const signUp = (s: Server, email = newEmail(), extra: Record<string, unknown> = 
   api(s, 'POST', '/signup', { email, password: PASSWORD, ...extra });
 const signIn = (s: Server, email: string, password: string) =>
   api(s, 'POST', '/token?grant_type=password', { email, password });
-const refresh = (s: Server, token: unknown) => api(s, 'POST', '/token?grant_type=refresh_token', { refresh_token: token });
+const refresh = (s: Server, token: unknown) =>
+  api(s, 'POST', '/token?grant_type=refresh_token', { refresh_token: token });
 const recover = (s: Server, email: string) => api(s, 'POST', '/recover', { email });
 
 async function account(s: Server): Promise<{ email: string; access: string; refresh: string; id: string }> {
@@ -96,7 +97,9 @@ async function account(s: Server): Promise<{ email: string; access: string; refr
 }
 
 async function usersWith(s: Server, email: string): Promise<number> {
-  const r = await s.ctx.admin((tx) => tx.query<{ n: number }>(`select count(*)::int as n from auth.users where email = $1`, [email]));
+  const r = await s.ctx.admin((tx) =>
+    tx.query<{ n: number }>(`select count(*)::int as n from auth.users where email = $1`, [email]),
+  );
   return r.rows[0]!.n;
 }
 
@@ -144,7 +147,10 @@ async function burstOfSignIns(
   n: number,
 ): Promise<{ answered(): number; done: Promise<unknown>; close(): Promise<number> }> {
   const counter = new SharedArrayBuffer(4);
-  const worker = new Worker(BURST_CODE, { eval: true, workerData: { url: s.url, apikey: s.anonKey, email, n, counter } });
+  const worker = new Worker(BURST_CODE, {
+    eval: true,
+    workerData: { url: s.url, apikey: s.anonKey, email, n, counter },
+  });
   const next = () =>
     new Promise<unknown>((resolve, reject) => {
       worker.once('message', resolve);
@@ -217,7 +223,10 @@ describe('rate limits per account', () => {
         }
         // The refused refresh changed nothing: its token is still the live one.
         const live = await perAccount.ctx.admin((tx) =>
-          tx.query(`select 1 from auth.refresh_tokens where token = encode(sha256(convert_to($1, 'utf8')), 'hex') and not revoked`, [token]),
+          tx.query(
+            `select 1 from auth.refresh_tokens where token = encode(sha256(convert_to($1, 'utf8')), 'hex') and not revoked`,
+            [token],
+          ),
         );
         expect(live.rows).toHaveLength(1);
         return out;
@@ -346,16 +355,44 @@ describe('text Postgres cannot store', () => {
   const nested = (depth: number): unknown => (depth === 0 ? 'fond' : { n: nested(depth - 1) });
 
   it.each([
-    { what: 'NUL in a metadata value', route: 'signup', body: (e: string) => ({ email: e, password: PASSWORD, data: { prenom: 'Zo\u0000é' } }) },
-    { what: 'NUL in a metadata key', route: 'signup', body: (e: string) => ({ email: e, password: PASSWORD, data: { 'pre\u0000nom': 'Zoé' } }) },
+    {
+      what: 'NUL in a metadata value',
+      route: 'signup',
+      body: (e: string) => ({ email: e, password: PASSWORD, data: { prenom: 'Zo\u0000é' } }),
+    },
+    {
+      what: 'NUL in a metadata key',
+      route: 'signup',
+      body: (e: string) => ({ email: e, password: PASSWORD, data: { 'pre\u0000nom': 'Zoé' } }),
+    },
     { what: 'NUL in the e-mail', route: 'signup', body: (e: string) => ({ email: `${e}\u0000`, password: PASSWORD }) },
     { what: 'NUL in the password', route: 'signup', body: (e: string) => ({ email: e, password: 'lunettes\u000042' }) },
-    { what: 'an unpaired surrogate', route: 'signup', body: (e: string) => ({ email: e, password: PASSWORD, data: { prenom: '\ud83d' } }) },
-    { what: 'metadata nested 40 deep', route: 'signup', body: (e: string) => ({ email: e, password: PASSWORD, data: nested(40) }) },
-    { what: 'NUL in a sign-in e-mail', route: 'token?grant_type=password', body: (e: string) => ({ email: `\u0000${e}`, password: PASSWORD }) },
-    { what: 'NUL in a sign-in password', route: 'token?grant_type=password', body: (e: string) => ({ email: e, password: '\u0000' }) },
+    {
+      what: 'an unpaired surrogate',
+      route: 'signup',
+      body: (e: string) => ({ email: e, password: PASSWORD, data: { prenom: '\ud83d' } }),
+    },
+    {
+      what: 'metadata nested 40 deep',
+      route: 'signup',
+      body: (e: string) => ({ email: e, password: PASSWORD, data: nested(40) }),
+    },
+    {
+      what: 'NUL in a sign-in e-mail',
+      route: 'token?grant_type=password',
+      body: (e: string) => ({ email: `\u0000${e}`, password: PASSWORD }),
+    },
+    {
+      what: 'NUL in a sign-in password',
+      route: 'token?grant_type=password',
+      body: (e: string) => ({ email: e, password: '\u0000' }),
+    },
     { what: 'NUL in a recovery e-mail', route: 'recover', body: (e: string) => ({ email: `${e}\u0000` }) },
-    { what: 'NUL in a refresh token', route: 'token?grant_type=refresh_token', body: () => ({ refresh_token: 'abc\u0000' }) },
+    {
+      what: 'NUL in a refresh token',
+      route: 'token?grant_type=refresh_token',
+      body: () => ({ refresh_token: 'abc\u0000' }),
+    },
   ])('refuses $what with a 400, before the database', async ({ route, body }) => {
     const logged = vi.spyOn(console, 'error');
     const email = newEmail();
@@ -371,7 +408,13 @@ describe('text Postgres cannot store', () => {
     const put = await api(open, 'PUT', '/user', { data: { ville: 'Ly\u0000on' } }, a.access);
     expect(put).toMatchObject({ status: 400, body: { code: 'validation_failed' } });
     const email = newEmail();
-    const made = await api(open, 'POST', '/admin/users', { email, password: PASSWORD, user_metadata: { x: '\u0000' } }, open.serviceKey);
+    const made = await api(
+      open,
+      'POST',
+      '/admin/users',
+      { email, password: PASSWORD, user_metadata: { x: '\u0000' } },
+      open.serviceKey,
+    );
     expect(made).toMatchObject({ status: 400, body: { code: 'validation_failed' } });
     expect(await usersWith(open, email)).toBe(0);
   });
@@ -414,7 +457,16 @@ describe('failure logs', () => {
     expect(logged).toHaveBeenCalled();
     const text = logged.mock.calls.map((args) => format(...args)).join('\n');
     expect(text).toContain(`SQLSTATE ${sqlstate}`);
-    for (const secret of [email, email.split('@')[0]!, password, SECRET_VALUE, '$2a$', '$2b$', 'insert into', 'encrypted_password']) {
+    for (const secret of [
+      email,
+      email.split('@')[0]!,
+      password,
+      SECRET_VALUE,
+      '$2a$',
+      '$2b$',
+      'insert into',
+      'encrypted_password',
+    ]) {
       expect(text, secret).not.toContain(secret);
     }
   });
@@ -426,7 +478,8 @@ describe('failure logs', () => {
     const hash = '$2b$10$WaEXZpiQxwbgpVzlkgVMiuuO56DrSvqQMu1X2lq5w444kCSUo6KhO';
     const err = Object.assign(
       new DatabaseError(
-        `invalid input syntax for type uuid: "zoe@exemple.fr" near Bearer ${jwt} and ${hash} for 'pas-le-bon' ` + 'z'.repeat(500),
+        `invalid input syntax for type uuid: "zoe@exemple.fr" near Bearer ${jwt} and ${hash} for 'pas-le-bon' ` +
+          'z'.repeat(500),
       ),
       {
         code: '22P02',
@@ -439,10 +492,21 @@ describe('failure logs', () => {
     );
     logFailure('auth', err);
     const text = logged.mock.calls.map((args) => format(...args)).join('\n');
-    expect(text).toMatch(/^auth: unexpected failure: DatabaseError \[SQLSTATE 22P02\] \(table=users\): invalid input syntax/);
+    expect(text).toMatch(
+      /^auth: unexpected failure: DatabaseError \[SQLSTATE 22P02\] \(table=users\): invalid input syntax/,
+    );
     expect(text).toMatch(/\n {4}at /);
     expect(text.split('\n')[0]!.length).toBeLessThan(450);
-    for (const secret of ['zoe@exemple.fr', 'exemple.fr', jwt, jwt.split('.')[1]!, '$2b$', 'pas-le-bon', 'insert into', 'Key (email)']) {
+    for (const secret of [
+      'zoe@exemple.fr',
+      'exemple.fr',
+      jwt,
+      jwt.split('.')[1]!,
+      '$2b$',
+      'pas-le-bon',
+      'insert into',
+      'Key (email)',
+    ]) {
       expect(text, secret).not.toContain(secret);
     }
   });
@@ -470,8 +534,16 @@ describe('password checks', () => {
   it('verify the $2a$ and $2b$ hashes accounts already hold', async () => {
     // Made by the JavaScript bcrypt the service used before, at cost 10.
     const accounts = [
-      { email: newEmail(), password: 'ancien-secret-2a', hash: '$2a$10$IEJshF2xOD2VkWTmsyhpDuuNsulS4SG2UNlo0NDxtuvuKsLF1fXmC' },
-      { email: newEmail(), password: 'ancien-secret-2b', hash: '$2b$10$WaEXZpiQxwbgpVzlkgVMiuuO56DrSvqQMu1X2lq5w444kCSUo6KhO' },
+      {
+        email: newEmail(),
+        password: 'ancien-secret-2a',
+        hash: '$2a$10$IEJshF2xOD2VkWTmsyhpDuuNsulS4SG2UNlo0NDxtuvuKsLF1fXmC',
+      },
+      {
+        email: newEmail(),
+        password: 'ancien-secret-2b',
+        hash: '$2b$10$WaEXZpiQxwbgpVzlkgVMiuuO56DrSvqQMu1X2lq5w444kCSUo6KhO',
+      },
     ];
     for (const k of accounts) {
       await open.ctx.admin((tx) =>
@@ -498,14 +570,19 @@ describe('rate limit settings', () => {
       expect(inProcess[name], name).toEqual(DEFAULT_LIMITS[name]);
     }
     expect(DEFAULT_LIMITS.signInLimitPerIp).toEqual({ max: 30, seconds: 300 });
-    expect(settingsFromEnv({ TREVALUNE_JWT_SECRET: 'x'.repeat(32), TREVALUNE_RATE_SIGN_IN_PER_ACCOUNT: ' 5 / 60 ' }).signInLimitPerAccount).toEqual({
+    expect(
+      settingsFromEnv({ TREVALUNE_JWT_SECRET: 'x'.repeat(32), TREVALUNE_RATE_SIGN_IN_PER_ACCOUNT: ' 5 / 60 ' })
+        .signInLimitPerAccount,
+    ).toEqual({
       max: 5,
       seconds: 60,
     });
   });
 
   it.each(['cinq', '5', '0/60', '5/0', '5/-1', '5/60/2'])('refuse TREVALUNE_RATE_REFRESH_PER_IP=%s', (value) => {
-    expect(() => settingsFromEnv({ TREVALUNE_JWT_SECRET: 'x'.repeat(32), TREVALUNE_RATE_REFRESH_PER_IP: value })).toThrow(SettingsError);
+    expect(() =>
+      settingsFromEnv({ TREVALUNE_JWT_SECRET: 'x'.repeat(32), TREVALUNE_RATE_REFRESH_PER_IP: value }),
+    ).toThrow(SettingsError);
   });
 
   it('make buckets that refill evenly and forget clients gone quiet', () => {

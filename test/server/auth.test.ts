@@ -16,7 +16,10 @@ beforeAll(async () => {
   // the 30 per 5 minutes a client address gets by default; the limits themselves are tested in
   // auth-limits.test.ts.
   const signInLimitPerIp = { max: 1000, seconds: 300 };
-  [srv, confirming] = await Promise.all([startServer({ signInLimitPerIp }), startServer({ emailConfirm: true, signInLimitPerIp })]);
+  [srv, confirming] = await Promise.all([
+    startServer({ signInLimitPerIp }),
+    startServer({ emailConfirm: true, signInLimitPerIp }),
+  ]);
 });
 afterAll(async () => {
   await Promise.all([srv?.close(), confirming?.close()]);
@@ -34,7 +37,10 @@ function newEmail(): string {
   return `compte${Date.now()}.${seq++}@exemple.fr`;
 }
 
-async function signUp(s: Server = srv, data: Record<string, unknown> = { full_name: 'Zoé Martin', telephone: '0601020304' }) {
+async function signUp(
+  s: Server = srv,
+  data: Record<string, unknown> = { full_name: 'Zoé Martin', telephone: '0601020304' },
+) {
   const email = newEmail();
   const password = 'lunettes42';
   const c = client(s);
@@ -56,7 +62,9 @@ async function followLink(link: string): Promise<{ status: number; location: URL
 }
 
 async function countUsers(s: Server, email: string): Promise<number> {
-  const r = await s.ctx.admin((tx) => tx.query<{ n: number }>(`select count(*)::int as n from auth.users where email = $1`, [email]));
+  const r = await s.ctx.admin((tx) =>
+    tx.query<{ n: number }>(`select count(*)::int as n from auth.users where email = $1`, [email]),
+  );
   return r.rows[0]!.n;
 }
 
@@ -239,7 +247,9 @@ describe('password recovery', () => {
     expect(set.data.user!.email).toBe(email);
     expect((await c.auth.updateUser({ password: 'nouveau-secret' })).error).toBeNull();
     expect((await client().auth.signInWithPassword({ email, password: 'nouveau-secret' })).error).toBeNull();
-    expect((await client().auth.signInWithPassword({ email, password })).error).toMatchObject({ code: 'invalid_credentials' });
+    expect((await client().auth.signInWithPassword({ email, password })).error).toMatchObject({
+      code: 'invalid_credentials',
+    });
 
     // The link works once.
     const again = await followLink(mail.link);

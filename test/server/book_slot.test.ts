@@ -7,7 +7,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setupFiles, type PgFixture } from './pgfixture.ts';
-import { clientOf, openDateOf, useCalendarWorld, useHttpCalendarWorld, type HttpCalendarWorld } from './calendarWorld.ts';
+import {
+  clientOf,
+  openDateOf,
+  useCalendarWorld,
+  useHttpCalendarWorld,
+  type HttpCalendarWorld,
+} from './calendarWorld.ts';
 import type { RunningServer } from '../../server/index.ts';
 import {
   GetSlots,
@@ -74,8 +80,16 @@ const CALL = `select public.book_slot(
 
 function call(tx: Transaction, a: BookSlotArgs) {
   return tx.query<{ id: number }>(CALL, [
-    a.p_range, a.p_date_id, a.p_range_debut, a.p_range_fin, a.p_slot_debut, a.p_slot_fin,
-    a.p_case, a.p_motif, a.p_informations, a.p_opticien,
+    a.p_range,
+    a.p_date_id,
+    a.p_range_debut,
+    a.p_range_fin,
+    a.p_slot_debut,
+    a.p_slot_fin,
+    a.p_case,
+    a.p_motif,
+    a.p_informations,
+    a.p_opticien,
   ]);
 }
 
@@ -107,11 +121,46 @@ async function appointments() {
 describe('book_slot: the four range changes', () => {
   it.each([
     { range: '09:00-10:30', minutes: 90, at: '09:00', name: 'delete_slot', left: [], end: '10:30:00' },
-    { range: '09:00-12:00', minutes: 60, at: '09:00', name: 'change_slot_start', left: ['10:00:00-12:00:00'], end: '10:00:00' },
-    { range: '09:00-10:30', minutes: 60, at: '09:00', name: 'change_slot_start', left: ['10:00:00-10:30:00'], end: '10:00:00' },
-    { range: '09:00-12:00', minutes: 60, at: '11:00', name: 'change_slot_end', left: ['09:00:00-11:00:00'], end: '12:00:00' },
-    { range: '09:00-12:00', minutes: 60, at: '10:00', name: 'make_two_slots', left: ['09:00:00-10:00:00', '11:00:00-12:00:00'], end: '11:00:00' },
-    { range: '09:00-12:00', minutes: 15, at: '09:15', name: 'make_two_slots', left: ['09:00:00-09:15:00', '09:30:00-12:00:00'], end: '09:30:00' },
+    {
+      range: '09:00-12:00',
+      minutes: 60,
+      at: '09:00',
+      name: 'change_slot_start',
+      left: ['10:00:00-12:00:00'],
+      end: '10:00:00',
+    },
+    {
+      range: '09:00-10:30',
+      minutes: 60,
+      at: '09:00',
+      name: 'change_slot_start',
+      left: ['10:00:00-10:30:00'],
+      end: '10:00:00',
+    },
+    {
+      range: '09:00-12:00',
+      minutes: 60,
+      at: '11:00',
+      name: 'change_slot_end',
+      left: ['09:00:00-11:00:00'],
+      end: '12:00:00',
+    },
+    {
+      range: '09:00-12:00',
+      minutes: 60,
+      at: '10:00',
+      name: 'make_two_slots',
+      left: ['09:00:00-10:00:00', '11:00:00-12:00:00'],
+      end: '11:00:00',
+    },
+    {
+      range: '09:00-12:00',
+      minutes: 15,
+      at: '09:15',
+      name: 'make_two_slots',
+      left: ['09:00:00-09:15:00', '09:30:00-12:00:00'],
+      end: '09:30:00',
+    },
   ])('$at in $range for $minutes min: $name', async ({ range, minutes, at, name, left, end }) => {
     const dateId = await openDate('2026-05-12', [range]);
     await openDate('2026-05-13', ['09:00-12:00']); // another date of the same optician stays whole
@@ -125,8 +174,14 @@ describe('book_slot: the four range changes', () => {
     expect(await ranges()).toContain('2026-05-13 09:00:00-12:00:00');
     expect(await appointments()).toEqual([
       {
-        date: '2026-05-12', time: `${at}:00`, heure_fin: end, opticien, utilisateur: alice,
-        motif: 'Lunettes', informations: INFO, active: true,
+        date: '2026-05-12',
+        time: `${at}:00`,
+        heure_fin: end,
+        opticien,
+        utilisateur: alice,
+        motif: 'Lunettes',
+        informations: INFO,
+        active: true,
       },
     ]);
   });
@@ -135,7 +190,12 @@ describe('book_slot: the four range changes', () => {
     const dateId = await openDate('2026-05-12', ['09:00-10:30']);
     await book(argsFor(await slotAt('09:00', 60), 60));
     const dates = await load();
-    for (const [minutes, views] of [[90, []], [60, []], [30, ['10:00']], [15, ['10:00', '10:15']]] as const) {
+    for (const [minutes, views] of [
+      [90, []],
+      [60, []],
+      [30, ['10:00']],
+      [15, ['10:00', '10:15']],
+    ] as const) {
       GetSlots(dates, minutes);
       expect((dates.find((d) => d.id === dateId)!.slots ?? []).map((s) => s.view)).toEqual(views);
     }
@@ -183,12 +243,18 @@ describe('book_slot: a range that others booked from since it was loaded', () =>
   ])('books $what', async ({ first, then, left }) => {
     const dateId = await openDate('2026-05-12', ['09:00-12:00']);
     const dates = await load();
-    const at = (view: string) => GetSlots(structuredClone(dates), 60).flatMap((d) => d.slots ?? []).find((s) => s.view === view)!;
+    const at = (view: string) =>
+      GetSlots(structuredClone(dates), 60)
+        .flatMap((d) => d.slots ?? [])
+        .find((s) => s.view === view)!;
     await book(argsFor(at(first), 60), alice);
     await book(argsFor(at(then), 60), bob);
     expect(await ranges(dateId)).toEqual(left.map((r) => `2026-05-12 ${r}`));
     expect((await appointments()).map((a) => [a.time, a.heure_fin, a.utilisateur]).sort()).toEqual(
-      [[`${first}:00`, `${hhmm(first, 60)}:00`, alice], [`${then}:00`, `${hhmm(then, 60)}:00`, bob]].sort(),
+      [
+        [`${first}:00`, `${hhmm(first, 60)}:00`, alice],
+        [`${then}:00`, `${hhmm(then, 60)}:00`, bob],
+      ].sort(),
     );
   });
 
@@ -196,7 +262,9 @@ describe('book_slot: a range that others booked from since it was loaded', () =>
     const dateId = await openDate('2026-05-12', ['09:00-12:00']);
     const dates = await load();
     const at = (view: string, minutes: number) =>
-      GetSlots(structuredClone(dates), minutes).flatMap((d) => d.slots ?? []).find((s) => s.view === view)!;
+      GetSlots(structuredClone(dates), minutes)
+        .flatMap((d) => d.slots ?? [])
+        .find((s) => s.view === view)!;
     await book(argsFor(at('10:00', 60), 60));
     await book(argsFor(at('11:30', 30), 30, 'Lentilles'), bob);
     await book(argsFor(at('09:00', 60), 60), bob);
@@ -220,7 +288,10 @@ describe('book_slot: a range that others booked from since it was loaded', () =>
   it('leaves the other ranges of the date alone', async () => {
     const dateId = await openDate('2026-05-12', ['09:00-10:00', '10:00-11:00', '14:00-16:00']);
     const dates = await load();
-    const at = (view: string) => GetSlots(structuredClone(dates), 60).flatMap((d) => d.slots ?? []).find((s) => s.view === view)!;
+    const at = (view: string) =>
+      GetSlots(structuredClone(dates), 60)
+        .flatMap((d) => d.slots ?? [])
+        .find((s) => s.view === view)!;
     await book(argsFor(at('14:00'), 60));
     await book(argsFor(at('10:00'), 60), bob);
     expect(await ranges(dateId)).toEqual(['2026-05-12 09:00:00-10:00:00', '2026-05-12 15:00:00-16:00:00']);
@@ -254,16 +325,31 @@ describe('book_slot: a range widened or moved since it was loaded', () => {
   // other bounds, and the change made is the one of the slot in the range as it stands.
   const move = (sql: string) => (r: number) => fx.db.query(sql, [r]).then(() => {});
   it.each([
-    { what: 'moved to 10:00-13:00', left: ['11:00:00-13:00:00'],
-      prepare: move(`update public.opt_creneau set heure_debut = '10:00', heure_fin = '13:00' where id = $1`) },
-    { what: 'with its start moved earlier', left: ['08:30:00-10:00:00', '11:00:00-12:00:00'],
-      prepare: move(`update public.opt_creneau set heure_debut = '08:30' where id = $1`) },
-    { what: 'with its end moved later', left: ['09:00:00-10:00:00', '11:00:00-12:30:00'],
-      prepare: move(`update public.opt_creneau set heure_fin = '12:30' where id = $1`) },
-    { what: 'moved to the slot itself', left: [],
-      prepare: move(`update public.opt_creneau set heure_debut = '10:00', heure_fin = '11:00' where id = $1`) },
-    { what: 'wider than the bounds sent', left: ['09:00:00-10:00:00', '11:00:00-12:00:00'],
-      change: (a: BookSlotArgs) => ({ ...a, p_range_debut: '09:30:00' }) },
+    {
+      what: 'moved to 10:00-13:00',
+      left: ['11:00:00-13:00:00'],
+      prepare: move(`update public.opt_creneau set heure_debut = '10:00', heure_fin = '13:00' where id = $1`),
+    },
+    {
+      what: 'with its start moved earlier',
+      left: ['08:30:00-10:00:00', '11:00:00-12:00:00'],
+      prepare: move(`update public.opt_creneau set heure_debut = '08:30' where id = $1`),
+    },
+    {
+      what: 'with its end moved later',
+      left: ['09:00:00-10:00:00', '11:00:00-12:30:00'],
+      prepare: move(`update public.opt_creneau set heure_fin = '12:30' where id = $1`),
+    },
+    {
+      what: 'moved to the slot itself',
+      left: [],
+      prepare: move(`update public.opt_creneau set heure_debut = '10:00', heure_fin = '11:00' where id = $1`),
+    },
+    {
+      what: 'wider than the bounds sent',
+      left: ['09:00:00-10:00:00', '11:00:00-12:00:00'],
+      change: (a: BookSlotArgs) => ({ ...a, p_range_debut: '09:30:00' }),
+    },
   ])('books from the range $what, as it stands', async ({ prepare, change, left }) => {
     const dateId = await openDate('2026-05-12', ['09:00-12:00']);
     const slot = await slotAt('10:00', 60);
@@ -272,32 +358,39 @@ describe('book_slot: a range widened or moved since it was loaded', () => {
     expect(args.p_case).toBe('make_two_slots');
     expect(await book(args)).toBeGreaterThan(0);
     expect(await ranges(dateId)).toEqual(left.map((r) => `2026-05-12 ${r}`));
-    expect((await appointments()).map((a) => [a.time, a.heure_fin, a.utilisateur])).toEqual([['10:00:00', '11:00:00', alice]]);
+    expect((await appointments()).map((a) => [a.time, a.heure_fin, a.utilisateur])).toEqual([
+      ['10:00:00', '11:00:00', alice],
+    ]);
   });
 
   // 09:00-10:00 loaded; meanwhile bob cancels his coming 10:00-11:00, and the range is 09:00-11:00.
   it.each([
     { at: '09:00', loadedCase: 'change_slot_start', left: ['09:30:00-11:00:00'] },
     { at: '09:30', loadedCase: 'change_slot_end', left: ['09:00:00-09:30:00', '10:00:00-11:00:00'] },
-  ])('books $at for 30 min from the bounds loaded before a cancellation widened the range', async ({ at, loadedCase, left }) => {
-    const r = await fx.db.query<{ d: string }>(`select to_char(current_date + 30, 'YYYY-MM-DD') as d`);
-    const date = r.rows[0].d;
-    const dateId = await openDate(date, ['09:00-11:00']);
-    const bobs = await book(argsFor(await slotAt('10:00', 60), 60), bob);
-    expect(await ranges(dateId)).toEqual([`${date} 09:00:00-10:00:00`]);
-    const args = argsFor(await slotAt(at, 30), 30, 'Lentilles');
-    expect([args.p_range_debut, args.p_range_fin, args.p_case]).toEqual(['09:00:00', '10:00:00', loadedCase]);
+  ])(
+    'books $at for 30 min from the bounds loaded before a cancellation widened the range',
+    async ({ at, loadedCase, left }) => {
+      const r = await fx.db.query<{ d: string }>(`select to_char(current_date + 30, 'YYYY-MM-DD') as d`);
+      const date = r.rows[0].d;
+      const dateId = await openDate(date, ['09:00-11:00']);
+      const bobs = await book(argsFor(await slotAt('10:00', 60), 60), bob);
+      expect(await ranges(dateId)).toEqual([`${date} 09:00:00-10:00:00`]);
+      const args = argsFor(await slotAt(at, 30), 30, 'Lentilles');
+      expect([args.p_range_debut, args.p_range_fin, args.p_case]).toEqual(['09:00:00', '10:00:00', loadedCase]);
 
-    const back = await fx.as('authenticated', bob, (tx) => tx.query<{ r: boolean }>(`select public.cancel_rdv($1) as r`, [bobs]));
-    expect(back.rows[0].r).toBe(true);
-    expect(await ranges(dateId)).toEqual([`${date} 09:00:00-11:00:00`]);
+      const back = await fx.as('authenticated', bob, (tx) =>
+        tx.query<{ r: boolean }>(`select public.cancel_rdv($1) as r`, [bobs]),
+      );
+      expect(back.rows[0].r).toBe(true);
+      expect(await ranges(dateId)).toEqual([`${date} 09:00:00-11:00:00`]);
 
-    expect(await book(args)).toBeGreaterThan(0);
-    expect(await ranges(dateId)).toEqual(left.map((x) => `${date} ${x}`));
-    expect((await appointments()).filter((a) => a.active).map((a) => [a.time, a.heure_fin, a.utilisateur])).toEqual([
-      [`${at}:00`, `${hhmm(at, 30)}:00`, alice],
-    ]);
-  });
+      expect(await book(args)).toBeGreaterThan(0);
+      expect(await ranges(dateId)).toEqual(left.map((x) => `${date} ${x}`));
+      expect((await appointments()).filter((a) => a.active).map((a) => [a.time, a.heure_fin, a.utilisateur])).toEqual([
+        [`${at}:00`, `${hhmm(at, 30)}:00`, alice],
+      ]);
+    },
+  );
 });
 
 describe('book_slot: refusals write nothing', () => {
@@ -312,46 +405,78 @@ describe('book_slot: refusals write nothing', () => {
   const cases: Case[] = [
     // the range loaded was taken elsewhere, or no longer holds the slot
     {
-      what: 'the range was moved to another open date', message: 'range_changed', code: 'P0001',
+      what: 'the range was moved to another open date',
+      message: 'range_changed',
+      code: 'P0001',
       prepare: async (_d, r) => {
         const other = await openDate('2026-05-13', []);
         await fx.db.query(`update public.opt_creneau set date = $2 where id = $1`, [r, other]);
       },
     },
-    { what: 'the range was shrunk so that it no longer holds the slot', message: 'slot_unavailable', code: 'P0001',
-      prepare: move(`update public.opt_creneau set heure_debut = '10:30' where id = $1`) },
-    { what: 'the range is gone', message: 'slot_unavailable', code: 'P0001',
-      prepare: move(`delete from public.opt_creneau where id = $1`) },
     {
-      what: 'the open date is gone', message: 'slot_unavailable', code: 'P0001',
+      what: 'the range was shrunk so that it no longer holds the slot',
+      message: 'slot_unavailable',
+      code: 'P0001',
+      prepare: move(`update public.opt_creneau set heure_debut = '10:30' where id = $1`),
+    },
+    {
+      what: 'the range is gone',
+      message: 'slot_unavailable',
+      code: 'P0001',
+      prepare: move(`delete from public.opt_creneau where id = $1`),
+    },
+    {
+      what: 'the open date is gone',
+      message: 'slot_unavailable',
+      code: 'P0001',
       change: (a) => ({ ...a, p_date_id: a.p_date_id + 1000 }),
     },
     {
-      what: 'the bounds sent and the slot go past the range', message: 'slot_unavailable', code: 'P0001',
-      change: (a) => ({ ...a, p_range_fin: '12:30:00', p_slot_debut: '11:30:00', p_slot_fin: '12:30:00', p_case: 'change_slot_end' }),
+      what: 'the bounds sent and the slot go past the range',
+      message: 'slot_unavailable',
+      code: 'P0001',
+      change: (a) => ({
+        ...a,
+        p_range_fin: '12:30:00',
+        p_slot_debut: '11:30:00',
+        p_slot_fin: '12:30:00',
+        p_case: 'change_slot_end',
+      }),
     },
     {
-      what: 'the slot lies outside the bounds sent', message: 'invalid_argument', code: '22023',
+      what: 'the slot lies outside the bounds sent',
+      message: 'invalid_argument',
+      code: '22023',
       change: (a) => ({ ...a, p_slot_debut: '11:30:00', p_slot_fin: '12:30:00', p_case: 'change_slot_end' }),
     },
     {
-      what: 'the case does not match the slot', message: 'invalid_argument', code: '22023',
+      what: 'the case does not match the slot',
+      message: 'invalid_argument',
+      code: '22023',
       change: (a) => ({ ...a, p_case: 'delete_slot' }),
     },
     {
-      what: 'the slot is empty', message: 'invalid_argument', code: '22023',
+      what: 'the slot is empty',
+      message: 'invalid_argument',
+      code: '22023',
       change: (a) => ({ ...a, p_slot_fin: a.p_slot_debut }),
     },
     {
-      what: 'a time is malformed', message: 'invalid_argument', code: '22023',
+      what: 'a time is malformed',
+      message: 'invalid_argument',
+      code: '22023',
       change: (a) => ({ ...a, p_slot_debut: '10h00' }),
     },
     {
-      what: 'the motif is empty', message: 'invalid_argument', code: '22023',
+      what: 'the motif is empty',
+      message: 'invalid_argument',
+      code: '22023',
       change: (a) => ({ ...a, p_motif: ' ' }),
     },
     {
-      what: 'the optician named is another', message: 'opticien_mismatch', code: '22023',
+      what: 'the optician named is another',
+      message: 'opticien_mismatch',
+      code: '22023',
       change: (a) => ({ ...a, p_opticien: other }),
     },
   ];
@@ -368,7 +493,12 @@ describe('book_slot: refusals write nothing', () => {
   });
 
   it('refuses a second booking of the same slot, whatever the case was', async () => {
-    for (const [range, at] of [['09:00-10:00', '09:00'], ['09:00-12:00', '09:00'], ['09:00-12:00', '11:00'], ['09:00-12:00', '10:00']]) {
+    for (const [range, at] of [
+      ['09:00-10:00', '09:00'],
+      ['09:00-12:00', '09:00'],
+      ['09:00-12:00', '11:00'],
+      ['09:00-12:00', '10:00'],
+    ]) {
       await fx.db.exec(`delete from public."Rendezvous"; delete from public.opt_calendar;`);
       await openDate('2026-05-12', [range]);
       const args = argsFor(await slotAt(at, 60), 60);
@@ -425,9 +555,16 @@ describe('book_slot: whole minutes and the length of a service', () => {
   const argsIn = async (dateId: number, slot: [string, string], loaded: [string, string]): Promise<BookSlotArgs> => {
     const r = await fx.db.query<{ id: number }>(`select id from public.opt_creneau where date = $1`, [dateId]);
     return {
-      p_range: Number(r.rows[0].id), p_date_id: dateId, p_range_debut: loaded[0], p_range_fin: loaded[1],
-      p_slot_debut: slot[0], p_slot_fin: slot[1], p_case: await caseOf(slot, loaded), p_motif: 'Lunettes',
-      p_informations: INFO, p_opticien: opticien,
+      p_range: Number(r.rows[0].id),
+      p_date_id: dateId,
+      p_range_debut: loaded[0],
+      p_range_fin: loaded[1],
+      p_slot_debut: slot[0],
+      p_slot_fin: slot[1],
+      p_case: await caseOf(slot, loaded),
+      p_motif: 'Lunettes',
+      p_informations: INFO,
+      p_opticien: opticien,
     };
   };
 
@@ -448,7 +585,12 @@ describe('book_slot: whole minutes and the length of a service', () => {
 
   it.each([
     { what: 'HH:MM', slot: ['14:00', '15:30'], loaded: ['14:00', '18:00'], left: ['15:30:00-18:00:00'] },
-    { what: 'HH:MM:00', slot: ['14:15:00', '14:30:00'], loaded: ['14:00:00', '18:00:00'], left: ['14:00:00-14:15:00', '14:30:00-18:00:00'] },
+    {
+      what: 'HH:MM:00',
+      slot: ['14:15:00', '14:30:00'],
+      loaded: ['14:00:00', '18:00:00'],
+      left: ['14:00:00-14:15:00', '14:30:00-18:00:00'],
+    },
     { what: 'both, mixed', slot: ['17:30:00', '18:00'], loaded: ['14:00', '18:00:00'], left: ['14:00:00-17:30:00'] },
   ] as { what: string; slot: [string, string]; loaded: [string, string]; left: string[] }[])(
     'books whole minutes written $what',
@@ -456,7 +598,9 @@ describe('book_slot: whole minutes and the length of a service', () => {
       const dateId = await openDate('2026-05-12', ['14:00-18:00']);
       await book(await argsIn(dateId, slot, loaded));
       expect(await ranges(dateId)).toEqual(left.map((r) => `2026-05-12 ${r}`));
-      expect((await appointments()).map((a) => [a.time, a.heure_fin])).toEqual([[`${slot[0].slice(0, 5)}:00`, `${slot[1].slice(0, 5)}:00`]]);
+      expect((await appointments()).map((a) => [a.time, a.heure_fin])).toEqual([
+        [`${slot[0].slice(0, 5)}:00`, `${slot[1].slice(0, 5)}:00`],
+      ]);
     },
   );
 
@@ -481,8 +625,16 @@ describe('book_slot: coming appointments a person may hold', () => {
     const r = await fx.db.query<{ id: number }>(`select id from public.opt_creneau where date = $1`, [dateId]);
     const [a, b] = slot.split('-');
     return {
-      p_range: Number(r.rows[0].id), p_date_id: dateId, p_range_debut: a, p_range_fin: b, p_slot_debut: a,
-      p_slot_fin: b, p_case: 'delete_slot', p_motif: 'Lunettes', p_informations: INFO, p_opticien: owner,
+      p_range: Number(r.rows[0].id),
+      p_date_id: dateId,
+      p_range_debut: a,
+      p_range_fin: b,
+      p_slot_debut: a,
+      p_slot_fin: b,
+      p_case: 'delete_slot',
+      p_motif: 'Lunettes',
+      p_informations: INFO,
+      p_opticien: owner,
     };
   }
 
@@ -509,7 +661,9 @@ describe('book_slot: coming appointments a person may hold', () => {
     const fourth = await wholeRange(opticien, await day(31), '14:00-14:15');
     const before = await ranges();
     await expect(bookIn(fourth, alice)).rejects.toMatchObject({
-      message: 'too_many_rdv_opticien', code: 'P0001', detail: expect.stringContaining('3'),
+      message: 'too_many_rdv_opticien',
+      code: 'P0001',
+      detail: expect.stringContaining('3'),
     });
     expect(await ranges()).toEqual(before);
     expect(await appointments()).toHaveLength(3);
@@ -532,7 +686,9 @@ describe('book_slot: coming appointments a person may hold', () => {
     await bookAll(alice, world.more[1], ['09:00-09:15']);
     const eleventh = await wholeRange(world.more[2], await day(40), '09:00-09:30');
     await expect(bookIn(eleventh, alice)).rejects.toMatchObject({
-      message: 'too_many_rdv', code: 'P0001', detail: expect.stringContaining('10'),
+      message: 'too_many_rdv',
+      code: 'P0001',
+      detail: expect.stringContaining('10'),
     });
     expect(await appointments()).toHaveLength(10);
     await bookIn(eleventh, bob);
@@ -549,7 +705,7 @@ describe('book_slot: coming appointments a person may hold', () => {
     { what: 'a week ago', minutes: -10_080, refused: false },
     { what: 'cancelled, still to come', minutes: 20, refused: false, active: false },
     { what: "another person's", minutes: 20, refused: false, whose: 'bob' },
-    { what: "with another optician", minutes: 20, refused: false, owner: 'other' },
+    { what: 'with another optician', minutes: 20, refused: false, owner: 'other' },
   ];
   const zones = [undefined, 'Pacific/Kiritimati', 'Etc/GMT+12', 'UTC'];
   it.each(held.flatMap((h) => zones.map((tz) => ({ ...h, tz }))))(
@@ -579,8 +735,14 @@ describe('book_slot: who may call it', () => {
   it('refuses anonymous callers and callers without a user', async () => {
     await openDate('2026-05-12', ['09:00-12:00']);
     const args = argsFor(await slotAt('10:00', 60), 60);
-    await expect(book(args, null, 'anon')).rejects.toMatchObject({ code: '42501', message: expect.stringMatching(/permission denied/) });
-    await expect(book(args, null, 'authenticated')).rejects.toMatchObject({ code: '42501', message: 'not_authenticated' });
+    await expect(book(args, null, 'anon')).rejects.toMatchObject({
+      code: '42501',
+      message: expect.stringMatching(/permission denied/),
+    });
+    await expect(book(args, null, 'authenticated')).rejects.toMatchObject({
+      code: '42501',
+      message: 'not_authenticated',
+    });
     expect(await ranges()).toEqual(['2026-05-12 09:00:00-12:00:00']);
     expect(await appointments()).toEqual([]);
   });
@@ -593,7 +755,10 @@ describe('book_slot: who may call it', () => {
       `delete from public.opt_creneau`,
     ];
     for (const sql of writes) {
-      for (const [role, sub] of [['authenticated', alice], ['anon', null]] as const) {
+      for (const [role, sub] of [
+        ['authenticated', alice],
+        ['anon', null],
+      ] as const) {
         await expect(fx.as(role, sub, (tx) => tx.exec(sql))).rejects.toMatchObject({ code: '42501' });
       }
     }
@@ -631,7 +796,9 @@ describe('book_slot through the HTTP API', () => {
   }
 
   function httpArgs(dates: OpenDate[], view: string, minutes: number): BookSlotArgs {
-    const slot = GetSlots(dates, minutes).flatMap((d) => d.slots ?? []).find((s) => s.view === view)!;
+    const slot = GetSlots(dates, minutes)
+      .flatMap((d) => d.slots ?? [])
+      .find((s) => s.view === view)!;
     return bookSlotArgs(chooseRangeChange(slot, minutes)!, 'Lunettes', INFO, optId);
   }
 
@@ -643,7 +810,11 @@ describe('book_slot through the HTTP API', () => {
   }
 
   async function httpAppointments() {
-    const r = await service.from('Rendezvous').select('time, heure_fin, utilisateur').eq('opticien', optId).order('time');
+    const r = await service
+      .from('Rendezvous')
+      .select('time, heure_fin, utilisateur')
+      .eq('opticien', optId)
+      .order('time');
     if (r.error) throw new Error(r.error.message);
     return r.data;
   }
@@ -662,7 +833,9 @@ describe('book_slot through the HTTP API', () => {
       expect(r.error!.code).toBe('P0001');
     }
     const winner = people[results.indexOf(ok[0])].id;
-    expect(await httpAppointments()).toEqual([{ time: `${at}:00`, heure_fin: expect.stringMatching(/^\d\d:00:00$/), utilisateur: winner }]);
+    expect(await httpAppointments()).toEqual([
+      { time: `${at}:00`, heure_fin: expect.stringMatching(/^\d\d:00:00$/), utilisateur: winner },
+    ]);
     expect(await httpRanges()).toEqual(left);
   });
 
@@ -727,7 +900,10 @@ describe('book_slot through the HTTP API', () => {
 
   it('takes one person’s bookings in turn: of 20 sent at once to 5 opticians, 10 are made, at most 3 each', async () => {
     const me = people[7];
-    const more = await service.from('Opticien').insert(['Nord', 'Sud', 'Est', 'Ouest'].map((n) => ({ name: `Optique ${n}` }))).select('id');
+    const more = await service
+      .from('Opticien')
+      .insert(['Nord', 'Sud', 'Est', 'Ouest'].map((n) => ({ name: `Optique ${n}` })))
+      .select('id');
     if (more.error) throw new Error(more.error.message);
     const opticiens = [optId, ...more.data.map((o) => Number(o.id))];
     const sent: { opticien: number; args: BookSlotArgs }[] = [];
@@ -736,10 +912,15 @@ describe('book_slot through the HTTP API', () => {
       if (c.error) throw new Error(c.error.message);
       const r = await service.from('opt_creneau').insert({ date: c.data.id, heure_debut: '09:00', heure_fin: '18:00' });
       if (r.error) throw new Error(r.error.message);
-      const loaded = await service.from('opt_calendar').select('id, date, opticien, opt_creneau(id, heure_debut, heure_fin)').eq('opticien', o);
+      const loaded = await service
+        .from('opt_calendar')
+        .select('id, date, opticien, opt_creneau(id, heure_debut, heure_fin)')
+        .eq('opticien', o);
       const dates = loaded.data as OpenDate[];
       for (const view of ['09:00', '10:00', '11:00', '12:00']) {
-        const slot = GetSlots(structuredClone(dates), 60).flatMap((d) => d.slots ?? []).find((s) => s.view === view)!;
+        const slot = GetSlots(structuredClone(dates), 60)
+          .flatMap((d) => d.slots ?? [])
+          .find((s) => s.view === view)!;
         sent.push({ opticien: o, args: bookSlotArgs(chooseRangeChange(slot, 60)!, 'Lunettes', INFO, o) });
       }
     }
@@ -768,15 +949,35 @@ describe('book_slot: free ranges left by the earlier booking function', () => {
     try {
       for (const f of files.slice(0, rules)) await db.exec(readFileSync(f, 'utf8'));
       const o = await db.query<{ id: number }>(`insert into public."Opticien" (name) values ('Optique') returning id`);
-      const k = await db.query<{ id: number }>(`insert into public.opt_calendar (date, opticien) values ('2027-01-05', $1) returning id`, [o.rows[0].id]);
-      for (const [a, b] of [['09:00', '10:00'], ['10:00', '10:00'], ['10:30', '12:00'], ['14:00:30', '14:30'], ['15:00', '15:30:30'], ['16:00:10', '16:00:50'], ['23:59:30', '23:59:59']]) {
-        await db.query(`insert into public.opt_creneau (date, heure_debut, heure_fin) values ($1, $2, $3)`, [k.rows[0].id, a, b]);
+      const k = await db.query<{ id: number }>(
+        `insert into public.opt_calendar (date, opticien) values ('2027-01-05', $1) returning id`,
+        [o.rows[0].id],
+      );
+      for (const [a, b] of [
+        ['09:00', '10:00'],
+        ['10:00', '10:00'],
+        ['10:30', '12:00'],
+        ['14:00:30', '14:30'],
+        ['15:00', '15:30:30'],
+        ['16:00:10', '16:00:50'],
+        ['23:59:30', '23:59:59'],
+      ]) {
+        await db.query(`insert into public.opt_creneau (date, heure_debut, heure_fin) values ($1, $2, $3)`, [
+          k.rows[0].id,
+          a,
+          b,
+        ]);
       }
       for (const f of files.slice(rules)) await db.exec(readFileSync(f, 'utf8'));
       const r = await db.query<{ r: string }>(
         `select to_char(heure_debut, 'HH24:MI:SS') || '-' || to_char(heure_fin, 'HH24:MI:SS') as r from public.opt_creneau order by heure_debut`,
       );
-      expect(r.rows.map((x) => x.r)).toEqual(['09:00:00-10:00:00', '10:30:00-12:00:00', '14:01:00-14:30:00', '15:00:00-15:30:00']);
+      expect(r.rows.map((x) => x.r)).toEqual([
+        '09:00:00-10:00:00',
+        '10:30:00-12:00:00',
+        '14:01:00-14:30:00',
+        '15:00:00-15:30:00',
+      ]);
     } finally {
       await db.close();
     }

@@ -90,7 +90,10 @@ export function useHttpCalendarWorld(count: number, tag: string): HttpCalendarWo
     w.people = await Promise.all(
       Array.from({ length: count }, async (_, i) => {
         const client = clientOf(w.server, w.server.anonKey);
-        const up = await client.auth.signUp({ email: `${tag}.${i}.${Date.now()}@example.test`, password: 'Secret-123' });
+        const up = await client.auth.signUp({
+          email: `${tag}.${i}.${Date.now()}@example.test`,
+          password: 'Secret-123',
+        });
         if (up.error || !up.data.session) throw new Error(`sign-up: ${up.error?.message ?? 'no session'}`);
         return { client, id: up.data.user!.id };
       }),

@@ -5,7 +5,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PgFixture } from './pgfixture.ts';
-import { clientOf, openDateOf, useCalendarWorld, useHttpCalendarWorld, type HttpCalendarWorld } from './calendarWorld.ts';
+import {
+  clientOf,
+  openDateOf,
+  useCalendarWorld,
+  useHttpCalendarWorld,
+  type HttpCalendarWorld,
+} from './calendarWorld.ts';
 
 const world = useCalendarWorld();
 let fx: PgFixture;
@@ -47,10 +53,13 @@ async function book(dateId: number, range: string, slot: string, who = alice): P
   const rg = r.rows[0];
   const [a, b] = slot.split('-');
   const kase =
-    a === rg.heure_debut && b === rg.heure_fin ? 'delete_slot'
-    : a === rg.heure_debut ? 'change_slot_start'
-    : b === rg.heure_fin ? 'change_slot_end'
-    : 'make_two_slots';
+    a === rg.heure_debut && b === rg.heure_fin
+      ? 'delete_slot'
+      : a === rg.heure_debut
+        ? 'change_slot_start'
+        : b === rg.heure_fin
+          ? 'change_slot_end'
+          : 'make_two_slots';
   const out = await fx.as('authenticated', who, (tx) =>
     tx.query<{ id: number }>(
       `select public.book_slot(p_range := $1, p_date_id := $2, p_range_debut := $3, p_range_fin := $4,
@@ -94,7 +103,12 @@ async function allRanges(): Promise<string[]> {
 
 describe('cancel_rdv: a coming appointment gives its slot back', () => {
   it.each([
-    { what: 'a split range (case 4) joins again', range: '09:00-12:00', slot: '10:00-11:00', left: ['09:00-10:00', '11:00-12:00'] },
+    {
+      what: 'a split range (case 4) joins again',
+      range: '09:00-12:00',
+      slot: '10:00-11:00',
+      left: ['09:00-10:00', '11:00-12:00'],
+    },
     { what: 'a range shrunk at its start (case 2)', range: '09:00-12:00', slot: '09:00-10:00', left: ['10:00-12:00'] },
     { what: 'a range shrunk at its end (case 3)', range: '09:00-12:00', slot: '11:00-12:00', left: ['09:00-11:00'] },
     { what: 'a deleted range (case 1) comes back', range: '09:00-10:30', slot: '09:00-10:30', left: [] },
@@ -110,10 +124,30 @@ describe('cancel_rdv: a coming appointment gives its slot back', () => {
   });
 
   it.each([
-    { what: 'alone between two ranges', before: ['09:00-10:00', '14:00-15:00'], slot: '11:00-12:00', after: ['09:00-10:00', '11:00-12:00', '14:00-15:00'] },
-    { what: 'touching the range before it', before: ['09:00-10:00', '14:00-15:00'], slot: '10:00-10:30', after: ['09:00-10:30', '14:00-15:00'] },
-    { what: 'touching the range after it', before: ['09:00-10:00', '14:00-15:00'], slot: '13:00-14:00', after: ['09:00-10:00', '13:00-15:00'] },
-    { what: 'bridging two ranges', before: ['09:00-10:00', '11:00-12:00'], slot: '10:00-11:00', after: ['09:00-12:00'] },
+    {
+      what: 'alone between two ranges',
+      before: ['09:00-10:00', '14:00-15:00'],
+      slot: '11:00-12:00',
+      after: ['09:00-10:00', '11:00-12:00', '14:00-15:00'],
+    },
+    {
+      what: 'touching the range before it',
+      before: ['09:00-10:00', '14:00-15:00'],
+      slot: '10:00-10:30',
+      after: ['09:00-10:30', '14:00-15:00'],
+    },
+    {
+      what: 'touching the range after it',
+      before: ['09:00-10:00', '14:00-15:00'],
+      slot: '13:00-14:00',
+      after: ['09:00-10:00', '13:00-15:00'],
+    },
+    {
+      what: 'bridging two ranges',
+      before: ['09:00-10:00', '11:00-12:00'],
+      slot: '10:00-11:00',
+      after: ['09:00-12:00'],
+    },
     { what: 'overlapping a range entered since', before: ['09:00-10:30'], slot: '10:00-11:00', after: ['09:00-11:00'] },
     { what: 'inside a range entered since', before: ['09:00-12:00'], slot: '10:00-11:00', after: ['09:00-12:00'] },
     { what: 'on a date without ranges', before: [], slot: '10:00-11:00', after: ['10:00-11:00'] },
@@ -205,19 +239,22 @@ describe("cancel_rdv: coming or past on the optician's clock", () => {
     { p_tz: null, session: 'Pacific/Kiritimati' },
     { p_tz: null, session: 'Etc/GMT+12' },
     { p_tz: 'America/New_York', session: 'Asia/Tokyo' },
-  ])('p_tz $p_tz, session zone $session: starting in 20 minutes gives its slot back, started 20 minutes ago does not', async ({ p_tz, session }) => {
-    const soon = await parisSlot(20);
-    const ago = await parisSlot(-20);
-    const dates = new Map<string, number>();
-    for (const d of new Set([soon.date, ago.date])) dates.set(d, await openDate(d, []));
-    const coming = await appointment(soon.date, soon.slot);
-    const past = await appointment(ago.date, ago.slot);
+  ])(
+    'p_tz $p_tz, session zone $session: starting in 20 minutes gives its slot back, started 20 minutes ago does not',
+    async ({ p_tz, session }) => {
+      const soon = await parisSlot(20);
+      const ago = await parisSlot(-20);
+      const dates = new Map<string, number>();
+      for (const d of new Set([soon.date, ago.date])) dates.set(d, await openDate(d, []));
+      const coming = await appointment(soon.date, soon.slot);
+      const past = await appointment(ago.date, ago.slot);
 
-    expect(await cancelIn(past, p_tz, session)).toBe(false);
-    expect(await cancelIn(coming, p_tz, session)).toBe(true);
-    expect([await active(past), await active(coming)]).toEqual([false, false]);
-    expect(await allRanges()).toEqual([`${opticien} ${soon.date} ${soon.slot}`]);
-  });
+      expect(await cancelIn(past, p_tz, session)).toBe(false);
+      expect(await cancelIn(coming, p_tz, session)).toBe(true);
+      expect([await active(past), await active(coming)]).toEqual([false, false]);
+      expect(await allRanges()).toEqual([`${opticien} ${soon.date} ${soon.slot}`]);
+    },
+  );
 
   // Not names of the time zone database: POSIX offsets (UTC-167 is a week ahead, which made
   // appointments less than a week away read as past, their time never given back), made-up names.
@@ -246,21 +283,39 @@ describe("cancel_rdv: coming or past on the optician's clock", () => {
       `select private.is_time_zone('UTC')`,
     ];
     for (const sql of attempts) {
-      for (const [role, sub] of [['anon', null], ['authenticated', alice]] as const) {
-        await expect(fx.as(role, sub, (tx) => tx.query(sql)), `${role}: ${sql}`).rejects.toMatchObject({ code: '42501' });
+      for (const [role, sub] of [
+        ['anon', null],
+        ['authenticated', alice],
+      ] as const) {
+        await expect(
+          fx.as(role, sub, (tx) => tx.query(sql)),
+          `${role}: ${sql}`,
+        ).rejects.toMatchObject({ code: '42501' });
       }
     }
-    expect((await fx.db.query(`select id, time_zone from private.booking_settings`)).rows).toEqual([{ id: true, time_zone: 'Europe/Paris' }]);
+    expect((await fx.db.query(`select id, time_zone from private.booking_settings`)).rows).toEqual([
+      { id: true, time_zone: 'Europe/Paris' },
+    ]);
   });
 
   it.each([
-    { what: 'a zone the database does not know', sql: `update private.booking_settings set time_zone = 'UTC-167'`, code: '23514' },
+    {
+      what: 'a zone the database does not know',
+      sql: `update private.booking_settings set time_zone = 'UTC-167'`,
+      code: '23514',
+    },
     { what: 'no zone', sql: `update private.booking_settings set time_zone = null`, code: '23502' },
-    { what: 'a second row', sql: `insert into private.booking_settings (id, time_zone) values (false, 'UTC')`, code: '23514' },
+    {
+      what: 'a second row',
+      sql: `insert into private.booking_settings (id, time_zone) values (false, 'UTC')`,
+      code: '23514',
+    },
     { what: 'the row again', sql: `insert into private.booking_settings (time_zone) values ('UTC')`, code: '23505' },
   ])('holds one zone the database knows: refuses $what, even from its owner', async ({ sql, code }) => {
     await expect(fx.db.query(sql)).rejects.toMatchObject({ code });
-    expect((await fx.db.query(`select id, time_zone from private.booking_settings`)).rows).toEqual([{ id: true, time_zone: 'Europe/Paris' }]);
+    expect((await fx.db.query(`select id, time_zone from private.booking_settings`)).rows).toEqual([
+      { id: true, time_zone: 'Europe/Paris' },
+    ]);
   });
 });
 
@@ -269,22 +324,70 @@ describe('cancel_rdv: time that someone else holds stays out of the free ranges'
   // on one time), written as the database owner on one open date of the optician, 30 days ahead.
   type Other = { slot: string; who?: 'alice'; active?: boolean; owner?: 'other' };
   const cases: { what: string; mine: string; others: Other[]; free: string[]; after: string[]; given: boolean }[] = [
-    { what: 'an end with seconds into the next person’s slot', mine: '14:00:00-14:30:30', others: [{ slot: '14:30-15:00' }],
-      free: ['15:00-18:00'], after: ['14:00:00-14:30:00', '15:00:00-18:00:00'], given: true },
-    { what: 'less than a minute inside the slot the next person booked', mine: '14:00:00-14:00:59', others: [{ slot: '14:00-14:30' }],
-      free: ['14:30-18:00'], after: ['14:30:00-18:00:00'], given: false },
-    { what: 'less than a minute, held by nobody else', mine: '14:00:00-14:00:59', others: [],
-      free: ['14:30-18:00'], after: ['14:30:00-18:00:00'], given: false },
-    { what: 'two people on one time', mine: '14:00-14:30', others: [{ slot: '14:00-14:30' }],
-      free: ['14:30-18:00'], after: ['14:30:00-18:00:00'], given: false },
-    { what: 'a slot around one held inside it', mine: '14:00-15:00', others: [{ slot: '14:15-14:30' }, { slot: '14:45-15:30' }],
-      free: ['15:30-18:00'], after: ['14:00:00-14:15:00', '14:30:00-14:45:00', '15:30:00-18:00:00'], given: true },
-    { what: 'a slot held by the same person twice', mine: '14:00-14:30', others: [{ slot: '14:00-14:30', who: 'alice' }],
-      free: [], after: [], given: false },
-    { what: 'a cancelled one on the same time', mine: '14:00-14:30', others: [{ slot: '14:00-14:30', active: false }],
-      free: ['14:30-18:00'], after: ['14:00:00-18:00:00'], given: true },
-    { what: 'another optician’s on the same time', mine: '14:00-14:30', others: [{ slot: '14:00-14:30', owner: 'other' }],
-      free: ['14:30-18:00'], after: ['14:00:00-18:00:00'], given: true },
+    {
+      what: 'an end with seconds into the next person’s slot',
+      mine: '14:00:00-14:30:30',
+      others: [{ slot: '14:30-15:00' }],
+      free: ['15:00-18:00'],
+      after: ['14:00:00-14:30:00', '15:00:00-18:00:00'],
+      given: true,
+    },
+    {
+      what: 'less than a minute inside the slot the next person booked',
+      mine: '14:00:00-14:00:59',
+      others: [{ slot: '14:00-14:30' }],
+      free: ['14:30-18:00'],
+      after: ['14:30:00-18:00:00'],
+      given: false,
+    },
+    {
+      what: 'less than a minute, held by nobody else',
+      mine: '14:00:00-14:00:59',
+      others: [],
+      free: ['14:30-18:00'],
+      after: ['14:30:00-18:00:00'],
+      given: false,
+    },
+    {
+      what: 'two people on one time',
+      mine: '14:00-14:30',
+      others: [{ slot: '14:00-14:30' }],
+      free: ['14:30-18:00'],
+      after: ['14:30:00-18:00:00'],
+      given: false,
+    },
+    {
+      what: 'a slot around one held inside it',
+      mine: '14:00-15:00',
+      others: [{ slot: '14:15-14:30' }, { slot: '14:45-15:30' }],
+      free: ['15:30-18:00'],
+      after: ['14:00:00-14:15:00', '14:30:00-14:45:00', '15:30:00-18:00:00'],
+      given: true,
+    },
+    {
+      what: 'a slot held by the same person twice',
+      mine: '14:00-14:30',
+      others: [{ slot: '14:00-14:30', who: 'alice' }],
+      free: [],
+      after: [],
+      given: false,
+    },
+    {
+      what: 'a cancelled one on the same time',
+      mine: '14:00-14:30',
+      others: [{ slot: '14:00-14:30', active: false }],
+      free: ['14:30-18:00'],
+      after: ['14:00:00-18:00:00'],
+      given: true,
+    },
+    {
+      what: 'another optician’s on the same time',
+      mine: '14:00-14:30',
+      others: [{ slot: '14:00-14:30', owner: 'other' }],
+      free: ['14:30-18:00'],
+      after: ['14:00:00-18:00:00'],
+      given: true,
+    },
   ];
 
   it.each(cases)('$what', async ({ mine, others, free, after, given }) => {
@@ -356,7 +459,10 @@ describe('cancel_rdv through the HTTP API', () => {
         await c.rpc('opticien_now'),
       ];
       expect(answers.map((r) => [r.data, r.error?.code])).toEqual([
-        [null, 'PGRST106'], [null, 'PGRST106'], [null, 'PGRST205'], [null, 'PGRST202'],
+        [null, 'PGRST106'],
+        [null, 'PGRST106'],
+        [null, 'PGRST205'],
+        [null, 'PGRST202'],
       ]);
     }
   });
@@ -374,15 +480,24 @@ describe('cancel_rdv through the HTTP API', () => {
   }
 
   async function httpRanges(dateId: number): Promise<string[]> {
-    const r = await service.from('opt_creneau').select('heure_debut, heure_fin').eq('date', dateId).order('heure_debut');
+    const r = await service
+      .from('opt_creneau')
+      .select('heure_debut, heure_fin')
+      .eq('date', dateId)
+      .order('heure_debut');
     if (r.error) throw new Error(r.error.message);
     return r.data.map((c) => `${c.heure_debut.slice(0, 5)}-${c.heure_fin.slice(0, 5)}`);
   }
 
   it('merges two adjacent slots cancelled at once into one range', async () => {
     const { dateId, ids } = await arrange(['10:00-11:00', '11:00-12:00'], 0);
-    const results = await Promise.all(ids.map((id) => people[0].client.rpc('cancel_rdv', { p_rdv: id, p_tz: 'Europe/Paris' })));
-    expect(results.map((r) => [r.error, r.data])).toEqual([[null, true], [null, true]]);
+    const results = await Promise.all(
+      ids.map((id) => people[0].client.rpc('cancel_rdv', { p_rdv: id, p_tz: 'Europe/Paris' })),
+    );
+    expect(results.map((r) => [r.error, r.data])).toEqual([
+      [null, true],
+      [null, true],
+    ]);
     expect(await httpRanges(dateId)).toEqual(['10:00-12:00']);
   });
 

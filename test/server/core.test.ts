@@ -71,7 +71,10 @@ describe('tokens', () => {
     ['an expired token', () => forge({ role: 'authenticated', sub: 'u', exp: Math.floor(Date.now() / 1000) - 5 })],
     ['an unknown role', () => forge({ role: 'postgres', exp: later() })],
     ['no role', () => forge({ sub: 'u', exp: later() })],
-    ['another algorithm', () => forge({ role: 'anon', exp: later() }, new TextEncoder().encode(SECRET.repeat(2)), 'HS512')],
+    [
+      'another algorithm',
+      () => forge({ role: 'anon', exp: later() }, new TextEncoder().encode(SECRET.repeat(2)), 'HS512'),
+    ],
     [
       'no signature',
       async () =>
@@ -157,7 +160,11 @@ describe('database', () => {
   beforeAll(() => {
     const dir = tempDir();
     dataDir = join(dir, 'data');
-    paths = { bootstrap: DEFAULT_SQL_PATHS.bootstrap, migrations: join(dir, 'migrations'), seed: join(dir, 'seed.sql') };
+    paths = {
+      bootstrap: DEFAULT_SQL_PATHS.bootstrap,
+      migrations: join(dir, 'migrations'),
+      seed: join(dir, 'seed.sql'),
+    };
     mkdirSync(paths.migrations);
     writeFileSync(
       join(paths.migrations, '0001_notes.sql'),
@@ -168,7 +175,10 @@ describe('database', () => {
          using (owner = auth.uid()) with check (owner = auth.uid());`,
     );
     writeFileSync(join(paths.migrations, '0002_more.sql'), `alter table public.notes add column tag text;`);
-    writeFileSync(paths.seed, `insert into public.notes (owner, body) values ('00000000-0000-0000-0000-00000000000a', 'graine');`);
+    writeFileSync(
+      paths.seed,
+      `insert into public.notes (owner, body) values ('00000000-0000-0000-0000-00000000000a', 'graine');`,
+    );
   });
 
   async function rows(db: PGlite, sql: string): Promise<unknown[]> {
@@ -224,29 +234,41 @@ describe('database', () => {
     afterAll(() => db.close());
 
     it('sets the role and the claims the access rules read, for this transaction only', async () => {
-      const seen = await t.asRole({ role: 'authenticated', sub: A, email: 'a@b.fr' }, async (tx) =>
-        (
-          await tx.query(
-            `select current_user as who, auth.uid() as uid, auth.role() as role, auth.email() as email,
+      const seen = await t.asRole(
+        { role: 'authenticated', sub: A, email: 'a@b.fr' },
+        async (tx) =>
+          (
+            await tx.query(
+              `select current_user as who, auth.uid() as uid, auth.role() as role, auth.email() as email,
                     auth.jwt() ->> 'sub' as sub, current_setting('request.jwt.claim.sub') as legacy`,
-          )
-        ).rows[0],
+            )
+          ).rows[0],
       );
       expect(seen).toEqual({ who: 'authenticated', uid: A, role: 'authenticated', email: 'a@b.fr', sub: A, legacy: A });
-      expect(await rows(db, `select current_user as who, coalesce(current_setting('request.jwt.claims', true), '') as c`)).toEqual([
-        { who: 'postgres', c: '' },
-      ]);
-      const anon = await t.asRole({ role: 'anon' }, async (tx) => (await tx.query(`select current_user as who, auth.uid() as uid`)).rows[0]);
+      expect(
+        await rows(db, `select current_user as who, coalesce(current_setting('request.jwt.claims', true), '') as c`),
+      ).toEqual([{ who: 'postgres', c: '' }]);
+      const anon = await t.asRole(
+        { role: 'anon' },
+        async (tx) => (await tx.query(`select current_user as who, auth.uid() as uid`)).rows[0],
+      );
       expect(anon).toEqual({ who: 'anon', uid: null });
       await expect(t.asRole({ role: 'postgres' as never }, async () => 1)).rejects.toThrow(/role/);
     });
 
     it('lets row-level security decide', async () => {
-      expect(await t.asRole({ role: 'authenticated', sub: B }, async (tx) => (await tx.query(`select * from notes`)).rows)).toEqual([]);
+      expect(
+        await t.asRole({ role: 'authenticated', sub: B }, async (tx) => (await tx.query(`select * from notes`)).rows),
+      ).toEqual([]);
       await expect(
-        t.asRole({ role: 'authenticated', sub: B }, (tx) => tx.query(`insert into notes (owner, body) values ($1, 'x')`, [A])),
+        t.asRole({ role: 'authenticated', sub: B }, (tx) =>
+          tx.query(`insert into notes (owner, body) values ($1, 'x')`, [A]),
+        ),
       ).rejects.toMatchObject({ code: '42501' });
-      const mine = await t.asRole({ role: 'authenticated', sub: A }, async (tx) => (await tx.query(`select body from notes`)).rows);
+      const mine = await t.asRole(
+        { role: 'authenticated', sub: A },
+        async (tx) => (await tx.query(`select body from notes`)).rows,
+      );
       expect(mine).toEqual([{ body: 'graine' }]);
     });
 
@@ -280,7 +302,9 @@ describe('database', () => {
         }),
       ).rejects.toThrow();
       expect(await rows(db, `select body from notes order by id`)).toEqual([{ body: 'graine' }]);
-      expect(await t.admin(async (tx) => (await tx.query(`select count(*)::int as n from notes`)).rows[0])).toEqual({ n: 1 });
+      expect(await t.admin(async (tx) => (await tx.query(`select count(*)::int as n from notes`)).rows[0])).toEqual({
+        n: 1,
+      });
     });
 
     describe('batches', () => {
@@ -309,7 +333,9 @@ describe('database', () => {
           ]),
         ).rejects.toMatchObject({ code: '22012' });
         await expect(
-          batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('perdu')` }], { readOnly: true }),
+          batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('perdu')` }], {
+            readOnly: true,
+          }),
         ).rejects.toMatchObject({ code: '25006' });
         expect(await count()).toEqual(before);
       });
@@ -320,7 +346,9 @@ describe('database', () => {
         await t.admin((tx) => tx.exec(`create table public.later2 (id int)`));
         const before = await count();
         await expect(
-          batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('périmé')` }], { ddlVersion: v }),
+          batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('périmé')` }], {
+            ddlVersion: v,
+          }),
         ).rejects.toMatchObject({ code: 'PXDDL' });
         expect(await count()).toEqual(before);
       });
@@ -329,11 +357,15 @@ describe('database', () => {
         const v = await version();
         await t.admin((tx) => tx.query(`delete from _local.ddl_version`));
         try {
-          await expect(batch({ role: 'anon' }, [{ sql: `select current_user::text` }], { ddlVersion: v })).rejects.toMatchObject({
+          await expect(
+            batch({ role: 'anon' }, [{ sql: `select current_user::text` }], { ddlVersion: v }),
+          ).rejects.toMatchObject({
             code: 'PXDDL',
           });
           expect(await batch({ role: 'anon' }, [{ sql: `select current_user::text` }])).toEqual([[['anon']]]);
-          expect(await t.asRole({ role: 'anon' }, async (tx) => (await tx.query(`select current_user as u`)).rows)).toEqual([{ u: 'anon' }]);
+          expect(
+            await t.asRole({ role: 'anon' }, async (tx) => (await tx.query(`select current_user as u`)).rows),
+          ).toEqual([{ u: 'anon' }]);
         } finally {
           await t.admin((tx) => tx.query(`insert into _local.ddl_version (v) values ($1)`, [v]));
         }
@@ -342,24 +374,39 @@ describe('database', () => {
       it('reuse a prepared statement under another role with that role rows', async () => {
         const st = { sql: `select count(*)::int from notes` };
         const seen = [];
-        for (const claims of [{ role: 'authenticated', sub: A }, { role: 'authenticated', sub: B }, { role: 'anon' }, { role: 'authenticated', sub: A }] as const) {
+        for (const claims of [
+          { role: 'authenticated', sub: A },
+          { role: 'authenticated', sub: B },
+          { role: 'anon' },
+          { role: 'authenticated', sub: A },
+        ] as const) {
           seen.push((await batch(claims, [st]))[0][0][0]);
         }
         expect(seen).toEqual(['1', '0', '0', '1']);
       });
 
       it('give each caller its own claims, however often callers alternate', async () => {
-        const callers: Claims[] = [{ role: 'authenticated', sub: A }, { role: 'anon' }, { role: 'authenticated', sub: B, email: 'b@c.fr' }];
+        const callers: Claims[] = [
+          { role: 'authenticated', sub: A },
+          { role: 'anon' },
+          { role: 'authenticated', sub: B, email: 'b@c.fr' },
+        ];
         const v = await version();
         const seen = await Promise.all(
           Array.from({ length: 24 }, (_, i) =>
-            batch(callers[i % 3], [{ sql: `select current_user::text, coalesce(auth.uid()::text, ''), coalesce(auth.email(), '')` }], {
-              ddlVersion: i % 2 ? v : undefined,
-            }),
+            batch(
+              callers[i % 3],
+              [{ sql: `select current_user::text, coalesce(auth.uid()::text, ''), coalesce(auth.email(), '')` }],
+              {
+                ddlVersion: i % 2 ? v : undefined,
+              },
+            ),
           ),
         );
         seen.forEach((rows, i) =>
-          expect(rows, String(i)).toEqual([[[callers[i % 3].role, callers[i % 3].sub ?? '', callers[i % 3].email ?? '']]]),
+          expect(rows, String(i)).toEqual([
+            [[callers[i % 3].role, callers[i % 3].sub ?? '', callers[i % 3].email ?? '']],
+          ]),
         );
       });
 
@@ -415,8 +462,12 @@ describe('database', () => {
         });
         await insertedYet;
         const settled: string[] = [];
-        const read = batch({ role: 'authenticated', sub: A }, [{ sql: `select body from notes where body = 'pas encore'` }]);
-        const write = batch({ role: 'authenticated', sub: A }, [{ sql: `insert into notes (body) values ('après') returning body` }]);
+        const read = batch({ role: 'authenticated', sub: A }, [
+          { sql: `select body from notes where body = 'pas encore'` },
+        ]);
+        const write = batch({ role: 'authenticated', sub: A }, [
+          { sql: `insert into notes (body) values ('après') returning body` },
+        ]);
         void read.then(() => settled.push('read'));
         void write.then(() => settled.push('write'));
         // Many turns of the event loop while the transaction waits between two statements.
@@ -431,7 +482,9 @@ describe('database', () => {
         expect(await read).toEqual([[]]);
         expect(await write).toEqual([[['après']]]);
         // The rollback of the open transaction took its own row only.
-        expect(await rows(db, `select body from notes where body in ('pas encore', 'après')`)).toEqual([{ body: 'après' }]);
+        expect(await rows(db, `select body from notes where body in ('pas encore', 'après')`)).toEqual([
+          { body: 'après' },
+        ]);
         await t.admin((tx) => tx.query(`delete from notes where body = 'après'`));
       });
 
@@ -464,13 +517,19 @@ describe('database', () => {
       type Form = 'statements' | 'callback';
       const FORMS: Form[] = ['statements', 'callback'];
       /** Runs one statement as a request of the given form, giving its rows as arrays of text. */
-      async function one(form: Form, options: RequestOptions, sql: string, params: string[] = []): Promise<unknown[][]> {
+      async function one(
+        form: Form,
+        options: RequestOptions,
+        sql: string,
+        params: string[] = [],
+      ): Promise<unknown[][]> {
         if (form === 'statements') return (await t.run(options, [{ sql, params }]))[0];
         return t.run(options, async (tx) => (await tx.query<unknown[]>(sql, params, { rowMode: 'array' })).rows);
       }
       const version = async () =>
         Number((await t.admin((tx) => tx.query<{ v: string }>(`select v from _local.ddl_version`))).rows[0].v);
-      const count = async () => Number((await rows(db, `select count(*)::int as n from notes`) as { n: number }[])[0].n);
+      const count = async () =>
+        Number(((await rows(db, `select count(*)::int as n from notes`)) as { n: number }[])[0].n);
       const WHO: [string, RequestOptions['as']][] = [
         ['a user', { role: 'authenticated', sub: A }],
         ['the owner', 'owner'],
@@ -479,10 +538,14 @@ describe('database', () => {
       describe.each(FORMS)('%s', (form) => {
         it.each(WHO)('as %s, refuse writes when read-only, and still read', async (_who, as) => {
           const before = await count();
-          await expect(one(form, { as, readOnly: true }, `insert into notes (owner, body) values ($1, 'lu seulement')`, [A])).rejects.toMatchObject({
+          await expect(
+            one(form, { as, readOnly: true }, `insert into notes (owner, body) values ($1, 'lu seulement')`, [A]),
+          ).rejects.toMatchObject({
             code: '25006',
           });
-          expect(await one(form, { as, readOnly: true }, `select current_setting('transaction_read_only')`)).toEqual([['on']]);
+          expect(await one(form, { as, readOnly: true }, `select current_setting('transaction_read_only')`)).toEqual([
+            ['on'],
+          ]);
           expect(await count()).toBe(before);
         });
 
@@ -495,7 +558,9 @@ describe('database', () => {
           let called = false;
           const stale =
             form === 'statements'
-              ? t.run({ as, ddlVersion: v }, [{ sql: `insert into notes (owner, body) values ($1, 'périmé')`, params: [A] }])
+              ? t.run({ as, ddlVersion: v }, [
+                  { sql: `insert into notes (owner, body) values ($1, 'périmé')`, params: [A] },
+                ])
               : t.run({ as, ddlVersion: v }, async (tx) => {
                   called = true;
                   await tx.query(`insert into notes (owner, body) values ($1, 'périmé')`, [A]);
@@ -511,25 +576,40 @@ describe('database', () => {
         const SESSION = `select current_user::text, coalesce(current_setting('request.jwt.claims', true), ''),
                                 coalesce(current_setting('request.jwt.claim.sub', true), ''),
                                 current_setting('transaction_read_only'), current_setting('statement_timeout')`;
-        const owner = async () => [await one('statements', { as: 'owner' }, SESSION), await one('callback', { as: 'owner' }, SESSION)];
+        const owner = async () => [
+          await one('statements', { as: 'owner' }, SESSION),
+          await one('callback', { as: 'owner' }, SESSION),
+        ];
         const clean = await owner();
         expect(clean[0]).toEqual([['postgres', '', '', 'off', '0']]);
         expect(clean[1]).toEqual(clean[0]);
         const v = await version();
         const cases: [string, () => Promise<unknown>][] = [
           ['a batch that succeeds', () => batch(user, [{ sql: SESSION }], { readOnly: true })],
-          ['a batch that fails after the role is set', () => batch(user, [{ sql: SESSION }, { sql: `select 1/0` }], { readOnly: true })],
+          [
+            'a batch that fails after the role is set',
+            () => batch(user, [{ sql: SESSION }, { sql: `select 1/0` }], { readOnly: true }),
+          ],
           ['a batch refused as stale', () => batch(user, [{ sql: SESSION }], { ddlVersion: v - 1 })],
           ['a batch of a statement Postgres cannot parse', () => batch(user, [{ sql: `selec 1` }])],
           ['a callback that succeeds', () => t.run({ as: user, readOnly: true }, (tx) => tx.query(SESSION))],
-          ['a callback that throws', () => t.run({ as: user, readOnly: true }, async (tx) => (await tx.query(SESSION), Promise.reject(new Error('non'))))],
+          [
+            'a callback that throws',
+            () =>
+              t.run(
+                { as: user, readOnly: true },
+                async (tx) => (await tx.query(SESSION), Promise.reject(new Error('non'))),
+              ),
+          ],
           ['a callback whose statement fails', () => t.run({ as: user }, (tx) => tx.query(`select 1/0`))],
           ['a callback refused as stale', () => t.run({ as: user, ddlVersion: v - 1 }, (tx) => tx.query(SESSION))],
         ];
         for (const [name, request] of cases) {
           await request().catch(() => undefined);
           expect(await owner(), name).toEqual(clean);
-          expect(await batch({ role: 'anon' }, [{ sql: SESSION }]), name).toEqual([[['anon', '{"role":"anon"}', '', 'off', '3s']]]);
+          expect(await batch({ role: 'anon' }, [{ sql: SESSION }]), name).toEqual([
+            [['anon', '{"role":"anon"}', '', 'off', '3s']],
+          ]);
         }
       });
     });

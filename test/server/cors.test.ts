@@ -43,26 +43,79 @@ type Body = { json: unknown } | { bytes: Uint8Array } | { empty: true } | { text
 
 describe('answers to a browser app on another origin', () => {
   const cases: [string, () => Promise<Response>, number, string | null, () => Body][] = [
-    ['a REST read', () => fetch(`${srv.url}/rest/v1/tendances_categories?select=name&order=id&limit=1`, { headers: key() }), 200, 'application/json',
-      () => ({ json: [{ name: 'Montures de la saison' }] })],
-    ['a REST refusal', () => fetch(`${srv.url}/rest/v1/Contact?select=*`, { headers: key() }), 401, 'application/json',
-      () => ({ json: expect.objectContaining({ code: '42501' }) })],
-    ['a REST insert without representation', () => fetch(`${srv.url}/rest/v1/Contact`, {
-      method: 'POST', headers: { ...key(), ...json }, body: JSON.stringify({ nom: 'A', email: 'a@exemple.test', message: 'm' }),
-    }), 201, null, () => ({ empty: true })],
-    ['a REST delete matching nothing', () => fetch(`${srv.url}/rest/v1/favoris?id=eq.-1`, { method: 'DELETE', headers: user() }), 204, null,
-      () => ({ empty: true })],
-    ['an auth answer', () => fetch(`${srv.url}/auth/v1/user`, { headers: user() }), 200, 'application/json',
-      () => ({ json: expect.objectContaining({ id: uid }) })],
-    ['an auth refusal', () => fetch(`${srv.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST', headers: { ...key(), ...json }, body: JSON.stringify({ email: 'personne@exemple.test', password: 'faux-faux' }),
-    }), 400, 'application/json', () => ({ json: expect.objectContaining({ code: 'invalid_credentials' }) })],
-    ['a public photo', () => fetch(`${srv.url}/storage/v1/object/public/essayages/${photo}`, { headers: origin }), 200, 'image/png',
-      () => ({ bytes: png })],
-    ['a storage refusal', () => fetch(`${srv.url}/storage/v1/object/public/essayages/absent.png`, { headers: origin }), 400, 'application/json',
-      () => ({ json: expect.objectContaining({ statusCode: '404' }) })],
-    ['an unknown address', () => fetch(`${srv.url}/nulle-part`, { headers: origin }), 404, 'application/json',
-      () => ({ json: expect.objectContaining({ message: expect.any(String) }) })],
+    [
+      'a REST read',
+      () => fetch(`${srv.url}/rest/v1/tendances_categories?select=name&order=id&limit=1`, { headers: key() }),
+      200,
+      'application/json',
+      () => ({ json: [{ name: 'Montures de la saison' }] }),
+    ],
+    [
+      'a REST refusal',
+      () => fetch(`${srv.url}/rest/v1/Contact?select=*`, { headers: key() }),
+      401,
+      'application/json',
+      () => ({ json: expect.objectContaining({ code: '42501' }) }),
+    ],
+    [
+      'a REST insert without representation',
+      () =>
+        fetch(`${srv.url}/rest/v1/Contact`, {
+          method: 'POST',
+          headers: { ...key(), ...json },
+          body: JSON.stringify({ nom: 'A', email: 'a@exemple.test', message: 'm' }),
+        }),
+      201,
+      null,
+      () => ({ empty: true }),
+    ],
+    [
+      'a REST delete matching nothing',
+      () => fetch(`${srv.url}/rest/v1/favoris?id=eq.-1`, { method: 'DELETE', headers: user() }),
+      204,
+      null,
+      () => ({ empty: true }),
+    ],
+    [
+      'an auth answer',
+      () => fetch(`${srv.url}/auth/v1/user`, { headers: user() }),
+      200,
+      'application/json',
+      () => ({ json: expect.objectContaining({ id: uid }) }),
+    ],
+    [
+      'an auth refusal',
+      () =>
+        fetch(`${srv.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { ...key(), ...json },
+          body: JSON.stringify({ email: 'personne@exemple.test', password: 'faux-faux' }),
+        }),
+      400,
+      'application/json',
+      () => ({ json: expect.objectContaining({ code: 'invalid_credentials' }) }),
+    ],
+    [
+      'a public photo',
+      () => fetch(`${srv.url}/storage/v1/object/public/essayages/${photo}`, { headers: origin }),
+      200,
+      'image/png',
+      () => ({ bytes: png }),
+    ],
+    [
+      'a storage refusal',
+      () => fetch(`${srv.url}/storage/v1/object/public/essayages/absent.png`, { headers: origin }),
+      400,
+      'application/json',
+      () => ({ json: expect.objectContaining({ statusCode: '404' }) }),
+    ],
+    [
+      'an unknown address',
+      () => fetch(`${srv.url}/nulle-part`, { headers: origin }),
+      404,
+      'application/json',
+      () => ({ json: expect.objectContaining({ message: expect.any(String) }) }),
+    ],
   ];
 
   it.each(cases)('%s', async (_name, run, status, type, body) => {
@@ -92,11 +145,21 @@ describe('preflights of a browser app on another origin', () => {
     'content-profile, accept, x-retry-count, x-upsert, cache-control, x-metadata, content-encoding, range, range-unit';
   // [what, path, Access-Control-Request-Headers (none: undefined), headers allowed]
   const cases: [string, string, string | undefined, string][] = [
-    ['the headers the client asks for, echoed', '/rest/v1/Opticien', 'authorization,apikey,x-client-info,prefer', 'authorization,apikey,x-client-info,prefer'],
+    [
+      'the headers the client asks for, echoed',
+      '/rest/v1/Opticien',
+      'authorization,apikey,x-client-info,prefer',
+      'authorization,apikey,x-client-info,prefer',
+    ],
     ['asked with spaces', '/auth/v1/token', 'authorization, apikey, content-type', 'authorization,apikey,content-type'],
     ['no header asked: the usual ones', '/storage/v1/object/essayages/x.png', undefined, usual],
     ['an empty list: the usual ones', '/rest/v1/Opticien', '', usual],
-    ['something that is not a list of header names: the usual ones', '/rest/v1/Opticien', 'authorization; apikey', usual],
+    [
+      'something that is not a list of header names: the usual ones',
+      '/rest/v1/Opticien',
+      'authorization; apikey',
+      usual,
+    ],
     ['an unknown address', '/nulle-part', 'apikey', 'apikey'],
   ];
 
@@ -119,19 +182,31 @@ describe('preflights of a browser app on another origin', () => {
 describe('the outbox, which no page of another origin may read', () => {
   const link = 'http://127.0.0.1:54321/auth/v1/verify?token=secret-de-recuperation&type=recovery';
   beforeAll(async () => {
-    await srv.ctx.outbox.send({ to: 'cible@exemple.test', subject: 'Réinitialisation', text: link, link, kind: 'recovery' });
+    await srv.ctx.outbox.send({
+      to: 'cible@exemple.test',
+      subject: 'Réinitialisation',
+      text: link,
+      link,
+      kind: 'recovery',
+    });
   });
 
   /** The outbox asked with exactly these headers (fetch would add some of its own). */
-  function ask(headers: Record<string, string>, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  function ask(
+    headers: Record<string, string>,
+    method = 'GET',
+  ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
     const url = new URL(srv.url);
     return new Promise((resolve, reject) => {
-      const req = request({ host: url.hostname, port: url.port, method, path: '/outbox', headers: { host: url.host, ...headers } }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (d) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      });
+      const req = request(
+        { host: url.hostname, port: url.port, method, path: '/outbox', headers: { host: url.host, ...headers } },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -148,7 +223,14 @@ describe('the outbox, which no page of another origin may read', () => {
     ['a page of another site, Sec-Fetch-Site only', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
     ['a sandboxed page (Origin null)', () => ({ origin: 'null' }), 403],
     ['a page of the same site on another port', () => ({ 'sec-fetch-site': 'same-site' }), 403],
-    ['another name made to point at this machine', () => ({ host: `attaquant.example:${new URL(srv.url).port}`, origin: `http://attaquant.example:${new URL(srv.url).port}` }), 403],
+    [
+      'another name made to point at this machine',
+      () => ({
+        host: `attaquant.example:${new URL(srv.url).port}`,
+        origin: `http://attaquant.example:${new URL(srv.url).port}`,
+      }),
+      403,
+    ],
   ];
 
   it.each(cases)('%s: %i, with no CORS header', async (_what, headers, status) => {

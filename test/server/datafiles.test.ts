@@ -2,7 +2,18 @@
 // whether the server made it or an earlier version left it readable, and the database's commits
 // reach the disk before they are acknowledged.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, fsyncSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,7 +61,11 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 async function use(srv: RunningServer): Promise<void> {
   const email = `disque${Date.now()}@exemple.fr`;
   const headers = { apikey: srv.anonKey, 'content-type': 'application/json' };
-  const up = await fetch(`${srv.url}/auth/v1/signup`, { method: 'POST', headers, body: JSON.stringify({ email, password: 'lunettes42' }) });
+  const up = await fetch(`${srv.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email, password: 'lunettes42' }),
+  });
   expect(up.status).toBe(200);
   // With confirmation on, the answer is the user itself (no session).
   const body = (await up.json()) as { id?: string; user?: { id: string } };
@@ -61,7 +76,11 @@ async function use(srv: RunningServer): Promise<void> {
     body: PNG,
   });
   expect(photo.status).toBe(200);
-  const contact = await fetch(`${srv.url}/rest/v1/Contact`, { method: 'POST', headers, body: JSON.stringify({ nom: 'n', email, message: 'm' }) });
+  const contact = await fetch(`${srv.url}/rest/v1/Contact`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ nom: 'n', email, message: 'm' }),
+  });
   expect(contact.status).toBe(201);
 }
 

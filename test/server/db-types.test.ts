@@ -14,7 +14,9 @@ import type { Tables, TablesInsert } from '../../app/src/backend/database.types'
 test('the committed database types are those of the migrations', async () => {
   const generated = await generateDatabaseTypes();
   const committed = readFileSync(DATABASE_TYPES_FILE, 'utf8');
-  expect(committed === generated, `app/src/backend/database.types.ts is out of date: run ${DB_TYPES_COMMAND}`).toBe(true);
+  expect(committed === generated, `app/src/backend/database.types.ts is out of date: run ${DB_TYPES_COMMAND}`).toBe(
+    true,
+  );
 });
 
 // A schema with one of each case the generator must tell apart.
@@ -67,7 +69,10 @@ function blockOf(text: string, path: string[]): string {
 
 /** The member lines of a block, trimmed, without its braces. */
 function linesOf(block: string): string[] {
-  return block.split('\n').slice(1, -1).map((l) => l.trim());
+  return block
+    .split('\n')
+    .slice(1, -1)
+    .map((l) => l.trim());
 }
 
 describe('generated from a schema', () => {
@@ -89,15 +94,28 @@ describe('generated from a schema', () => {
     expect(out.diagnostics?.map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))).toEqual([]);
     expect(text.split('\n')[0]).toMatch(/^\/\/ Generated .*npm run db:types/);
     expect(
-      await generateDatabaseTypes({ bootstrap: DEFAULT_SQL_PATHS.bootstrap, migrations: dir, seed: join(dir, 'none.sql') }),
+      await generateDatabaseTypes({
+        bootstrap: DEFAULT_SQL_PATHS.bootstrap,
+        migrations: dir,
+        seed: join(dir, 'none.sql'),
+      }),
     ).toBe(text);
   });
 
   test.each([
     // [block, expected members in order]
-    [['Tables', 'parent', 'Row'], ['Surnom: string | null', 'id: number', 'nom: string']],
-    [['Tables', 'parent', 'Insert'], ['Surnom?: string | null', 'id?: never', 'nom: string']],
-    [['Tables', 'parent', 'Update'], ['Surnom?: string | null', 'id?: never', 'nom?: string']],
+    [
+      ['Tables', 'parent', 'Row'],
+      ['Surnom: string | null', 'id: number', 'nom: string'],
+    ],
+    [
+      ['Tables', 'parent', 'Insert'],
+      ['Surnom?: string | null', 'id?: never', 'nom: string'],
+    ],
+    [
+      ['Tables', 'parent', 'Update'],
+      ['Surnom?: string | null', 'id?: never', 'nom?: string'],
+    ],
     [
       ['Tables', 'enfant', 'Row'],
       [
@@ -130,20 +148,38 @@ describe('generated from a schema', () => {
         'vu_le?: string | null',
       ],
     ],
-    [['Views', 'noms', 'Row'], ['id: number | null', 'nom: string | null']],
-    [['Views', 'noms', 'Insert'], ['id?: number | null', 'nom?: string | null']],
-    [['Functions', 'paires'], ['Args: never', 'Returns: { k: number; v: string }[]']],
-    [['Functions', 'seul'], ['Args: never', 'Returns: { k: number }[]']],
+    [
+      ['Views', 'noms', 'Row'],
+      ['id: number | null', 'nom: string | null'],
+    ],
+    [
+      ['Views', 'noms', 'Insert'],
+      ['id?: number | null', 'nom?: string | null'],
+    ],
+    [
+      ['Functions', 'paires'],
+      ['Args: never', 'Returns: { k: number; v: string }[]'],
+    ],
+    [
+      ['Functions', 'seul'],
+      ['Args: never', 'Returns: { k: number }[]'],
+    ],
     [['Enums'], ['humeur: "gaie" | "triste" | "Zen"']],
-    [['CompositeTypes', 'adresse_t'], ['cp: number | null', 'rue: string | null']],
+    [
+      ['CompositeTypes', 'adresse_t'],
+      ['cp: number | null', 'rue: string | null'],
+    ],
   ])('%j', (path, members) => {
     expect(linesOf(blockOf(text, ['public', ...path]))).toEqual(members);
   });
 
   test('relationships: the foreign keys to exposed tables, one-to-one when the key is unique', () => {
     const rels = blockOf(text, ['public', 'Tables', 'enfant']);
-    const fks = [...rels.matchAll(/foreignKeyName: "(\w+)"\n\s*columns: \[(.*)\]\n\s*isOneToOne: (\w+)\n\s*referencedRelation: "(\w+)"/g)]
-      .map((m) => m.slice(1).join(' '));
+    const fks = [
+      ...rels.matchAll(
+        /foreignKeyName: "(\w+)"\n\s*columns: \[(.*)\]\n\s*isOneToOne: (\w+)\n\s*referencedRelation: "(\w+)"/g,
+      ),
+    ].map((m) => m.slice(1).join(' '));
     expect(fks).toEqual(['enfant_autre_fkey "autre" false parent', 'enfant_parent_fkey "parent" true parent']);
   });
 
@@ -199,7 +235,7 @@ function typedQueries(supe: BackendClient) {
   void supe.from('Opticiens').select('id');
   const missing = supe.from('Opticien').select('id, nom');
   // @ts-expect-error: Opticien has no column "nom"
-  const row: { id: number } = (null as unknown as ClientRows<typeof missing>);
+  const row: { id: number } = null as unknown as ClientRows<typeof missing>;
   // @ts-expect-error: the insert must name the optician
   void supe.from('favoris').insert({ user: 'u' });
   // @ts-expect-error: cancel_rdv takes the appointment's id, a number
@@ -210,13 +246,33 @@ function typedQueries(supe: BackendClient) {
 
   // Every select the screens make names columns and embeds the schema has.
   const selects = {
-    aftersale: supe.from('Rendezvous').select(columns<typeof import('../../app/src/controllers/aftersale/AfterSaleController')['AFTERSALE_COLUMNS']>()),
-    favoris: supe.from('favoris').select(columns<typeof import('../../app/src/controllers/favoris/FavorisController')['FAVORIS_COLUMNS']>()),
-    rdv: supe.from('Rendezvous').select(columns<typeof import('../../app/src/controllers/home/rdvTab')['RDV_COLUMNS']>()),
-    trends: supe.from('tendances_categories').select(columns<typeof import('../../app/src/controllers/home/trendsTab')['CATEGORY_COLUMNS']>()),
-    opticien: supe.from('Opticien').select(columns<typeof import('../../app/src/controllers/opticien/OpticienLoader')['OPTICIEN_COLUMNS']>()),
-    directory: supe.from('Opticien').select(columns<typeof import('../../app/src/controllers/opticiens/OpticiensController')['DIRECTORY_COLUMNS']>()),
-    calendar: supe.from('opt_calendar').select(columns<typeof import('../../app/src/controllers/rendezvous/RendezvousController')['CALENDAR_COLUMNS']>()),
+    aftersale: supe
+      .from('Rendezvous')
+      .select(
+        columns<(typeof import('../../app/src/controllers/aftersale/AfterSaleController'))['AFTERSALE_COLUMNS']>(),
+      ),
+    favoris: supe
+      .from('favoris')
+      .select(columns<(typeof import('../../app/src/controllers/favoris/FavorisController'))['FAVORIS_COLUMNS']>()),
+    rdv: supe
+      .from('Rendezvous')
+      .select(columns<(typeof import('../../app/src/controllers/home/rdvTab'))['RDV_COLUMNS']>()),
+    trends: supe
+      .from('tendances_categories')
+      .select(columns<(typeof import('../../app/src/controllers/home/trendsTab'))['CATEGORY_COLUMNS']>()),
+    opticien: supe
+      .from('Opticien')
+      .select(columns<(typeof import('../../app/src/controllers/opticien/OpticienLoader'))['OPTICIEN_COLUMNS']>()),
+    directory: supe
+      .from('Opticien')
+      .select(
+        columns<(typeof import('../../app/src/controllers/opticiens/OpticiensController'))['DIRECTORY_COLUMNS']>(),
+      ),
+    calendar: supe
+      .from('opt_calendar')
+      .select(
+        columns<(typeof import('../../app/src/controllers/rendezvous/RendezvousController'))['CALENDAR_COLUMNS']>(),
+      ),
   };
   expectTypeOf<{ [K in keyof typeof selects]: Clean<ClientRows<(typeof selects)[K]>> }>().toEqualTypeOf<{
     [K in keyof typeof selects]: true;

@@ -57,7 +57,9 @@ describe('the demo calendar', () => {
   it('opens every Tuesday to Saturday of the next three weeks for each demo optician, with one or two ranges', async () => {
     await withDatabase(true, async (db) => {
       const days = await openDays(db);
-      const opticiens = (await db.query<{ id: number }>(`select id::int as id from "Opticien" order by id`)).rows.map((r) => r.id);
+      const opticiens = (await db.query<{ id: number }>(`select id::int as id from "Opticien" order by id`)).rows.map(
+        (r) => r.id,
+      );
       expect(opticiens.length).toBeGreaterThanOrEqual(8);
       const cal = await calendar(db);
       for (const id of opticiens) expect(cal.filter((d) => d.opticien === id).map((d) => d.date)).toEqual(days);
@@ -101,7 +103,9 @@ describe('the demo calendar', () => {
     const after = await withDatabase(true, async (db) => ({ cal: await calendar(db), days: await openDays(db) }));
     expect(after.days).toEqual(before.days);
     // Everything that was there is still there, as it was.
-    expect(after.cal.filter((d) => before.cal.some((b) => b.opticien === d.opticien && b.date === d.date))).toEqual(before.cal);
+    expect(after.cal.filter((d) => before.cal.some((b) => b.opticien === d.opticien && b.date === d.date))).toEqual(
+      before.cal,
+    );
     const added = after.cal.filter((d) => !before.cal.some((b) => b.opticien === d.opticien && b.date === d.date));
     expect(added.length).toBeGreaterThan(0);
     expect(added.every((d) => d.ranges.length >= 1 && d.ranges.length <= 2)).toBe(true);
@@ -116,7 +120,11 @@ describe('the demo calendar', () => {
       const cal = await calendar(db);
       // A third start finds nothing missing.
       expect(cal).toEqual(after.cal);
-      return (await db.query(`select 1 from opt_calendar c join "Opticien" o on o.id = c.opticien where o.email = 'dev@optique.test'`)).rows;
+      return (
+        await db.query(
+          `select 1 from opt_calendar c join "Opticien" o on o.id = c.opticien where o.email = 'dev@optique.test'`,
+        )
+      ).rows;
     });
     expect(developer).toEqual([]);
   }, 60_000);

@@ -27,7 +27,9 @@ async function shape(db: PGlite) {
     `select table_schema, table_name, column_name, data_type from information_schema.columns
       where table_schema in ('public', 'auth', 'storage', '_local') order by 1, 2, 3`,
   );
-  const policies = await db.query(`select schemaname, tablename, policyname, qual, with_check from pg_policies order by 1, 2, 3`);
+  const policies = await db.query(
+    `select schemaname, tablename, policyname, qual, with_check from pg_policies order by 1, 2, 3`,
+  );
   return { settings: settings.rows, columns: columns.rows, policies: policies.rows };
 }
 
@@ -35,7 +37,11 @@ describe('a database started from an empty cluster', () => {
   it('is new: the bootstrap, every migration in name order and the demo data run on it', async () => {
     const { db, created, applied } = await open(true, cluster());
     expect(created).toBe(true);
-    expect(applied).toEqual(readdirSync(DEFAULT_SQL_PATHS.migrations).filter((f) => f.endsWith('.sql')).sort());
+    expect(applied).toEqual(
+      readdirSync(DEFAULT_SQL_PATHS.migrations)
+        .filter((f) => f.endsWith('.sql'))
+        .sort(),
+    );
     const demo = await db.query<{ opticiens: number; ahead: number }>(
       `select (select count(*)::int from "Opticien") as opticiens,
               (select count(*)::int from opt_calendar where date > current_date) as ahead`,

@@ -58,7 +58,8 @@ interface Operation {
 }
 
 const DIRECTORY = 'id, created_at, name, image, adresse, Ville, CodePostal, stars';
-const OPTICIEN = 'id, name, adresse, email, telephone, image, website, stars, Ville, CodePostal, description, encart1, encart2, horaires, ouverture';
+const OPTICIEN =
+  'id, name, adresse, email, telephone, image, website, stars, Ville, CodePostal, description, encart1, encart2, horaires, ouverture';
 const FAVORIS = 'id, Opticien(id, name, adresse, email, telephone, image, website, Ville, stars)';
 const CALENDAR = 'id, date, opticien, opt_creneau(id, heure_debut, heure_fin)';
 const RDV_LIST = 'id, date, active, time, utilisateur, note, opticien(id, name, image), motif, informations';
@@ -72,16 +73,34 @@ const like = (o: number) => one(`insert into favoris ("user", opticien) values (
 
 /** An open date of an optician in the future with one free range, 09:00 to 12:00 unless told. */
 async function openDay(days: number, opticien = opt[0], bounds: [string, string] = ['09:00', '12:00']): Promise<Prep> {
-  const date = await one(`insert into opt_calendar (date, opticien) values (current_date + $1::int, $2) returning id`, [days, opticien]);
-  const range = await one(`insert into opt_creneau (date, heure_debut, heure_fin) values ($1, $2, $3) returning id`, [date, ...bounds]);
+  const date = await one(`insert into opt_calendar (date, opticien) values (current_date + $1::int, $2) returning id`, [
+    days,
+    opticien,
+  ]);
+  const range = await one(`insert into opt_creneau (date, heure_debut, heure_fin) values ($1, $2, $3) returning id`, [
+    date,
+    ...bounds,
+  ]);
   return { date, range, days, opticien };
 }
 const rangesOf = async (date: number) =>
-  (await admin<{ r: string }>(`select heure_debut::text || '-' || heure_fin::text as r from opt_creneau where date = $1 order by heure_debut`, [date])).map((x) => x.r);
+  (
+    await admin<{ r: string }>(
+      `select heure_debut::text || '-' || heure_fin::text as r from opt_creneau where date = $1 order by heure_debut`,
+      [date],
+    )
+  ).map((x) => x.r);
 const bookingArgs = (p: Prep, slot: [string, string], kase: string, bounds = ['09:00', '12:00']) => ({
-  p_range: p.range, p_date_id: p.date, p_range_debut: bounds[0], p_range_fin: bounds[1],
-  p_slot_debut: slot[0], p_slot_fin: slot[1], p_case: kase, p_motif: 'Examen de vue',
-  p_informations: 'otherValue information', p_opticien: p.opticien,
+  p_range: p.range,
+  p_date_id: p.date,
+  p_range_debut: bounds[0],
+  p_range_fin: bounds[1],
+  p_slot_debut: slot[0],
+  p_slot_fin: slot[1],
+  p_case: kase,
+  p_motif: 'Examen de vue',
+  p_informations: 'otherValue information',
+  p_opticien: p.opticien,
 });
 const appointment = (days = 3) =>
   one(
@@ -96,9 +115,19 @@ const userRow = async () => (await admin(`select * from users where id = $1`, [u
 // being one of 90 minutes (a slot lasts as long as a service).
 const bookings: [string, [string, string], string, string[]][] = [
   ['delete_slot', ['09:00', '10:30'], 'the whole range booked: the range is deleted', []],
-  ['change_slot_start', ['09:00', '09:30'], 'its start booked: the range shrinks from the start', ['09:30:00-12:00:00']],
+  [
+    'change_slot_start',
+    ['09:00', '09:30'],
+    'its start booked: the range shrinks from the start',
+    ['09:30:00-12:00:00'],
+  ],
   ['change_slot_end', ['11:30', '12:00'], 'its end booked: the range shrinks from the end', ['09:00:00-11:30:00']],
-  ['make_two_slots', ['10:00', '10:30'], 'its middle booked: the range splits in two', ['09:00:00-10:00:00', '10:30:00-12:00:00']],
+  [
+    'make_two_slots',
+    ['10:00', '10:30'],
+    'its middle booked: the range splits in two',
+    ['09:00:00-10:00:00', '10:30:00-12:00:00'],
+  ],
 ];
 
 const operations: Operation[] = [
@@ -186,8 +215,13 @@ const operations: Operation[] = [
         [id],
       );
       expect(rdv).toEqual({
-        days: p.days, time: `${slot[0]}:00`, opticien: opt[i], utilisateur: uid,
-        motif: 'Examen de vue', informations: 'otherValue information', active: true,
+        days: p.days,
+        time: `${slot[0]}:00`,
+        opticien: opt[i],
+        utilisateur: uid,
+        motif: 'Examen de vue',
+        informations: 'otherValue information',
+        active: true,
       });
     },
   })),
@@ -201,7 +235,13 @@ const operations: Operation[] = [
       await admin(`update "Rendezvous" set active = false where id = $1`, [cancelled]);
       return { later, sooner, cancelled };
     },
-    run: (c) => c.from('Rendezvous').select(RDV_LIST).eq('utilisateur', uid).is('active', true).order('date', { ascending: false }),
+    run: (c) =>
+      c
+        .from('Rendezvous')
+        .select(RDV_LIST)
+        .eq('utilisateur', uid)
+        .is('active', true)
+        .order('date', { ascending: false }),
     check: (data, p) => {
       const ids = data.map((r: any) => r.id);
       expect(ids).not.toContain(p.cancelled);
@@ -242,9 +282,14 @@ const operations: Operation[] = [
     who: 'owner',
     prep: async () => ({ r: await appointment(-3) }),
     run: (c, p) =>
-      c.from('Rendezvous')
+      c
+        .from('Rendezvous')
         .update({
-          received: true, callback: false, note: 2, OriginProblem: 'Casse', ZoneDetail: 'Branche gauche',
+          received: true,
+          callback: false,
+          note: 2,
+          OriginProblem: 'Casse',
+          ZoneDetail: 'Branche gauche',
           imagecasse: `${srv.url}/storage/v1/object/public/casse/casse_${uid}_1.jpg`,
           remark: 'Le client a reçu ses lunettes. Cependant il rencontre un problème de casse',
         })
@@ -252,44 +297,73 @@ const operations: Operation[] = [
         .select('id'),
     check: async (data, p) => {
       expect(data).toEqual([{ id: p.r }]);
-      const [row] = await admin(`select note, received, callback, "OriginProblem", "ZoneDetail", active from "Rendezvous" where id = $1`, [p.r]);
-      expect(row).toEqual({ note: 2, received: true, callback: false, OriginProblem: 'Casse', ZoneDetail: 'Branche gauche', active: true });
+      const [row] = await admin(
+        `select note, received, callback, "OriginProblem", "ZoneDetail", active from "Rendezvous" where id = $1`,
+        [p.r],
+      );
+      expect(row).toEqual({
+        note: 2,
+        received: true,
+        callback: false,
+        OriginProblem: 'Casse',
+        ZoneDetail: 'Branche gauche',
+        active: true,
+      });
     },
   },
   {
     name: 'users update: name and phone after sign-in',
     who: 'owner',
     run: (c) => c.from('users').update({ full_name: 'Anne Martin-Roux', telephone: '0622334455' }).eq('id', uid),
-    check: async () => expect(await userRow()).toMatchObject({ full_name: 'Anne Martin-Roux', telephone: '0622334455' }),
+    check: async () =>
+      expect(await userRow()).toMatchObject({ full_name: 'Anne Martin-Roux', telephone: '0622334455' }),
   },
   {
     name: 'users update: the profile',
     who: 'owner',
     run: (c) =>
-      c.from('users')
+      c
+        .from('users')
         .update({
-          full_name: 'Anne Martin', telephone: '0611223344', DateDeNaissance: ['1990-04-11T22:00:00.000Z'],
-          Region: 'Bretagne', Sexe: 'Feminin', Ville: 'Rennes',
+          full_name: 'Anne Martin',
+          telephone: '0611223344',
+          DateDeNaissance: ['1990-04-11T22:00:00.000Z'],
+          Region: 'Bretagne',
+          Sexe: 'Feminin',
+          Ville: 'Rennes',
         })
         .eq('id', uid),
     check: async () =>
       expect(await userRow()).toMatchObject({
-        full_name: 'Anne Martin', DateDeNaissance: ['1990-04-11T22:00:00.000Z'], Region: 'Bretagne', Sexe: 'Feminin', Ville: 'Rennes',
+        full_name: 'Anne Martin',
+        DateDeNaissance: ['1990-04-11T22:00:00.000Z'],
+        Region: 'Bretagne',
+        Sexe: 'Feminin',
+        Ville: 'Rennes',
       }),
   },
   {
     name: 'users update: the face-shape choices',
     who: 'owner',
     run: (c) =>
-      c.from('users')
-        .update({ VsgImg: `${srv.url}/storage/v1/object/public/visagisme/vsg_${uid}_1.jpg`, VsgEyesClr: 'bleu', VsgSkinClr: 'clair', VsgHairsClr: 'brun' })
+      c
+        .from('users')
+        .update({
+          VsgImg: `${srv.url}/storage/v1/object/public/visagisme/vsg_${uid}_1.jpg`,
+          VsgEyesClr: 'bleu',
+          VsgSkinClr: 'clair',
+          VsgHairsClr: 'brun',
+        })
         .eq('id', uid),
-    check: async () => expect(await userRow()).toMatchObject({ VsgEyesClr: 'bleu', VsgSkinClr: 'clair', VsgHairsClr: 'brun' }),
+    check: async () =>
+      expect(await userRow()).toMatchObject({ VsgEyesClr: 'bleu', VsgSkinClr: 'clair', VsgHairsClr: 'brun' }),
   },
   {
     name: 'users_essayage select: the try-ons gallery',
     who: 'owner',
-    prep: async () => ({ e: await one(`insert into users_essayage (user_id, image) values ($1, 'http://x/e.png') returning id`, [uid]) }),
+    prep: async () => ({
+      e: await one(`insert into users_essayage (user_id, image) values ($1, 'http://x/e.png') returning id`, [uid]),
+    }),
     run: (c) => c.from('users_essayage').select('*').eq('user_id', uid),
     check: (data, p) => {
       const row = data.find((e: any) => e.id === p.e);
@@ -300,20 +374,29 @@ const operations: Operation[] = [
     name: 'users_essayage insert: a try-on photo',
     who: 'owner',
     run: (c) => c.from('users_essayage').insert({ user_id: uid, image: 'http://x/nouveau.png' }),
-    check: async () => expect(await admin(`select 1 from users_essayage where user_id = $1 and image = 'http://x/nouveau.png'`, [uid])).toHaveLength(1),
+    check: async () =>
+      expect(
+        await admin(`select 1 from users_essayage where user_id = $1 and image = 'http://x/nouveau.png'`, [uid]),
+      ).toHaveLength(1),
   },
   {
     name: 'users_essayage delete: a try-on photo',
     who: 'owner',
-    prep: async () => ({ e: await one(`insert into users_essayage (user_id, image) values ($1, 'http://x/d.png') returning id`, [uid]) }),
+    prep: async () => ({
+      e: await one(`insert into users_essayage (user_id, image) values ($1, 'http://x/d.png') returning id`, [uid]),
+    }),
     run: (c, p) => c.from('users_essayage').delete().eq('id', p.e),
     check: async (_d, p) => expect(await admin(`select 1 from users_essayage where id = $1`, [p.e])).toEqual([]),
   },
   {
     name: 'Contact insert: a message to the operator',
     who: 'anon',
-    run: (c) => c.from('Contact').insert({ nom: 'Jean Dupont', email: 'jean@exemple.test', message: 'Bonjour, une question.' }),
-    check: async () => expect(await admin(`select 1 from "Contact" where nom = 'Jean Dupont' and message = 'Bonjour, une question.'`)).toHaveLength(1),
+    run: (c) =>
+      c.from('Contact').insert({ nom: 'Jean Dupont', email: 'jean@exemple.test', message: 'Bonjour, une question.' }),
+    check: async () =>
+      expect(
+        await admin(`select 1 from "Contact" where nom = 'Jean Dupont' and message = 'Bonjour, une question.'`),
+      ).toHaveLength(1),
   },
   {
     name: 'tendances_articles select: the featured article',
@@ -364,19 +447,22 @@ describe('the requests of the app, for the user they are made for', () => {
     ['casse', 'casse', 'photo.jpg', 'image/jpeg'],
     ['essayages', 'essayage', 'IMG_2041.PNG', 'image/png'],
     ['visagisme', 'vsg', 'selfie', 'image/jpeg'],
-  ])('uploads a picked photo to %s under its name and serves it at its public address', async (bucket, prefix, file, type) => {
-    const ext = file.includes('.') ? file.slice(file.lastIndexOf('.') + 1) : file;
-    const name = `${prefix}_${uid}_${Date.now()}.${ext}`;
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
-    const picked = new File([bytes], file, { type });
-    const up = await owner.storage.from(bucket).upload(name, picked, { contentType: type, upsert: false });
-    expect(up.error).toBeNull();
-    expect(up.data!.path).toBe(name);
-    const url = owner.storage.from(bucket).getPublicUrl(up.data!.path).data.publicUrl;
-    expect(url).toBe(`${srv.url}/storage/v1/object/public/${bucket}/${name}`);
-    const res = await fetch(url);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe(type);
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
-  });
+  ])(
+    'uploads a picked photo to %s under its name and serves it at its public address',
+    async (bucket, prefix, file, type) => {
+      const ext = file.includes('.') ? file.slice(file.lastIndexOf('.') + 1) : file;
+      const name = `${prefix}_${uid}_${Date.now()}.${ext}`;
+      const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+      const picked = new File([bytes], file, { type });
+      const up = await owner.storage.from(bucket).upload(name, picked, { contentType: type, upsert: false });
+      expect(up.error).toBeNull();
+      expect(up.data!.path).toBe(name);
+      const url = owner.storage.from(bucket).getPublicUrl(up.data!.path).data.publicUrl;
+      expect(url).toBe(`${srv.url}/storage/v1/object/public/${bucket}/${name}`);
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(type);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    },
+  );
 });

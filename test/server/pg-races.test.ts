@@ -22,7 +22,9 @@ let started: Promise<void>;
 beforeAll(() => {
   started = (async () => {
     db = await startRealEngine({ seed: false });
-    const o = await db.owner.query<{ id: number }>(`insert into public."Opticien" (name) values ('Optique Lumière') returning id`);
+    const o = await db.owner.query<{ id: number }>(
+      `insert into public."Opticien" (name) values ('Optique Lumière') returning id`,
+    );
     opticien = o.rows[0].id;
     // The accounts one after the other on the owner's one connection, the sessions at once.
     const ids: string[] = [];
@@ -56,7 +58,11 @@ async function openDate(days: number, ranges: string[]): Promise<number> {
   const id = c.rows[0].id;
   for (const r of ranges) {
     const [a, b] = r.split('-');
-    await db.owner.query(`insert into public.opt_creneau (date, heure_debut, heure_fin) values ($1, $2, $3)`, [id, a, b]);
+    await db.owner.query(`insert into public.opt_creneau (date, heure_debut, heure_fin) values ($1, $2, $3)`, [
+      id,
+      a,
+      b,
+    ]);
   }
   return id;
 }
@@ -98,7 +104,14 @@ function booking(dateId: number, loaded: Loaded[], at: string, minutes: number):
   const range = loaded.find((r) => min(r.debut) <= a && min(r.fin) >= b);
   if (!range) throw new Error(`no loaded range holds ${at}`);
   const [rd, rf] = [min(range.debut), min(range.fin)];
-  const kase = a === rd && b === rf ? 'delete_slot' : a === rd ? 'change_slot_start' : b === rf ? 'change_slot_end' : 'make_two_slots';
+  const kase =
+    a === rd && b === rf
+      ? 'delete_slot'
+      : a === rd
+        ? 'change_slot_start'
+        : b === rf
+          ? 'change_slot_end'
+          : 'make_two_slots';
   return [
     `select public.book_slot(p_range := $1, p_date_id := $2, p_range_debut := $3, p_range_fin := $4,
             p_slot_debut := $5, p_slot_fin := $6, p_case := $7, p_motif := 'Lunettes', p_opticien := $8)::int as id`,
@@ -106,7 +119,10 @@ function booking(dateId: number, loaded: Loaded[], at: string, minutes: number):
   ];
 }
 
-const cancelling = (rdv: number): [string, unknown[]] => [`select public.cancel_rdv($1, 'Europe/Paris') as back`, [rdv]];
+const cancelling = (rdv: number): [string, unknown[]] => [
+  `select public.cancel_rdv($1, 'Europe/Paris') as back`,
+  [rdv],
+];
 
 type Outcome = { ok: true; rows: Record<string, unknown>[] } | { ok: false; code?: string; message: string };
 
@@ -175,7 +191,9 @@ describe('concurrent bookings', () => {
   ])('20 people booking $at in $range at once make exactly one appointment', async ({ at, range, left }) => {
     const dateId = await openDate(7, [range]);
     const loaded = await load(dateId);
-    const results = await together(Array.from({ length: 20 }, (_, who) => ({ who, sql: booking(dateId, loaded, at, 60) })));
+    const results = await together(
+      Array.from({ length: 20 }, (_, who) => ({ who, sql: booking(dateId, loaded, at, 60) })),
+    );
     expect(failures(results)).toEqual(Array(19).fill('P0001 slot_unavailable'));
     const winner = results.findIndex((r) => r.ok);
     expect(await appointments()).toEqual([{ slot: `${at}-${hhmm(min(at) + 60)}`, who: people[winner].id }]);
@@ -185,30 +203,35 @@ describe('concurrent bookings', () => {
   it.each([
     { range: '09:00-17:00', minutes: 60 },
     { range: '10:00-12:00', minutes: 15 },
-  ])('24 people over the 8 slots of $range ($minutes min) from one load: each slot booked once, no free time left', async ({ range, minutes }) => {
-    const start = min(range.slice(0, 5));
-    const slots = Array.from({ length: 8 }, (_, i) => hhmm(start + i * minutes));
-    for (let round = 0; round < ROUNDS; round++) {
-      await clear();
-      const dateId = await openDate(8, [range]);
-      const loaded = await load(dateId);
-      const results = await together(Array.from({ length: 24 }, (_, who) => ({ who, sql: booking(dateId, loaded, slots[who % 8], minutes) })));
-      const failed = failures(results);
-      const booked = await appointments();
-      // A slot left free here was refused to all three who asked although nobody had it.
-      expect({ booked: booked.map((a) => a.slot), free: await ranges(dateId) }).toEqual({
-        booked: slots.map((s) => `${s}-${hhmm(min(s) + minutes)}`),
-        free: [],
-      });
-      expect(failed).toEqual(Array(16).fill('P0001 slot_unavailable'));
-      // Each slot went to one of the three people who asked for it.
-      for (const a of booked) {
-        const who = people.findIndex((p) => p.id === a.who);
-        expect(slots[who % 8]).toBe(a.slot.slice(0, 5));
-        expect(results[who].ok).toBe(true);
+  ])(
+    '24 people over the 8 slots of $range ($minutes min) from one load: each slot booked once, no free time left',
+    async ({ range, minutes }) => {
+      const start = min(range.slice(0, 5));
+      const slots = Array.from({ length: 8 }, (_, i) => hhmm(start + i * minutes));
+      for (let round = 0; round < ROUNDS; round++) {
+        await clear();
+        const dateId = await openDate(8, [range]);
+        const loaded = await load(dateId);
+        const results = await together(
+          Array.from({ length: 24 }, (_, who) => ({ who, sql: booking(dateId, loaded, slots[who % 8], minutes) })),
+        );
+        const failed = failures(results);
+        const booked = await appointments();
+        // A slot left free here was refused to all three who asked although nobody had it.
+        expect({ booked: booked.map((a) => a.slot), free: await ranges(dateId) }).toEqual({
+          booked: slots.map((s) => `${s}-${hhmm(min(s) + minutes)}`),
+          free: [],
+        });
+        expect(failed).toEqual(Array(16).fill('P0001 slot_unavailable'));
+        // Each slot went to one of the three people who asked for it.
+        for (const a of booked) {
+          const who = people.findIndex((p) => p.id === a.who);
+          expect(slots[who % 8]).toBe(a.slot.slice(0, 5));
+          expect(results[who].ok).toBe(true);
+        }
       }
-    }
-  });
+    },
+  );
 });
 
 describe('concurrent cancellations', () => {
@@ -235,10 +258,12 @@ describe('concurrent cancellations', () => {
     try {
       const twice = await Promise.all(
         [people[0].s, other].map((s) =>
-          s.as('authenticated', people[0].id, (tx) => tx.query(...cancelling(Number(row.id)))).then(
-            (r) => `ok ${r.rows[0].back}`,
-            (e: { code?: string; message: string }) => `${e.code} ${e.message}`,
-          ),
+          s
+            .as('authenticated', people[0].id, (tx) => tx.query(...cancelling(Number(row.id))))
+            .then(
+              (r) => `ok ${r.rows[0].back}`,
+              (e: { code?: string; message: string }) => `${e.code} ${e.message}`,
+            ),
         ),
       );
       expect(twice.sort()).toEqual(['P0001 rdv_not_found', 'ok true']);
@@ -329,7 +354,11 @@ describe('bookings racing the cancellation of their neighbours', () => {
       const booked = await appointments();
       expect(booked.map((a) => a.slot)).toEqual(wanted.map((at) => `${at}-${hhmm(min(at) + 60)}`));
       expect(booked.map((a) => a.who)).toEqual(wanted.map((_, i) => people[2 + i].id));
-      expectTiled(await ranges(dateId), booked.map((a) => a.slot), ['08:00-20:00']);
+      expectTiled(
+        await ranges(dateId),
+        booked.map((a) => a.slot),
+        ['08:00-20:00'],
+      );
     }
   });
 
@@ -337,13 +366,26 @@ describe('bookings racing the cancellation of their neighbours', () => {
     const { dateId, loaded, cancels } = await arrange();
     // Person 0 cancels 11:00 and has not committed yet: the ranges on both sides of it are
     // taken (merged into 08:00-15:00) but not given back. The bookings next to it wait.
-    const bookers = ['10:00', '12:00', '13:00', '18:00'].map((at, i) => ({ who: 2 + i, sql: booking(dateId, loaded, at, 60) }));
+    const bookers = ['10:00', '12:00', '13:00', '18:00'].map((at, i) => ({
+      who: 2 + i,
+      sql: booking(dateId, loaded, at, 60),
+    }));
     const { first, results } = await held(cancelling(cancels[0]), bookers, [2, 3, 4]);
     expect(first).toBe(true);
     expect(failures(results)).toEqual([]);
     const booked = await appointments();
-    expect(booked.map((a) => a.slot)).toEqual(['10:00-11:00', '12:00-13:00', '13:00-14:00', '15:00-16:00', '18:00-19:00']);
-    expectTiled(await ranges(dateId), booked.map((a) => a.slot), ['08:00-20:00']);
+    expect(booked.map((a) => a.slot)).toEqual([
+      '10:00-11:00',
+      '12:00-13:00',
+      '13:00-14:00',
+      '15:00-16:00',
+      '18:00-19:00',
+    ]);
+    expectTiled(
+      await ranges(dateId),
+      booked.map((a) => a.slot),
+      ['08:00-20:00'],
+    );
   });
 
   // The interleaving of a deadlock, made certain: a cancellation holds the open date, a booking

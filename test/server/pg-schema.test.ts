@@ -23,7 +23,11 @@ const engine = (name: string) => {
   return started.get(name)!;
 };
 afterAll(async () => {
-  for (const e of started.values()) await e.then((x) => x.close(), () => {});
+  for (const e of started.values())
+    await e.then(
+      (x) => x.close(),
+      () => {},
+    );
 });
 
 /** What the migrations leave in the catalogue, one line per fact, in a stable order. */
@@ -95,7 +99,14 @@ async function catalogue(sql: Sql): Promise<string[]> {
 
 /** Rows per table, for the content the seeds leave. */
 async function counts(sql: Sql): Promise<Record<string, number>> {
-  const tables = ['"Opticien"', 'opt_calendar', 'opt_creneau', 'tendances_categories', 'tendances_articles', 'storage.buckets'];
+  const tables = [
+    '"Opticien"',
+    'opt_calendar',
+    'opt_creneau',
+    'tendances_categories',
+    'tendances_articles',
+    'storage.buckets',
+  ];
   const out: Record<string, number> = {};
   for (const t of tables) out[t] = (await sql.query<{ n: number }>(`select count(*)::int as n from ${t}`)).rows[0].n;
   return out;
@@ -168,7 +179,14 @@ async function snapshot(tx: Sql, table: string): Promise<string> {
  * One statement as a request of role for sub: what it gave and whether the table changed. All is
  * rolled back afterwards, so that the cases do not depend on one another.
  */
-function attempt(e: Engine, role: ApiRole, sub: string | null, table: string, sql: string, params: unknown[]): Promise<Attempt> {
+function attempt(
+  e: Engine,
+  role: ApiRole,
+  sub: string | null,
+  table: string,
+  sql: string,
+  params: unknown[],
+): Promise<Attempt> {
   return e.rolledBack(async (tx) => {
     const before = await snapshot(tx, table);
     const out: Attempt = { rows: 0, affected: 0, changed: false };
@@ -201,7 +219,8 @@ describe.each(['PGlite', 'PostgreSQL'])('access rules on %s', (engineName) => {
     e = await engine(engineName);
     A = await e.createUser(`anne.${engineName}@exemple.test`, { full_name: 'Anne Martin' });
     B = await e.createUser(`bruno.${engineName}@exemple.test`, { full_name: 'Bruno Petit' });
-    const one = async (sql: string, params: unknown[] = []) => Number((await e.owner.query<{ id: number }>(sql, params)).rows[0].id);
+    const one = async (sql: string, params: unknown[] = []) =>
+      Number((await e.owner.query<{ id: number }>(sql, params)).rows[0].id);
     ids.opt = await one(`select min(id) as id from "Opticien"`);
     ids.opt2 = await one(`select max(id) as id from "Opticien"`);
     ids.cal = await one(`select min(id) as id from opt_calendar`);
@@ -209,14 +228,19 @@ describe.each(['PGlite', 'PostgreSQL'])('access rules on %s', (engineName) => {
     ids.cat = await one(`select min(id) as id from tendances_categories`);
     ids.article = await one(`select min(id) as id from tendances_articles`);
     ids.fav = await one(`insert into favoris ("user", opticien) values ($1, $2) returning id`, [A, ids.opt]);
-    ids.essai = await one(`insert into users_essayage (user_id, image) values ($1, 'http://x/e.png') returning id`, [A]);
+    ids.essai = await one(`insert into users_essayage (user_id, image) values ($1, 'http://x/e.png') returning id`, [
+      A,
+    ]);
     // An open date a week ahead (on the clock of the opticians), free from 09:00 to 12:00, with a
     // coming appointment of A booked from it at 14:00.
     ids.day = await one(
       `insert into opt_calendar (date, opticien) values ((now() at time zone 'Europe/Paris')::date + 7, $1) returning id`,
       [ids.opt2],
     );
-    ids.range = await one(`insert into opt_creneau (date, heure_debut, heure_fin) values ($1, '09:00', '12:00') returning id`, [ids.day]);
+    ids.range = await one(
+      `insert into opt_creneau (date, heure_debut, heure_fin) values ($1, '09:00', '12:00') returning id`,
+      [ids.day],
+    );
     ids.rdv = await one(
       `insert into "Rendezvous" (date, time, heure_fin, opticien, utilisateur, motif)
        select date, '14:00', '15:00', opticien, $2, 'Lunettes' from opt_calendar where id = $1 returning id`,
@@ -227,7 +251,9 @@ describe.each(['PGlite', 'PostgreSQL'])('access rules on %s', (engineName) => {
        values (current_date - 3, '10:00:00', $1, $2, 'Lunettes', false) returning id`,
       [ids.opt, A],
     );
-    ids.contact = await one(`insert into "Contact" (nom, email, message) values ('Zoé', 'z@x.test', 'Bonjour') returning id`);
+    ids.contact = await one(
+      `insert into "Contact" (nom, email, message) values ('Zoé', 'z@x.test', 'Bonjour') returning id`,
+    );
     await e.owner.query(
       `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
        values ('casse', $1, $3, $4, '{}'), ('essayages', $2, $3, $4, '{}')`,
@@ -257,11 +283,36 @@ describe.each(['PGlite', 'PostgreSQL'])('access rules on %s', (engineName) => {
   const cases: Case[] = [];
   // Directory, calendar and content: everyone reads, nobody writes.
   for (const [table, key, insert, update] of [
-    ['"Opticien"', 'opt', `insert into "Opticien" (name) values ('Pirate')`, `update "Opticien" set name = 'Pirate' where id = $1`],
-    ['opt_calendar', 'cal', `insert into opt_calendar (date, opticien) select current_date, min(id) from "Opticien"`, `update opt_calendar set date = date + 1 where id = $1`],
-    ['opt_creneau', 'creneau', `insert into opt_creneau (date, heure_debut, heure_fin) select min(id), '08:00', '20:00' from opt_calendar`, `update opt_creneau set heure_fin = '23:00' where id = $1`],
-    ['tendances_categories', 'cat', `insert into tendances_categories (name) values ('Pub')`, `update tendances_categories set name = 'Pub' where id = $1`],
-    ['tendances_articles', 'article', `insert into tendances_articles (categorie, titre) select min(id), 'Pub' from tendances_categories`, `update tendances_articles set top = not top where id = $1`],
+    [
+      '"Opticien"',
+      'opt',
+      `insert into "Opticien" (name) values ('Pirate')`,
+      `update "Opticien" set name = 'Pirate' where id = $1`,
+    ],
+    [
+      'opt_calendar',
+      'cal',
+      `insert into opt_calendar (date, opticien) select current_date, min(id) from "Opticien"`,
+      `update opt_calendar set date = date + 1 where id = $1`,
+    ],
+    [
+      'opt_creneau',
+      'creneau',
+      `insert into opt_creneau (date, heure_debut, heure_fin) select min(id), '08:00', '20:00' from opt_calendar`,
+      `update opt_creneau set heure_fin = '23:00' where id = $1`,
+    ],
+    [
+      'tendances_categories',
+      'cat',
+      `insert into tendances_categories (name) values ('Pub')`,
+      `update tendances_categories set name = 'Pub' where id = $1`,
+    ],
+    [
+      'tendances_articles',
+      'article',
+      `insert into tendances_articles (categorie, titre) select min(id), 'Pub' from tendances_categories`,
+      `update tendances_articles set top = not top where id = $1`,
+    ],
   ] as const) {
     cases.push(
       { what: 'read all rows', table, read: true, allowed: WHO, sql: () => [`select * from ${table}`, []] },
@@ -272,69 +323,287 @@ describe.each(['PGlite', 'PostgreSQL'])('access rules on %s', (engineName) => {
   }
   cases.push(
     // Favourites and try-ons: the owner reads, adds rows naming themselves and removes them.
-    { what: 'read the row', table: 'favoris', read: true, allowed: ['owner'], sql: () => [`select * from favoris where id = $1`, [ids.fav]] },
-    { what: 'add naming oneself', table: 'favoris', allowed: ['other', 'owner'], sql: (w) => [`insert into favoris ("user", opticien) values ($1, $2)`, [me(w), ids.opt2]] },
-    { what: 'add naming the owner', table: 'favoris', allowed: ['owner'], sql: () => [`insert into favoris ("user", opticien) values ($1, $2)`, [A, ids.opt2]] },
-    { what: 'hand it to another', table: 'favoris', allowed: [], sql: () => [`update favoris set "user" = $2 where id = $1`, [ids.fav, B]] },
-    { what: 'delete the row', table: 'favoris', allowed: ['owner'], sql: () => [`delete from favoris where id = $1`, [ids.fav]] },
-    { what: 'read the row', table: 'users_essayage', read: true, allowed: ['owner'], sql: () => [`select * from users_essayage where id = $1`, [ids.essai]] },
-    { what: 'add naming the owner', table: 'users_essayage', allowed: ['owner'], sql: () => [`insert into users_essayage (user_id, image) values ($1, 'http://x/n.png')`, [A]] },
-    { what: 'change the picture', table: 'users_essayage', allowed: [], sql: () => [`update users_essayage set image = 'http://x/z.png' where id = $1`, [ids.essai]] },
-    { what: 'delete the row', table: 'users_essayage', allowed: ['owner'], sql: () => [`delete from users_essayage where id = $1`, [ids.essai]] },
+    {
+      what: 'read the row',
+      table: 'favoris',
+      read: true,
+      allowed: ['owner'],
+      sql: () => [`select * from favoris where id = $1`, [ids.fav]],
+    },
+    {
+      what: 'add naming oneself',
+      table: 'favoris',
+      allowed: ['other', 'owner'],
+      sql: (w) => [`insert into favoris ("user", opticien) values ($1, $2)`, [me(w), ids.opt2]],
+    },
+    {
+      what: 'add naming the owner',
+      table: 'favoris',
+      allowed: ['owner'],
+      sql: () => [`insert into favoris ("user", opticien) values ($1, $2)`, [A, ids.opt2]],
+    },
+    {
+      what: 'hand it to another',
+      table: 'favoris',
+      allowed: [],
+      sql: () => [`update favoris set "user" = $2 where id = $1`, [ids.fav, B]],
+    },
+    {
+      what: 'delete the row',
+      table: 'favoris',
+      allowed: ['owner'],
+      sql: () => [`delete from favoris where id = $1`, [ids.fav]],
+    },
+    {
+      what: 'read the row',
+      table: 'users_essayage',
+      read: true,
+      allowed: ['owner'],
+      sql: () => [`select * from users_essayage where id = $1`, [ids.essai]],
+    },
+    {
+      what: 'add naming the owner',
+      table: 'users_essayage',
+      allowed: ['owner'],
+      sql: () => [`insert into users_essayage (user_id, image) values ($1, 'http://x/n.png')`, [A]],
+    },
+    {
+      what: 'change the picture',
+      table: 'users_essayage',
+      allowed: [],
+      sql: () => [`update users_essayage set image = 'http://x/z.png' where id = $1`, [ids.essai]],
+    },
+    {
+      what: 'delete the row',
+      table: 'users_essayage',
+      allowed: ['owner'],
+      sql: () => [`delete from users_essayage where id = $1`, [ids.essai]],
+    },
 
     // Appointments: read by their owner, made by book_slot, cancelled by cancel_rdv, answered after the sale.
-    { what: 'read the row', table: '"Rendezvous"', read: true, allowed: ['owner'], sql: () => [`select * from "Rendezvous" where id = $1`, [ids.rdv]] },
     {
-      what: 'the coming list with its opticians', table: '"Rendezvous"', read: true, allowed: ['owner'],
-      sql: () => [`select r.id, o.name from "Rendezvous" r join "Opticien" o on o.id = r.opticien where r.utilisateur = $1 and r.active`, [A]],
+      what: 'read the row',
+      table: '"Rendezvous"',
+      read: true,
+      allowed: ['owner'],
+      sql: () => [`select * from "Rendezvous" where id = $1`, [ids.rdv]],
     },
     {
-      what: 'book by a direct insert', table: '"Rendezvous"', allowed: [],
-      sql: (w) => [`insert into "Rendezvous" (date, time, opticien, utilisateur, motif) values (current_date + 7, '10:00', $1, $2, 'Lunettes')`, [ids.opt, me(w) ?? A]],
+      what: 'the coming list with its opticians',
+      table: '"Rendezvous"',
+      read: true,
+      allowed: ['owner'],
+      sql: () => [
+        `select r.id, o.name from "Rendezvous" r join "Opticien" o on o.id = r.opticien where r.utilisateur = $1 and r.active`,
+        [A],
+      ],
+    },
+    {
+      what: 'book by a direct insert',
+      table: '"Rendezvous"',
+      allowed: [],
+      sql: (w) => [
+        `insert into "Rendezvous" (date, time, opticien, utilisateur, motif) values (current_date + 7, '10:00', $1, $2, 'Lunettes')`,
+        [ids.opt, me(w) ?? A],
+      ],
     },
     { what: 'book through book_slot', table: '"Rendezvous"', allowed: ['other', 'owner'], sql: bookSlot },
-    { what: 'take the time out of the free ranges through book_slot', table: 'opt_creneau', allowed: ['other', 'owner'], sql: bookSlot },
-    { what: 'cancel through cancel_rdv', table: '"Rendezvous"', allowed: ['owner'], sql: () => [`select public.cancel_rdv($1, 'Europe/Paris')`, [ids.rdv]] },
-    { what: 'give the time back through cancel_rdv', table: 'opt_creneau', allowed: ['owner'], sql: () => [`select public.cancel_rdv($1, 'Europe/Paris')`, [ids.rdv]] },
-    { what: 'cancel by writing active', table: '"Rendezvous"', allowed: [], sql: () => [`update "Rendezvous" set active = false where id = $1`, [ids.rdv]] },
-    { what: 'reactivate a cancelled one', table: '"Rendezvous"', allowed: [], sql: () => [`update "Rendezvous" set active = true where id = $1`, [ids.cancelled]] },
     {
-      what: 'after-sale answer', table: '"Rendezvous"', allowed: ['owner'],
-      sql: () => [`update "Rendezvous" set received = true, callback = false, note = 2, "OriginProblem" = 'Casse', remark = 'Reçues' where id = $1`, [ids.rdv]],
+      what: 'take the time out of the free ranges through book_slot',
+      table: 'opt_creneau',
+      allowed: ['other', 'owner'],
+      sql: bookSlot,
     },
-    { what: 'move it', table: '"Rendezvous"', allowed: [], sql: () => [`update "Rendezvous" set date = date + 1, time = '08:00' where id = $1`, [ids.rdv]] },
-    { what: 'change its slot end', table: '"Rendezvous"', allowed: [], sql: () => [`update "Rendezvous" set heure_fin = '18:00' where id = $1`, [ids.rdv]] },
-    { what: 'delete the row', table: '"Rendezvous"', allowed: [], sql: () => [`delete from "Rendezvous" where id = $1`, [ids.rdv]] },
+    {
+      what: 'cancel through cancel_rdv',
+      table: '"Rendezvous"',
+      allowed: ['owner'],
+      sql: () => [`select public.cancel_rdv($1, 'Europe/Paris')`, [ids.rdv]],
+    },
+    {
+      what: 'give the time back through cancel_rdv',
+      table: 'opt_creneau',
+      allowed: ['owner'],
+      sql: () => [`select public.cancel_rdv($1, 'Europe/Paris')`, [ids.rdv]],
+    },
+    {
+      what: 'cancel by writing active',
+      table: '"Rendezvous"',
+      allowed: [],
+      sql: () => [`update "Rendezvous" set active = false where id = $1`, [ids.rdv]],
+    },
+    {
+      what: 'reactivate a cancelled one',
+      table: '"Rendezvous"',
+      allowed: [],
+      sql: () => [`update "Rendezvous" set active = true where id = $1`, [ids.cancelled]],
+    },
+    {
+      what: 'after-sale answer',
+      table: '"Rendezvous"',
+      allowed: ['owner'],
+      sql: () => [
+        `update "Rendezvous" set received = true, callback = false, note = 2, "OriginProblem" = 'Casse', remark = 'Reçues' where id = $1`,
+        [ids.rdv],
+      ],
+    },
+    {
+      what: 'move it',
+      table: '"Rendezvous"',
+      allowed: [],
+      sql: () => [`update "Rendezvous" set date = date + 1, time = '08:00' where id = $1`, [ids.rdv]],
+    },
+    {
+      what: 'change its slot end',
+      table: '"Rendezvous"',
+      allowed: [],
+      sql: () => [`update "Rendezvous" set heure_fin = '18:00' where id = $1`, [ids.rdv]],
+    },
+    {
+      what: 'delete the row',
+      table: '"Rendezvous"',
+      allowed: [],
+      sql: () => [`delete from "Rendezvous" where id = $1`, [ids.rdv]],
+    },
 
     // Profile mirror: the owner reads and edits their own row; nobody adds or removes one.
-    { what: 'read the row', table: 'users', read: true, allowed: ['owner'], sql: () => [`select * from users where id = $1`, [A]] },
     {
-      what: 'update the profile', table: 'users', allowed: ['owner'],
-      sql: () => [`update users set full_name = 'Anne M.', "DateDeNaissance" = '["1990-04-11T22:00:00.000Z"]', "VsgEyesClr" = 'bleu' where id = $1`, [A]],
+      what: 'read the row',
+      table: 'users',
+      read: true,
+      allowed: ['owner'],
+      sql: () => [`select * from users where id = $1`, [A]],
     },
-    { what: 'change its id', table: 'users', allowed: [], sql: () => [`update users set id = $2 where id = $1`, [A, B]] },
-    { what: 'add a row', table: 'users', allowed: [], sql: (w) => [`insert into users (id, full_name) values ($1, 'X')`, [me(w) ?? A]] },
+    {
+      what: 'update the profile',
+      table: 'users',
+      allowed: ['owner'],
+      sql: () => [
+        `update users set full_name = 'Anne M.', "DateDeNaissance" = '["1990-04-11T22:00:00.000Z"]', "VsgEyesClr" = 'bleu' where id = $1`,
+        [A],
+      ],
+    },
+    {
+      what: 'change its id',
+      table: 'users',
+      allowed: [],
+      sql: () => [`update users set id = $2 where id = $1`, [A, B]],
+    },
+    {
+      what: 'add a row',
+      table: 'users',
+      allowed: [],
+      sql: (w) => [`insert into users (id, full_name) values ($1, 'X')`, [me(w) ?? A]],
+    },
     { what: 'delete the row', table: 'users', allowed: [], sql: () => [`delete from users where id = $1`, [A]] },
-    { what: 'read the accounts', table: 'auth.users', read: true, allowed: [], sql: () => [`select * from auth.users`, []] },
+    {
+      what: 'read the accounts',
+      table: 'auth.users',
+      read: true,
+      allowed: [],
+      sql: () => [`select * from auth.users`, []],
+    },
 
     // Contact: anyone writes; nobody reads, not even back from the insert.
-    { what: 'send a message', table: '"Contact"', allowed: WHO, sql: () => [`insert into "Contact" (nom, email, message) values ('Jean', 'j@x.test', 'Une question')`, []] },
-    { what: 'send a message and read it back', table: '"Contact"', allowed: [], sql: () => [`insert into "Contact" (nom, message) values ('Jean', 'Une question') returning *`, []] },
-    { what: 'read the messages', table: '"Contact"', read: true, allowed: [], sql: () => [`select * from "Contact"`, []] },
-    { what: 'delete a message', table: '"Contact"', allowed: [], sql: () => [`delete from "Contact" where id = $1`, [ids.contact]] },
+    {
+      what: 'send a message',
+      table: '"Contact"',
+      allowed: WHO,
+      sql: () => [`insert into "Contact" (nom, email, message) values ('Jean', 'j@x.test', 'Une question')`, []],
+    },
+    {
+      what: 'send a message and read it back',
+      table: '"Contact"',
+      allowed: [],
+      sql: () => [`insert into "Contact" (nom, message) values ('Jean', 'Une question') returning *`, []],
+    },
+    {
+      what: 'read the messages',
+      table: '"Contact"',
+      read: true,
+      allowed: [],
+      sql: () => [`select * from "Contact"`, []],
+    },
+    {
+      what: 'delete a message',
+      table: '"Contact"',
+      allowed: [],
+      sql: () => [`delete from "Contact" where id = $1`, [ids.contact]],
+    },
 
     // Storage: uploads named after their owner, readable by all; only try-ons are removed, by their owner.
-    { what: 'read the objects', table: 'storage.objects', read: true, allowed: WHO, sql: () => [`select * from storage.objects`, []] },
-    { what: 'upload a photo of a breakage in one’s name', table: 'storage.objects', allowed: ['other', 'owner'], sql: (w) => upload('casse', () => `casse_${me(w) ?? A}_${t}.jpg`, () => me(w))() },
-    { what: "upload in the owner's name", table: 'storage.objects', allowed: ['owner'], sql: (w) => upload('casse', () => `casse_${A}_${t}.jpg`, () => me(w))() },
-    { what: 'upload with the prefix of another bucket', table: 'storage.objects', allowed: [], sql: (w) => upload('essayages', () => `vsg_${me(w) ?? A}_${t}.jpg`, () => me(w))() },
-    { what: 'replace an object', table: 'storage.objects', allowed: [], sql: () => [`update storage.objects set metadata = '{"x":1}' where name = $1`, [`casse_${A}_1700000000000.jpg`]] },
-    { what: "remove the owner's try-on", table: 'storage.objects', allowed: ['owner'], sql: () => [`delete from storage.objects where name = $1`, [`essayage_${A}_1700000000000.jpg`]] },
-    { what: "remove the owner's photo of a breakage", table: 'storage.objects', allowed: [], sql: () => [`delete from storage.objects where name = $1`, [`casse_${A}_1700000000000.jpg`]] },
-    { what: "read the server's own files", table: '_local.blobs', read: true, allowed: [], sql: () => [`select * from _local.blobs`, []] },
+    {
+      what: 'read the objects',
+      table: 'storage.objects',
+      read: true,
+      allowed: WHO,
+      sql: () => [`select * from storage.objects`, []],
+    },
+    {
+      what: 'upload a photo of a breakage in one’s name',
+      table: 'storage.objects',
+      allowed: ['other', 'owner'],
+      sql: (w) =>
+        upload(
+          'casse',
+          () => `casse_${me(w) ?? A}_${t}.jpg`,
+          () => me(w),
+        )(),
+    },
+    {
+      what: "upload in the owner's name",
+      table: 'storage.objects',
+      allowed: ['owner'],
+      sql: (w) =>
+        upload(
+          'casse',
+          () => `casse_${A}_${t}.jpg`,
+          () => me(w),
+        )(),
+    },
+    {
+      what: 'upload with the prefix of another bucket',
+      table: 'storage.objects',
+      allowed: [],
+      sql: (w) =>
+        upload(
+          'essayages',
+          () => `vsg_${me(w) ?? A}_${t}.jpg`,
+          () => me(w),
+        )(),
+    },
+    {
+      what: 'replace an object',
+      table: 'storage.objects',
+      allowed: [],
+      sql: () => [`update storage.objects set metadata = '{"x":1}' where name = $1`, [`casse_${A}_1700000000000.jpg`]],
+    },
+    {
+      what: "remove the owner's try-on",
+      table: 'storage.objects',
+      allowed: ['owner'],
+      sql: () => [`delete from storage.objects where name = $1`, [`essayage_${A}_1700000000000.jpg`]],
+    },
+    {
+      what: "remove the owner's photo of a breakage",
+      table: 'storage.objects',
+      allowed: [],
+      sql: () => [`delete from storage.objects where name = $1`, [`casse_${A}_1700000000000.jpg`]],
+    },
+    {
+      what: "read the server's own files",
+      table: '_local.blobs',
+      read: true,
+      allowed: [],
+      sql: () => [`select * from _local.blobs`, []],
+    },
   );
 
-  const rows = cases.flatMap((c) => WHO.map((who) => [`${c.table}: ${c.what} as ${who}: ${c.allowed.includes(who) ? 'allowed' : 'refused'}`, c, who] as const));
+  const rows = cases.flatMap((c) =>
+    WHO.map(
+      (who) => [`${c.table}: ${c.what} as ${who}: ${c.allowed.includes(who) ? 'allowed' : 'refused'}`, c, who] as const,
+    ),
+  );
   it.each(rows)('%s', async (_name, c, who) => {
     const [sql, params] = c.sql(who);
     const r = await attempt(e, who === 'anon' ? 'anon' : 'authenticated', me(who), c.table, sql, params);
@@ -379,7 +648,9 @@ describe.each(['PGlite', 'PostgreSQL'])('seed_calendar.sql on %s', (engineName) 
       // A week goes by: every date moves seven days back. Meanwhile a day was booked whole, a
       // range shrunk, and someone added an optician of their own with one open date.
       await tx.exec(`update opt_calendar set date = date - 7`);
-      await tx.exec(`delete from opt_creneau where date = (select min(id) from opt_calendar where date >= current_date)`);
+      await tx.exec(
+        `delete from opt_creneau where date = (select min(id) from opt_calendar where date >= current_date)`,
+      );
       await tx.exec(`update opt_creneau set heure_debut = heure_debut + interval '30 minutes'
                       where id = (select min(s.id) from opt_creneau s join opt_calendar c on c.id = s.date where c.date > current_date + 1)`);
       await tx.exec(`with o as (insert into "Opticien" (name, email) values ('Optique du développeur', 'dev@optique.test') returning id)
@@ -403,7 +674,9 @@ describe.each(['PGlite', 'PostgreSQL'])('seed_calendar.sql on %s', (engineName) 
         expect(ranges.split(',').length).toBeGreaterThanOrEqual(1);
         expect(ranges.split(',').length).toBeLessThanOrEqual(2);
       }
-      const developer = await tx.query(`select c.date from opt_calendar c join "Opticien" o on o.id = c.opticien where o.email = 'dev@optique.test'`);
+      const developer = await tx.query(
+        `select c.date from opt_calendar c join "Opticien" o on o.id = c.opticien where o.email = 'dev@optique.test'`,
+      );
       expect(developer.rows).toHaveLength(1);
 
       await tx.exec(seedCalendar);

@@ -54,9 +54,7 @@ export function setupFiles(seed: boolean): string[] {
 
 export function claimsFor(role: ApiRole, sub: string | null): Record<string, unknown> {
   const now = Math.floor(Date.now() / 1000);
-  return sub
-    ? { role, sub, aud: 'authenticated', iat: now, exp: now + 3600 }
-    : { role, iat: now, exp: now + 3600 };
+  return sub ? { role, sub, aud: 'authenticated', iat: now, exp: now + 3600 } : { role, iat: now, exp: now + 3600 };
 }
 
 /** Opens the settings and role of one API request inside tx. */

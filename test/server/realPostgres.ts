@@ -151,7 +151,9 @@ export async function startPostgres(): Promise<PgCluster> {
     const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
     if (pw.status !== 0) {
       rmSync(dir, { recursive: true, force: true });
-      throw new Error(`Running as root, the tests start PostgreSQL as the "postgres" system user, which is missing. ${INSTALL_HINT}`);
+      throw new Error(
+        `Running as root, the tests start PostgreSQL as the "postgres" system user, which is missing. ${INSTALL_HINT}`,
+      );
     }
     chownSync(dir, Number(pw.stdout.trim()), Number(gid.stdout.trim()));
   }
@@ -167,7 +169,14 @@ export async function startPostgres(): Promise<PgCluster> {
   const stopNow = () => {
     if (started) {
       const cmd = root ? 'runuser' : join(bin, 'pg_ctl');
-      const args = [...(root ? ['-u', 'postgres', '--', join(bin, 'pg_ctl')] : []), '-D', data, '-m', 'immediate', 'stop'];
+      const args = [
+        ...(root ? ['-u', 'postgres', '--', join(bin, 'pg_ctl')] : []),
+        '-D',
+        data,
+        '-m',
+        'immediate',
+        'stop',
+      ];
       spawnSync(cmd, args, { cwd: dir, stdio: 'ignore' });
       started = false;
     }
@@ -175,10 +184,30 @@ export async function startPostgres(): Promise<PgCluster> {
   };
   process.once('exit', stopNow);
   try {
-    await tool('initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
+    await tool('initdb', [
+      '-D',
+      data,
+      '-U',
+      SUPERUSER,
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+      '--no-instructions',
+    ]);
     const options = [
-      `-k '${dir}'`, `-p ${port}`, `-c listen_addresses=''`, '-c max_connections=200', '-c TimeZone=UTC',
-      '-c deadlock_timeout=200ms', '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=32MB',
+      `-k '${dir}'`,
+      `-p ${port}`,
+      `-c listen_addresses=''`,
+      '-c max_connections=200',
+      '-c TimeZone=UTC',
+      '-c deadlock_timeout=200ms',
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c shared_buffers=32MB',
     ].join(' ');
     await ctl(['-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', options, 'start']);
     started = true;
@@ -187,7 +216,9 @@ export async function startPostgres(): Promise<PgCluster> {
     stopNow();
     process.removeListener('exit', stopNow);
     const err = e as Error & { stderr?: string };
-    throw new Error(`PostgreSQL did not start (${bin}, as ${root ? 'postgres via runuser' : userInfo().username}): ${err.stderr || err.message}\n${log}`);
+    throw new Error(
+      `PostgreSQL did not start (${bin}, as ${root ? 'postgres via runuser' : userInfo().username}): ${err.stderr || err.message}\n${log}`,
+    );
   }
 
   const connect = async (database: string, user = OWNER) => {
@@ -256,10 +287,14 @@ export async function startPostgres(): Promise<PgCluster> {
         client,
         pid,
         as: (role, sub, fn) =>
-          inTransaction(client, async (tx) => {
-            await enterRole(tx, role, sub);
-            return fn(tx);
-          }, true),
+          inTransaction(
+            client,
+            async (tx) => {
+              await enterRole(tx, role, sub);
+              return fn(tx);
+            },
+            true,
+          ),
         close: () => untrack(client),
       };
     };
@@ -270,10 +305,14 @@ export async function startPostgres(): Promise<PgCluster> {
       async as(role, sub, fn) {
         const c = await pool.connect();
         try {
-          return await inTransaction(c, async (tx) => {
-            await enterRole(tx, role, sub);
-            return fn(tx);
-          }, true);
+          return await inTransaction(
+            c,
+            async (tx) => {
+              await enterRole(tx, role, sub);
+              return fn(tx);
+            },
+            true,
+          );
         } finally {
           c.release();
         }

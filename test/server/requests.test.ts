@@ -52,7 +52,10 @@ describe('requests on the one database', () => {
     });
     open.catch(() => undefined);
     await startedYet;
-    const write = anon.from('Contact').insert({ nom: 'écrit pendant' }).then((r) => (events.push('write answered'), r));
+    const write = anon
+      .from('Contact')
+      .insert({ nom: 'écrit pendant' })
+      .then((r) => (events.push('write answered'), r));
     const read = anon
       .from('Opticien')
       .select('id')
@@ -105,7 +108,8 @@ describe("the server's code", () => {
         .split('\n')
         .forEach((line, i) => {
           // `x._name`, `x?._name`, `x['_name']`.
-          if (/\??\.\s*_[A-Za-z]|\[\s*['"`]_[A-Za-z]/.test(line)) uses.push(`${relative(ROOT, file)}:${i + 1}: ${line.trim()}`);
+          if (/\??\.\s*_[A-Za-z]|\[\s*['"`]_[A-Za-z]/.test(line))
+            uses.push(`${relative(ROOT, file)}:${i + 1}: ${line.trim()}`);
         });
     }
     expect(uses).toEqual([]);

@@ -98,7 +98,10 @@ describe('the reported attacks', () => {
   it('refuses a regular expression filter, which could hold the database for a time without bound', async () => {
     const res = await raw(regex);
     expect(res.status).toBe(400);
-    expect(await refusal(res)).toMatchObject({ code: 'PGRST100', message: 'The operator "match" is not supported by this server' });
+    expect(await refusal(res)).toMatchObject({
+      code: 'PGRST100',
+      message: 'The operator "match" is not supported by this server',
+    });
   });
 
   it('refuses a JSON filter value nested past what the database can read', async () => {
@@ -144,7 +147,10 @@ describe('the reported attacks', () => {
 
 describe('the limits, at their edge and one past it', () => {
   type Run = () => PromiseLike<{ status: number; error: unknown; data?: unknown }>;
-  const sel = (table: string, select: string): Run => () => anon.from(table).select(select);
+  const sel =
+    (table: string, select: string): Run =>
+    () =>
+      anon.from(table).select(select);
   const orderedBy = (columns: number) => {
     let q = anon.from('Opticien').select('id');
     for (let i = 0; i < columns; i++) q = q.order('id');
@@ -172,7 +178,10 @@ describe('the limits, at their edge and one past it', () => {
     [
       `${LIMITS.embeds} embeds over two levels`,
       sel('Opticien', `id,${many(LIMITS.embeds / 2, (i) => `c${i}:opt_calendar(id,opt_creneau(id))`)}`),
-      sel('Opticien', `id,${many(LIMITS.embeds / 2, (i) => `c${i}:opt_calendar(id,opt_creneau(id))`)},x:opt_calendar(id)`),
+      sel(
+        'Opticien',
+        `id,${many(LIMITS.embeds / 2, (i) => `c${i}:opt_calendar(id,opt_creneau(id))`)},x:opt_calendar(id)`,
+      ),
       'The select parameter has too many embedded resources',
     ],
     [
@@ -183,27 +192,58 @@ describe('the limits, at their edge and one past it', () => {
     ],
     [
       `a select of ${LIMITS.selectItems} columns`,
-      sel('Opticien', many(LIMITS.selectItems, () => 'id')),
-      sel('Opticien', many(LIMITS.selectItems + 1, () => 'id')),
+      sel(
+        'Opticien',
+        many(LIMITS.selectItems, () => 'id'),
+      ),
+      sel(
+        'Opticien',
+        many(LIMITS.selectItems + 1, () => 'id'),
+      ),
       'The select parameter has too many items',
     ],
     [
       `${LIMITS.filters} filters, some in an or-tree`,
-      () => anon.from('Opticien').select('id').gt('id', 0).or(many(LIMITS.filters - 1, () => 'id.gt.0')),
-      () => anon.from('Opticien').select('id').gt('id', 0).gte('id', 0).or(many(LIMITS.filters - 1, () => 'id.gt.0')),
+      () =>
+        anon
+          .from('Opticien')
+          .select('id')
+          .gt('id', 0)
+          .or(many(LIMITS.filters - 1, () => 'id.gt.0')),
+      () =>
+        anon
+          .from('Opticien')
+          .select('id')
+          .gt('id', 0)
+          .gte('id', 0)
+          .or(many(LIMITS.filters - 1, () => 'id.gt.0')),
       'The request has too many filters',
     ],
     [
       `${LIMITS.filters} filters, some on an embed`,
-      () => anon.from('opt_calendar').select('id, opt_creneau(id)').or(many(LIMITS.filters - 1, () => 'id.gt.0')).gt('opt_creneau.id', 0),
       () =>
-        anon.from('opt_calendar').select('id, opt_creneau(id)').or(many(LIMITS.filters - 1, () => 'id.gt.0')).gt('opt_creneau.id', 0).gt('opt_creneau.id', 0),
+        anon
+          .from('opt_calendar')
+          .select('id, opt_creneau(id)')
+          .or(many(LIMITS.filters - 1, () => 'id.gt.0'))
+          .gt('opt_creneau.id', 0),
+      () =>
+        anon
+          .from('opt_calendar')
+          .select('id, opt_creneau(id)')
+          .or(many(LIMITS.filters - 1, () => 'id.gt.0'))
+          .gt('opt_creneau.id', 0)
+          .gt('opt_creneau.id', 0),
       'The request has too many filters',
     ],
     [
       `or/and trees nested ${LIMITS.logicDepth} deep`,
       () => anon.from('Opticien').select('id').or(tree(LIMITS.logicDepth).slice(1, -1)),
-      () => anon.from('Opticien').select('id').or(tree(LIMITS.logicDepth + 1).slice(1, -1)),
+      () =>
+        anon
+          .from('Opticien')
+          .select('id')
+          .or(tree(LIMITS.logicDepth + 1).slice(1, -1)),
       'The logic tree nests too deeply',
     ],
     [
@@ -215,7 +255,11 @@ describe('the limits, at their edge and one past it', () => {
     [
       `a filter value nested ${LIMITS.valueNesting} deep`,
       () => anon.from('Opticien').select('id').eq('name', nested(LIMITS.valueNesting)),
-      () => anon.from('Opticien').select('id').eq('name', nested(LIMITS.valueNesting + 1)),
+      () =>
+        anon
+          .from('Opticien')
+          .select('id')
+          .eq('name', nested(LIMITS.valueNesting + 1)),
       'A filter value nests too deeply',
     ],
     [
@@ -227,8 +271,14 @@ describe('the limits, at their edge and one past it', () => {
     [
       // The row's own object is the first level.
       `a body nested ${LIMITS.valueNesting} deep`,
-      () => anon.from('Contact').insert({ nom: 'Profond', email: 'a@b.fr', message: JSON.parse(nested(LIMITS.valueNesting - 1)) }),
-      () => anon.from('Contact').insert({ nom: 'Profond', email: 'a@b.fr', message: JSON.parse(nested(LIMITS.valueNesting)) }),
+      () =>
+        anon
+          .from('Contact')
+          .insert({ nom: 'Profond', email: 'a@b.fr', message: JSON.parse(nested(LIMITS.valueNesting - 1)) }),
+      () =>
+        anon
+          .from('Contact')
+          .insert({ nom: 'Profond', email: 'a@b.fr', message: JSON.parse(nested(LIMITS.valueNesting)) }),
       'The request body nests too deeply',
     ],
   ];
@@ -267,7 +317,10 @@ describe('the limits, at their edge and one past it', () => {
   ])('refuses the operator %s wherever it is written', async (op, filter) => {
     const r = await filter(anon.from('Opticien').select('id'));
     expect(r.status).toBe(400);
-    expect(r.error).toMatchObject({ code: 'PGRST100', message: `The operator "${op}" is not supported by this server` });
+    expect(r.error).toMatchObject({
+      code: 'PGRST100',
+      message: `The operator "${op}" is not supported by this server`,
+    });
   });
 
   it(`takes a body of ${LIMITS.bodyBytes} bytes, and refuses a larger one with 413`, async () => {
@@ -294,7 +347,12 @@ describe('the limits, at their edge and one past it', () => {
     for (const [path, headers, status, rows, range] of cases) {
       const res = await raw(path, { headers });
       const body = (await res.json()) as unknown[];
-      expect({ path, status: res.status, rows: body.length, range: res.headers.get('content-range') }).toEqual({ path, status, rows, range });
+      expect({ path, status: res.status, rows: body.length, range: res.headers.get('content-range') }).toEqual({
+        path,
+        status,
+        rows,
+        range,
+      });
     }
   });
 });

@@ -94,11 +94,22 @@ afterAll(async () => {
 
 describe('selects', () => {
   it('gives the directory with exactly the columns asked, in a Content-Range', async () => {
-    const { data, error, status } = await anon.from('Opticien').select('id, created_at, name, image, adresse, Ville, CodePostal, stars');
+    const { data, error, status } = await anon
+      .from('Opticien')
+      .select('id, created_at, name, image, adresse, Ville, CodePostal, stars');
     expect(error).toBeNull();
     expect(status).toBe(200);
     expect(data!.length).toBe(opt.length);
-    expect(Object.keys(data![0])).toEqual(['id', 'created_at', 'name', 'image', 'adresse', 'Ville', 'CodePostal', 'stars']);
+    expect(Object.keys(data![0])).toEqual([
+      'id',
+      'created_at',
+      'name',
+      'image',
+      'adresse',
+      'Ville',
+      'CodePostal',
+      'stars',
+    ]);
     expect(typeof data![0].id).toBe('number');
     expect(data![0].created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
     const res = await raw('Opticien?select=id&limit=3&offset=2', { headers: { prefer: 'count=exact' } });
@@ -111,11 +122,24 @@ describe('selects', () => {
     const fav = await owner.from('favoris').insert({ user: uid.owner, opticien: opt[1] }).select('id').single();
     expect(fav.error).toBeNull();
 
-    const byTable = await owner.from('favoris').select('id, Opticien(id, name, adresse, email, telephone, image, website, Ville, stars)').eq('user', uid.owner);
+    const byTable = await owner
+      .from('favoris')
+      .select('id, Opticien(id, name, adresse, email, telephone, image, website, Ville, stars)')
+      .eq('user', uid.owner);
     expect(byTable.error).toBeNull();
     expect(byTable.data).toHaveLength(1);
     expect(byTable.data![0].Opticien).toMatchObject({ id: opt[1] });
-    expect(Object.keys(byTable.data![0].Opticien)).toEqual(['id', 'name', 'adresse', 'email', 'telephone', 'image', 'website', 'Ville', 'stars']);
+    expect(Object.keys(byTable.data![0].Opticien)).toEqual([
+      'id',
+      'name',
+      'adresse',
+      'email',
+      'telephone',
+      'image',
+      'website',
+      'Ville',
+      'stars',
+    ]);
 
     // The same relation named by its foreign-key column puts the object under that column's key.
     const byColumn = await owner.from('favoris').select('id, opticien(id, name)').eq('user', uid.owner);
@@ -127,15 +151,23 @@ describe('selects', () => {
       { texte: 'sans', Opticien: null },
     ]);
 
-    const [cal] = await admin<{ id: number }>(`insert into opt_calendar (date, opticien) values ('2031-01-02', $1) returning id`, [opt[2]]);
-    const cals = await anon.from('opt_calendar').select('id, date, opticien, opt_creneau(id, heure_debut, heure_fin)').eq('opticien', opt[2]);
+    const [cal] = await admin<{ id: number }>(
+      `insert into opt_calendar (date, opticien) values ('2031-01-02', $1) returning id`,
+      [opt[2]],
+    );
+    const cals = await anon
+      .from('opt_calendar')
+      .select('id, date, opticien, opt_creneau(id, heure_debut, heure_fin)')
+      .eq('opticien', opt[2]);
     expect(cals.error).toBeNull();
     const empty = cals.data!.find((c) => c.id === Number(cal.id))!;
     expect(empty).toEqual({ id: Number(cal.id), date: '2031-01-02', opticien: opt[2], opt_creneau: [] });
     const full = cals.data!.find((c) => c.opt_creneau.length > 0)!;
     expect(full.opt_creneau[0].heure_debut).toMatch(/^\d\d:\d\d:\d\d$/);
 
-    const cats = await anon.from('tendances_categories').select('id, name, tendances_articles(id, titre, soustitre, image, contenu)');
+    const cats = await anon
+      .from('tendances_categories')
+      .select('id, name, tendances_articles(id, titre, soustitre, image, contenu)');
     expect(cats.data!.length).toBeGreaterThanOrEqual(3);
     expect(cats.data!.every((c) => Array.isArray(c.tendances_articles) && c.tendances_articles.length >= 4)).toBe(true);
 
@@ -158,7 +190,9 @@ describe('selects', () => {
       .eq('opticien', opt[0])
       .gte('opt_creneau.heure_debut', '12:00');
     expect(late.data!.length).toBe(all.data!.length);
-    expect(late.data!.flatMap((c) => c.opt_creneau).every((s: { heure_debut: string }) => s.heure_debut >= '12:00:00')).toBe(true);
+    expect(
+      late.data!.flatMap((c) => c.opt_creneau).every((s: { heure_debut: string }) => s.heure_debut >= '12:00:00'),
+    ).toBe(true);
     const inner = await anon
       .from('opt_calendar')
       .select('id, opt_creneau!inner(heure_debut)')
@@ -182,7 +216,12 @@ describe('selects', () => {
     const all = (await anon.from('Opticien').select('id, name, Ville, stars, encart2')).data!;
     const { data, error } = await filter(anon.from('Opticien').select('id, name, Ville, stars, encart2'));
     expect(error).toBeNull();
-    expect(data.map((o: any) => o.id).sort()).toEqual(all.filter(keep).map((o) => o.id).sort());
+    expect(data.map((o: any) => o.id).sort()).toEqual(
+      all
+        .filter(keep)
+        .map((o) => o.id)
+        .sort(),
+    );
   });
 
   it('filters on booleans with is and eq, orders and pages', async () => {
@@ -190,13 +229,16 @@ describe('selects', () => {
     expect(top.error).toBeNull();
     expect(top.data!.length).toBeGreaterThan(0);
     expect(top.data!.every((a) => a.top === true)).toBe(true);
-    expect((await anon.from('tendances_articles').select('id').eq('top', true)).data).toEqual(top.data!.map((a) => ({ id: a.id })));
+    expect((await anon.from('tendances_articles').select('id').eq('top', true)).data).toEqual(
+      top.data!.map((a) => ({ id: a.id })),
+    );
 
     const desc = (await anon.from('Opticien').select('id').order('id', { ascending: false })).data!.map((o) => o.id);
     expect(desc).toEqual([...opt].reverse());
     const page = (await anon.from('Opticien').select('id').order('id').range(2, 4)).data!.map((o) => o.id);
     expect(page).toEqual(opt.slice(2, 5));
-    const byStars = (await anon.from('Opticien').select('stars, id').order('stars', { ascending: false }).order('id')).data!;
+    const byStars = (await anon.from('Opticien').select('stars, id').order('stars', { ascending: false }).order('id'))
+      .data!;
     const sorted = [...byStars].sort((a, b) => b.stars - a.stars || a.id - b.id);
     expect(byStars).toEqual(sorted);
   });
@@ -231,7 +273,12 @@ describe('selects', () => {
 
 describe('writes', () => {
   it.each([
-    ['insert, no select: 201 and no body', () => owner.from('favoris').insert({ user: uid.owner, opticien: opt[3] }), 201, null],
+    [
+      'insert, no select: 201 and no body',
+      () => owner.from('favoris').insert({ user: uid.owner, opticien: opt[3] }),
+      201,
+      null,
+    ],
     [
       'insert with select and embed: the new row',
       () => owner.from('favoris').insert({ user: uid.owner, opticien: opt[4] }).select('opticien, Opticien(id)'),
@@ -243,13 +290,21 @@ describe('writes', () => {
       () =>
         owner
           .from('favoris')
-          .insert([{ user: uid.owner, opticien: opt[5] }, { opticien: opt[6], user: uid.owner }])
+          .insert([
+            { user: uid.owner, opticien: opt[5] },
+            { opticien: opt[6], user: uid.owner },
+          ])
           .select('opticien')
           .order('opticien'),
       201,
       () => [{ opticien: opt[5] }, { opticien: opt[6] }],
     ],
-    ['delete, no select: 204', () => owner.from('favoris').delete().eq('user', uid.owner).eq('opticien', opt[3]), 204, null],
+    [
+      'delete, no select: 204',
+      () => owner.from('favoris').delete().eq('user', uid.owner).eq('opticien', opt[3]),
+      204,
+      null,
+    ],
     [
       'delete with select: the removed rows',
       () => owner.from('favoris').delete().eq('user', uid.owner).eq('opticien', opt[4]).select('opticien'),
@@ -262,7 +317,12 @@ describe('writes', () => {
       200,
       [],
     ],
-    ['update of the own profile: 204', () => owner.from('users').update({ Ville: 'Arles' }).eq('id', uid.owner), 204, null],
+    [
+      'update of the own profile: 204',
+      () => owner.from('users').update({ Ville: 'Arles' }).eq('id', uid.owner),
+      204,
+      null,
+    ],
     [
       "update of another's profile matches nothing: 200 []",
       () => other.from('users').update({ Ville: 'Nulle part' }).eq('id', uid.owner).select('id'),
@@ -283,9 +343,13 @@ describe('writes', () => {
   });
 
   it('leaves rows it did not match, and keeps the effects of the writes above', async () => {
-    const favs = await admin<{ opticien: number }>(`select opticien from favoris where "user" = $1 order by opticien`, [uid.owner]);
+    const favs = await admin<{ opticien: number }>(`select opticien from favoris where "user" = $1 order by opticien`, [
+      uid.owner,
+    ]);
     expect(favs.map((f) => Number(f.opticien))).toEqual([opt[1], opt[5], opt[6]]);
-    const [u] = await admin<{ Ville: string; Region: string }>(`select "Ville", "Region" from users where id = $1`, [uid.owner]);
+    const [u] = await admin<{ Ville: string; Region: string }>(`select "Ville", "Region" from users where id = $1`, [
+      uid.owner,
+    ]);
     expect(u).toEqual({ Ville: 'Arles', Region: 'Provence' });
   });
 
@@ -293,11 +357,24 @@ describe('writes', () => {
     // The app books through book_slot; a direct insert is the operator's, with the service key.
     const direct = await owner
       .from('Rendezvous')
-      .insert({ date: '2031-03-04T08:30:00.000Z', time: '09:30:00', opticien: opt[0], utilisateur: uid.owner, motif: 'Examen de vue' });
+      .insert({
+        date: '2031-03-04T08:30:00.000Z',
+        time: '09:30:00',
+        opticien: opt[0],
+        utilisateur: uid.owner,
+        motif: 'Examen de vue',
+      });
     expect(direct.error).toMatchObject({ code: '42501' });
     const ins = await client(srv.serviceKey)
       .from('Rendezvous')
-      .insert({ date: '2031-03-04T08:30:00.000Z', time: '09:30:00', opticien: opt[0], utilisateur: uid.owner, motif: 'Examen de vue', informations: 'RAS' })
+      .insert({
+        date: '2031-03-04T08:30:00.000Z',
+        time: '09:30:00',
+        opticien: opt[0],
+        utilisateur: uid.owner,
+        motif: 'Examen de vue',
+        informations: 'RAS',
+      })
       .select('id, active, date')
       .single();
     expect(ins.error).toBeNull();
@@ -309,11 +386,20 @@ describe('writes', () => {
       .eq('active', true)
       .order('date', { ascending: false });
     expect(list.data).toEqual([
-      expect.objectContaining({ id: ins.data!.id, time: '09:30:00', note: null, opticien: expect.objectContaining({ id: opt[0] }) }),
+      expect.objectContaining({
+        id: ins.data!.id,
+        time: '09:30:00',
+        note: null,
+        opticien: expect.objectContaining({ id: opt[0] }),
+      }),
     ]);
-    expect((await owner.from('Rendezvous').update({ active: false }).eq('id', ins.data!.id)).error).toMatchObject({ code: '42501' });
+    expect((await owner.from('Rendezvous').update({ active: false }).eq('id', ins.data!.id)).error).toMatchObject({
+      code: '42501',
+    });
     expect((await owner.rpc('cancel_rdv', { p_rdv: ins.data!.id })).error).toBeNull();
-    expect((await owner.from('Rendezvous').select('id').eq('utilisateur', uid.owner).is('active', true)).data).toEqual([]);
+    expect((await owner.from('Rendezvous').select('id').eq('utilisateur', uid.owner).is('active', true)).data).toEqual(
+      [],
+    );
   });
 
   it('upserts on a unique key when asked', async () => {
@@ -357,7 +443,9 @@ describe('function calls', () => {
 
   it('finds a function created after the server read the catalog', async () => {
     expect((await anon.rpc('rest_later')).error).toMatchObject({ code: 'PGRST202' });
-    await srv.ctx.admin((tx) => tx.exec(`create function public.rest_later() returns text language sql as $$ select 'là' $$`));
+    await srv.ctx.admin((tx) =>
+      tx.exec(`create function public.rest_later() returns text language sql as $$ select 'là' $$`),
+    );
     expect((await anon.rpc('rest_later')).data).toBe('là');
   });
 
@@ -413,32 +501,81 @@ describe('bad requests', () => {
     ['an embed without relation', () => anon.from('Opticien').select('id, tendances_articles(id)'), 400, 'PGRST200'],
     ['a filter path without embed', () => anon.from('Opticien').select('id').eq('favoris.id', 1), 400, 'PGRST108'],
     ['SQL in a column name', () => anon.from('Opticien').select('id;delete from "Opticien"'), 400, 'PGRST100'],
-    ['SQL in a quoted column name', () => anon.from('Opticien').select('id, "name from favoris; delete from favoris; --"'), 400, '42703'],
+    [
+      'SQL in a quoted column name',
+      () => anon.from('Opticien').select('id, "name from favoris; delete from favoris; --"'),
+      400,
+      '42703',
+    ],
     ['a quote inside a column name', () => anon.from('Opticien').select('na"me'), 400, 'PGRST100'],
     ['SQL in a table name', () => anon.from('Opticien"; delete from "Opticien"; --').select('*'), 404, 'PGRST205'],
     ['SQL in a number', () => anon.from('Opticien').select('id').eq('id', '1 or 1=1'), 400, '22P02'],
     ['an unknown operator', () => anon.from('Opticien').select('id').filter('id', 'eqq', 1), 400, 'PGRST100'],
-    ['a bad is value', () => anon.from('Opticien').select('id').is('encart1', 'maybe' as never), 400, 'PGRST100'],
+    [
+      'a bad is value',
+      () =>
+        anon
+          .from('Opticien')
+          .select('id')
+          .is('encart1', 'maybe' as never),
+      400,
+      'PGRST100',
+    ],
     ['a broken logic tree', () => anon.from('Opticien').select('id').or('id.eq.1,(name'), 400, 'PGRST100'],
     ['an unknown insert column', () => anon.from('Contact').insert({ nom: 'A', sujet: 'x' }), 400, 'PGRST204'],
-    ['an unknown update column', () => owner.from('users').update({ surnom: 'x' }).eq('id', uid.owner), 400, 'PGRST204'],
+    [
+      'an unknown update column',
+      () => owner.from('users').update({ surnom: 'x' }).eq('id', uid.owner),
+      400,
+      'PGRST204',
+    ],
     ['an update without filter', () => owner.from('users').update({ Ville: 'Partout' }), 400, '21000'],
     ['a delete without filter', () => owner.from('favoris').delete(), 400, '21000'],
     [
       'a batch with one bad row, all or nothing',
-      () => anon.from('Contact').insert([{ nom: 'ok', email: 'a@b.fr', message: 'm' }, { nom: 'x'.repeat(600), email: 'a@b.fr', message: 'm' }]),
+      () =>
+        anon.from('Contact').insert([
+          { nom: 'ok', email: 'a@b.fr', message: 'm' },
+          { nom: 'x'.repeat(600), email: 'a@b.fr', message: 'm' },
+        ]),
       400,
       '23514',
     ],
-    ['an id chosen by the caller', () => anon.from('Contact').insert({ nom: 'A', email: 'a', message: 'm', id: 'douze' } as never), 401, '42501'],
+    [
+      'an id chosen by the caller',
+      () => anon.from('Contact').insert({ nom: 'A', email: 'a', message: 'm', id: 'douze' } as never),
+      401,
+      '42501',
+    ],
     ['an anonymous favourite', () => anon.from('favoris').insert({ user: uid.owner, opticien: opt[0] }), 401, '42501'],
-    ["a favourite in another's name", () => other.from('favoris').insert({ user: uid.owner, opticien: opt[0] }), 403, '42501'],
-    ['a column the role may not set', () => owner.from('Rendezvous').insert({ date: '2031-01-01', time: '10:00', opticien: opt[0], utilisateur: uid.owner, motif: 'x', note: 5 }), 403, '42501'],
+    [
+      "a favourite in another's name",
+      () => other.from('favoris').insert({ user: uid.owner, opticien: opt[0] }),
+      403,
+      '42501',
+    ],
+    [
+      'a column the role may not set',
+      () =>
+        owner
+          .from('Rendezvous')
+          .insert({ date: '2031-01-01', time: '10:00', opticien: opt[0], utilisateur: uid.owner, motif: 'x', note: 5 }),
+      403,
+      '42501',
+    ],
     ['reading the contact messages', () => anon.from('Contact').select('*'), 401, '42501'],
     ['a duplicate favourite', () => owner.from('favoris').insert({ user: uid.owner, opticien: opt[1] }), 409, '23505'],
     ['an unknown optician', () => owner.from('favoris').insert({ user: uid.owner, opticien: 999999 }), 409, '23503'],
     ['a garbage token', () => withToken('not-a-token').from('Opticien').select('id'), 401, 'PGRST301'],
-    ['a token of another secret', async () => withToken(await sign({ role: 'anon' }, secret)).from('Opticien').select('id'), 401, 'PGRST301'],
+    [
+      'a token of another secret',
+      async () =>
+        withToken(await sign({ role: 'anon' }, secret))
+          .from('Opticien')
+          .select('id'),
+      401,
+      'PGRST301',
+    ],
     [
       'a user token of another secret, for a write',
       async () =>
@@ -457,8 +594,24 @@ describe('bad requests', () => {
       401,
       'PGRST303',
     ],
-    ['a token of an unknown role', async () => withToken(await sign({ role: 'postgres' }, ownKey())).from('Opticien').select('id'), 401, 'PGRST301'],
-    ['an unsigned token', async () => withToken(unsigned({ role: 'service_role' })).from('Contact').select('*'), 401, 'PGRST301'],
+    [
+      'a token of an unknown role',
+      async () =>
+        withToken(await sign({ role: 'postgres' }, ownKey()))
+          .from('Opticien')
+          .select('id'),
+      401,
+      'PGRST301',
+    ],
+    [
+      'an unsigned token',
+      async () =>
+        withToken(unsigned({ role: 'service_role' }))
+          .from('Contact')
+          .select('*'),
+      401,
+      'PGRST301',
+    ],
   ];
 
   it.each(cases)('refuses %s in the service shape, writing nothing', async (_name, run, status, code) => {
@@ -477,12 +630,32 @@ describe('bad requests', () => {
 
   it.each([
     ['no apikey', () => fetch(`${srv.url}/rest/v1/Opticien`), 401, 'No API key found in request'],
-    ['the apikey of another server', () => raw('Opticien', { headers: { apikey: 'x' + srv.anonKey.slice(1) } }), 401, 'Invalid API key'],
-    ['a broken JSON body', () => raw('Contact', { method: 'POST', body: '{"nom":', headers: { 'content-type': 'application/json' } }), 400, 'Empty or invalid json'],
-    ['a body that is not rows', () => raw('Contact', { method: 'POST', body: '[1,2]', headers: { 'content-type': 'application/json' } }), 400, 'Empty or invalid json'],
+    [
+      'the apikey of another server',
+      () => raw('Opticien', { headers: { apikey: 'x' + srv.anonKey.slice(1) } }),
+      401,
+      'Invalid API key',
+    ],
+    [
+      'a broken JSON body',
+      () => raw('Contact', { method: 'POST', body: '{"nom":', headers: { 'content-type': 'application/json' } }),
+      400,
+      'Empty or invalid json',
+    ],
+    [
+      'a body that is not rows',
+      () => raw('Contact', { method: 'POST', body: '[1,2]', headers: { 'content-type': 'application/json' } }),
+      400,
+      'Empty or invalid json',
+    ],
     ['a negative limit', () => raw('Opticien?limit=-1'), 400, '"failed to parse limit (-1)"'],
     ['a bad order', () => raw('Opticien?order=id.up'), 400, '"failed to parse order (id.up)"'],
-    ['another schema', () => raw('Opticien', { headers: { 'accept-profile': 'auth' } }), 406, 'The schema must be one of the following: public'],
+    [
+      'another schema',
+      () => raw('Opticien', { headers: { 'accept-profile': 'auth' } }),
+      406,
+      'The schema must be one of the following: public',
+    ],
     ['a nested path', () => raw('Opticien/1'), 404, 'Invalid path specified in request URL'],
     ['a PUT', () => raw('Opticien', { method: 'PUT', body: '{}' }), 405, 'Unsupported HTTP method: PUT'],
   ])('refuses %s', async (_name, run, status, message) => {
@@ -507,7 +680,9 @@ describe('HTTP', () => {
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    expect(pre.headers.get('access-control-allow-headers')).toBe('authorization,apikey,x-client-info,accept-profile,prefer');
+    expect(pre.headers.get('access-control-allow-headers')).toBe(
+      'authorization,apikey,x-client-info,accept-profile,prefer',
+    );
     expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
     const res = await raw('Opticien?select=id', { headers: { origin: 'http://localhost:8080' } });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');

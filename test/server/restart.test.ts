@@ -40,7 +40,13 @@ describe('restart', () => {
     expect((await c.from('favoris').insert({ user: uid, opticien: first.id })).error).toBeNull();
     expect((await c.from('users').update({ Ville: 'Brest' }).eq('id', uid)).error).toBeNull();
     expect((await c.from('Contact').insert({ nom: 'Gaëlle', email, message: 'Bonjour' })).error).toBeNull();
-    await srv.ctx.outbox.send({ to: email, subject: 'Essai', text: 'texte', link: 'http://127.0.0.1/x', kind: 'signup' });
+    await srv.ctx.outbox.send({
+      to: email,
+      subject: 'Essai',
+      text: 'texte',
+      link: 'http://127.0.0.1/x',
+      kind: 'signup',
+    });
     const opticiens = (await c.from('Opticien').select('id')).data!.length;
     await srv.close();
 
@@ -49,10 +55,18 @@ describe('restart', () => {
       expect(srv.anonKey).toBe(firstKey);
       expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
       // The token issued before the stop still verifies: the secret was kept.
-      const again = createClient(srv.url, srv.anonKey, { ...options, global: { headers: { Authorization: `Bearer ${token}` } } });
+      const again = createClient(srv.url, srv.anonKey, {
+        ...options,
+        global: { headers: { Authorization: `Bearer ${token}` } },
+      });
       expect((await again.from('favoris').select('opticien')).data).toEqual([{ opticien: first.id }]);
-      expect((await again.from('users').select('full_name, Ville')).data).toEqual([{ full_name: 'Gaëlle', Ville: 'Brest' }]);
-      const signIn = await createClient(srv.url, srv.anonKey, options).auth.signInWithPassword({ email, password: 'lunettes42' });
+      expect((await again.from('users').select('full_name, Ville')).data).toEqual([
+        { full_name: 'Gaëlle', Ville: 'Brest' },
+      ]);
+      const signIn = await createClient(srv.url, srv.anonKey, options).auth.signInWithPassword({
+        email,
+        password: 'lunettes42',
+      });
       expect(signIn.error).toBeNull();
       expect((await again.from('Opticien').select('id')).data!.length).toBe(opticiens);
       const contacts = await srv.ctx.admin((tx) => tx.query(`select nom from "Contact" where email = $1`, [email]));
@@ -144,10 +158,14 @@ describe('restart', () => {
       expect(await read('casse_nouvelle.png')).toEqual(png(1));
       expect(await read('casse_ancienne.png')).toEqual(png(3));
       expect(await read('casse_retiree.png')).toBe(400);
-      const inDb = await srv.ctx.admin((tx) => tx.query<{ n: number }>(`select count(*)::int as n from _local.blobs where octet_length(content) > 0`));
+      const inDb = await srv.ctx.admin((tx) =>
+        tx.query<{ n: number }>(`select count(*)::int as n from _local.blobs where octet_length(content) > 0`),
+      );
       expect(inDb.rows).toEqual([{ n: 0 }]);
       expect(existsSync(stray)).toBe(false);
-      const ids = await srv.ctx.admin((tx) => tx.query<{ id: string }>(`select id::text from storage.objects order by id`));
+      const ids = await srv.ctx.admin((tx) =>
+        tx.query<{ id: string }>(`select id::text from storage.objects order by id`),
+      );
       expect(readdirSync(join(dataDir, 'objects')).sort()).toEqual(ids.rows.map((r) => r.id).sort());
       expect(statSync(join(dataDir, 'objects', old)).mode & 0o777).toBe(0o600);
     } finally {

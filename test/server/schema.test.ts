@@ -33,12 +33,14 @@ beforeAll(async () => {
      values (current_date - 3, '10:00:00', $1, $2, 'Lunettes', false) returning id`,
     [ids.opt, A],
   );
-  ids.contact = await one(`insert into "Contact" (nom, email, message) values ('Zoé', 'z@x.test', 'Bonjour') returning id`);
-  await f.db.query(`insert into storage.buckets (id, name, public) values ('autre', 'autre', true)`);
-  await f.db.query(
-    `insert into storage.objects (bucket_id, name, owner, metadata) values ('casse', $1, $2, '{}')`,
-    [`casse_${A}_1700000000000.jpg`, A],
+  ids.contact = await one(
+    `insert into "Contact" (nom, email, message) values ('Zoé', 'z@x.test', 'Bonjour') returning id`,
   );
+  await f.db.query(`insert into storage.buckets (id, name, public) values ('autre', 'autre', true)`);
+  await f.db.query(`insert into storage.objects (bucket_id, name, owner, metadata) values ('casse', $1, $2, '{}')`, [
+    `casse_${A}_1700000000000.jpg`,
+    A,
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -102,31 +104,59 @@ interface Case {
 }
 
 const cases: Case[] = [];
-function add(table: string, op: Op, what: string, allowedFor: Who[], sql: (who: Who) => [string, unknown[]], whos: Who[] = WHO) {
+function add(
+  table: string,
+  op: Op,
+  what: string,
+  allowedFor: Who[],
+  sql: (who: Who) => [string, unknown[]],
+  whos: Who[] = WHO,
+) {
   for (const who of whos) cases.push({ table, op, what, who, allowed: allowedFor.includes(who), sql: () => sql(who) });
 }
 const me = (who: Who) => (who === 'anon' ? null : who === 'owner' ? A : B);
 
 // Directory and content: everyone reads, nobody writes.
 const readOnly: Array<[string, string, () => [string, unknown[]], () => [string, unknown[]]]> = [
-  ['"Opticien"', 'id',
+  [
+    '"Opticien"',
+    'id',
     () => [`insert into "Opticien" (name) values ('Pirate')`, []],
-    () => [`update "Opticien" set name = 'Pirate' where id = $1`, [ids.opt]]],
-  ['opt_calendar', 'id',
+    () => [`update "Opticien" set name = 'Pirate' where id = $1`, [ids.opt]],
+  ],
+  [
+    'opt_calendar',
+    'id',
     () => [`insert into opt_calendar (date, opticien) values (current_date, $1)`, [ids.opt]],
-    () => [`update opt_calendar set date = date + 1 where id = $1`, [ids.cal]]],
-  ['opt_creneau', 'id',
+    () => [`update opt_calendar set date = date + 1 where id = $1`, [ids.cal]],
+  ],
+  [
+    'opt_creneau',
+    'id',
     () => [`insert into opt_creneau (date, heure_debut, heure_fin) values ($1, '08:00', '20:00')`, [ids.cal]],
-    () => [`update opt_creneau set heure_fin = '23:00' where id = $1`, [ids.creneau]]],
-  ['tendances_categories', 'id',
+    () => [`update opt_creneau set heure_fin = '23:00' where id = $1`, [ids.creneau]],
+  ],
+  [
+    'tendances_categories',
+    'id',
     () => [`insert into tendances_categories (name) values ('Pub')`, []],
-    () => [`update tendances_categories set name = 'Pub' where id = $1`, [ids.cat]]],
-  ['tendances_articles', 'id',
+    () => [`update tendances_categories set name = 'Pub' where id = $1`, [ids.cat]],
+  ],
+  [
+    'tendances_articles',
+    'id',
     () => [`insert into tendances_articles (categorie, titre) values ($1, 'Pub')`, [ids.cat]],
-    () => [`update tendances_articles set top = not top where id = $1`, [ids.article]]],
+    () => [`update tendances_articles set top = not top where id = $1`, [ids.article]],
+  ],
 ];
 for (const [table, , insert, update] of readOnly) {
-  const key = { '"Opticien"': 'opt', opt_calendar: 'cal', opt_creneau: 'creneau', tendances_categories: 'cat', tendances_articles: 'article' }[table]!;
+  const key = {
+    '"Opticien"': 'opt',
+    opt_calendar: 'cal',
+    opt_creneau: 'creneau',
+    tendances_categories: 'cat',
+    tendances_articles: 'article',
+  }[table]!;
   add(table, 'select', 'all rows', WHO, () => [`select * from ${table}`, []]);
   add(table, 'insert', 'a row', [], insert);
   add(table, 'update', 'a row', [], update);
@@ -136,24 +166,44 @@ for (const [table, , insert, update] of readOnly) {
 // Favourites and try-ons: the owner reads, adds rows naming themselves and removes; no update.
 add('favoris', 'select', 'the row', ['owner'], () => [`select id from favoris where id = $1`, [ids.fav]]);
 add('favoris', 'select', 'embedding the optician', ['owner'], () => [
-  `select f.id, o.name from favoris f join "Opticien" o on o.id = f.opticien where f."user" = $1`, [A]]);
+  `select f.id, o.name from favoris f join "Opticien" o on o.id = f.opticien where f."user" = $1`,
+  [A],
+]);
 add('favoris', 'insert', 'naming oneself', ['other', 'owner'], (w) => [
-  `insert into favoris ("user", opticien) values ($1, $2)`, [me(w), ids.opt2]]);
+  `insert into favoris ("user", opticien) values ($1, $2)`,
+  [me(w), ids.opt2],
+]);
 add('favoris', 'insert', 'naming the owner', ['owner'], () => [
-  `insert into favoris ("user", opticien) values ($1, $2)`, [A, ids.opt2]]);
+  `insert into favoris ("user", opticien) values ($1, $2)`,
+  [A, ids.opt2],
+]);
 add('favoris', 'insert', 'with the default owner', ['other', 'owner'], () => [
-  `insert into favoris (opticien) values ($1)`, [ids.opt2]]);
+  `insert into favoris (opticien) values ($1)`,
+  [ids.opt2],
+]);
 add('favoris', 'update', 'the row', [], () => [`update favoris set opticien = $2 where id = $1`, [ids.fav, ids.opt2]]);
-add('favoris', 'update', 'handing it to another', [], () => [`update favoris set "user" = $2 where id = $1`, [ids.fav, B]]);
+add('favoris', 'update', 'handing it to another', [], () => [
+  `update favoris set "user" = $2 where id = $1`,
+  [ids.fav, B],
+]);
 add('favoris', 'delete', 'the row', ['owner'], () => [`delete from favoris where id = $1`, [ids.fav]]);
 
-add('users_essayage', 'select', 'the row', ['owner'], () => [`select * from users_essayage where id = $1`, [ids.essai]]);
+add('users_essayage', 'select', 'the row', ['owner'], () => [
+  `select * from users_essayage where id = $1`,
+  [ids.essai],
+]);
 add('users_essayage', 'insert', 'naming the owner', ['owner'], () => [
-  `insert into users_essayage (user_id, image) values ($1, 'http://x/n.png')`, [A]]);
+  `insert into users_essayage (user_id, image) values ($1, 'http://x/n.png')`,
+  [A],
+]);
 add('users_essayage', 'insert', 'naming oneself', ['other', 'owner'], (w) => [
-  `insert into users_essayage (user_id, image) values ($1, 'http://x/n.png')`, [me(w)]]);
+  `insert into users_essayage (user_id, image) values ($1, 'http://x/n.png')`,
+  [me(w)],
+]);
 add('users_essayage', 'update', 'the picture', [], () => [
-  `update users_essayage set image = 'http://x/autre.png' where id = $1`, [ids.essai]]);
+  `update users_essayage set image = 'http://x/autre.png' where id = $1`,
+  [ids.essai],
+]);
 add('users_essayage', 'delete', 'the row', ['owner'], () => [`delete from users_essayage where id = $1`, [ids.essai]]);
 
 // Appointments: the owner reads, books (through book_slot only), cancels (through cancel_rdv only) and answers the after-sale.
@@ -165,27 +215,59 @@ add('"Rendezvous"', 'insert', 'naming the owner', [], () => [book, [ids.opt, A]]
 add('"Rendezvous"', 'insert', 'naming oneself', [], (w) => [book, [ids.opt, me(w)]]);
 add('"Rendezvous"', 'insert', 'with an after-sale note', [], (w) => [
   `insert into "Rendezvous" (date, time, opticien, utilisateur, motif, note) values (current_date, '10:00', $1, $2, 'Lunettes', 5)`,
-  [ids.opt, me(w)]]);
+  [ids.opt, me(w)],
+]);
 add('"Rendezvous"', 'insert', 'already cancelled', [], (w) => [
   `insert into "Rendezvous" (date, time, opticien, utilisateur, motif, active) values (current_date, '10:00', $1, $2, 'Lunettes', false)`,
-  [ids.opt, me(w)]]);
+  [ids.opt, me(w)],
+]);
 add('"Rendezvous"', 'insert', 'with a slot end', [], (w) => [
   `insert into "Rendezvous" (date, time, opticien, utilisateur, motif, heure_fin) values (current_date, '10:00', $1, $2, 'Lunettes', '18:00')`,
-  [ids.opt, me(w)]]);
+  [ids.opt, me(w)],
+]);
 // Cancelling goes through cancel_rdv, which gives the slot back; the column itself is closed.
-add('"Rendezvous"', 'update', 'cancel by writing active', [], () => [`update "Rendezvous" set active = false where id = $1`, [ids.rdv]]);
+add('"Rendezvous"', 'update', 'cancel by writing active', [], () => [
+  `update "Rendezvous" set active = false where id = $1`,
+  [ids.rdv],
+]);
 add('"Rendezvous"', 'update', 'after-sale answer', ['owner'], () => [
   `update "Rendezvous" set received = true, callback = true, note = 2, "OriginProblem" = 'Casse', "ZoneDetail" = 'left',
-     imagecasse = 'http://x/c.png', remark = 'Le client a reçu ses lunettes.' where id = $1`, [ids.rdv]]);
-add('"Rendezvous"', 'update', 'a note out of range', [], () => [`update "Rendezvous" set note = 6 where id = $1`, [ids.rdv]]);
+     imagecasse = 'http://x/c.png', remark = 'Le client a reçu ses lunettes.' where id = $1`,
+  [ids.rdv],
+]);
+add('"Rendezvous"', 'update', 'a note out of range', [], () => [
+  `update "Rendezvous" set note = 6 where id = $1`,
+  [ids.rdv],
+]);
 add('"Rendezvous"', 'update', 'reactivate a cancelled one', [], () => [
-  `update "Rendezvous" set active = true where id = $1`, [ids.cancelled]]);
-add('"Rendezvous"', 'update', 'after-sale on a cancelled one', ['owner'], () => [
-  `update "Rendezvous" set note = 4 where id = $1`, [ids.cancelled]], ['owner']);
-for (const [col, value] of [['motif', `'Autre'`], ['date', 'date + 1'], ['time', `'11:00'`], ['opticien', String(2)],
-  ['utilisateur', 'null'], ['heure_fin', `'12:00'`], ['id', 'id + 1000']] as const) {
-  add('"Rendezvous"', 'update', `its ${col}`, [], () => [
-    `update "Rendezvous" set ${col} = ${value} where id = $1`, [ids.rdv]], ['other', 'owner']);
+  `update "Rendezvous" set active = true where id = $1`,
+  [ids.cancelled],
+]);
+add(
+  '"Rendezvous"',
+  'update',
+  'after-sale on a cancelled one',
+  ['owner'],
+  () => [`update "Rendezvous" set note = 4 where id = $1`, [ids.cancelled]],
+  ['owner'],
+);
+for (const [col, value] of [
+  ['motif', `'Autre'`],
+  ['date', 'date + 1'],
+  ['time', `'11:00'`],
+  ['opticien', String(2)],
+  ['utilisateur', 'null'],
+  ['heure_fin', `'12:00'`],
+  ['id', 'id + 1000'],
+] as const) {
+  add(
+    '"Rendezvous"',
+    'update',
+    `its ${col}`,
+    [],
+    () => [`update "Rendezvous" set ${col} = ${value} where id = $1`, [ids.rdv]],
+    ['other', 'owner'],
+  );
 }
 add('"Rendezvous"', 'delete', 'the row', [], () => [`delete from "Rendezvous" where id = $1`, [ids.rdv]]);
 
@@ -193,48 +275,55 @@ add('"Rendezvous"', 'delete', 'the row', [], () => [`delete from "Rendezvous" wh
 add('users', 'select', 'the row', ['owner'], () => [`select * from users where id = $1`, [A]]);
 add('users', 'update', 'the profile', ['owner'], () => [
   `update users set full_name = 'Anne M.', telephone = '0700000000', "DateDeNaissance" = '["1990-04-11T22:00:00.000Z"]',
-     "Region" = 'Bretagne', "Sexe" = 'Feminin', "Ville" = 'Rennes' where id = $1`, [A]]);
+     "Region" = 'Bretagne', "Sexe" = 'Feminin', "Ville" = 'Rennes' where id = $1`,
+  [A],
+]);
 add('users', 'update', 'the face-shape choices', ['owner'], () => [
-  `update users set "VsgImg" = 'http://x/v.png', "VsgEyesClr" = 'bleu', "VsgSkinClr" = 'clair', "VsgHairsClr" = 'brun' where id = $1`, [A]]);
+  `update users set "VsgImg" = 'http://x/v.png', "VsgEyesClr" = 'bleu', "VsgSkinClr" = 'clair', "VsgHairsClr" = 'brun' where id = $1`,
+  [A],
+]);
 add('users', 'update', 'its id', [], () => [`update users set id = $2 where id = $1`, [A, B]], ['owner']);
 add('users', 'insert', 'a row', [], (w) => [`insert into users (id, full_name) values ($1, 'X')`, [me(w) ?? A]]);
 add('users', 'delete', 'the row', [], () => [`delete from users where id = $1`, [A]]);
 
 // Contact: anyone writes; nobody reads, not even back from the insert.
 add('"Contact"', 'insert', 'a message', ['anon', 'other', 'owner'], () => [
-  `insert into "Contact" (nom, email, message) values ('Jean', 'j@x.test', 'Une question')`, []]);
+  `insert into "Contact" (nom, email, message) values ('Jean', 'j@x.test', 'Une question')`,
+  [],
+]);
 add('"Contact"', 'insert', 'a message read back', [], () => [
-  `insert into "Contact" (nom, message) values ('Jean', 'Une question') returning *`, []]);
+  `insert into "Contact" (nom, message) values ('Jean', 'Une question') returning *`,
+  [],
+]);
 add('"Contact"', 'select', 'the messages', [], () => [`select * from "Contact"`, []]);
 add('"Contact"', 'update', 'a message', [], () => [`update "Contact" set message = 'x' where id = $1`, [ids.contact]]);
 add('"Contact"', 'delete', 'a message', [], () => [`delete from "Contact" where id = $1`, [ids.contact]]);
 
 describe('access rules', () => {
-  it.each(cases.map((c) => [`${c.table} ${c.op} ${c.what} as ${c.who}: ${c.allowed ? 'allowed' : 'refused'}`, c] as const))(
-    '%s',
-    async (_name, c) => {
-      const [sql, params] = c.sql();
-      const r = await attempt(c.who, c.table, sql, params);
-      if (c.op === 'select') {
-        const rows = r.result?.rows.length ?? 0;
-        if (c.allowed) {
-          expect(r.error).toBeUndefined();
-          expect(rows).toBeGreaterThan(0);
-        } else {
-          expect(rows).toBe(0);
-        }
-        return;
-      }
+  it.each(
+    cases.map((c) => [`${c.table} ${c.op} ${c.what} as ${c.who}: ${c.allowed ? 'allowed' : 'refused'}`, c] as const),
+  )('%s', async (_name, c) => {
+    const [sql, params] = c.sql();
+    const r = await attempt(c.who, c.table, sql, params);
+    if (c.op === 'select') {
+      const rows = r.result?.rows.length ?? 0;
       if (c.allowed) {
         expect(r.error).toBeUndefined();
-        expect(r.result?.affectedRows).toBeGreaterThan(0);
-        expect(r.changed).toBe(true);
+        expect(rows).toBeGreaterThan(0);
       } else {
-        if (!r.error) expect(r.result?.affectedRows ?? 0).toBe(0);
-        expect(r.changed).toBe(false);
+        expect(rows).toBe(0);
       }
-    },
-  );
+      return;
+    }
+    if (c.allowed) {
+      expect(r.error).toBeUndefined();
+      expect(r.result?.affectedRows).toBeGreaterThan(0);
+      expect(r.changed).toBe(true);
+    } else {
+      if (!r.error) expect(r.result?.affectedRows ?? 0).toBe(0);
+      expect(r.changed).toBe(false);
+    }
+  });
 
   it('refuses writes with a permission error, not a silent success, where a privilege is missing', async () => {
     const r = await attempt('owner', '"Opticien"', `update "Opticien" set name = 'x'`, []);
@@ -262,7 +351,9 @@ describe('appointments', () => {
 
   it('a cancelled appointment cannot be made active again', async () => {
     await expect(
-      f.as('authenticated', A, (tx) => tx.query(`update "Rendezvous" set active = true where id = $1`, [ids.cancelled])),
+      f.as('authenticated', A, (tx) =>
+        tx.query(`update "Rendezvous" set active = true where id = $1`, [ids.cancelled]),
+      ),
     ).rejects.toMatchObject({ code: '42501' });
     const r = await f.db.query<{ active: boolean }>(`select active from "Rendezvous" where id = $1`, [ids.cancelled]);
     expect(r.rows[0].active).toBe(false);
@@ -276,7 +367,9 @@ describe('accounts', () => {
   });
 
   it('an account without metadata still gets a row, and removing the account removes its rows', async () => {
-    const id = (await f.db.query<{ id: string }>(`insert into auth.users (email) values ('vide@exemple.test') returning id`)).rows[0].id;
+    const id = (
+      await f.db.query<{ id: string }>(`insert into auth.users (email) values ('vide@exemple.test') returning id`)
+    ).rows[0].id;
     expect((await f.db.query(`select full_name from users where id = $1`, [id])).rows).toEqual([{ full_name: null }]);
     await f.db.query(`insert into favoris ("user", opticien) values ($1, $2)`, [id, ids.opt]);
     await f.db.query(`delete from auth.users where id = $1`, [id]);
@@ -285,11 +378,15 @@ describe('accounts', () => {
   });
 
   it('the API roles cannot read the accounts table', async () => {
-    await expect(f.as('authenticated', A, (tx) => tx.query(`select * from auth.users`))).rejects.toMatchObject({ code: '42501' });
+    await expect(f.as('authenticated', A, (tx) => tx.query(`select * from auth.users`))).rejects.toMatchObject({
+      code: '42501',
+    });
   });
 
   it('auth functions read the claims', async () => {
-    const r = await f.as('authenticated', A, (tx) => tx.query(`select auth.uid()::text as uid, auth.role() as role, auth.jwt() ->> 'sub' as sub`));
+    const r = await f.as('authenticated', A, (tx) =>
+      tx.query(`select auth.uid()::text as uid, auth.role() as role, auth.jwt() ->> 'sub' as sub`),
+    );
     expect(r.rows[0]).toEqual({ uid: A, role: 'authenticated', sub: A });
     const n = await f.as('anon', null, (tx) => tx.query(`select auth.uid() as uid, auth.role() as role`));
     expect(n.rows[0]).toEqual({ uid: null, role: 'anon' });
@@ -334,7 +431,9 @@ describe('demo data', () => {
               count(*) filter (where extract(isodow from c.date) in (1, 7))::int as bad_days
        from "Opticien" o left join opt_calendar c on c.opticien = o.id group by o.id`,
     );
-    const today = (await f.db.query<{ d: string; end: string }>(`select current_date::text as d, (current_date + 20)::text as end`)).rows[0];
+    const today = (
+      await f.db.query<{ d: string; end: string }>(`select current_date::text as d, (current_date + 20)::text as end`)
+    ).rows[0];
     for (const row of r.rows) {
       expect(row.dates).toBe(15);
       expect(row.first >= today.d && row.last <= today.end).toBe(true);
@@ -359,7 +458,9 @@ describe('demo data', () => {
     );
     expect(r.rows.length).toBeGreaterThanOrEqual(3);
     for (const row of r.rows) expect(row.n).toBeGreaterThanOrEqual(4);
-    const top = await f.db.query<{ titre: string; image: string }>(`select titre, image from tendances_articles where top`);
+    const top = await f.db.query<{ titre: string; image: string }>(
+      `select titre, image from tendances_articles where top`,
+    );
     expect(top.rows.length).toBeGreaterThanOrEqual(1);
     expect(top.rows[0].image).toMatch(/^assets\/img\/tendances\/\d+\.png$/);
   });
@@ -367,8 +468,10 @@ describe('demo data', () => {
 
 describe('storage uploads', () => {
   const upload = (bucket: string, name: string, owner: string | null) =>
-    [`insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, '{"mimetype":"image/jpeg"}')`,
-      [bucket, name, owner]] as [string, unknown[]];
+    [
+      `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, '{"mimetype":"image/jpeg"}')`,
+      [bucket, name, owner],
+    ] as [string, unknown[]];
   const t = '1767225600000';
   const rows: Array<[string, Who, () => [string, unknown[]], boolean]> = [
     ['own photo of a breakage', 'owner', () => upload('casse', `casse_${A}_${t}.jpg`, A), true],
@@ -387,9 +490,18 @@ describe('storage uploads', () => {
     ['a folder after the name', 'owner', () => upload('casse', `casse_${A}_${t}.jpg/x.jpg`, A), false],
     ['no extension part', 'owner', () => upload('casse', `casse_${A}_${t}`, A), false],
     ['anonymous', 'anon', () => upload('casse', `casse_${A}_${t}.jpg`, null), false],
-    ['replace an existing object', 'owner', () => [
-      `update storage.objects set metadata = '{"x":1}' where name = $1`, [`casse_${A}_1700000000000.jpg`]], false],
-    ['remove an existing object', 'owner', () => [`delete from storage.objects where name = $1`, [`casse_${A}_1700000000000.jpg`]], false],
+    [
+      'replace an existing object',
+      'owner',
+      () => [`update storage.objects set metadata = '{"x":1}' where name = $1`, [`casse_${A}_1700000000000.jpg`]],
+      false,
+    ],
+    [
+      'remove an existing object',
+      'owner',
+      () => [`delete from storage.objects where name = $1`, [`casse_${A}_1700000000000.jpg`]],
+      false,
+    ],
   ];
 
   it.each(rows)('%s as %s', async (_name, who, sql, allowed) => {
@@ -419,6 +531,8 @@ describe('storage uploads', () => {
   });
 
   it('the server-only schema is closed to the API roles', async () => {
-    await expect(f.as('service_role', null, (tx) => tx.query(`select * from _local.blobs`))).rejects.toMatchObject({ code: '42501' });
+    await expect(f.as('service_role', null, (tx) => tx.query(`select * from _local.blobs`))).rejects.toMatchObject({
+      code: '42501',
+    });
   });
 });

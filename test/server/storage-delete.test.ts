@@ -37,8 +37,14 @@ async function upload(who: typeof owner, bucket: string, prefix: string): Promis
 
 async function stored(bucket: string, name: string): Promise<{ objects: number; blobs: number }> {
   return srv.ctx.admin(async (tx) => {
-    const o = await tx.query<{ n: number }>(`select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2`, [bucket, name]);
-    const b = await tx.query<{ n: number }>(`select count(*)::int as n from _local.blobs where bucket_id = $1 and name = $2`, [bucket, name]);
+    const o = await tx.query<{ n: number }>(
+      `select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2`,
+      [bucket, name],
+    );
+    const b = await tx.query<{ n: number }>(
+      `select count(*)::int as n from _local.blobs where bucket_id = $1 and name = $2`,
+      [bucket, name],
+    );
     return { objects: o.rows[0]!.n, blobs: b.rows[0]!.n };
   });
 }

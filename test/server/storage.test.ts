@@ -23,7 +23,10 @@ function client(): SupabaseClient {
 let seq = 0;
 async function account() {
   const c = client();
-  const { data, error } = await c.auth.signUp({ email: `photo${Date.now()}.${seq++}@exemple.fr`, password: 'lunettes42' });
+  const { data, error } = await c.auth.signUp({
+    email: `photo${Date.now()}.${seq++}@exemple.fr`,
+    password: 'lunettes42',
+  });
   expect(error).toBeNull();
   return { id: data.user!.id, client: c, token: data.session!.access_token };
 }
@@ -38,8 +41,14 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 
 async function stored(bucket: string, name: string): Promise<{ objects: number; blobs: number }> {
   return srv.ctx.admin(async (tx) => {
-    const o = await tx.query<{ n: number }>(`select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2`, [bucket, name]);
-    const b = await tx.query<{ n: number }>(`select count(*)::int as n from _local.blobs where bucket_id = $1 and name = $2`, [bucket, name]);
+    const o = await tx.query<{ n: number }>(
+      `select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2`,
+      [bucket, name],
+    );
+    const b = await tx.query<{ n: number }>(
+      `select count(*)::int as n from _local.blobs where bucket_id = $1 and name = $2`,
+      [bucket, name],
+    );
     return { objects: o.rows[0]!.n, blobs: b.rows[0]!.n };
   });
 }
@@ -62,12 +71,19 @@ function rawUpload(path: string, token: string): Promise<{ status: number; body:
         port: url.port,
         method: 'POST',
         path,
-        headers: { apikey: srv.anonKey, authorization: `Bearer ${token}`, 'content-type': 'image/png', 'content-length': PNG.length },
+        headers: {
+          apikey: srv.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'image/png',
+          'content-length': PNG.length,
+        },
       },
       (res) => {
         let text = '';
         res.on('data', (d) => (text += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }),
+        );
       },
     );
     req.on('error', reject);
@@ -86,9 +102,30 @@ afterAll(async () => {
 describe('upload and public reading', () => {
   it('stores a Buffer (raw body) and a Blob (multipart) and serves them with their type', async () => {
     const cases = [
-      { what: 'Buffer', body: PNG, options: { contentType: 'image/png' }, type: 'image/png', bucket: 'essayages', prefix: 'essayage' },
-      { what: 'Blob', body: new Blob([PNG], { type: 'image/jpeg' }), options: {}, type: 'image/jpeg', bucket: 'casse', prefix: 'casse' },
-      { what: 'File', body: new File([PNG], 'photo.webp', { type: 'image/webp' }), options: {}, type: 'image/webp', bucket: 'visagisme', prefix: 'vsg' },
+      {
+        what: 'Buffer',
+        body: PNG,
+        options: { contentType: 'image/png' },
+        type: 'image/png',
+        bucket: 'essayages',
+        prefix: 'essayage',
+      },
+      {
+        what: 'Blob',
+        body: new Blob([PNG], { type: 'image/jpeg' }),
+        options: {},
+        type: 'image/jpeg',
+        bucket: 'casse',
+        prefix: 'casse',
+      },
+      {
+        what: 'File',
+        body: new File([PNG], 'photo.webp', { type: 'image/webp' }),
+        options: {},
+        type: 'image/webp',
+        bucket: 'visagisme',
+        prefix: 'vsg',
+      },
     ];
     for (const k of cases) {
       const name = nameFor(owner.id, 'png', k.prefix);
@@ -116,9 +153,14 @@ describe('upload and public reading', () => {
 
   it('keeps the bytes out of the database, and answers HEAD and a matching ETag without them', async () => {
     const name = nameFor(owner.id);
-    expect((await owner.client.storage.from('essayages').upload(name, PNG, { contentType: 'image/png' })).error).toBeNull();
+    expect(
+      (await owner.client.storage.from('essayages').upload(name, PNG, { contentType: 'image/png' })).error,
+    ).toBeNull();
     const row = await srv.ctx.admin((tx) =>
-      tx.query<{ n: number }>(`select octet_length(content) as n from _local.blobs where bucket_id = 'essayages' and name = $1`, [name]),
+      tx.query<{ n: number }>(
+        `select octet_length(content) as n from _local.blobs where bucket_id = 'essayages' and name = $1`,
+        [name],
+      ),
     );
     expect(row.rows).toEqual([{ n: 0 }]);
     const url = `${srv.url}/storage/v1/object/public/essayages/${name}`;
@@ -135,10 +177,15 @@ describe('upload and public reading', () => {
 
   it('answers a missing object, a missing bucket and a private bucket in the service shape', async () => {
     await srv.ctx.admin((tx) =>
-      tx.query(`insert into storage.buckets (id, name, public) values ('prive', 'prive', false) on conflict do nothing`),
+      tx.query(
+        `insert into storage.buckets (id, name, public) values ('prive', 'prive', false) on conflict do nothing`,
+      ),
     );
     const cases = [
-      { path: `essayages/${nameFor(owner.id)}`, body: { statusCode: '404', error: 'not_found', message: 'Object not found' } },
+      {
+        path: `essayages/${nameFor(owner.id)}`,
+        body: { statusCode: '404', error: 'not_found', message: 'Object not found' },
+      },
       { path: 'inconnu/a.png', body: { statusCode: '404', error: 'Bucket not found', message: 'Bucket not found' } },
       { path: 'prive/a.png', body: { statusCode: '404', error: 'Bucket not found', message: 'Bucket not found' } },
     ];
@@ -153,14 +200,22 @@ describe('upload and public reading', () => {
 describe('uploads refused, nothing written', () => {
   it('refuses by the access rules, the bucket limits and the token, in the service shape', async () => {
     const limit = Number(
-      (await srv.ctx.admin((tx) => tx.query<{ l: string }>(`select file_size_limit as l from storage.buckets where id = 'essayages'`)))
-        .rows[0]!.l,
+      (
+        await srv.ctx.admin((tx) =>
+          tx.query<{ l: string }>(`select file_size_limit as l from storage.buckets where id = 'essayages'`),
+        )
+      ).rows[0]!.l,
     );
     const foreign = await new SignJWT({ ...decodeJwt(owner.token) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .sign(new TextEncoder().encode('un-autre-secret-de-trente-deux-caracteres'));
     const now = Math.floor(Date.now() / 1000);
-    const expired = await srv.ctx.sign({ ...decodeJwt(owner.token), role: 'authenticated', iat: now - 7200, exp: now - 3600 });
+    const expired = await srv.ctx.sign({
+      ...decodeJwt(owner.token),
+      role: 'authenticated',
+      iat: now - 7200,
+      exp: now - 3600,
+    });
     const withToken = (token: string) =>
       createClient(srv.url, srv.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false },
@@ -178,16 +233,61 @@ describe('uploads refused, nothing written', () => {
       statusCode: string;
       message?: string;
     }[] = [
-      { what: "another user's id in the name", as: other.client, name: nameFor(owner.id), statusCode: '403', message: 'new row violates row-level security policy' },
+      {
+        what: "another user's id in the name",
+        as: other.client,
+        name: nameFor(owner.id),
+        statusCode: '403',
+        message: 'new row violates row-level security policy',
+      },
       { what: 'anonymous', as: client(), name: nameFor(owner.id), statusCode: '403' },
       { what: 'name of another bucket', as: owner.client, name: nameFor(owner.id, 'png', 'casse'), statusCode: '403' },
-      { what: 'oversize Buffer', as: owner.client, name: nameFor(owner.id), body: Buffer.alloc(limit + 1), statusCode: '413', message: 'The object exceeded the maximum allowed size' },
-      { what: 'oversize Blob', as: owner.client, name: nameFor(owner.id), body: new Blob([Buffer.alloc(limit + 1)], { type: 'image/png' }), statusCode: '413' },
-      { what: 'not an image', as: owner.client, name: nameFor(owner.id, 'txt'), contentType: 'text/plain', statusCode: '415', message: 'mime type text/plain is not supported' },
-      { what: 'HTML as a Blob', as: owner.client, name: nameFor(owner.id, 'html'), body: new Blob(['<script>1</script>'], { type: 'text/html' }), statusCode: '415' },
-      { what: 'unknown bucket', as: owner.client, bucket: 'inconnu', name: nameFor(owner.id), statusCode: '404', message: 'Bucket not found' },
+      {
+        what: 'oversize Buffer',
+        as: owner.client,
+        name: nameFor(owner.id),
+        body: Buffer.alloc(limit + 1),
+        statusCode: '413',
+        message: 'The object exceeded the maximum allowed size',
+      },
+      {
+        what: 'oversize Blob',
+        as: owner.client,
+        name: nameFor(owner.id),
+        body: new Blob([Buffer.alloc(limit + 1)], { type: 'image/png' }),
+        statusCode: '413',
+      },
+      {
+        what: 'not an image',
+        as: owner.client,
+        name: nameFor(owner.id, 'txt'),
+        contentType: 'text/plain',
+        statusCode: '415',
+        message: 'mime type text/plain is not supported',
+      },
+      {
+        what: 'HTML as a Blob',
+        as: owner.client,
+        name: nameFor(owner.id, 'html'),
+        body: new Blob(['<script>1</script>'], { type: 'text/html' }),
+        statusCode: '415',
+      },
+      {
+        what: 'unknown bucket',
+        as: owner.client,
+        bucket: 'inconnu',
+        name: nameFor(owner.id),
+        statusCode: '404',
+        message: 'Bucket not found',
+      },
       { what: 'token of another secret', as: withToken(foreign), name: nameFor(owner.id), statusCode: '403' },
-      { what: 'expired token', as: withToken(expired), name: nameFor(owner.id), statusCode: '403', message: 'jwt expired' },
+      {
+        what: 'expired token',
+        as: withToken(expired),
+        name: nameFor(owner.id),
+        statusCode: '403',
+        message: 'jwt expired',
+      },
     ];
     const before = await totals();
     for (const k of cases) {
@@ -209,8 +309,14 @@ describe('uploads refused, nothing written', () => {
     expect(first.error).toBeNull();
     const other = Buffer.concat([PNG, Buffer.from('autre')]);
     for (const upsert of [false, true]) {
-      const again = await owner.client.storage.from('essayages').upload(name, other, { contentType: 'image/png', upsert });
-      expect(again.error, `upsert ${upsert}`).toMatchObject({ status: 400, statusCode: '409', message: 'The resource already exists' });
+      const again = await owner.client.storage
+        .from('essayages')
+        .upload(name, other, { contentType: 'image/png', upsert });
+      expect(again.error, `upsert ${upsert}`).toMatchObject({
+        status: 400,
+        statusCode: '409',
+        message: 'The resource already exists',
+      });
     }
     const replaced = await owner.client.storage.from('essayages').update(name, other, { contentType: 'image/png' });
     expect(replaced.error).toMatchObject({ status: 400, statusCode: '403' });

@@ -15,7 +15,10 @@ afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
 });
 
-async function serverWith(http: Partial<HttpLimits>, objects?: (store: ObjectStore) => ObjectStore): Promise<RunningServer> {
+async function serverWith(
+  http: Partial<HttpLimits>,
+  objects?: (store: ObjectStore) => ObjectStore,
+): Promise<RunningServer> {
   const srv = await startServer({}, { http, objects });
   servers.push(srv);
   return srv;
@@ -41,22 +44,34 @@ function untilClosed(s: Socket): Promise<string> {
 }
 
 function read(srv: RunningServer): Promise<number> {
-  return fetch(`${srv.url}/rest/v1/Opticien?select=id&limit=1`, { headers: { apikey: srv.anonKey } }).then(async (r) => {
-    await r.arrayBuffer();
-    return r.status;
-  });
+  return fetch(`${srv.url}/rest/v1/Opticien?select=id&limit=1`, { headers: { apikey: srv.anonKey } }).then(
+    async (r) => {
+      await r.arrayBuffer();
+      return r.status;
+    },
+  );
 }
 
 describe('connections a client holds', () => {
   // Short limits, so that each case ends quickly; the defaults are in DEFAULT_HTTP_LIMITS.
   let srv: RunningServer;
   beforeAll(async () => {
-    srv = await serverWith({ headersTimeout: 300, requestTimeout: 1_500, keepAliveTimeout: 200, idleTimeout: 600, checkInterval: 50 });
+    srv = await serverWith({
+      headersTimeout: 300,
+      requestTimeout: 1_500,
+      keepAliveTimeout: 200,
+      idleTimeout: 600,
+      checkInterval: 50,
+    });
   });
   const post = (key: string) =>
     `POST /rest/v1/Contact HTTP/1.1\r\nHost: x\r\napikey: ${key}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`;
   const cases: { what: string; send: (s: Socket, key: string) => (() => void) | void; answer: RegExp }[] = [
-    { what: 'headers never finished', send: (s) => void s.write('GET /rest/v1/Opticien HTTP/1.1\r\nHost: x\r\n'), answer: /^HTTP\/1\.1 408/ },
+    {
+      what: 'headers never finished',
+      send: (s) => void s.write('GET /rest/v1/Opticien HTTP/1.1\r\nHost: x\r\n'),
+      answer: /^HTTP\/1\.1 408/,
+    },
     {
       what: 'a kept-alive connection left waiting after its answer',
       send: (s) => void s.write('GET /nulle-part HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n'),
@@ -130,7 +145,12 @@ describe('a 10 MB upload and the other requests', () => {
       port: url.port,
       method: 'POST',
       path: `/storage/v1/object/essayages/${name}`,
-      headers: { apikey: srv.anonKey, authorization: `Bearer ${me.token}`, 'content-type': 'image/jpeg', 'content-length': SIZE },
+      headers: {
+        apikey: srv.anonKey,
+        authorization: `Bearer ${me.token}`,
+        'content-type': 'image/jpeg',
+        'content-length': SIZE,
+      },
     });
     const response = new Promise<IncomingMessage>((resolve, reject) => {
       req.once('response', (res) => {
@@ -174,7 +194,10 @@ describe('a 10 MB upload and the other requests', () => {
     expect((await upload).error).toBeNull();
 
     const row = await srv.ctx.admin((tx) =>
-      tx.query<{ n: number }>(`select octet_length(content) as n from _local.blobs where bucket_id = 'essayages' and name = $1`, [name]),
+      tx.query<{ n: number }>(
+        `select octet_length(content) as n from _local.blobs where bucket_id = 'essayages' and name = $1`,
+        [name],
+      ),
     );
     expect(row.rows).toEqual([{ n: 0 }]);
     const back = await fetch(me.client.storage.from('essayages').getPublicUrl(name).data.publicUrl);

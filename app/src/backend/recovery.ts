@@ -143,9 +143,15 @@ async function endLinkSession(linkClient: Pick<SupabaseClient, 'auth'>): Promise
  * Takes up the link of the start address on `client`, the app's client (see the top of this
  * file). Call once the client has read its stored session.
  */
-export async function takeUpLink(client: Pick<SupabaseClient, 'auth'>, link: LinkSession, makeLinkClient: LinkClientFactory): Promise<void> {
+export async function takeUpLink(
+  client: Pick<SupabaseClient, 'auth'>,
+  link: LinkSession,
+  makeLinkClient: LinkClientFactory,
+): Promise<void> {
   const linkClient = makeLinkClient();
-  const opened = await request(linkClient.auth.setSession({ access_token: link.access_token, refresh_token: link.refresh_token }));
+  const opened = await request(
+    linkClient.auth.setSession({ access_token: link.access_token, refresh_token: link.refresh_token }),
+  );
   const linkSession = opened.data?.session ?? null;
   if (opened.error || !linkSession?.user) {
     log(`recovery: the link's session is not valid: ${describe(opened.error ?? 'no session')}`);
@@ -164,7 +170,9 @@ export async function takeUpLink(client: Pick<SupabaseClient, 'auth'>, link: Lin
       const out = await request(client.auth.signOut({ scope: 'local' }));
       if (out.error) log(`recovery: the previous session was not ended: ${describe(out.error)}`);
     }
-    const taken = await request(client.auth.setSession({ access_token: link.access_token, refresh_token: link.refresh_token }));
+    const taken = await request(
+      client.auth.setSession({ access_token: link.access_token, refresh_token: link.refresh_token }),
+    );
     if (taken.error || !taken.data?.session) {
       log(`recovery: the link's session was not taken up: ${describe(taken.error ?? 'no session')}`);
       announceLinkRefused();
@@ -203,7 +211,9 @@ export function watchRecovery(
       announceLinkRefused();
     }
     if (startLink) {
-      takeUpLink(client, startLink.link, startLink.makeLinkClient).catch((e) => log(`recovery: link not taken up: ${String(e)}`));
+      takeUpLink(client, startLink.link, startLink.makeLinkClient).catch((e) =>
+        log(`recovery: link not taken up: ${String(e)}`),
+      );
     }
   });
 }

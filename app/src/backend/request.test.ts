@@ -9,12 +9,30 @@ type Call = () => Promise<{ data?: unknown; error: unknown }>;
 group('request', () => {
   test.each<{ what: string; call: Call; answer: unknown }>([
     { what: 'an answer with data', call: async () => ({ data: [1], error: null }), answer: { data: [1], error: null } },
-    { what: "the service's refusal", call: async () => ({ data: null, error: { code: '42501', message: 'denied' } }),
-      answer: { data: null, error: { code: '42501', message: 'denied' } } },
-    { what: 'an answer of an error alone (a sign-out)', call: async () => ({ error: null }), answer: { data: null, error: null } },
-    { what: 'a thrown transport failure', call: async () => { throw new TypeError('fetch failed'); },
-      answer: { data: null, error: new TypeError('fetch failed') } },
-    { what: 'a throw of nothing', call: async () => { throw undefined; }, answer: { data: null, error: new Error('request failed') } },
+    {
+      what: "the service's refusal",
+      call: async () => ({ data: null, error: { code: '42501', message: 'denied' } }),
+      answer: { data: null, error: { code: '42501', message: 'denied' } },
+    },
+    {
+      what: 'an answer of an error alone (a sign-out)',
+      call: async () => ({ error: null }),
+      answer: { data: null, error: null },
+    },
+    {
+      what: 'a thrown transport failure',
+      call: async () => {
+        throw new TypeError('fetch failed');
+      },
+      answer: { data: null, error: new TypeError('fetch failed') },
+    },
+    {
+      what: 'a throw of nothing',
+      call: async () => {
+        throw undefined;
+      },
+      answer: { data: null, error: new Error('request failed') },
+    },
   ])('$what', async ({ call, answer }) => {
     await expect(request(call())).resolves.toEqual(answer);
   });
@@ -40,9 +58,18 @@ group('describe', () => {
     { failure: null, line: 'no data' },
     { failure: 'no row updated', line: 'no row updated' },
     { failure: new TypeError('fetch failed'), line: 'fetch failed' },
-    { failure: Object.assign(new Error('Invalid login credentials'), { code: 'invalid_credentials' }), line: 'invalid_credentials Invalid login credentials' },
-    { failure: { code: 'P0001', message: 'slot_unavailable', details: null, hint: null }, line: 'P0001 slot_unavailable' },
-    { failure: { code: '23505', message: 'duplicate key', details: 'Key (user, opticien) exists.' }, line: '23505 duplicate key Key (user, opticien) exists.' },
+    {
+      failure: Object.assign(new Error('Invalid login credentials'), { code: 'invalid_credentials' }),
+      line: 'invalid_credentials Invalid login credentials',
+    },
+    {
+      failure: { code: 'P0001', message: 'slot_unavailable', details: null, hint: null },
+      line: 'P0001 slot_unavailable',
+    },
+    {
+      failure: { code: '23505', message: 'duplicate key', details: 'Key (user, opticien) exists.' },
+      line: '23505 duplicate key Key (user, opticien) exists.',
+    },
     { failure: { message: 'down', code: '' }, line: 'down' },
     { failure: {}, line: '[object Object]' },
   ])('$line', ({ failure, line }) => {
@@ -52,7 +79,10 @@ group('describe', () => {
 
 group('messageOf', () => {
   test.each([
-    { failure: { code: 'weak_password', message: 'Password should be at least 6 characters.' }, text: 'Password should be at least 6 characters.' },
+    {
+      failure: { code: 'weak_password', message: 'Password should be at least 6 characters.' },
+      text: 'Password should be at least 6 characters.',
+    },
     { failure: new TypeError('fetch failed'), text: 'fetch failed' },
     { failure: 'Connexion impossible', text: 'Connexion impossible' },
     { failure: { message: 42 }, text: '[object Object]' },

@@ -16,7 +16,9 @@ type DataOf<R> = R extends { data: infer D } ? D : null;
  * Awaits a client call (a query, an rpc, a storage or an auth call, or such a call wrapped in
  * retryOnce) and gives its answer; what the call throws becomes the answer's error.
  */
-export async function request<R extends { data?: unknown; error: unknown }>(call: PromiseLike<R>): Promise<Answer<DataOf<R>>> {
+export async function request<R extends { data?: unknown; error: unknown }>(
+  call: PromiseLike<R>,
+): Promise<Answer<DataOf<R>>> {
   try {
     const answer = await call;
     return { data: (answer.data ?? null) as DataOf<R> | null, error: answer.error };

@@ -47,8 +47,5 @@ export function readSettings(
     key: import.meta.env?.VITE_SUPABASE_ANON_KEY,
   },
 ): BackendSettings | null {
-  return (
-    complete(text(install?.supabaseUrl), text(install?.supabaseKey)) ??
-    complete(text(build.url), text(build.key))
-  );
+  return complete(text(install?.supabaseUrl), text(install?.supabaseKey)) ?? complete(text(build.url), text(build.key));
 }

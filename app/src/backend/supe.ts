@@ -61,9 +61,19 @@ export function setSupe(client: BackendClient): void {
  */
 export function startSupe(settings: BackendSettings, onPhone: boolean): BackendClient {
   const link = typeof window !== 'undefined' && window.location ? linkInAddress(window.location.href) : null;
-  setSupe(createSupe(settings, { ...(onPhone ? { storage: secureSessionStorage } : {}), detectSessionInUrl: keepLinkSessions }));
+  setSupe(
+    createSupe(settings, {
+      ...(onPhone ? { storage: secureSessionStorage } : {}),
+      detectSessionInUrl: keepLinkSessions,
+    }),
+  );
   const makeLinkClient = () =>
-    createSupe(settings, { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: 'trevalune-link' });
+    createSupe(settings, {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: 'trevalune-link',
+    });
   // Before the client starts: a refresh it makes at once (its session expired while the app was closed) moves `session`.
   followRefreshes(supe);
   watchRecovery(supe, link ? { link, makeLinkClient } : undefined);

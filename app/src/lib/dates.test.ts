@@ -4,7 +4,16 @@ const previousTZ = process.env.TZ;
 process.env.TZ = 'Europe/Paris';
 
 import { afterAll, describe, expect, it } from 'vitest';
-import { GetDateitem, addMinutes, getDate, getViewDate, localDate, localDateTime, minuteView, timeOfDay } from './dates';
+import {
+  GetDateitem,
+  addMinutes,
+  getDate,
+  getViewDate,
+  localDate,
+  localDateTime,
+  minuteView,
+  timeOfDay,
+} from './dates';
 
 afterAll(() => {
   if (previousTZ === undefined) delete process.env.TZ;

@@ -20,7 +20,10 @@ function scripted(steps: Step[]) {
 
 const ok: Answer = { data: 42, error: null };
 const deadlock: Answer = { data: null, error: { code: '40P01', message: 'deadlock detected' } };
-const serialization: Answer = { data: null, error: { code: '40001', message: 'could not serialize access due to concurrent update' } };
+const serialization: Answer = {
+  data: null,
+  error: { code: '40001', message: 'could not serialize access due to concurrent update' },
+};
 
 describe('retryOnce', () => {
   it.each([
@@ -28,15 +31,36 @@ describe('retryOnce', () => {
     { what: 'a deadlock, then a success', steps: [deadlock, ok], calls: 2, answer: ok },
     { what: 'a serialization failure, then a success', steps: [serialization, ok], calls: 2, answer: ok },
     { what: 'two deadlocks: the second is the answer', steps: [deadlock, deadlock, ok], calls: 2, answer: deadlock },
-    { what: 'a deadlock, then a refusal', steps: [deadlock, { data: null, error: { code: 'P0001', message: 'slot_unavailable' } }], calls: 2,
-      answer: { data: null, error: { code: 'P0001', message: 'slot_unavailable' } } },
-    { what: 'a refusal of the function', steps: [{ data: null, error: { code: 'P0001', message: 'slot_unavailable' } }, ok], calls: 1,
-      answer: { data: null, error: { code: 'P0001', message: 'slot_unavailable' } } },
-    { what: 'an expired session', steps: [{ data: null, error: { code: 'PGRST301', message: 'JWT expired' } }, ok], calls: 1,
-      answer: { data: null, error: { code: 'PGRST301', message: 'JWT expired' } } },
-    { what: 'a network failure without a code', steps: [{ data: null, error: { message: 'TypeError: fetch failed' } }, ok], calls: 1,
-      answer: { data: null, error: { message: 'TypeError: fetch failed' } } },
-    { what: 'a deadlock thrown, then a success', steps: [{ throws: Object.assign(new Error('deadlock detected'), { code: '40P01' }) }, ok], calls: 2, answer: ok },
+    {
+      what: 'a deadlock, then a refusal',
+      steps: [deadlock, { data: null, error: { code: 'P0001', message: 'slot_unavailable' } }],
+      calls: 2,
+      answer: { data: null, error: { code: 'P0001', message: 'slot_unavailable' } },
+    },
+    {
+      what: 'a refusal of the function',
+      steps: [{ data: null, error: { code: 'P0001', message: 'slot_unavailable' } }, ok],
+      calls: 1,
+      answer: { data: null, error: { code: 'P0001', message: 'slot_unavailable' } },
+    },
+    {
+      what: 'an expired session',
+      steps: [{ data: null, error: { code: 'PGRST301', message: 'JWT expired' } }, ok],
+      calls: 1,
+      answer: { data: null, error: { code: 'PGRST301', message: 'JWT expired' } },
+    },
+    {
+      what: 'a network failure without a code',
+      steps: [{ data: null, error: { message: 'TypeError: fetch failed' } }, ok],
+      calls: 1,
+      answer: { data: null, error: { message: 'TypeError: fetch failed' } },
+    },
+    {
+      what: 'a deadlock thrown, then a success',
+      steps: [{ throws: Object.assign(new Error('deadlock detected'), { code: '40P01' }) }, ok],
+      calls: 2,
+      answer: ok,
+    },
   ])('$what: $calls call(s)', async ({ steps, calls, answer }) => {
     const s = scripted(steps);
     await expect(retryOnce(s.call)).resolves.toEqual(answer);

@@ -33,8 +33,23 @@ describe('search rule', () => {
 
   // the prepared index must give exactly what the rule gives field by field
   test.each([
-    ['alpha'], ['ALPHABET'], ['a'], ['ab'], ['alphab'], ['pha'], ['beta'], ['rue\nbeta'], ['alpha\nrue'],
-    ['épinal'], ['ÉPINAL'], ['gammadelta'], ['nice'], ['0'], ['3'], ['undefined'], [''],
+    ['alpha'],
+    ['ALPHABET'],
+    ['a'],
+    ['ab'],
+    ['alphab'],
+    ['pha'],
+    ['beta'],
+    ['rue\nbeta'],
+    ['alpha\nrue'],
+    ['épinal'],
+    ['ÉPINAL'],
+    ['gammadelta'],
+    ['nice'],
+    ['0'],
+    ['3'],
+    ['undefined'],
+    [''],
   ])('"%s"', (text) => {
     const index = new SearchIndex(rows, FIELDS);
     const expected = rows.filter((r) => rowMatches(r, text, FIELDS));

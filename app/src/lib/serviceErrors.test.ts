@@ -2,23 +2,81 @@ import { describe, expect, test } from 'vitest';
 import { NO_ANSWER_TEXT, SERVICE_TEXTS as T, emailProblem, frenchMessage, passwordProblem } from './serviceErrors';
 
 /** Errors as the official client gives them (name, message, code, status). */
-const auth = (name: string, message: string, code: string | undefined, status: number) => ({ name, message, code, status });
+const auth = (name: string, message: string, code: string | undefined, status: number) => ({
+  name,
+  message,
+  code,
+  status,
+});
 
 describe('frenchMessage', () => {
   test.each<[string, unknown, string]>([
-    ['wrong password', auth('AuthApiError', 'Invalid login credentials', 'invalid_credentials', 400), T.invalidCredentials],
-    ['unconfirmed address', auth('AuthApiError', 'Email not confirmed', 'email_not_confirmed', 400), T.emailNotConfirmed],
+    [
+      'wrong password',
+      auth('AuthApiError', 'Invalid login credentials', 'invalid_credentials', 400),
+      T.invalidCredentials,
+    ],
+    [
+      'unconfirmed address',
+      auth('AuthApiError', 'Email not confirmed', 'email_not_confirmed', 400),
+      T.emailNotConfirmed,
+    ],
     ['address taken', auth('AuthApiError', 'User already registered', 'user_already_exists', 422), T.userExists],
-    ['short password', auth('AuthWeakPasswordError', 'Password should be at least 6 characters.', 'weak_password', 422), T.passwordTooShort],
-    ['malformed address', auth('AuthApiError', 'Unable to validate email address: invalid format', 'validation_failed', 400), T.emailInvalid],
-    ['password over 72 bytes', auth('AuthApiError', 'Password cannot be longer than 72 characters', 'validation_failed', 422), T.passwordTooLong],
-    ['sign-in without an address', auth('AuthApiError', 'missing email or phone', 'validation_failed', 400), T.emailMissing],
-    ['recovery without an address', auth('AuthApiError', 'Password recovery requires an email', 'validation_failed', 422), T.emailMissing],
-    ['other validation', auth('AuthApiError', 'Request body is nested deeper than 20 levels', 'validation_failed', 400), T.invalidEntry],
-    ['empty registration', auth('AuthApiError', 'Anonymous sign-ins are disabled', 'anonymous_provider_disabled', 422), T.emailMissing],
-    ['request rate', auth('AuthApiError', 'Request rate limit reached', 'over_request_rate_limit', 429), T.tooManyRequests],
-    ['e-mail rate', auth('AuthApiError', 'For security purposes, you can only request this after 60 seconds.', 'over_email_send_rate_limit', 429), T.tooManyEmails],
-    ['same password', auth('AuthApiError', 'New password should be different from the old password.', 'same_password', 422), T.samePassword],
+    [
+      'short password',
+      auth('AuthWeakPasswordError', 'Password should be at least 6 characters.', 'weak_password', 422),
+      T.passwordTooShort,
+    ],
+    [
+      'malformed address',
+      auth('AuthApiError', 'Unable to validate email address: invalid format', 'validation_failed', 400),
+      T.emailInvalid,
+    ],
+    [
+      'password over 72 bytes',
+      auth('AuthApiError', 'Password cannot be longer than 72 characters', 'validation_failed', 422),
+      T.passwordTooLong,
+    ],
+    [
+      'sign-in without an address',
+      auth('AuthApiError', 'missing email or phone', 'validation_failed', 400),
+      T.emailMissing,
+    ],
+    [
+      'recovery without an address',
+      auth('AuthApiError', 'Password recovery requires an email', 'validation_failed', 422),
+      T.emailMissing,
+    ],
+    [
+      'other validation',
+      auth('AuthApiError', 'Request body is nested deeper than 20 levels', 'validation_failed', 400),
+      T.invalidEntry,
+    ],
+    [
+      'empty registration',
+      auth('AuthApiError', 'Anonymous sign-ins are disabled', 'anonymous_provider_disabled', 422),
+      T.emailMissing,
+    ],
+    [
+      'request rate',
+      auth('AuthApiError', 'Request rate limit reached', 'over_request_rate_limit', 429),
+      T.tooManyRequests,
+    ],
+    [
+      'e-mail rate',
+      auth(
+        'AuthApiError',
+        'For security purposes, you can only request this after 60 seconds.',
+        'over_email_send_rate_limit',
+        429,
+      ),
+      T.tooManyEmails,
+    ],
+    [
+      'same password',
+      auth('AuthApiError', 'New password should be different from the old password.', 'same_password', 422),
+      T.samePassword,
+    ],
     ['session gone', auth('AuthSessionMissingError', 'Auth session missing!', undefined, 400), T.sessionOver],
     ['auth unreachable (browser)', auth('AuthRetryableFetchError', 'Failed to fetch', undefined, 0), NO_ANSWER_TEXT],
     ['auth unreachable (Node)', auth('AuthRetryableFetchError', 'fetch failed', undefined, 0), NO_ANSWER_TEXT],
@@ -26,9 +84,31 @@ describe('frenchMessage', () => {
     ['REST unreachable', { message: 'TypeError: fetch failed', details: '', hint: '', code: '' }, NO_ANSWER_TEXT],
     ['thrown by fetch', new TypeError('Failed to fetch'), NO_ANSWER_TEXT],
     ['storage unreachable', { name: 'StorageUnknownError', message: 'fetch failed' }, NO_ANSWER_TEXT],
-    ['storage too large', { name: 'StorageApiError', message: 'The object exceeded the maximum allowed size', status: 400, statusCode: '413' }, T.fileTooLarge],
-    ['storage refused', { name: 'StorageApiError', message: 'new row violates row-level security policy', status: 400, statusCode: '403' }, T.notAllowed],
-    ['expired token at the database', { code: 'PGRST303', message: 'JWT expired', details: null, hint: null }, T.sessionOver],
+    [
+      'storage too large',
+      {
+        name: 'StorageApiError',
+        message: 'The object exceeded the maximum allowed size',
+        status: 400,
+        statusCode: '413',
+      },
+      T.fileTooLarge,
+    ],
+    [
+      'storage refused',
+      {
+        name: 'StorageApiError',
+        message: 'new row violates row-level security policy',
+        status: 400,
+        statusCode: '403',
+      },
+      T.notAllowed,
+    ],
+    [
+      'expired token at the database',
+      { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
+      T.sessionOver,
+    ],
   ])('%s', (_name, error, text) => {
     expect(frenchMessage(error)).toBe(text);
   });
@@ -43,7 +123,9 @@ describe('frenchMessage', () => {
   });
 
   test('a status-bearing answer whose text mentions fetching is an answer, not a lost request', () => {
-    expect(frenchMessage(auth('AuthApiError', 'failed to fetch the user', 'brand_new_code', 400))).toBe('failed to fetch the user');
+    expect(frenchMessage(auth('AuthApiError', 'failed to fetch the user', 'brand_new_code', 400))).toBe(
+      'failed to fetch the user',
+    );
   });
 });
 

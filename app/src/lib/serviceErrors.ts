@@ -65,7 +65,8 @@ const BY_STORAGE_STATUS: Readonly<Record<string, string>> = {
 const SESSION_NAMES = new Set(['AuthSessionMissingError', 'AuthInvalidTokenResponseError']);
 
 /** The messages of a request that never reached the service (browsers and Node word it apart). */
-const NO_ANSWER_MESSAGE = /failed to fetch|fetch failed|networkerror|network request failed|load failed|aborterror|the operation was aborted/i;
+const NO_ANSWER_MESSAGE =
+  /failed to fetch|fetch failed|networkerror|network request failed|load failed|aborterror|the operation was aborted/i;
 
 interface ErrorLike {
   name?: unknown;
@@ -121,7 +122,8 @@ export function frenchMessage(failure: unknown): string {
 // ---- registration checks ----
 
 /** The form of an e-mail address that browsers accept in an e-mail entry. */
-const EMAIL_FORM = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const EMAIL_FORM =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 export const PASSWORD_MIN_CHARS = 6;
 export const PASSWORD_MAX_BYTES = 72;

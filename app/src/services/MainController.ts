@@ -12,7 +12,10 @@ export interface PageEvent {
   el?: HTMLElement;
 }
 export interface PageEventSource {
-  on(event: 'pageBeforeOut' | 'pageBeforeIn' | 'pageMounted' | 'pageBeforeRemove', handler: (page: PageEvent) => void): unknown;
+  on(
+    event: 'pageBeforeOut' | 'pageBeforeIn' | 'pageMounted' | 'pageBeforeRemove',
+    handler: (page: PageEvent) => void,
+  ): unknown;
 }
 
 export class MainController {

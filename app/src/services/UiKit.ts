@@ -30,13 +30,31 @@ export interface UiKitOps {
 }
 
 const OPS: (keyof UiKitOps)[] = [
-  'showBusy', 'hideBusy', 'showBusyDialog', 'closeDialog', 'alert', 'systemAlert',
-  'confirm', 'promptPassword', 'toast', 'navigate', 'back',
+  'showBusy',
+  'hideBusy',
+  'showBusyDialog',
+  'closeDialog',
+  'alert',
+  'systemAlert',
+  'confirm',
+  'promptPassword',
+  'toast',
+  'navigate',
+  'back',
 ];
 
 /** Used until the app installs its kit: every call goes to the debug log. */
 const logOnly = Object.fromEntries(
-  OPS.map((op) => [op, (...args: unknown[]) => log(`UiKit.${op}(${args.filter((a) => typeof a !== 'function').map((a) => JSON.stringify(a)).join(', ')})`)]),
+  OPS.map((op) => [
+    op,
+    (...args: unknown[]) =>
+      log(
+        `UiKit.${op}(${args
+          .filter((a) => typeof a !== 'function')
+          .map((a) => JSON.stringify(a))
+          .join(', ')})`,
+      ),
+  ]),
 ) as unknown as UiKitOps;
 
 let impl: UiKitOps = logOnly;

@@ -2,8 +2,18 @@
 // Written over a small description of what is open so that the order can be tested as a table.
 
 export type BackAction =
-  | 'actions' | 'dialog' | 'sheet' | 'popover' | 'popupViewBack' | 'popup'
-  | 'loginScreen' | 'searchbar' | 'card' | 'viewBack' | 'panel' | 'exit';
+  | 'actions'
+  | 'dialog'
+  | 'sheet'
+  | 'popover'
+  | 'popupViewBack'
+  | 'popup'
+  | 'loginScreen'
+  | 'searchbar'
+  | 'card'
+  | 'viewBack'
+  | 'panel'
+  | 'exit';
 
 export interface BackState {
   actions: boolean;

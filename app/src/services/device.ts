@@ -42,23 +42,45 @@ export function readBackState(app: App): BackState {
 export function runBack(app: App, action: BackAction, exit: () => void): void {
   const $ = app.$;
   switch (action) {
-    case 'actions': app.actions.close('.actions-modal.modal-in'); break;
-    case 'dialog': app.dialog.close(); break;
-    case 'sheet': app.sheet.close('.sheet-modal.modal-in'); break;
-    case 'popover': app.popover.close('.popover.modal-in'); break;
+    case 'actions':
+      app.actions.close('.actions-modal.modal-in');
+      break;
+    case 'dialog':
+      app.dialog.close();
+      break;
+    case 'sheet':
+      app.sheet.close('.sheet-modal.modal-in');
+      break;
+    case 'popover':
+      app.popover.close('.popover.modal-in');
+      break;
     case 'popupViewBack': {
       const popups = $('.popup.modal-in');
       const view = $(popups[popups.length - 1]).find('.view')[0];
       app.views.get(view)?.router.back();
       break;
     }
-    case 'popup': app.popup.close('.popup.modal-in'); break;
-    case 'loginScreen': app.loginScreen.close('.login-screen.modal-in'); break;
-    case 'searchbar': app.searchbar.disable('.page-current .searchbar-enabled'); break;
-    case 'card': app.card.close('.page-current .card-expandable.card-opened'); break;
-    case 'viewBack': app.views.current.router.back(); break;
-    case 'panel': app.panel.get('.panel.panel-in')?.close(true); break;
-    case 'exit': exit(); break;
+    case 'popup':
+      app.popup.close('.popup.modal-in');
+      break;
+    case 'loginScreen':
+      app.loginScreen.close('.login-screen.modal-in');
+      break;
+    case 'searchbar':
+      app.searchbar.disable('.page-current .searchbar-enabled');
+      break;
+    case 'card':
+      app.card.close('.page-current .card-expandable.card-opened');
+      break;
+    case 'viewBack':
+      app.views.current.router.back();
+      break;
+    case 'panel':
+      app.panel.get('.panel.panel-in')?.close(true);
+      break;
+    case 'exit':
+      exit();
+      break;
   }
 }
 

@@ -30,12 +30,17 @@ export function f7UiKit(app: App): UiKitOps {
     confirm: (text, onOk, onCancel) => void app.dialog.confirm(escapeHtml(text), '', onOk, onCancel ?? nothing),
     promptPassword: (text, onOk) => void app.dialog.password(escapeHtml(text), '', (pw: string) => onOk(pw), nothing),
     toast: (text, closeTimeout, position) =>
-      void app.toast.show({ text: escapeHtml(text), closeTimeout, position: position === 'center' ? 'center' : 'bottom' }),
+      void app.toast.show({
+        text: escapeHtml(text),
+        closeTimeout,
+        position: position === 'center' ? 'center' : 'bottom',
+      }),
     navigate: (path) => {
       const r = router();
       if (r.currentRoute && pathOnly(r.currentRoute.url ?? r.currentRoute.path) === pathOnly(path)) return;
-      const found = (r as unknown as { findMatchingRoute(url: string): { route?: Record<string, unknown> } | undefined })
-        .findMatchingRoute(path);
+      const found = (
+        r as unknown as { findMatchingRoute(url: string): { route?: Record<string, unknown> } | undefined }
+      ).findMatchingRoute(path);
       if (found?.route?.keepAlive) {
         // A kept screen deeper in the stack is loaded again as a new screen.
         r.navigate({ url: path, route: { ...found.route, keepAlive: false, keepAliveData: undefined } } as never);

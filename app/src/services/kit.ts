@@ -43,8 +43,25 @@ import 'framework7/components/smart-select/css';
 import 'framework7/components/timeline/css';
 
 Framework7.use([
-  Dialog, Toast, Preloader, Panel, Popup, Popover, Actions, Sheet, LoginScreen, Searchbar, Card,
-  Fab, Toggle, Input, Form, Picker, Calendar, SmartSelect, Timeline,
+  Dialog,
+  Toast,
+  Preloader,
+  Panel,
+  Popup,
+  Popover,
+  Actions,
+  Sheet,
+  LoginScreen,
+  Searchbar,
+  Card,
+  Fab,
+  Toggle,
+  Input,
+  Form,
+  Picker,
+  Calendar,
+  SmartSelect,
+  Timeline,
 ]);
 
 export type App = InstanceType<typeof Framework7>;

@@ -19,7 +19,8 @@ export const MENU_BREAKPOINT = 960;
 /** The panel's markup (put before the main view inside the app root). */
 export function menuMarkup(): string {
   const items = MENU_ENTRIES.map(
-    (e) => `<li><a href="${e.path}" class="item-link item-content panel-close"><div class="item-inner"><div class="item-title">${escapeHtml(e.label)}</div></div></a></li>`,
+    (e) =>
+      `<li><a href="${e.path}" class="item-link item-content panel-close"><div class="item-inner"><div class="item-title">${escapeHtml(e.label)}</div></div></a></li>`,
   ).join('');
   return `<div class="panel panel-left panel-cover" id="menu-panel">
   <div class="page menu-page">

@@ -29,7 +29,8 @@ export const AFTERSALE_TEXTS = {
   title: 'Après vente',
   sent: 'Informations transmises',
   alertTitle: 'Après vente',
-  sendFailed: "Vos réponses n'ont pas pu être transmises. Vérifiez votre connexion puis appuyez de nouveau sur le bouton.",
+  sendFailed:
+    "Vos réponses n'ont pas pu être transmises. Vérifiez votre connexion puis appuyez de nouveau sur le bouton.",
   uploadFailed: "La photo n'a pas pu être envoyée. Vérifiez votre connexion puis joignez-la de nouveau.",
   noOpticien:
     "Nous ne retrouvons pas l'opticien de ce rendez-vous. Choisissez-le dans la liste des opticiens pour reprendre rendez-vous.",
@@ -158,7 +159,9 @@ export class AfterSaleController extends Controller implements Answers {
     const bucket = supe.storage.from('casse');
     this.uploading = true;
     this.rerender();
-    const { data, error } = await request(bucket.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false }));
+    const { data, error } = await request(
+      bucket.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false }),
+    );
     const path = data?.path;
     this.uploading = false;
     if (error || !path) {
@@ -175,7 +178,9 @@ export class AfterSaleController extends Controller implements Answers {
   async vote(n: Outcome): Promise<void> {
     const record = afterSaleRecord(n, this.answers);
     // The row comes back so that an update that matched no row is not taken for a success.
-    const { data, error } = await request(supe.from('Rendezvous').update(record).eq('id', textId(this.id)).select('id'));
+    const { data, error } = await request(
+      supe.from('Rendezvous').update(record).eq('id', textId(this.id)).select('id'),
+    );
     if (error || !data?.length) {
       log(`aftersale: answer ${n} not recorded for ${this.id}: ${describe(error ?? 'no row updated')}`);
       UiKit.alert(AFTERSALE_TEXTS.sendFailed, AFTERSALE_TEXTS.alertTitle);

@@ -13,8 +13,7 @@ import type { Contact } from '../../backend/rows';
 export const CONTACT_TEXTS = {
   title: 'Contact',
   blockTitle: 'Contactez-nous',
-  blockText:
-    "N'hésitez pas à nous laisser un message en cas de question sans réponse via le formulaire ci-dessous",
+  blockText: "N'hésitez pas à nous laisser un message en cas de question sans réponse via le formulaire ci-dessous",
   nameLabel: 'Votre nom',
   namePlaceholder: 'Nom complet',
   emailLabel: 'Votre adresse électronique',

@@ -20,7 +20,10 @@ export const TEXTS = {
 /** A favourite with its optician. */
 export interface FavoriRow {
   id: Id;
-  Opticien: Pick<Opticien, 'id' | 'name' | 'adresse' | 'email' | 'telephone' | 'image' | 'website' | 'Ville' | 'stars'> | null;
+  Opticien: Pick<
+    Opticien,
+    'id' | 'name' | 'adresse' | 'email' | 'telephone' | 'image' | 'website' | 'Ville' | 'stars'
+  > | null;
 }
 
 export class FavorisController extends Controller {

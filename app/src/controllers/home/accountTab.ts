@@ -49,10 +49,8 @@ export const ACCOUNT_TEXTS = {
   registering: 'Inscription ...',
   registered: 'Confirmez votre compte et connectez vous !',
   registeredTitle: 'Bravo',
-  passwordsDiffer:
-    'Les deux mots de passe saisis ne sont pas identiques. Corrigez-les pour vous inscrire.',
-  linkRefused:
-    "Ce lien n'est plus valable : il a déjà servi ou il a expiré. Demandez-en un nouveau si besoin.",
+  passwordsDiffer: 'Les deux mots de passe saisis ne sont pas identiques. Corrigez-les pour vous inscrire.',
+  linkRefused: "Ce lien n'est plus valable : il a déjà servi ou il a expiré. Demandez-en un nouveau si besoin.",
   linkConfirmed: 'Votre adresse est confirmée. Vous pouvez vous connecter.',
   switchAccount: (email: string) =>
     `Ce lien sert à changer le mot de passe du compte ${email || 'd’une autre adresse'}. ` +
@@ -296,7 +294,11 @@ export class AccountTab {
   askAccountSwitch(question: AccountSwitch): void {
     if (this.home.overlay) this.home.closeOverlay();
     this.home.setTab('account');
-    UiKit.confirm(ACCOUNT_TEXTS.switchAccount(question.email), () => question.accept(), () => question.decline());
+    UiKit.confirm(
+      ACCOUNT_TEXTS.switchAccount(question.email),
+      () => question.accept(),
+      () => question.decline(),
+    );
   }
 
   /**

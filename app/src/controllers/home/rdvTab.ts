@@ -64,7 +64,12 @@ export class RdvTab {
     if (!user) return;
     this.status = 'loading';
     const { data, error } = await request(
-      supe.from('Rendezvous').select(RDV_COLUMNS).eq('utilisateur', user.id).eq('active', true).order('date', { ascending: false }),
+      supe
+        .from('Rendezvous')
+        .select(RDV_COLUMNS)
+        .eq('utilisateur', user.id)
+        .eq('active', true)
+        .order('date', { ascending: false }),
     );
     if (error || !Array.isArray(data)) {
       log(`rdv: appointments not loaded: ${describe(error)}`);

@@ -23,7 +23,9 @@ export type Article = Partial<TendanceArticle> & { saved?: boolean };
 export interface SavedEntry {
   id: unknown;
 }
-export type TrendCategory = Omit<TendanceCategorieWithArticles, 'tendances_articles'> & { tendances_articles: Article[] };
+export type TrendCategory = Omit<TendanceCategorieWithArticles, 'tendances_articles'> & {
+  tendances_articles: Article[];
+};
 
 /** Ids compare by value, whether held as a number or as its text. */
 export function sameId(a: unknown, b: unknown): boolean {

@@ -51,8 +51,7 @@ export const LIBRARY_REQUEST = { source: 'library', quality: 45, width: 350, hei
 
 export const TEXT_SAVED = 'Vos choix ont été sauvegardés !';
 export const TITLE_SAVED = 'Merci';
-export const TEXT_SAVE_FAILED =
-  "La sauvegarde de vos choix n'a pas abouti. Vérifiez votre connexion puis réessayez.";
+export const TEXT_SAVE_FAILED = "La sauvegarde de vos choix n'a pas abouti. Vérifiez votre connexion puis réessayez.";
 
 export class VsgTab {
   pageVsg: VsgPage = 'page1';
@@ -383,15 +382,17 @@ export class VsgTab {
     }
     UiKit.showBusy();
     const bucket = supe.storage.from('visagisme');
-    void request(bucket.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false })).then(({ data, error }) => {
-      if (error || !data) {
-        log(`vsg: upload failed: ${describe(error ?? 'no path')}`);
-        UiKit.hideBusy();
-        failure();
-        return;
-      }
-      success(bucket.getPublicUrl(data.path).data.publicUrl);
-    });
+    void request(bucket.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false })).then(
+      ({ data, error }) => {
+        if (error || !data) {
+          log(`vsg: upload failed: ${describe(error ?? 'no path')}`);
+          UiKit.hideBusy();
+          failure();
+          return;
+        }
+        success(bucket.getPublicUrl(data.path).data.publicUrl);
+      },
+    );
   }
 
   /** Writes the picture and the colour answers into the user's row; then the record and the thanks. */

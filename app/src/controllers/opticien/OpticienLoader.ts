@@ -68,7 +68,9 @@ export class OpticienLoader {
       this.liked = false;
       return;
     }
-    const { data, error } = await request(supe.from('favoris').select('id').eq('user', userId).eq('opticien', textId(this.id)));
+    const { data, error } = await request(
+      supe.from('favoris').select('id').eq('user', userId).eq('opticien', textId(this.id)),
+    );
     if (error || !Array.isArray(data)) {
       log(`OpticienLoader: favourite state not read: ${describe(error)}`);
       this.liked = false;

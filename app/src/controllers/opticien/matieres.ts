@@ -18,16 +18,17 @@ function description(phrase: string, first = 'Resistantes'): string {
   return `${first} et ultra légères, les montures ${phrase} sont élégantes et ne vous laisseront pas de marque sur le nez.`;
 }
 
-const MATIERES: readonly (Omit<Matiere, 'active' | 'marques' | 'description'> & { phrase: string; first?: string })[] = [
-  { id: 0, name: 'Titane', class: 'cr_tita', phrase: 'en titane' },
-  { id: 1, name: 'Acetate', class: 'cr_acet', phrase: 'en acetate' },
-  { id: 2, name: 'Plastique', class: 'cr_plas', phrase: 'en plastique', first: 'Souples' },
-  { id: 3, name: 'Métallique', class: 'cr_meta', phrase: 'métallique' },
-  { id: 4, name: 'Bois', class: 'cr_bois', phrase: 'en bois' },
-  { id: 5, name: 'Carbone', class: 'cr_carb', phrase: 'en carbone' },
-  { id: 6, name: 'Corne', class: 'cr_corn', phrase: 'en corne' },
-  { id: 7, name: 'Recyclé', class: 'cr_recy', phrase: 'recyclés' },
-];
+const MATIERES: readonly (Omit<Matiere, 'active' | 'marques' | 'description'> & { phrase: string; first?: string })[] =
+  [
+    { id: 0, name: 'Titane', class: 'cr_tita', phrase: 'en titane' },
+    { id: 1, name: 'Acetate', class: 'cr_acet', phrase: 'en acetate' },
+    { id: 2, name: 'Plastique', class: 'cr_plas', phrase: 'en plastique', first: 'Souples' },
+    { id: 3, name: 'Métallique', class: 'cr_meta', phrase: 'métallique' },
+    { id: 4, name: 'Bois', class: 'cr_bois', phrase: 'en bois' },
+    { id: 5, name: 'Carbone', class: 'cr_carb', phrase: 'en carbone' },
+    { id: 6, name: 'Corne', class: 'cr_corn', phrase: 'en corne' },
+    { id: 7, name: 'Recyclé', class: 'cr_recy', phrase: 'recyclés' },
+  ];
 
 /** A fresh table of the eight materials, none marked. */
 export function matieres(): Matiere[] {

@@ -16,7 +16,16 @@ import { SearchIndex } from '../../lib/search';
 import type { LoadStatus } from '../../lib/waits';
 
 /** The columns the directory loads and searches, in the order of its selection. */
-export const DIRECTORY_FIELDS = ['id', 'created_at', 'name', 'image', 'adresse', 'Ville', 'CodePostal', 'stars'] as const;
+export const DIRECTORY_FIELDS = [
+  'id',
+  'created_at',
+  'name',
+  'image',
+  'adresse',
+  'Ville',
+  'CodePostal',
+  'stars',
+] as const;
 export const DIRECTORY_COLUMNS = columnList(DIRECTORY_FIELDS);
 
 export const TEXTS = {

@@ -69,7 +69,11 @@ export class ParametersController extends Controller {
     UiKit.showBusy();
     setTimeout(() => {
       UiKit.hideBusy();
-      UiKit.confirm(REQUEST_TEXT, () => log('parameters: copy of the data asked for'), () => undefined);
+      UiKit.confirm(
+        REQUEST_TEXT,
+        () => log('parameters: copy of the data asked for'),
+        () => undefined,
+      );
     }, REQUEST_DELAY_MS);
   }
 }

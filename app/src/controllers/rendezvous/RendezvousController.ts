@@ -135,7 +135,9 @@ export class RendezvousController extends Controller {
     const load = ++this.#loads;
     this.loading = true;
     this.failed = false;
-    const { data, error } = await request(supe.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', this.opticien.id));
+    const { data, error } = await request(
+      supe.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', this.opticien.id),
+    );
     if (load !== this.#loads) return;
     this.loading = false;
     this.failed = !!error || !Array.isArray(data);
@@ -248,7 +250,7 @@ export class RendezvousController extends Controller {
     const refusal = typeof message === 'string' ? REFUSALS.get(message) : undefined;
     const signedOut = message === 'not_authenticated' || code === '42501' || code === 'PGRST301';
     log(`RendezvousController: booking ${gone || refusal ? 'refused' : 'failed'}: ${describe(failure)}`);
-    UiKit.alert(gone ? TEXTS.unavailable : refusal ?? (signedOut ? TEXTS.signedOut : TEXTS.failed), TEXTS.alertTitle);
+    UiKit.alert(gone ? TEXTS.unavailable : (refusal ?? (signedOut ? TEXTS.signedOut : TEXTS.failed)), TEXTS.alertTitle);
     const open = this.calendaritems.find((d) => d.showslots)?.id;
     this.slot = null;
     this.state = 'cdate';

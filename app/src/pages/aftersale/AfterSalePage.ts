@@ -4,7 +4,13 @@
 import { screenPage, type PageContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
 import { AFTERSALE_TEXTS, AfterSaleController, storeRdvId } from '../../controllers/aftersale/AfterSaleController';
-import { ITEMS, POSTURE_OPTION, ZONE_VL_GAUCHE, type Item, type ZoneCasse } from '../../controllers/aftersale/questionnaire';
+import {
+  ITEMS,
+  POSTURE_OPTION,
+  ZONE_VL_GAUCHE,
+  type Item,
+  type ZoneCasse,
+} from '../../controllers/aftersale/questionnaire';
 import './aftersale.css';
 
 type P = PageContext<AfterSaleController>;
@@ -18,7 +24,13 @@ function tap(fn: () => void) {
 }
 
 /** A drop-down whose first entry is blank; a change gives the chosen value ('' for the blank one). */
-function dropdown($h: H, name: string, value: string, options: readonly [string, string][], onChange: (v: string) => void) {
+function dropdown(
+  $h: H,
+  name: string,
+  value: string,
+  options: readonly [string, string][],
+  onChange: (v: string) => void,
+) {
   return $h`<div class="av-select-wrap">
     <select class="av-select" name=${name} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
       <option value="" selected=${value === ''}></option>
@@ -72,53 +84,113 @@ function renderItem(p: P, name: Item): unknown {
   const { $h, c } = p;
   switch (name) {
     case 'received':
-      return item($h, name, $h`<p class="av-question">Avez-vous déjà reçu vos lunettes ?</p>
-        ${dropdown($h, 'recu', c.recu, YES_NO, (v) => c.setAnswer('recu', v as never))}`);
+      return item(
+        $h,
+        name,
+        $h`<p class="av-question">Avez-vous déjà reçu vos lunettes ?</p>
+        ${dropdown($h, 'recu', c.recu, YES_NO, (v) => c.setAnswer('recu', v as never))}`,
+      );
     case 'callback':
-      return item($h, name, $h`<p class="av-question">Souhaitez-vous être rappelé ?</p>
-        ${dropdown($h, 'callback', c.callback, YES_NO, (v) => c.setAnswer('callback', v as never))}`);
+      return item(
+        $h,
+        name,
+        $h`<p class="av-question">Souhaitez-vous être rappelé ?</p>
+        ${dropdown($h, 'callback', c.callback, YES_NO, (v) => c.setAnswer('callback', v as never))}`,
+      );
     case 'endNoCall':
-      return item($h, name, endButton($h, 'Valider', () => void c.vote(2), 'Merci pour votre confiance'), true);
+      return item(
+        $h,
+        name,
+        endButton($h, 'Valider', () => void c.vote(2), 'Merci pour votre confiance'),
+        true,
+      );
     case 'satisfied':
       return item($h, name, $h`<p class="av-question">Êtes vous satisfait(e) ?</p>${stars($h, c)}`);
     case 'origin':
-      return item($h, name, $h`<p class="av-question">Quelle en est l'origine ?</p>
-        ${dropdown($h, 'origin', c.origin, ORIGINS, (v) => c.setAnswer('origin', v as never))}`);
+      return item(
+        $h,
+        name,
+        $h`<p class="av-question">Quelle en est l'origine ?</p>
+        ${dropdown($h, 'origin', c.origin, ORIGINS, (v) => c.setAnswer('origin', v as never))}`,
+      );
     case 'endLook':
-      return item($h, name, endButton($h, 'Reprendre un rendez-vous', () => void c.vote(4)), true);
+      return item(
+        $h,
+        name,
+        endButton($h, 'Reprendre un rendez-vous', () => void c.vote(4)),
+        true,
+      );
     case 'zone':
-      return item($h, name, $h`<p class="av-question">Sélectionner la zone de votre inconfort</p>
-        <a href="#" class="av-field av-zone-field" @click=${tap(() => c.ShowInconfort())}>${c.zoneinconfort}</a>`);
+      return item(
+        $h,
+        name,
+        $h`<p class="av-question">Sélectionner la zone de votre inconfort</p>
+        <a href="#" class="av-field av-zone-field" @click=${tap(() => c.ShowInconfort())}>${c.zoneinconfort}</a>`,
+      );
     case 'callbackFor':
-      return item($h, name, $h`<p class="av-question">Souhaitez-vous être rappelé pour</p>
-        ${dropdown($h, 'reason_callback', c.reason_callback, [[POSTURE_OPTION, POSTURE_OPTION]], (v) => c.setAnswer('reason_callback', v))}`);
+      return item(
+        $h,
+        name,
+        $h`<p class="av-question">Souhaitez-vous être rappelé pour</p>
+        ${dropdown($h, 'reason_callback', c.reason_callback, [[POSTURE_OPTION, POSTURE_OPTION]], (v) => c.setAnswer('reason_callback', v))}`,
+      );
     case 'endComfort':
-      return item($h, name, endButton($h, 'Reprendre un rendez-vous', () => void c.vote(5)), true);
+      return item(
+        $h,
+        name,
+        endButton($h, 'Reprendre un rendez-vous', () => void c.vote(5)),
+        true,
+      );
     case 'brokenPart':
-      return item($h, name, $h`<p class="av-question">Sélectionner la partie cassée</p>
+      return item(
+        $h,
+        name,
+        $h`<p class="av-question">Sélectionner la partie cassée</p>
         <div class="av-parts">
           ${PARTS.map(
-            (part) => $h`<a href="#" class="av-part ${c.zonecasse === part.zone ? 'av-part-active' : ''}" data-zone=${part.zone}
+            (
+              part,
+            ) => $h`<a href="#" class="av-part ${c.zonecasse === part.zone ? 'av-part-active' : ''}" data-zone=${part.zone}
                 key=${part.zone} @click=${tap(() => c.setZoneCasse(part.zone))}>
               <img src=${part.picture} alt="" />
               <span class="av-part-label">${part.label.map((l) => $h`<span>${l}</span>`)}</span>
             </a>`,
           )}
-        </div>`);
+        </div>`,
+      );
     case 'photo':
-      return item($h, name, $h`<p class="av-question">Envoyez une photo</p>
+      return item(
+        $h,
+        name,
+        $h`<p class="av-question">Envoyez une photo</p>
         <a href="#" class="av-field av-photo-field ${c.uploading ? 'av-uploading' : ''}" @click=${tap(() => c.getfile())}>
           ${c.uploading ? $h`<span class="preloader av-photo-preloader"></span>` : ''}<span class="av-photo-address">${c.image_casse}</span>
         </a>
         <a href="#" class="av-attach" @click=${tap(() => c.getfile())}>
           <img src="assets/img/icons/paperclip.png" alt="" width="20" height="20" /><span>Joindre une photo</span>
-        </a>`);
+        </a>`,
+      );
     case 'endBreakage':
-      return item($h, name, endButton($h, 'Envoyer à mon opticien', () => void c.vote(6)), true);
+      return item(
+        $h,
+        name,
+        endButton($h, 'Envoyer à mon opticien', () => void c.vote(6)),
+        true,
+      );
     case 'endCallback':
-      return item($h, name, endButton($h, 'Valider', () => void c.vote(1), 'Votre opticien vous recontactera'), true);
+      return item(
+        $h,
+        name,
+        endButton($h, 'Valider', () => void c.vote(1), 'Votre opticien vous recontactera'),
+        true,
+      );
     case 'endSatisfied':
-      return item($h, name, endButton($h, 'Valider', () => void c.vote(3), 'Merci pour votre confiance'), true);
+      return item(
+        $h,
+        name,
+        endButton($h, 'Valider', () => void c.vote(3), 'Merci pour votre confiance'),
+        true,
+      );
   }
 }
 

@@ -44,7 +44,10 @@ function form({ $h, c }: P): unknown {
     </div>
     <div class="block contact-actions">
       <a href="#" class="button button-fill button-large contact-send"
-          @click=${(e: Event) => { e.preventDefault(); void c.submit(); }}>${CONTACT_TEXTS.send}</a>
+          @click=${(e: Event) => {
+            e.preventDefault();
+            void c.submit();
+          }}>${CONTACT_TEXTS.send}</a>
     </div>
   </div>`;
 }

@@ -16,13 +16,15 @@ export function favorisView({ $h, c }: { $h: H; c: FavorisController }): unknown
     ${backNavbar($h, 'Mes favoris')}
     <div class="page-content opt-content">
       <div class="opt-wrap opt-favorites">
-        ${rows.length
-          ? $h`<div class="opt-list">${rows.map((f) => opticienRow($h, f.Opticien!, { upper: false, key: f.id }))}</div>`
-          : c.status === 'failed'
-            ? failedView($h, () => c.retry())
-            : c.status === 'loaded'
-              ? emptyView($h, WAIT_TEXTS.noFavourite, { text: WAIT_TEXTS.backToDirectory, href: '/opticiens/' })
-              : ''}
+        ${
+          rows.length
+            ? $h`<div class="opt-list">${rows.map((f) => opticienRow($h, f.Opticien!, { upper: false, key: f.id }))}</div>`
+            : c.status === 'failed'
+              ? failedView($h, () => c.retry())
+              : c.status === 'loaded'
+                ? emptyView($h, WAIT_TEXTS.noFavourite, { text: WAIT_TEXTS.backToDirectory, href: '/opticiens/' })
+                : ''
+        }
       </div>
     </div>
   </div>`;

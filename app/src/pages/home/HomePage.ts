@@ -82,7 +82,9 @@ export default screenPage<HomeController>({
         ${header(p)}
         <div class="home-tabs">
           ${TABS.map(
-            (t) => $h`<div class="home-tab ${c.menu_item === t.tab ? 'home-tab-active' : ''}" data-tab="${t.tab}" key="${t.tab}">
+            (
+              t,
+            ) => $h`<div class="home-tab ${c.menu_item === t.tab ? 'home-tab-active' : ''}" data-tab="${t.tab}" key="${t.tab}">
               ${TAB_VIEWS[t.tab](p)}
             </div>`,
           )}

@@ -105,12 +105,26 @@ function loginForm({ $h, c }: HomeView): unknown {
   return $h`<form class="list account-form" data-form="login_form" key="login_form" autocomplete="on" @submit=${prevent(() => void a.Login())}>
     <ul>
       ${entry($h, {
-        name: 'email', label: 'Identifiant', type: 'email', value: a.email, set: (v) => (a.email = v),
-        placeholder: 'Votre adresse email', autocomplete: 'username', floating: true, withValue: a.loginFocused,
+        name: 'email',
+        label: 'Identifiant',
+        type: 'email',
+        value: a.email,
+        set: (v) => (a.email = v),
+        placeholder: 'Votre adresse email',
+        autocomplete: 'username',
+        floating: true,
+        withValue: a.loginFocused,
       })}
       ${entry($h, {
-        name: 'password', label: 'Mot de passe', type: 'password', value: a.password, set: (v) => (a.password = v),
-        placeholder: 'Saisissez votre mot de passe', autocomplete: 'current-password', floating: true, withValue: a.loginFocused,
+        name: 'password',
+        label: 'Mot de passe',
+        type: 'password',
+        value: a.password,
+        set: (v) => (a.password = v),
+        placeholder: 'Saisissez votre mot de passe',
+        autocomplete: 'current-password',
+        floating: true,
+        withValue: a.loginFocused,
       })}
       <li class="item-content account-remember">
         <div class="item-inner">

@@ -38,9 +38,11 @@ function comingActions($h: H, p: HomeView, r: Appointment): unknown {
 function pastActions($h: H, p: HomeView, r: Appointment): unknown {
   const tab = p.c.rdv;
   return $h`<div class="appt-actions">
-    ${hasNote(r)
-      ? $h`<button type="button" class="button appt-done" disabled>${RDV_TEXTS.done}</button>`
-      : $h`<a href="#" class="button button-fill appt-aftersale" @click=${tap(() => tab.openAfterSale(r))}>${RDV_TEXTS.afterSale}${r.note ?? ''}</a>`}
+    ${
+      hasNote(r)
+        ? $h`<button type="button" class="button appt-done" disabled>${RDV_TEXTS.done}</button>`
+        : $h`<a href="#" class="button button-fill appt-aftersale" @click=${tap(() => tab.openAfterSale(r))}>${RDV_TEXTS.afterSale}${r.note ?? ''}</a>`
+    }
   </div>`;
 }
 
@@ -69,18 +71,20 @@ export function rdvTabView(p: HomeView): unknown {
       ${header('coming', RDV_TEXTS.coming)}
       ${header('past', RDV_TEXTS.past)}
     </div>
-    ${tab.status === 'failed'
-      ? failedView($h, () => tab.retry())
-      : tab.status === 'loading' && tab.rdvs.length === 0
-        ? loadingView($h)
-        : coming
-      ? $h`<div class="appt-list" data-list="coming">
+    ${
+      tab.status === 'failed'
+        ? failedView($h, () => tab.retry())
+        : tab.status === 'loading' && tab.rdvs.length === 0
+          ? loadingView($h)
+          : coming
+            ? $h`<div class="appt-list" data-list="coming">
           ${v.nbAvenir === 0 ? $h`<p class="appt-empty">${RDV_TEXTS.noComing}</p>` : ''}
           ${v.coming.map((r) => card($h, p, r, true))}
         </div>`
-      : $h`<div class="appt-list" data-list="past">
+            : $h`<div class="appt-list" data-list="past">
           ${v.nbPassed === 0 ? $h`<p class="appt-empty">${RDV_TEXTS.noPast}</p>` : ''}
           ${v.past.map((r) => card($h, p, r, false))}
-        </div>`}
+        </div>`
+    }
   </div>`;
 }

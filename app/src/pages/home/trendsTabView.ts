@@ -64,7 +64,9 @@ function category(p: HomeView, cat: HomeView['c']['trends']['trends'][number]): 
     <h3 class="trends-category-title">${cat.name}</h3>
     <div class="trends-strip">
       ${cat.tendances_articles.map(
-        (a) => $h`<a href="#" class="trends-tile ${c.trends.tileVisible(a) ? '' : 'trends-hidden'} ${a.saved ? 'trends-tile-saved' : ''}"
+        (
+          a,
+        ) => $h`<a href="#" class="trends-tile ${c.trends.tileVisible(a) ? '' : 'trends-hidden'} ${a.saved ? 'trends-tile-saved' : ''}"
             key="${String(a.id)}" data-article="${String(a.id)}" @click=${click(() => openArticle(p, a))}>
           <img class="trends-tile-picture" src="${a.image ?? ''}" alt="" />
           <span class="trends-tile-title">${a.titre ?? ''}</span>
@@ -90,13 +92,15 @@ export function trendsTabView(p: HomeView): unknown {
     </div>
     ${topBlock(p)}
     ${c.trends.trends.map((cat) => category(p, cat))}
-    ${c.trends.status === 'failed'
-      ? failedView($h, () => c.trends.retry())
-      : c.trends.status === 'loading' && c.trends.trends.length === 0
-        ? loadingView($h)
-        : c.trends.nothingShown
-          ? emptyView($h, menu === 'saved' ? WAIT_TEXTS.noSaved : WAIT_TEXTS.noTrends)
-          : ''}
+    ${
+      c.trends.status === 'failed'
+        ? failedView($h, () => c.trends.retry())
+        : c.trends.status === 'loading' && c.trends.trends.length === 0
+          ? loadingView($h)
+          : c.trends.nothingShown
+            ? emptyView($h, menu === 'saved' ? WAIT_TEXTS.noSaved : WAIT_TEXTS.noTrends)
+            : ''
+    }
   </div>`;
 }
 
@@ -114,11 +118,13 @@ export function trendsOverTabs(p: HomeView): unknown {
           <img src="assets/img/social/social1.png" alt="" />
           <img src="assets/img/social/social2.png" alt="" />
           <img src="assets/img/icons/share.png" alt="" />
-          ${a.saved
-            ? $h`<a href="#" class="trends-bookmark trends-bookmark-on" aria-label="Retirer des sauvegardés"
+          ${
+            a.saved
+              ? $h`<a href="#" class="trends-bookmark trends-bookmark-on" aria-label="Retirer des sauvegardés"
                   @click=${click(() => c.trends.SaveArticle(a, false))}><img src="assets/img/icons/bookmark-filled.png" alt="" /></a>`
-            : $h`<a href="#" class="trends-bookmark trends-bookmark-off" aria-label="Sauvegarder"
-                  @click=${click(() => c.trends.SaveArticle(a, true))}><img src="assets/img/icons/bookmark.png" alt="" /></a>`}
+              : $h`<a href="#" class="trends-bookmark trends-bookmark-off" aria-label="Sauvegarder"
+                  @click=${click(() => c.trends.SaveArticle(a, true))}><img src="assets/img/icons/bookmark.png" alt="" /></a>`
+          }
         </div>
         <div class="trends-sheet-body">
           <hr class="trends-sheet-rule" />

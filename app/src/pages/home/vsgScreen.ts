@@ -117,7 +117,10 @@ export class SwiperVsgScreen implements VsgScreen {
   nudgeAdvice(): void {
     const slide = this.advice?.slides[this.advice.activeIndex];
     if (!slide || typeof slide.animate !== 'function') return;
-    const out = slide.animate([{ marginLeft: '0px' }, { marginLeft: '-80px' }], { duration: NUDGE_MS, easing: 'ease-out' });
+    const out = slide.animate([{ marginLeft: '0px' }, { marginLeft: '-80px' }], {
+      duration: NUDGE_MS,
+      easing: 'ease-out',
+    });
     out.onfinish = () => {
       slide.animate([{ marginLeft: '-80px' }, { marginLeft: '0px' }], { duration: NUDGE_MS, easing: 'ease-in-out' });
     };

@@ -137,12 +137,14 @@ function page1(p: HomeView): unknown {
   return $h`<div class="vsg-page vsg-page1 ${v.pageVsg === 'page1' ? 'vsg-page-shown' : ''}">
     <div class="vsg-picture" style="${pictureStyle(v.asked(v.picture))}">
       ${shapeCarousel(p)}
-      ${v.shapeActive
-        ? $h`<a href="#" class="vsg-edit-button ${editing ? 'vsg-edit-button-back' : ''}" aria-label="${editing ? 'Terminer' : 'Ajuster la forme'}"
+      ${
+        v.shapeActive
+          ? $h`<a href="#" class="vsg-edit-button ${editing ? 'vsg-edit-button-back' : ''}" aria-label="${editing ? 'Terminer' : 'Ajuster la forme'}"
               @click=${click(() => v.toggleMode())}>
             <img src="${editing ? 'assets/img/icons/undo.png' : 'assets/img/icons/pencil.png'}" alt="" />
           </a>`
-        : ''}
+          : ''
+      }
     </div>
     ${v.pictureFailed ? failedView($h, () => v.retryPicture()) : ''}
     ${adviceCarousel(p)}
@@ -163,7 +165,9 @@ function page2(p: HomeView): unknown {
           <div class="vsg-question">${TEXTS.eyes}</div>
           <div class="vsg-swatches">
             ${EYE_COLOURS.map(
-              (e) => $h`<a href="#" class="vsg-swatch vsg-swatch-eye ${v.eyes_color === e.value ? 'vsg-swatch-chosen' : ''}"
+              (
+                e,
+              ) => $h`<a href="#" class="vsg-swatch vsg-swatch-eye ${v.eyes_color === e.value ? 'vsg-swatch-chosen' : ''}"
                   data-eyes="${e.value}" key="eye-${e.value}" aria-label="${e.value}" style="background-color: ${e.hex}"
                   @click=${click(() => v.setEyes(e.value))}>
                 <img src="assets/img/vsg/eyes/${e.value}.png" alt="" />
@@ -216,8 +220,9 @@ function page2(p: HomeView): unknown {
         </div>
       </div>
     </div>
-    ${season
-      ? $h`<div class="vsg-season" data-season="${season}">
+    ${
+      season
+        ? $h`<div class="vsg-season" data-season="${season}">
           <h3 class="vsg-season-title">${seasonTitle(season)}</h3>
           <p class="vsg-season-description">${colorimetrie[season].description}</p>
           <div class="vsg-season-part vsg-season-info">
@@ -232,7 +237,8 @@ function page2(p: HomeView): unknown {
         <div class="block vsg-actions">
           <a href="#" class="button button-fill button-large vsg-validate" @click=${click(() => v.GoNext())}>${TEXTS.validate}</a>
         </div>`
-      : ''}
+        : ''
+    }
   </div>`;
 }
 
@@ -253,9 +259,11 @@ function page3(p: HomeView): unknown {
       </div>
       <button type="button" class="button button-fill button-large vsg-save ${signedIn ? '' : 'disabled'}"
           disabled=${!signedIn} @click=${click(() => v.SavePreferences())}>${TEXTS.save}</button>
-      ${signedIn
-        ? ''
-        : $h`<a href="#" class="vsg-signin-hint" @click=${click(() => v.goToAccount())}>${TEXTS.signInHint}</a>`}
+      ${
+        signedIn
+          ? ''
+          : $h`<a href="#" class="vsg-signin-hint" @click=${click(() => v.goToAccount())}>${TEXTS.signInHint}</a>`
+      }
     </div>
   </div>`;
 }
@@ -281,7 +289,9 @@ export function vsgHeaderControls(p: HomeView): unknown {
   const { $h, c } = p;
   return $h`<div class="vsg-edit-controls vsg-edit-bar">
     ${EDIT_CONTROLS.map(
-      (ctl) => $h`<a href="#" class="vsg-edit-control" data-move="${ctl.move}" key="move-${ctl.move}" aria-label="${ctl.label}"
+      (
+        ctl,
+      ) => $h`<a href="#" class="vsg-edit-control" data-move="${ctl.move}" key="move-${ctl.move}" aria-label="${ctl.label}"
           @click=${click(() => c.vsg.moveForm(ctl.move))}>
         <img src="assets/img/icons/${ctl.icon}.png" alt="" />
       </a>`,

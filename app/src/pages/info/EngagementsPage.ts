@@ -24,11 +24,7 @@ const ECO: readonly Row[] = [
   {
     picture: 'assets/img/engagements/recyclage.png',
     title: 'RECYCLAGE',
-    points: [
-      'Collecte des montures usagées',
-      'Eau utilisée en circuit fermé',
-      'Tri des déchets',
-    ],
+    points: ['Collecte des montures usagées', 'Eau utilisée en circuit fermé', 'Tri des déchets'],
   },
 ];
 
@@ -39,8 +35,7 @@ const CAUSES: readonly Row[] = [
 ];
 
 const HIGHLIGHT = 'Pour chaque paire de lunettes achetée chez votre opticien, un euro est reversé à une association.';
-const LAST =
-  'Les dons sont reversés à nos associations partenaires, que vous pouvez suivre depuis votre profil.';
+const LAST = 'Les dons sont reversés à nos associations partenaires, que vous pouvez suivre depuis votre profil.';
 
 export default screenPage({
   name: 'engagements',

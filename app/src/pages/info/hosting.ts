@@ -32,7 +32,10 @@ export function readHostingFacts(
 
 /** What the app keeps on the device, in the words of the screen. */
 export const DEVICE_KEYS: readonly [what: string, where: string][] = [
-  ['Votre session : le compte connecté et sa date d’expiration, sans mot de passe ni jeton de connexion', 'stockage local de l’application'],
+  [
+    'Votre session : le compte connecté et sa date d’expiration, sans mot de passe ni jeton de connexion',
+    'stockage local de l’application',
+  ],
   ['La connexion au service, pour rester connecté', 'coffre sécurisé de l’appareil'],
   ['Vos identifiants, si vous avez demandé à les mémoriser', 'coffre sécurisé de l’appareil'],
   ['Les articles de tendances que vous avez sauvegardés', 'stockage local de l’application'],

@@ -58,7 +58,10 @@ const CARE = ['assets/img/optic/optifree.png', 'assets/img/optic/ophtalmic.png']
 /** The address line: street, postcode and town, joined by a comma and a space (empty parts left out). */
 export function addressLine(o: Partial<Opticien> | null): string {
   if (!o) return '';
-  return [o.adresse, o.CodePostal, o.Ville].map(textOf).filter((t) => t !== '').join(', ');
+  return [o.adresse, o.CodePostal, o.Ville]
+    .map(textOf)
+    .filter((t) => t !== '')
+    .join(', ');
 }
 
 /** An insert that fails to load is left out. */
@@ -76,11 +79,17 @@ function picture($h: H, address: unknown, cls: string, onError: (e: Event) => vo
 function hearts($h: H, loader: OpticienLoader): unknown {
   return loader.liked
     ? $h`<a href="#" class="link icon-only opc-heart opc-heart-filled" aria-label="Retirer des favoris"
-          @click=${(e: Event) => { e.preventDefault(); void loader.unlike(); }}>
+          @click=${(e: Event) => {
+            e.preventDefault();
+            void loader.unlike();
+          }}>
         <img src="assets/img/icons/heart-filled.png" alt="" width="24" height="24" />
       </a>`
     : $h`<a href="#" class="link icon-only opc-heart opc-heart-outline" aria-label="Ajouter aux favoris"
-          @click=${(e: Event) => { e.preventDefault(); void loader.like(); }}>
+          @click=${(e: Event) => {
+            e.preventDefault();
+            void loader.like();
+          }}>
         <img src="assets/img/icons/heart.png" alt="" width="24" height="24" />
       </a>`;
 }
@@ -132,20 +141,27 @@ function materials({ $h, c }: P): unknown {
     <p class="opc-line">Selectionnez un materiau et découvrez tous ses avantages *</p>
     <div class="opc-scroll opc-material-row">
       ${c.matieres.map(
-        (t) => $h`<a href="#" key=${t.id} class="opc-material ${t.class} ${t.active ? 'active' : ''}" data-matiere=${t.id}
-            @click=${(e: Event) => { e.preventDefault(); c.changematiere(t.id); }}>
+        (
+          t,
+        ) => $h`<a href="#" key=${t.id} class="opc-material ${t.class} ${t.active ? 'active' : ''}" data-matiere=${t.id}
+            @click=${(e: Event) => {
+              e.preventDefault();
+              c.changematiere(t.id);
+            }}>
           <span class="opc-material-name">${t.name}</span>
           <img src="${MATERIAL_PICTURES[t.class]}" alt="" />
         </a>`,
       )}
     </div>
-    ${m
-      ? $h`<div class="opc-info">
+    ${
+      m
+        ? $h`<div class="opc-info">
           <img src="assets/img/face/ampoule.png" alt="" width="32" height="32" />
           <p class="opc-info-text">${m.description}</p>
         </div>
         <p class="opc-grey opc-marques">${m.marques}</p>`
-      : ''}
+        : ''
+    }
   </div>`;
 }
 
@@ -155,7 +171,10 @@ function guarantees({ $h, c }: P): unknown {
     <div class="opc-scroll opc-pay-row">
       ${c.payTiles.map(
         (t) => $h`<a href="#" key=${t.code} class="opc-pay ${c.iActive === t.code ? 'active' : ''}" data-pay=${t.code}
-            @click=${(e: Event) => { e.preventDefault(); c.setPayM(t.code); }}>
+            @click=${(e: Event) => {
+              e.preventDefault();
+              c.setPayM(t.code);
+            }}>
           <img src="${t.picture}" alt="" />
           <span>${t.label}</span>
         </a>`,
@@ -165,7 +184,10 @@ function guarantees({ $h, c }: P): unknown {
     <p class="opc-grey">Réseaux santé : Viamedis, Itelis, Korélio, Santéclair</p>
     <p class="opc-line opc-conditions">* Voir conditions en magasin</p>
     <a href="#" class="button button-fill button-large button-round opc-book"
-      @click=${(e: Event) => { e.preventDefault(); c.SetOpticien(); }}>Prendre rendez-vous</a>
+      @click=${(e: Event) => {
+        e.preventDefault();
+        c.SetOpticien();
+      }}>Prendre rendez-vous</a>
   </div>`;
 }
 
@@ -177,9 +199,11 @@ export function opticienView(p: P, loader: OpticienLoader): unknown {
     return $h`<div class="page opc-page" data-name="opticien" data-state="${loader.state}">
       ${backNavbar($h, 'Mon opticien')}
       <div class="page-content opc-content">
-        ${loader.state === 'failed'
-          ? failedView($h, () => void loader.load())
-          : emptyView($h, WAIT_TEXTS.unknownOpticien, { text: WAIT_TEXTS.backToDirectory, href: '/opticiens/' })}
+        ${
+          loader.state === 'failed'
+            ? failedView($h, () => void loader.load())
+            : emptyView($h, WAIT_TEXTS.unknownOpticien, { text: WAIT_TEXTS.backToDirectory, href: '/opticiens/' })
+        }
       </div>
     </div>`;
   }

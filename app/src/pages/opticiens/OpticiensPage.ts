@@ -19,7 +19,10 @@ const MORE_MARGIN = 800;
 
 function reload({ $h, c }: P): unknown {
   return $h`<a href="#" class="link icon-only opt-reload" aria-label="Actualiser"
-      @click=${(e: Event) => { e.preventDefault(); void c.init(); }}>
+      @click=${(e: Event) => {
+        e.preventDefault();
+        void c.init();
+      }}>
     <img src="assets/img/opticien/reload.png" alt="" width="24" height="24" />
   </a>`;
 }
@@ -30,14 +33,16 @@ function searchTools({ $h, c }: P): unknown {
     c.toggleFilter();
   };
   return $h`<div class="opt-search">
-    ${c.filter
-      ? $h`<div class="opt-search-row opt-search-first">
+    ${
+      c.filter
+        ? $h`<div class="opt-search-row opt-search-first">
           <input type="text" class="opt-search-input" placeholder="Recherche ..." aria-label="Recherche" />
           <a href="#" class="opt-search-close" aria-label="Fermer la recherche" @click=${toggle}>
             <img src="assets/img/icons/close.png" alt="" width="24" height="24" />
           </a>
         </div>`
-      : ''}
+        : ''
+    }
     <div class="opt-search-tools">
       <a href="#" class="opt-tool opt-tool-place" aria-label="Rechercher un lieu" @click=${toggle}>
         <img src="assets/img/icons/place.png" alt="" width="24" height="24" />
@@ -45,21 +50,31 @@ function searchTools({ $h, c }: P): unknown {
       <a href="#" class="opt-tool opt-tool-search" aria-label="Rechercher" @click=${toggle}>
         <img src="assets/img/icons/search.png" alt="" width="24" height="24" />
       </a>
-      <a href="#" class="button button-fill button-round opt-locate" @click=${(e: Event) => { e.preventDefault(); c.locate(); }}>
+      <a href="#" class="button button-fill button-round opt-locate" @click=${(e: Event) => {
+        e.preventDefault();
+        c.locate();
+      }}>
         <img src="assets/img/opticien/locate.png" alt="" width="18" height="18" />
         <span>Localiser ma position</span>
       </a>
     </div>
-    ${c.filter
-      ? $h`<div class="opt-search-row opt-search-field">
+    ${
+      c.filter
+        ? $h`<div class="opt-search-row opt-search-field">
           <input type="search" class="opt-search-input" placeholder="Votre recherche ..." aria-label="Votre recherche"
             value=${c.search} autocomplete="off" enterkeyhint="search"
             @input=${(e: Event) => c.setSearch((e.target as HTMLInputElement).value)} />
-          ${c.search
-            ? $h`<a href="#" class="opt-search-clear" aria-label="Effacer" @click=${(e: Event) => { e.preventDefault(); c.clearSearch(); }}>×</a>`
-            : ''}
+          ${
+            c.search
+              ? $h`<a href="#" class="opt-search-clear" aria-label="Effacer" @click=${(e: Event) => {
+                  e.preventDefault();
+                  c.clearSearch();
+                }}>×</a>`
+              : ''
+          }
         </div>`
-      : ''}
+        : ''
+    }
   </div>`;
 }
 

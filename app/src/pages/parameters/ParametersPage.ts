@@ -34,28 +34,53 @@ export default screenPage<ParametersController>({
       ${backNavbar($h, PARAMETERS_TEXTS.title)}
       <div class="page-content">
         <div class="settings-body">
-          ${block($h, 'Préférence de compte', t, [
-            toggleRow($h, 'Synchronisation du calendrier', c.user_preferences.sync_calendar, 'sync_calendar', () => c.toggleCalendar()),
-            toggleRow($h, 'Désactiver temporairement le compte', false, 'deactivate_account'),
-            toggleRow($h, 'Fermer le compte', false, 'close_account'),
-          ], 'account')}
+          ${block(
+            $h,
+            'Préférence de compte',
+            t,
+            [
+              toggleRow($h, 'Synchronisation du calendrier', c.user_preferences.sync_calendar, 'sync_calendar', () =>
+                c.toggleCalendar(),
+              ),
+              toggleRow($h, 'Désactiver temporairement le compte', false, 'deactivate_account'),
+              toggleRow($h, 'Fermer le compte', false, 'close_account'),
+            ],
+            'account',
+          )}
           ${block($h, 'Sécurité', t, [toggleRow($h, 'Validation en 2 étapes', false, 'twostep_verification')], 'security')}
-          ${block($h, 'Visibilité', t, [
-            linkRow($h, 'Qui peut voir mon profil', '/parameters/1/'),
-            linkRow($h, 'Qui peut télécharger mes données', '/parameters/2/'),
-          ], 'visibility')}
-          ${block($h, 'Communication', t, [
-            linkRow($h, 'Comment recevoir les notifications', '/parameters/3/'),
-            linkRow($h, 'Recevoir les informations sur les tendances', '/parameters/4/'),
-            linkRow($h, 'Recevoir les informations sur les offres de votre opticien favori', '/parameters/5/'),
-          ], 'communication')}
+          ${block(
+            $h,
+            'Visibilité',
+            t,
+            [
+              linkRow($h, 'Qui peut voir mon profil', '/parameters/1/'),
+              linkRow($h, 'Qui peut télécharger mes données', '/parameters/2/'),
+            ],
+            'visibility',
+          )}
+          ${block(
+            $h,
+            'Communication',
+            t,
+            [
+              linkRow($h, 'Comment recevoir les notifications', '/parameters/3/'),
+              linkRow($h, 'Recevoir les informations sur les tendances', '/parameters/4/'),
+              linkRow($h, 'Recevoir les informations sur les offres de votre opticien favori', '/parameters/5/'),
+            ],
+            'communication',
+          )}
           ${block($h, 'Confidentialité des données', null, [linkRow($h, 'Où sont stockées vos données', '/hosting/')], 'privacy')}
-          ${c.isLoggedIn()
-            ? $h`<div class="block settings-request">
+          ${
+            c.isLoggedIn()
+              ? $h`<div class="block settings-request">
                 <a href="#" class="button button-fill button-large settings-request-button"
-                    @click=${(e: Event) => { e.preventDefault(); c.request(); }}>${PARAMETERS_TEXTS.request}</a>
+                    @click=${(e: Event) => {
+                      e.preventDefault();
+                      c.request();
+                    }}>${PARAMETERS_TEXTS.request}</a>
               </div>`
-            : ''}
+              : ''
+          }
         </div>
       </div>
     </div>`;

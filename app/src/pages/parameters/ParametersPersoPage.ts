@@ -19,7 +19,10 @@ export const SUB_BLOCKS: readonly SubBlock[] = [
     n: 1,
     title: 'Visibilité',
     question: 'Qui peut voir mon profil ?',
-    toggles: [['Uniquement mon favoris', true], ['Personne', false]],
+    toggles: [
+      ['Uniquement mon favoris', true],
+      ['Personne', false],
+    ],
   },
   {
     n: 2,
@@ -27,7 +30,10 @@ export const SUB_BLOCKS: readonly SubBlock[] = [
     question: 'Qui peut télécharger mes données ?',
     explanation:
       'Lorsque vous réserver un rendez-vous, le professionnel peut avoir besoin de télécharger vos données pour les besoins de traitement de la commande',
-    toggles: [['Uniquement mon favoris', true], ['Personne', false]],
+    toggles: [
+      ['Uniquement mon favoris', true],
+      ['Personne', false],
+    ],
   },
   {
     n: 3,
@@ -41,16 +47,19 @@ export const SUB_BLOCKS: readonly SubBlock[] = [
     n: 4,
     title: 'Notifications',
     question: 'Recevoir les informations sur les tendances',
-    explanation:
-      'Restez informé sur les denrières tenandes en les recevant une notification lors de leur publications',
+    explanation: 'Restez informé sur les denrières tenandes en les recevant une notification lors de leur publications',
     toggles: [['Push (mobile)', true]],
   },
   {
     n: 5,
     title: 'Notifications',
     question: 'Recevoir les notifications sur les offres de votre opticien favori',
-    explanation: 'Lorsque ce dernier mettra à disposition de nouvelles offres vous serez informés sur le canal souhaité',
-    toggles: [['Push (mobile)', true], ['Email', false]],
+    explanation:
+      'Lorsque ce dernier mettra à disposition de nouvelles offres vous serez informés sur le canal souhaité',
+    toggles: [
+      ['Push (mobile)', true],
+      ['Email', false],
+    ],
   },
 ];
 
@@ -63,7 +72,9 @@ export default screenPage<ParametersController>({
     <div class="page-content">
       <div class="settings-body">
         ${SUB_BLOCKS.map(
-          (b) => $h`<section class="settings-block settings-sub-block ${blockShown(screen, b.n) ? '' : 'settings-hidden'}"
+          (
+            b,
+          ) => $h`<section class="settings-block settings-sub-block ${blockShown(screen, b.n) ? '' : 'settings-hidden'}"
               key="${String(b.n)}" data-block="${String(b.n)}">
             <div class="block-title settings-block-title">${b.title}</div>
             <div class="block settings-block-text">

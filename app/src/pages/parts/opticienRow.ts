@@ -53,7 +53,8 @@ export function starsView($h: H, stars: unknown, cls = ''): unknown {
   const lit = states.filter(Boolean).length;
   return $h`<span class="opt-stars ${cls}" role="img" aria-label="${`${lit} sur 5`}">
     ${states.map(
-      (on, i) => $h`<img key=${i} class="opt-star ${on ? 'opt-star-on' : 'opt-star-off'}" src="${on ? 'assets/img/icons/star-on.png' : 'assets/img/icons/star-off.png'}" alt="" />`,
+      (on, i) =>
+        $h`<img key=${i} class="opt-star ${on ? 'opt-star-on' : 'opt-star-off'}" src="${on ? 'assets/img/icons/star-on.png' : 'assets/img/icons/star-off.png'}" alt="" />`,
     )}
   </span>`;
 }

@@ -15,7 +15,10 @@ export function failedView($h: H, retry: () => void): unknown {
   return $h`<div class="trv-wait trv-wait-failed" role="alert">
     <p class="trv-wait-text">${WAIT_TEXTS.failed}</p>
     <a href="#" class="button button-fill button-round button-large trv-wait-retry"
-      @click=${(e: Event) => { e.preventDefault(); retry(); }}>${WAIT_TEXTS.retry}</a>
+      @click=${(e: Event) => {
+        e.preventDefault();
+        retry();
+      }}>${WAIT_TEXTS.retry}</a>
   </div>`;
 }
 

@@ -18,7 +18,8 @@ import './profile.css';
 type P = PageContext<ProfileController>;
 
 // The mask is set on the element itself, so that its address is the document's.
-const LOCK_MASK = "-webkit-mask: url('assets/img/icons/lock.png') center / contain no-repeat; mask: url('assets/img/icons/lock.png') center / contain no-repeat";
+const LOCK_MASK =
+  "-webkit-mask: url('assets/img/icons/lock.png') center / contain no-repeat; mask: url('assets/img/icons/lock.png') center / contain no-repeat";
 type H = P['$h'];
 type ChoiceField = 'Sexe' | 'Region' | 'Ville';
 
@@ -35,7 +36,13 @@ function prevent(fn: () => void) {
   };
 }
 
-function textEntry($h: H, c: ProfileController, field: 'full_name' | 'telephone', label: string, type: string): unknown {
+function textEntry(
+  $h: H,
+  c: ProfileController,
+  field: 'full_name' | 'telephone',
+  label: string,
+  type: string,
+): unknown {
   return $h`<li class="item-content item-input">
     <div class="item-inner">
       <div class="item-title item-label">${label}</div>
@@ -76,7 +83,8 @@ function syncPage(p: P): void {
     const index = [...sel.options].findIndex((o) => o.value === value);
     if (sel.selectedIndex !== index) sel.selectedIndex = index;
   }
-  if (c.picker instanceof KitDatePicker) c.picker.bind(p.$f7, el.querySelector<HTMLInputElement>('input[name="DateDeNaissance"]'));
+  if (c.picker instanceof KitDatePicker)
+    c.picker.bind(p.$f7, el.querySelector<HTMLInputElement>('input[name="DateDeNaissance"]'));
 }
 
 export default screenPage<ProfileController>({

@@ -17,7 +17,10 @@ function motifStep({ $h, c }: P): unknown {
     <div class="rdv-prestations">
       ${c.prestations.map(
         (p) => $h`<a href="#" key=${p.id} class="rdv-prestation ${p.class}" data-prestation=${p.id}
-            @click=${(e: Event) => { e.preventDefault(); c.switchState(p); }}>
+            @click=${(e: Event) => {
+              e.preventDefault();
+              c.switchState(p);
+            }}>
           <span class="rdv-prestation-name">${p.name}</span>
           <span class="rdv-prestation-subtext">${p.subtext ?? ''}</span>
         </a>`,
@@ -36,7 +39,10 @@ function slotRows($h: P['$h'], c: RendezvousController, date: OpenDate): unknown
       (row) => $h`<div class="rdv-slot-row">
         ${row.map(
           (s) => $h`<a href="#" key=${s.id} class="rdv-slot ${s.active ? 'active' : ''}" data-slot=${s.id}
-              @click=${(e: Event) => { e.preventDefault(); c.ChooseSlot(date, s); }}>${s.view}</a>`,
+              @click=${(e: Event) => {
+                e.preventDefault();
+                c.ChooseSlot(date, s);
+              }}>${s.view}</a>`,
         )}
       </div>`,
     )}
@@ -58,7 +64,10 @@ function dateStep({ $h, c }: P): unknown {
         : $h`<div class="rdv-dates">
         ${c.shownDates.map(
           (d) => $h`<div class="rdv-date ${d.showslots ? 'open' : ''}" key=${d.id} data-date=${d.date}>
-            <a href="#" class="rdv-date-header" @click=${(e: Event) => { e.preventDefault(); c.ShowSlots(d); }}>${dateHeader(c, d)}</a>
+            <a href="#" class="rdv-date-header" @click=${(e: Event) => {
+              e.preventDefault();
+              c.ShowSlots(d);
+            }}>${dateHeader(c, d)}</a>
             ${d.showslots ? slotRows($h, c, d) : ''}
           </div>`,
         )}
@@ -74,7 +83,10 @@ function recapStep({ $h, c }: P): unknown {
   const item = (text: string) =>
     $h`<li><img src="assets/img/home/check.png" alt="" width="20" height="20" /><span>${text}</span></li>`;
   return $h`<div class="rdv-step rdv-recap">
-    <a href="#" class="rdv-recap-close" aria-label="Fermer" @click=${(e: Event) => { e.preventDefault(); c.closeRecap(); }}>×</a>
+    <a href="#" class="rdv-recap-close" aria-label="Fermer" @click=${(e: Event) => {
+      e.preventDefault();
+      c.closeRecap();
+    }}>×</a>
     <h2 class="rdv-recap-title">Informations importantes</h2>
     <p>N’oubliez pas d’apporter les pièces suivantes au rendez - vous :</p>
     <ul class="rdv-recap-list">
@@ -84,7 +96,10 @@ function recapStep({ $h, c }: P): unknown {
     </ul>
     <p class="rdv-recap-note">En confirmant ce rendez-vous, vous vous engagez à l’honorer.<br />En cas d’imprévu, pensez à l’annuler</p>
     <a href="#" class="button button-fill button-large rdv-confirm"
-        @click=${(e: Event) => { e.preventDefault(); c.confirm(); }}>Confirmer le rendez-vous</a>
+        @click=${(e: Event) => {
+          e.preventDefault();
+          c.confirm();
+        }}>Confirmer le rendez-vous</a>
   </div>`;
 }
 

@@ -45,9 +45,7 @@ export function comingList(list: readonly Appointment[], now: Date = new Date())
 
 /** The past sub-list: appointments earlier than now, latest first. */
 export function pastList(list: readonly Appointment[], now: Date = new Date()): Appointment[] {
-  return list
-    .filter((r) => checkFutur(r.rdvdate, now))
-    .sort((a, b) => b.rdvdate!.getTime() - a.rdvdate!.getTime());
+  return list.filter((r) => checkFutur(r.rdvdate, now)).sort((a, b) => b.rdvdate!.getTime() - a.rdvdate!.getTime());
 }
 
 /** Whether the appointment holds an after-sale note. */

@@ -28,7 +28,7 @@ export const colorimetrie: Record<SeasonKey, SeasonEntry> = {
       'Choisissez des montures gris perle, bleu ciel, lavande, rose poudré, écaille grise ou cristal translucide, ' +
       'ou en métal argenté, gris acier ou or blanc.',
     attention:
-      'Évitez les couleurs chaudes et vives comme l\'orange ou le jaune d\'or, le noir intense ' +
+      "Évitez les couleurs chaudes et vives comme l'orange ou le jaune d'or, le noir intense " +
       'et les écailles très foncées, trop contrastés pour vos traits.',
   },
   automne: {
@@ -46,7 +46,7 @@ export const colorimetrie: Record<SeasonKey, SeasonEntry> = {
       'Choisissez des montures noires, bleu marine, rouge cerise, prune, blanches ou cristal, ' +
       'ou en métal argenté, chromé ou gun métal.',
     attention:
-      'Évitez les tons chauds et éteints comme le beige, l\'orange, le marron clair ou l\'écaille miel, ' +
+      "Évitez les tons chauds et éteints comme le beige, l'orange, le marron clair ou l'écaille miel, " +
       'ainsi que le métal doré, qui fanent votre teint.',
   },
 };

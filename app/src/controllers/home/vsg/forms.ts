@@ -38,12 +38,12 @@ export const table_forms: Record<FormKey, FormEntry> = {
   ovale: {
     title: 'VISAGE OVALE',
     description:
-      "Le visage ovale est un peu plus long que large, avec des pommettes légèrement saillantes, un front et une mâchoire " +
+      'Le visage ovale est un peu plus long que large, avec des pommettes légèrement saillantes, un front et une mâchoire ' +
       "de largeur voisine et un menton arrondi. Ses proportions équilibrées s'accordent avec la plupart des montures.",
     details: [
       'Presque toutes les formes vous vont : pantos, papillon ou rectangulaires, pourvu que la monture soit ' +
         'aussi large que la partie la plus large du visage.',
-      'Évitez les montures surdimensionnées, qui cachent l\'équilibre des traits, et les modèles très étroits, ' +
+      "Évitez les montures surdimensionnées, qui cachent l'équilibre des traits, et les modèles très étroits, " +
         'qui allongent le visage ; gardez le haut de la monture à hauteur des sourcils.',
     ],
     image: 'assets/img/vsg/ovale.png',
@@ -69,8 +69,8 @@ export const table_forms: Record<FormKey, FormEntry> = {
       "Le visage en cœur a un front large et des pommettes hautes, puis s'affine vers un menton étroit, parfois pointu. " +
       'Le haut du visage domine le bas.',
     details: [
-      'Préférez des montures fines et légères, ovales, rondes ou percées, un peu plus larges en bas qu\'en haut : ' +
-        'elles donnent de l\'ampleur au bas du visage et adoucissent le front.',
+      "Préférez des montures fines et légères, ovales, rondes ou percées, un peu plus larges en bas qu'en haut : " +
+        "elles donnent de l'ampleur au bas du visage et adoucissent le front.",
       'Évitez les montures épaisses ou décorées sur le dessus, les formes papillon et les modèles plus larges que ' +
         'le front, qui alourdissent le haut du visage.',
     ],
@@ -85,7 +85,7 @@ export const table_forms: Record<FormKey, FormEntry> = {
     details: [
       'Choisissez des montures qui élargissent le haut du visage : papillon, œil-de-chat ou sourcilières, ' +
         'à barre supérieure marquée, colorée ou décorée, aussi larges que la mâchoire.',
-      'Évitez les montures petites ou étroites et celles plus larges en bas qu\'en haut, ' +
+      "Évitez les montures petites ou étroites et celles plus larges en bas qu'en haut, " +
         'qui accentuent la largeur de la mâchoire.',
     ],
     image: 'assets/img/vsg/triangle-haut.png',
