@@ -60,6 +60,23 @@ values
    'À deux pas du marché aux fleurs, la lunetterie propose des montures vintage restaurées et des verres solaires adaptés à la lumière de la Côte d''Azur.',
    'Ouvert du mardi au samedi', '10h - 12h30 / 15h - 19h');
 
+-- Where each shop stands (decimal degrees, to about a hundred metres: the street of its address).
+update public."Opticien" o
+set latitude = p.latitude, longitude = p.longitude
+from (values
+  ('Optique Lumière', 48.8789, 2.3394),
+  ('Les Lunettes de Bellecour', 45.7580, 4.8323),
+  ('Atelier Visuel des Chartrons', 44.8523, -0.5716),
+  ('Regard d''Erdre', 47.2236, -1.5534),
+  ('Optique du Vieux-Lille', 50.6397, 3.0632),
+  ('Vue sur Garonne', 43.5996, 1.4432),
+  ('L''Œil du Panier', 43.2990, 5.3680),
+  ('Optique de la Petite France', 48.5808, 7.7408),
+  ('Optique Saint-Michel', 48.1133, -1.6805),
+  ('Lunetterie du Cours Saleya', 43.6956, 7.2753)
+) as p (name, latitude, longitude)
+where o.name = p.name;
+
 -- Trends -------------------------------------------------------------------------------------
 
 insert into public.tendances_categories (name)

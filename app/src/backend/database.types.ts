@@ -51,6 +51,8 @@ export type Database = {
           horaires: string | null
           id: number
           image: string | null
+          latitude: number | null
+          longitude: number | null
           name: string
           ouverture: string | null
           stars: number | null
@@ -69,6 +71,8 @@ export type Database = {
           horaires?: string | null
           id?: number
           image?: string | null
+          latitude?: number | null
+          longitude?: number | null
           name: string
           ouverture?: string | null
           stars?: number | null
@@ -87,6 +91,8 @@ export type Database = {
           horaires?: string | null
           id?: number
           image?: string | null
+          latitude?: number | null
+          longitude?: number | null
           name?: string
           ouverture?: string | null
           stars?: number | null
