@@ -6,8 +6,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+// Modules the benchmarks share, not benchmarks themselves.
+const SHARED = new Set(['run.ts', 'lighthouse.ts']);
 const all = readdirSync(here)
-  .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
+  .filter((f) => f.endsWith('.ts') && !SHARED.has(f))
   .map((f) => f.slice(0, -3))
   .sort();
 const wanted = process.argv.slice(2);
