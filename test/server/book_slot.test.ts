@@ -162,19 +162,19 @@ describe('book_slot: the four range changes', () => {
       end: '09:30:00',
     },
   ])('$at in $range for $minutes min: $name', async ({ range, minutes, at, name, left, end }) => {
-    const dateId = await openDate('2026-05-12', [range]);
-    await openDate('2026-05-13', ['09:00-12:00']); // another date of the same optician stays whole
+    const dateId = await openDate('2036-05-12', [range]);
+    await openDate('2036-05-13', ['09:00-12:00']); // another date of the same optician stays whole
     const slot = await slotAt(at, minutes, dateId);
     const args = argsFor(slot, minutes);
     expect(args.p_case).toBe(name);
 
     const id = await book(args);
     expect(id).toBeGreaterThan(0);
-    expect(await ranges(dateId)).toEqual(left.map((r) => `2026-05-12 ${r}`));
-    expect(await ranges()).toContain('2026-05-13 09:00:00-12:00:00');
+    expect(await ranges(dateId)).toEqual(left.map((r) => `2036-05-12 ${r}`));
+    expect(await ranges()).toContain('2036-05-13 09:00:00-12:00:00');
     expect(await appointments()).toEqual([
       {
-        date: '2026-05-12',
+        date: '2036-05-12',
         time: `${at}:00`,
         heure_fin: end,
         opticien,
@@ -187,7 +187,7 @@ describe('book_slot: the four range changes', () => {
   });
 
   it('leaves 10:00-10:30 after shrinking 09:00-10:30 by an hour, open to the short services only', async () => {
-    const dateId = await openDate('2026-05-12', ['09:00-10:30']);
+    const dateId = await openDate('2036-05-12', ['09:00-10:30']);
     await book(argsFor(await slotAt('09:00', 60), 60));
     const dates = await load();
     for (const [minutes, views] of [
@@ -202,11 +202,11 @@ describe('book_slot: the four range changes', () => {
   });
 
   it('books adjacent slots of one range one after the other, each from a fresh load', async () => {
-    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const dateId = await openDate('2036-05-12', ['09:00-12:00']);
     await book(argsFor(await slotAt('10:00', 60), 60), alice);
     await book(argsFor(await slotAt('11:00', 60), 60), bob);
     await book(argsFor(await slotAt('09:30', 30), 30, 'Lentilles'), bob);
-    expect(await ranges(dateId)).toEqual(['2026-05-12 09:00:00-09:30:00']);
+    expect(await ranges(dateId)).toEqual(['2036-05-12 09:00:00-09:30:00']);
     expect((await appointments()).map((a) => [a.time, a.heure_fin, a.utilisateur])).toEqual([
       ['09:30:00', '10:00:00', bob],
       ['10:00:00', '11:00:00', alice],
@@ -214,21 +214,84 @@ describe('book_slot: the four range changes', () => {
     ]);
   });
 
-  it('books an open date in the past like any other', async () => {
-    const dateId = await openDate('2019-11-04', ['09:00-10:00']);
-    await book(argsFor(await slotAt('09:30', 30), 30, 'Lentilles'));
-    expect(await ranges(dateId)).toEqual(['2019-11-04 09:00:00-09:30:00']);
-    expect((await appointments()).map((a) => [a.date, a.time])).toEqual([['2019-11-04', '09:30:00']]);
-  });
-
   it('stores the day of the open date, whatever the hour', async () => {
-    await openDate('2026-03-29', ['00:00-01:00', '23:00-23:59']);
+    await openDate('2036-03-30', ['00:00-01:00', '23:00-23:59']);
     await book(argsFor(await slotAt('00:00', 60), 60));
     await book(argsFor(await slotAt('23:00', 30), 30));
     expect((await appointments()).map((a) => [a.date, a.time])).toEqual([
-      ['2026-03-29', '00:00:00'],
-      ['2026-03-29', '23:00:00'],
+      ['2036-03-30', '00:00:00'],
+      ['2036-03-30', '23:00:00'],
     ]);
+  });
+});
+
+describe('book_slot: slots that have already started', () => {
+  /** Runs `body` with the optician's clock standing at `wall` (Europe/Paris), then sets it going again. */
+  async function clockAt<T>(wall: string, body: () => Promise<T>): Promise<T> {
+    const r = await fx.db.query<{ def: string }>(
+      `select pg_get_functiondef('private.opticien_now()'::regprocedure) as def`,
+    );
+    const real = r.rows[0].def;
+    await fx.db.exec(`create or replace function private.opticien_now() returns timestamp
+      language sql stable set search_path = '' as $$ select timestamp '${wall}' $$`);
+    try {
+      return await body();
+    } finally {
+      await fx.db.exec(real);
+    }
+  }
+
+  // The clock stands at 10:00:30 on Monday 12 May 2036; every date has the range 09:00-18:00 and
+  // the booking is one of a 15-minute service.
+  it.each([
+    { what: 'a slot of an earlier day, later in the day', date: '2036-05-11', at: '16:00', refused: true },
+    { what: 'a slot of a year before', date: '2035-05-12', at: '11:00', refused: true },
+    { what: 'a slot that started earlier today', date: '2036-05-12', at: '09:30', refused: true },
+    { what: 'a slot that started this very minute', date: '2036-05-12', at: '10:00', refused: true },
+    { what: 'the next slot of today', date: '2036-05-12', at: '10:15', refused: false },
+    { what: 'a slot of the next day, earlier in the day', date: '2036-05-13', at: '09:30', refused: false },
+  ])('$what ($date $at): refused $refused', async ({ date, at, refused }) => {
+    const dateId = await openDate(date, ['09:00-18:00']);
+    const args = argsFor(await slotAt(at, 15, dateId), 15, 'Ajustages');
+    await clockAt('2036-05-12 10:00:30', async () => {
+      if (refused) {
+        await expect(book(args)).rejects.toMatchObject({
+          message: 'slot_past',
+          code: 'P0001',
+          detail: expect.stringContaining(`${date} at ${at}`) as string,
+        });
+      } else {
+        expect(await book(args)).toBeGreaterThan(0);
+      }
+    });
+    expect(await ranges(dateId)).toEqual(
+      refused ? [`${date} 09:00:00-18:00:00`] : [`${date} 09:00:00-${at}:00`, `${date} ${hhmm(at, 15)}:00-18:00:00`],
+    );
+    expect(await appointments()).toHaveLength(refused ? 0 : 1);
+  });
+
+  it('says that the slot has passed before it counts the coming appointments a person holds', async () => {
+    for (const day of ['2036-05-14', '2036-05-15', '2036-05-16'])
+      await book(argsFor(await slotAt('09:00', 15, await openDate(day, ['09:00-09:15'])), 15));
+    const past = argsFor(await slotAt('09:00', 15, await openDate('2036-05-12', ['09:00-09:15'])), 15);
+    await clockAt('2036-05-12 10:00:30', () => expect(book(past)).rejects.toMatchObject({ message: 'slot_past' }));
+  });
+
+  it('refuses the slots of yesterday and books those of tomorrow on the real clock', async () => {
+    const r = await fx.db.query<{ y: string; t: string }>(
+      `select to_char((now() at time zone 'Europe/Paris')::date - 1, 'YYYY-MM-DD') as y,
+              to_char((now() at time zone 'Europe/Paris')::date + 1, 'YYYY-MM-DD') as t`,
+    );
+    const { y, t } = r.rows[0];
+    const yesterday = await openDate(y, ['09:00-10:00']);
+    const tomorrow = await openDate(t, ['09:00-10:00']);
+    await expect(book(argsFor(await slotAt('09:30', 30, yesterday), 30, 'Lentilles'))).rejects.toMatchObject({
+      message: 'slot_past',
+      code: 'P0001',
+    });
+    await book(argsFor(await slotAt('09:30', 30, tomorrow), 30, 'Lentilles'));
+    expect(await ranges()).toEqual([`${y} 09:00:00-10:00:00`, `${t} 09:00:00-09:30:00`]);
+    expect((await appointments()).map((a) => [a.date, a.time])).toEqual([[t, '09:30:00']]);
   });
 });
 
@@ -241,7 +304,7 @@ describe('book_slot: a range that others booked from since it was loaded', () =>
     { what: 'the slot before one booked inside (a split)', first: '10:00', then: '09:00', left: ['11:00:00-12:00:00'] },
     { what: 'a slot apart from one booked at the start', first: '09:00', then: '11:00', left: ['10:00:00-11:00:00'] },
   ])('books $what', async ({ first, then, left }) => {
-    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const dateId = await openDate('2036-05-12', ['09:00-12:00']);
     const dates = await load();
     const at = (view: string) =>
       GetSlots(structuredClone(dates), 60)
@@ -249,7 +312,7 @@ describe('book_slot: a range that others booked from since it was loaded', () =>
         .find((s) => s.view === view)!;
     await book(argsFor(at(first), 60), alice);
     await book(argsFor(at(then), 60), bob);
-    expect(await ranges(dateId)).toEqual(left.map((r) => `2026-05-12 ${r}`));
+    expect(await ranges(dateId)).toEqual(left.map((r) => `2036-05-12 ${r}`));
     expect((await appointments()).map((a) => [a.time, a.heure_fin, a.utilisateur]).sort()).toEqual(
       [
         [`${first}:00`, `${hhmm(first, 60)}:00`, alice],
@@ -259,7 +322,7 @@ describe('book_slot: a range that others booked from since it was loaded', () =>
   });
 
   it('books every slot of a range from one load, in any order, and services of other lengths too', async () => {
-    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const dateId = await openDate('2036-05-12', ['09:00-12:00']);
     const dates = await load();
     const at = (view: string, minutes: number) =>
       GetSlots(structuredClone(dates), minutes)
@@ -268,7 +331,7 @@ describe('book_slot: a range that others booked from since it was loaded', () =>
     await book(argsFor(at('10:00', 60), 60));
     await book(argsFor(at('11:30', 30), 30, 'Lentilles'), bob);
     await book(argsFor(at('09:00', 60), 60), bob);
-    expect(await ranges(dateId)).toEqual(['2026-05-12 11:00:00-11:30:00']);
+    expect(await ranges(dateId)).toEqual(['2036-05-12 11:00:00-11:30:00']);
     await book(argsFor(at('11:00', 30), 30, 'Lentilles'));
     expect(await ranges(dateId)).toEqual([]);
     expect(await appointments()).toHaveLength(4);
@@ -278,15 +341,15 @@ describe('book_slot: a range that others booked from since it was loaded', () =>
   });
 
   it('books from a range shrunk meanwhile that still holds the slot, as it stands', async () => {
-    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const dateId = await openDate('2036-05-12', ['09:00-12:00']);
     const slot = await slotAt('10:00', 60);
     await fx.db.query(`update public.opt_creneau set heure_debut = '09:30' where id = $1`, [slot.parent.id]);
     await book(argsFor(slot, 60));
-    expect(await ranges(dateId)).toEqual(['2026-05-12 09:30:00-10:00:00', '2026-05-12 11:00:00-12:00:00']);
+    expect(await ranges(dateId)).toEqual(['2036-05-12 09:30:00-10:00:00', '2036-05-12 11:00:00-12:00:00']);
   });
 
   it('leaves the other ranges of the date alone', async () => {
-    const dateId = await openDate('2026-05-12', ['09:00-10:00', '10:00-11:00', '14:00-16:00']);
+    const dateId = await openDate('2036-05-12', ['09:00-10:00', '10:00-11:00', '14:00-16:00']);
     const dates = await load();
     const at = (view: string) =>
       GetSlots(structuredClone(dates), 60)
@@ -294,14 +357,14 @@ describe('book_slot: a range that others booked from since it was loaded', () =>
         .find((s) => s.view === view)!;
     await book(argsFor(at('14:00'), 60));
     await book(argsFor(at('10:00'), 60), bob);
-    expect(await ranges(dateId)).toEqual(['2026-05-12 09:00:00-10:00:00', '2026-05-12 15:00:00-16:00:00']);
+    expect(await ranges(dateId)).toEqual(['2036-05-12 09:00:00-10:00:00', '2036-05-12 15:00:00-16:00:00']);
   });
 
   it('books across a change of clocks (Europe/Paris), the times as the local clock shows them', async () => {
     const before = process.env.TZ;
     process.env.TZ = 'Europe/Paris';
     try {
-      const dateId = await openDate('2026-03-29', ['01:00-04:00']);
+      const dateId = await openDate('2036-03-30', ['01:00-04:00']);
       const dates = await load();
       const cut = GetSlots(structuredClone(dates), 60).flatMap((d) => d.slots ?? []);
       // 01:00 CET + 60 minutes is 03:00 CEST
@@ -310,8 +373,8 @@ describe('book_slot: a range that others booked from since it was loaded', () =>
       await book(argsFor(cut[0], 60), bob);
       expect(await ranges(dateId)).toEqual([]);
       expect((await appointments()).map((a) => [a.date, a.time, a.heure_fin])).toEqual([
-        ['2026-03-29', '01:00:00', '03:00:00'],
-        ['2026-03-29', '03:00:00', '04:00:00'],
+        ['2036-03-30', '01:00:00', '03:00:00'],
+        ['2036-03-30', '03:00:00', '04:00:00'],
       ]);
     } finally {
       if (before === undefined) delete process.env.TZ;
@@ -351,13 +414,13 @@ describe('book_slot: a range widened or moved since it was loaded', () => {
       change: (a: BookSlotArgs) => ({ ...a, p_range_debut: '09:30:00' }),
     },
   ])('books from the range $what, as it stands', async ({ prepare, change, left }) => {
-    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const dateId = await openDate('2036-05-12', ['09:00-12:00']);
     const slot = await slotAt('10:00', 60);
     await prepare?.(slot.parent.id);
     const args = (change ?? ((a: BookSlotArgs) => a))(argsFor(slot, 60));
     expect(args.p_case).toBe('make_two_slots');
     expect(await book(args)).toBeGreaterThan(0);
-    expect(await ranges(dateId)).toEqual(left.map((r) => `2026-05-12 ${r}`));
+    expect(await ranges(dateId)).toEqual(left.map((r) => `2036-05-12 ${r}`));
     expect((await appointments()).map((a) => [a.time, a.heure_fin, a.utilisateur])).toEqual([
       ['10:00:00', '11:00:00', alice],
     ]);
@@ -409,7 +472,7 @@ describe('book_slot: refusals write nothing', () => {
       message: 'range_changed',
       code: 'P0001',
       prepare: async (_d, r) => {
-        const other = await openDate('2026-05-13', []);
+        const other = await openDate('2036-05-13', []);
         await fx.db.query(`update public.opt_creneau set date = $2 where id = $1`, [r, other]);
       },
     },
@@ -482,7 +545,7 @@ describe('book_slot: refusals write nothing', () => {
   ];
 
   it.each(cases)('$what → $message', async ({ message, code, prepare, change }) => {
-    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const dateId = await openDate('2036-05-12', ['09:00-12:00']);
     const slot = await slotAt('10:00', 60);
     await prepare?.(dateId, slot.parent.id);
     const before = await ranges();
@@ -500,7 +563,7 @@ describe('book_slot: refusals write nothing', () => {
       ['09:00-12:00', '10:00'],
     ]) {
       await fx.db.exec(`delete from public."Rendezvous"; delete from public.opt_calendar;`);
-      await openDate('2026-05-12', [range]);
+      await openDate('2036-05-12', [range]);
       const args = argsFor(await slotAt(at, 60), 60);
       await book(args, alice);
       const after = await ranges();
@@ -569,18 +632,18 @@ describe('book_slot: whole minutes and the length of a service', () => {
   };
 
   it.each(hostile)('refuses $what, and writes nothing', async ({ slot, loaded = ['14:00', '18:00'] }) => {
-    const dateId = await openDate('2026-05-12', ['14:00-18:00']);
+    const dateId = await openDate('2036-05-12', ['14:00-18:00']);
     const args = await argsIn(dateId, slot, loaded);
     for (const who of [alice, bob]) {
       await expect(book(args, who)).rejects.toMatchObject({ message: 'invalid_argument', code: '22023' });
     }
-    expect(await ranges()).toEqual(['2026-05-12 14:00:00-18:00:00']);
+    expect(await ranges()).toEqual(['2036-05-12 14:00:00-18:00:00']);
     expect(await appointments()).toEqual([]);
     // the ordinary slot at that time is still there, once
     const ok = await argsIn(dateId, ['14:00', '14:30'], ['14:00', '18:00']);
     await book(ok, alice);
     await expect(book(ok, bob)).rejects.toMatchObject({ message: 'slot_unavailable' });
-    expect(await ranges()).toEqual(['2026-05-12 14:30:00-18:00:00']);
+    expect(await ranges()).toEqual(['2036-05-12 14:30:00-18:00:00']);
   });
 
   it.each([
@@ -595,9 +658,9 @@ describe('book_slot: whole minutes and the length of a service', () => {
   ] as { what: string; slot: [string, string]; loaded: [string, string]; left: string[] }[])(
     'books whole minutes written $what',
     async ({ slot, loaded, left }) => {
-      const dateId = await openDate('2026-05-12', ['14:00-18:00']);
+      const dateId = await openDate('2036-05-12', ['14:00-18:00']);
       await book(await argsIn(dateId, slot, loaded));
-      expect(await ranges(dateId)).toEqual(left.map((r) => `2026-05-12 ${r}`));
+      expect(await ranges(dateId)).toEqual(left.map((r) => `2036-05-12 ${r}`));
       expect((await appointments()).map((a) => [a.time, a.heure_fin])).toEqual([
         [`${slot[0].slice(0, 5)}:00`, `${slot[1].slice(0, 5)}:00`],
       ]);
@@ -605,7 +668,7 @@ describe('book_slot: whole minutes and the length of a service', () => {
   );
 
   it('refuses two wall-clock hours on a day without a change of clocks', async () => {
-    const dateId = await openDate('2026-03-28', ['01:00-04:00']);
+    const dateId = await openDate('2036-03-29', ['01:00-04:00']);
     const args = await argsIn(dateId, ['01:00', '03:00'], ['01:00', '04:00']);
     await expect(book(args)).rejects.toMatchObject({ message: 'invalid_argument', code: '22023' });
     expect(await appointments()).toEqual([]);
@@ -663,7 +726,7 @@ describe('book_slot: coming appointments a person may hold', () => {
     await expect(bookIn(fourth, alice)).rejects.toMatchObject({
       message: 'too_many_rdv_opticien',
       code: 'P0001',
-      detail: expect.stringContaining('3'),
+      detail: expect.stringContaining('3') as string,
     });
     expect(await ranges()).toEqual(before);
     expect(await appointments()).toHaveLength(3);
@@ -688,7 +751,7 @@ describe('book_slot: coming appointments a person may hold', () => {
     await expect(bookIn(eleventh, alice)).rejects.toMatchObject({
       message: 'too_many_rdv',
       code: 'P0001',
-      detail: expect.stringContaining('10'),
+      detail: expect.stringContaining('10') as string,
     });
     expect(await appointments()).toHaveLength(10);
     await bookIn(eleventh, bob);
@@ -733,22 +796,22 @@ describe('book_slot: coming appointments a person may hold', () => {
 
 describe('book_slot: who may call it', () => {
   it('refuses anonymous callers and callers without a user', async () => {
-    await openDate('2026-05-12', ['09:00-12:00']);
+    await openDate('2036-05-12', ['09:00-12:00']);
     const args = argsFor(await slotAt('10:00', 60), 60);
     await expect(book(args, null, 'anon')).rejects.toMatchObject({
       code: '42501',
-      message: expect.stringMatching(/permission denied/),
+      message: expect.stringMatching(/permission denied/) as string,
     });
     await expect(book(args, null, 'authenticated')).rejects.toMatchObject({
       code: '42501',
       message: 'not_authenticated',
     });
-    expect(await ranges()).toEqual(['2026-05-12 09:00:00-12:00:00']);
+    expect(await ranges()).toEqual(['2036-05-12 09:00:00-12:00:00']);
     expect(await appointments()).toEqual([]);
   });
 
   it('leaves the app roles no direct write on the free ranges', async () => {
-    const dateId = await openDate('2026-05-12', ['09:00-12:00']);
+    const dateId = await openDate('2036-05-12', ['09:00-12:00']);
     const writes = [
       `insert into public.opt_creneau (date, heure_debut, heure_fin) values (${dateId}, '13:00', '14:00')`,
       `update public.opt_creneau set heure_fin = '18:00'`,
@@ -762,7 +825,7 @@ describe('book_slot: who may call it', () => {
         await expect(fx.as(role, sub, (tx) => tx.exec(sql))).rejects.toMatchObject({ code: '42501' });
       }
     }
-    expect(await ranges()).toEqual(['2026-05-12 09:00:00-12:00:00']);
+    expect(await ranges()).toEqual(['2036-05-12 09:00:00-12:00:00']);
   });
 });
 
@@ -778,7 +841,7 @@ describe('book_slot through the HTTP API', () => {
   const newClient = (key: string) => clientOf(server, key);
 
   async function arrange(range: string): Promise<OpenDate[]> {
-    const c = await service.from('opt_calendar').insert({ date: '2026-06-09', opticien: optId }).select('id').single();
+    const c = await service.from('opt_calendar').insert({ date: '2036-06-09', opticien: optId }).select('id').single();
     if (c.error) throw new Error(c.error.message);
     const [a, b] = range.split('-');
     const r = await service.from('opt_creneau').insert({ date: c.data.id, heure_debut: a, heure_fin: b });
@@ -792,7 +855,7 @@ describe('book_slot through the HTTP API', () => {
       .select('id, date, opticien, opt_creneau(id, heure_debut, heure_fin)')
       .eq('opticien', optId);
     if (r.error) throw new Error(r.error.message);
-    return r.data as OpenDate[];
+    return r.data;
   }
 
   function httpArgs(dates: OpenDate[], view: string, minutes: number): BookSlotArgs {
@@ -834,7 +897,7 @@ describe('book_slot through the HTTP API', () => {
     }
     const winner = people[results.indexOf(ok[0])].id;
     expect(await httpAppointments()).toEqual([
-      { time: `${at}:00`, heure_fin: expect.stringMatching(/^\d\d:00:00$/), utilisateur: winner },
+      { time: `${at}:00`, heure_fin: expect.stringMatching(/^\d\d:00:00$/) as string, utilisateur: winner },
     ]);
     expect(await httpRanges()).toEqual(left);
   });
