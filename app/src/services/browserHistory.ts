@@ -6,7 +6,7 @@ interface StackRouter {
   url: string;
   history: string[];
   allowPageChange: boolean;
-  back(opts?: Record<string, unknown>): unknown;
+  back(url?: string, opts?: Record<string, unknown>): unknown;
   navigate(url: string, opts?: Record<string, unknown>): unknown;
   on(event: string, handler: () => void): unknown;
 }
@@ -14,6 +14,8 @@ interface StackRouter {
 interface Entry {
   trvDepth: number;
   url: string;
+  /** The stack's addresses at this entry, so that a jump forward can open each screen on the way. */
+  stack?: string[];
 }
 
 function entryOf(state: unknown): Entry | null {
@@ -26,19 +28,46 @@ export function followBrowserHistory(router: StackRouter): void {
   let depth = 1;
   /** Browser moves the app made itself, whose popstate is not a request. */
   let ownMoves = 0;
+  /**
+   * Where a move of the browser asked the stack to go (history.go(-2), a long press on Back or
+   * Forward): back in one move, forward one screen at a time, each once the last has ended.
+   */
+  let target: { depth: number; stack: string[] } | null = null;
+  const stateOf = (): Entry => ({ trvDepth: router.history.length, url: router.url, stack: [...router.history] });
   // The entry the app was opened at stands for its first screen (the stack may be loading it).
   window.history.replaceState({ ...(window.history.state as object | null), trvDepth: depth, url: '/' }, '');
 
+  /** One step of the stack towards the target, when no transition runs. */
+  function step(): void {
+    if (!target || !router.allowPageChange) return;
+    const now = router.history.length;
+    const animate = Math.abs(target.depth - now) === 1;
+    if (now === target.depth + 1) router.back();
+    // Several screens back at once: the kit opens the screen of that depth afresh and drops those
+    // above it from its stack.
+    else if (now > target.depth) router.back(router.history[target.depth - 1], { force: true, animate: false });
+    else if (now < target.depth && target.stack[now] !== undefined) router.navigate(target.stack[now], { animate });
+    else target = null;
+  }
+
   router.on('routeChanged', () => {
     const now = router.history.length;
+    if (target) {
+      // A step of a walk: the browser already stands on the entry walked to.
+      if (now === target.depth) {
+        target = null;
+        window.history.replaceState(stateOf(), '');
+      } else setTimeout(step, 0);
+      return;
+    }
     if (now > depth) {
-      window.history.pushState({ trvDepth: now, url: router.url }, '');
+      window.history.pushState(stateOf(), '');
     } else if (now < depth) {
       // The app went back by its own control: the browser follows.
       ownMoves += 1;
       window.history.go(now - depth);
     } else {
-      window.history.replaceState({ trvDepth: now, url: router.url }, '');
+      window.history.replaceState(stateOf(), '');
     }
     depth = now;
   });
@@ -51,19 +80,17 @@ export function followBrowserHistory(router: StackRouter): void {
     const entry = entryOf(e.state);
     if (!entry) return;
     const now = router.history.length;
-    if (entry.trvDepth < now && router.allowPageChange) {
-      depth = entry.trvDepth;
-      const steps = now - entry.trvDepth;
-      const previous = router.history[router.history.length - 1 - steps];
-      if (steps === 1) router.back();
-      else if (previous !== undefined) router.back({ force: true, url: previous } as never);
-    } else if (entry.trvDepth > now && router.allowPageChange) {
-      depth = entry.trvDepth;
-      router.navigate(entry.url);
-    } else {
+    if (entry.trvDepth === now && !target) return;
+    if (!router.allowPageChange && !target) {
       // A move while a transition runs: the browser's entry is put back where the app stands.
       ownMoves += 1;
       window.history.go(depth - entry.trvDepth);
+      return;
     }
+    depth = entry.trvDepth;
+    // Entries written before the stack was kept only know their own address.
+    const stack = entry.stack ?? [...router.history.slice(0, entry.trvDepth - 1), entry.url];
+    target = { depth: entry.trvDepth, stack };
+    step();
   });
 }
