@@ -12,6 +12,7 @@ import {
 } from '../../app/src/controllers/rendezvous/RendezvousController';
 import { createSupe, setSupe } from '../../app/src/backend/supe';
 import { bookSlotArgs, chooseRangeChange } from '../../app/src/controllers/rendezvous/slots';
+import { wallClock } from '../../app/src/lib/opticianClock';
 import type { Screen } from '../../app/src/services/lifecycle';
 import { wizardView } from '../../app/src/pages/rendezvous/RendezvousPage';
 import { $h, byClass, textOf, type VNode } from './vnodes';
@@ -93,11 +94,28 @@ async function otherPerson() {
   return client;
 }
 
-async function openWizard(): Promise<Screen<RendezvousController>> {
-  const s = h.open('rendezvous', () => new RendezvousController());
+/** Opens the wizard; with `now`, its clock stands at that instant. */
+async function openWizard(now?: Date): Promise<Screen<RendezvousController>> {
+  const s = h.open('rendezvous', () => {
+    const c = new RendezvousController();
+    if (now) c.now = () => now;
+    return c;
+  });
   await h.settle();
   return s;
 }
+
+/** Another person books the slot at `view` on `date` (60 minutes) from the wizard's loaded dates. */
+async function otherBooks(c: RendezvousController, date: string, view: string): Promise<void> {
+  const other = await otherPerson();
+  const d = c.calendaritems.find((x) => x.date === date)!;
+  const slot = d.slots!.find((s) => s.view === view)!;
+  const { error } = await other.rpc('book_slot', bookSlotArgs(chooseRangeChange(slot, 60)!, LUNETTES, 'x', null));
+  expect(error).toBeNull();
+}
+
+/** The calendar date `days` from today on the opticians' clock. */
+const parisDay = (days: number) => wallClock(new Date(Date.now() + days * 86_400_000)).date;
 
 async function ranges(opticien: number): Promise<string[]> {
   const r = await h.admin
@@ -136,14 +154,15 @@ async function chooseSlot(c: RendezvousController, date: string, view: string, n
 describe('wizard steps', () => {
   it('starts on the services with the optician read and its open dates loaded', async () => {
     const a = await arrange(
-      { '2026-06-02': ['09:00-12:00'], '2020-03-03': ['14:00-15:00'], '2026-06-03': [] },
+      { '2037-06-02': ['09:00-12:00'], '2020-03-03': ['14:00-15:00'], '2037-06-03': [] },
       'Optique de la Gare',
     );
     const { controller: c } = await openWizard();
     expect(c!.state).toBe('motif');
     expect(c!.navbarName).toBe('OPTIQUE DE LA GARE');
     expect(c!.opticien?.id).toBe(a.opticien);
-    expect(c!.calendaritems.map((d) => d.date).sort()).toEqual(['2020-03-03', '2026-06-02', '2026-06-03']);
+    // in calendar order, whatever order they were made in
+    expect(c!.calendaritems.map((d) => d.date)).toEqual(['2020-03-03', '2037-06-02', '2037-06-03']);
     expect(c!.prestations.map((p) => [p.id, p.type, p.time, p.class, p.name, p.subtext ?? null])).toEqual([
       [1, 'rdv', 90, 'lunettes', 'Vérification de la vue + lunettes', null],
       [2, 'rdv', 60, 'lunettes', 'Lunettes', null],
@@ -156,20 +175,18 @@ describe('wizard steps', () => {
 
     c!.switchState(service('Réparations'));
     expect(c!.state).toBe('cdate');
-    // the past date is offered; the date without ranges is not shown
-    expect(c!.shownDates.map((d) => [d.date, d.slots!.length]).sort()).toEqual([
-      ['2020-03-03', 2],
-      ['2026-06-02', 6],
-    ]);
+    // neither the past date nor the date without ranges is shown
+    expect(c!.shownDates.map((d) => [d.date, d.slots!.length])).toEqual([['2037-06-02', 6]]);
     expect(
-      c!.shownDates
-        .map((d) => `${c!.getDate(d.date, 'day')} ${c!.getDate(d.date, 'date')} ${c!.getDate(d.date, 'month')}`)
-        .sort(),
-    ).toEqual(['Mardi 2 Juin', 'Mardi 3 Mars']);
+      c!.shownDates.map(
+        (d) => `${c!.getDate(d.date, 'day')} ${c!.getDate(d.date, 'date')} ${c!.getDate(d.date, 'month')}`,
+      ),
+    ).toEqual(['Mardi 2 Juin']);
+    expect(c!.shownDates.map((d) => c!.dateHeading(d))).toEqual(['Mardi 2 Juin 2037']);
   });
 
   it('hands Click & Collect to its own screen and cuts nothing', async () => {
-    await arrange({ '2026-06-02': ['09:00-12:00'] });
+    await arrange({ '2037-06-02': ['09:00-12:00'] });
     const { controller: c } = await openWizard();
     c!.switchState(service('Click & Collect'));
     expect(h.ui.navigations).toEqual(['/clickncollect/']);
@@ -178,7 +195,7 @@ describe('wizard steps', () => {
   });
 
   it('shows a spinner for a service chosen before the dates arrive, then cuts them', async () => {
-    await arrange({ '2026-06-02': ['09:00-12:00'] });
+    await arrange({ '2037-06-02': ['09:00-12:00'] });
     const s = h.open('rendezvous', () => new RendezvousController());
     const c = s.controller!;
     c.switchState(service(LUNETTES));
@@ -205,7 +222,7 @@ describe('wizard steps', () => {
   });
 
   it('accepts the optician kept from an appointment (id as text, name, image)', async () => {
-    const a = await arrange({ '2026-06-02': ['09:00-10:00'] });
+    const a = await arrange({ '2037-06-02': ['09:00-10:00'] });
     h.local.data.set('opticien', JSON.stringify({ id: String(a.opticien), name: 'Optique Lumière', image: null }));
     const { controller: c } = await openWizard();
     expect(h.ui.dialogs).toEqual([]);
@@ -213,7 +230,7 @@ describe('wizard steps', () => {
   });
 
   it('opens one date at a time, and a second tap closes it', async () => {
-    await arrange({ '2026-06-02': ['09:00-12:00'], '2026-06-03': ['09:00-12:00'] });
+    await arrange({ '2037-06-02': ['09:00-12:00'], '2037-06-03': ['09:00-12:00'] });
     const { controller: c } = await openWizard();
     c!.switchState(service(LUNETTES));
     const [a, b] = c!.shownDates;
@@ -227,11 +244,11 @@ describe('wizard steps', () => {
 
   it('marks a slot for 150 ms before the recap; marks stay on other dates; the last slot is the one booked', async () => {
     await h.signUp();
-    const a = await arrange({ '2026-06-02': ['09:00-12:00'], '2026-06-03': ['14:00-16:00'] });
+    const a = await arrange({ '2037-06-02': ['09:00-12:00'], '2037-06-03': ['14:00-16:00'] });
     const { controller: c } = await openWizard();
     c!.switchState(service(LUNETTES));
-    const first = c!.calendaritems.find((d) => d.date === '2026-06-02')!;
-    const second = c!.calendaritems.find((d) => d.date === '2026-06-03')!;
+    const first = c!.calendaritems.find((d) => d.date === '2037-06-02')!;
+    const second = c!.calendaritems.find((d) => d.date === '2037-06-03')!;
 
     c!.ShowSlots(first);
     c!.ChooseSlot(first, first.slots![1]);
@@ -255,9 +272,9 @@ describe('wizard steps', () => {
     await h.settle();
     expect(h.ui.dialog?.text).toBe(TEXTS.created);
     expect(await appointments(a.opticien)).toEqual([
-      expect.objectContaining({ date: '2026-06-03', time: '15:00:00', heure_fin: '16:00:00' }),
+      expect.objectContaining({ date: '2037-06-03', time: '15:00:00', heure_fin: '16:00:00' }),
     ]);
-    expect(await ranges(a.opticien)).toEqual(['2026-06-02 09:00-12:00', '2026-06-03 14:00-15:00']);
+    expect(await ranges(a.opticien)).toEqual(['2037-06-02 09:00-12:00', '2037-06-03 14:00-15:00']);
   });
 });
 
@@ -275,9 +292,9 @@ describe('booking', () => {
     },
   ])('$at in $range ($debug): the thanks, then a new home screen', async ({ range, name, at, debug, left }) => {
     const me = await h.signUp();
-    const a = await arrange({ '2026-06-02': [range] });
+    const a = await arrange({ '2037-06-02': [range] });
     const { controller: c } = await openWizard();
-    await chooseSlot(c!, '2026-06-02', at, name);
+    await chooseSlot(c!, '2037-06-02', at, name);
     c!.confirm();
     await h.settle();
 
@@ -288,9 +305,9 @@ describe('booking', () => {
     expect(h.ui.navigations).toEqual(['/']);
     expect(await appointments(a.opticien)).toEqual([
       {
-        date: '2026-06-02',
+        date: '2037-06-02',
         time: `${at}:00`,
-        heure_fin: expect.any(String),
+        heure_fin: expect.any(String) as string,
         opticien: a.opticien,
         utilisateur: me.user.id,
         motif: name,
@@ -298,14 +315,14 @@ describe('booking', () => {
         active: true,
       },
     ]);
-    expect(await ranges(a.opticien)).toEqual(left.map((r) => `2026-06-02 ${r}`));
+    expect(await ranges(a.opticien)).toEqual(left.map((r) => `2037-06-02 ${r}`));
   });
 
   it('ignores a second tap while the booking is under way', async () => {
     await h.signUp();
-    const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const a = await arrange({ '2037-06-02': ['09:00-12:00'] });
     const { controller: c } = await openWizard();
-    await chooseSlot(c!, '2026-06-02', '10:00');
+    await chooseSlot(c!, '2037-06-02', '10:00');
     c!.confirm();
     expect(c!.booking).toBe(true);
     c!.confirm();
@@ -316,52 +333,44 @@ describe('booking', () => {
   });
 
   /** Another person books the slot at `view` (60 minutes) of the range the wizard loaded on `date`. */
-  async function otherBooks(c: RendezvousController, date: string, view: string): Promise<void> {
-    const other = await otherPerson();
-    const d = c.calendaritems.find((x) => x.date === date)!;
-    const slot = d.slots!.find((s) => s.view === view)!;
-    const { error } = await other.rpc('book_slot', bookSlotArgs(chooseRangeChange(slot, 60)!, LUNETTES, 'x', null));
-    expect(error).toBeNull();
-  }
-
   it('refuses a slot taken meanwhile: the alert, fresh dates, back to the date step, nothing written', async () => {
     await h.signUp();
-    const a = await arrange({ '2026-06-02': ['09:00-12:00'], '2026-06-03': ['09:00-10:00'] });
+    const a = await arrange({ '2037-06-02': ['09:00-12:00'], '2037-06-03': ['09:00-10:00'] });
     const { controller: c } = await openWizard();
-    await chooseSlot(c!, '2026-06-02', '10:00');
+    await chooseSlot(c!, '2037-06-02', '10:00');
 
     // someone else books the same time first
-    await otherBooks(c!, '2026-06-02', '10:00');
+    await otherBooks(c!, '2037-06-02', '10:00');
 
     c!.confirm();
     await h.settle();
     expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXTS.unavailable });
     expect([c!.state, c!.booking, c!.slot]).toEqual(['cdate', false, null]);
-    const day = c!.calendaritems.find((d) => d.date === '2026-06-02')!;
+    const day = c!.calendaritems.find((d) => d.date === '2037-06-02')!;
     expect(day.showslots).toBe(true);
     expect(day.slots!.map((s) => s.view)).toEqual(['09:00', '11:00']);
     expect(await appointments(a.opticien)).toHaveLength(1); // the other person's only
     expect(await ranges(a.opticien)).toEqual([
-      '2026-06-02 09:00-10:00',
-      '2026-06-02 11:00-12:00',
-      '2026-06-03 09:00-10:00',
+      '2037-06-02 09:00-10:00',
+      '2037-06-02 11:00-12:00',
+      '2037-06-03 09:00-10:00',
     ]);
 
     // choosing again from the fresh dates books another time
     h.ui.pressOk();
-    await chooseSlot(c!, '2026-06-02', '11:00');
+    await chooseSlot(c!, '2037-06-02', '11:00');
     c!.confirm();
     await h.settle();
     expect(h.ui.dialog).toMatchObject({ text: TEXTS.created });
-    expect(await ranges(a.opticien)).toEqual(['2026-06-02 09:00-10:00', '2026-06-03 09:00-10:00']);
+    expect(await ranges(a.opticien)).toEqual(['2037-06-02 09:00-10:00', '2037-06-03 09:00-10:00']);
   });
 
   it('books a slot whose neighbour in the same range was booked meanwhile', async () => {
     const me = await h.signUp();
-    const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const a = await arrange({ '2037-06-02': ['09:00-12:00'] });
     const { controller: c } = await openWizard();
-    await chooseSlot(c!, '2026-06-02', '10:00');
-    await otherBooks(c!, '2026-06-02', '09:00');
+    await chooseSlot(c!, '2037-06-02', '10:00');
+    await otherBooks(c!, '2037-06-02', '09:00');
 
     c!.confirm();
     await h.settle();
@@ -371,7 +380,7 @@ describe('booking', () => {
       ['09:00:00', false],
       ['10:00:00', true],
     ]);
-    expect(await ranges(a.opticien)).toEqual(['2026-06-02 11:00-12:00']);
+    expect(await ranges(a.opticien)).toEqual(['2037-06-02 11:00-12:00']);
   });
 
   it.each([
@@ -385,15 +394,16 @@ describe('booking', () => {
     {
       what: 'the service cannot be reached',
       text: TEXTS.failed,
-      spoil: async () => {
+      spoil: () => {
         setSupe(unreachable());
+        return Promise.resolve();
       },
     },
   ])('says the booking failed when $what, and writes nothing', async ({ spoil, text }) => {
     await h.signUp();
-    const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const a = await arrange({ '2037-06-02': ['09:00-12:00'] });
     const { controller: c } = await openWizard();
-    await chooseSlot(c!, '2026-06-02', '10:00');
+    await chooseSlot(c!, '2037-06-02', '10:00');
     await spoil();
     c!.confirm();
     await h.settle();
@@ -401,7 +411,7 @@ describe('booking', () => {
     expect([c!.state, c!.booking]).toEqual(['cdate', false]);
     expect(h.ui.navigations).toEqual([]);
     expect(await appointments(a.opticien)).toEqual([]);
-    expect(await ranges(a.opticien)).toEqual(['2026-06-02 09:00-12:00']);
+    expect(await ranges(a.opticien)).toEqual(['2037-06-02 09:00-12:00']);
   });
 
   it.each([
@@ -470,11 +480,11 @@ describe('booking', () => {
     'books once more after $what, and says the booking failed only when the second try fails too',
     async ({ first, text, made }) => {
       const me = await h.signUp();
-      const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
+      const a = await arrange({ '2037-06-02': ['09:00-12:00'] });
       const { controller: c } = await openWizard();
-      await chooseSlot(c!, '2026-06-02', '10:00');
+      await chooseSlot(c!, '2037-06-02', '10:00');
       const rpc = vi.spyOn(h.supe, 'rpc');
-      for (const code of first) rpc.mockResolvedValueOnce(rolledBack(code) as never);
+      for (const code of first) rpc.mockResolvedValueOnce(rolledBack(code));
       c!.confirm();
       await h.settle();
       expect(rpc).toHaveBeenCalledTimes(2);
@@ -484,28 +494,28 @@ describe('booking', () => {
         made ? [['10:00:00', me.user.id]] : [],
       );
       expect(await ranges(a.opticien)).toEqual(
-        made ? ['2026-06-02 09:00-10:00', '2026-06-02 11:00-12:00'] : ['2026-06-02 09:00-12:00'],
+        made ? ['2037-06-02 09:00-10:00', '2037-06-02 11:00-12:00'] : ['2037-06-02 09:00-12:00'],
       );
     },
   );
 
   it('stops with the system alert for a slot outside its range', async () => {
     await h.signUp();
-    const a = await arrange({ '2026-06-02': ['09:00-12:00'] });
+    const a = await arrange({ '2037-06-02': ['09:00-12:00'] });
     const { controller: c } = await openWizard();
-    await chooseSlot(c!, '2026-06-02', '11:00');
+    await chooseSlot(c!, '2037-06-02', '11:00');
     const slot = c!.slot!;
     c!.bookslot(service(LUNETTES), { ...slot, end: new Date(slot.end.getTime() + 60_000) }, () => {
       throw new Error('continuation must not run');
     });
     await h.settle();
     expect(h.ui.texts('systemAlert')).toEqual([TEXTS.slotsError]);
-    expect(await ranges(a.opticien)).toEqual(['2026-06-02 09:00-12:00']);
+    expect(await ranges(a.opticien)).toEqual(['2037-06-02 09:00-12:00']);
     expect(await appointments(a.opticien)).toEqual([]);
   });
 
   it('shows only the closing note when the open dates do not load', async () => {
-    await arrange({ '2026-06-02': ['09:00-12:00'] });
+    await arrange({ '2037-06-02': ['09:00-12:00'] });
     setSupe(unreachable());
     const { controller: c } = await openWizard();
     c!.switchState(service(LUNETTES));
@@ -513,6 +523,83 @@ describe('booking', () => {
     await h.advance(10_000); // the client tries a read again three times
     expect([c!.loading, c!.calendaritems, c!.shownDates]).toEqual([false, [], []]);
     expect(h.logs.some((l) => l.includes('open dates not loaded'))).toBe(true);
+  });
+});
+
+describe('open dates in calendar order, and only slots still to come', () => {
+  // 10:20 in Paris on Tuesday 2 June 2037
+  const clock = new Date('2037-06-02T08:20:00Z');
+
+  it('lists the dates by calendar date, the year shown when it is another, the slot ids in that order', async () => {
+    await arrange({
+      '2038-01-05': ['09:00-10:00'],
+      '2037-06-03': ['09:00-10:00'],
+      '2037-12-31': ['14:00-15:00'],
+      '2037-06-02': ['09:00-12:00'],
+      '2037-05-29': ['09:00-12:00'],
+    });
+    const { controller: c } = await openWizard(clock);
+    c!.switchState(service(LUNETTES));
+    expect(c!.calendaritems.map((d) => d.date)).toEqual([
+      '2037-05-29',
+      '2037-06-02',
+      '2037-06-03',
+      '2037-12-31',
+      '2038-01-05',
+    ]);
+    expect(c!.shownDates.map((d) => [c!.dateHeading(d), d.slots!.map((x) => x.view)])).toEqual([
+      // 09:00 and 10:00 have started at 10:20
+      ['Mardi 2 Juin', ['11:00']],
+      ['Mercredi 3 Juin', ['09:00']],
+      ['Jeudi 31 Décembre', ['14:00']],
+      ['Mardi 5 Janvier 2038', ['09:00']],
+    ]);
+    const ids = c!.shownDates.flatMap((d) => d.slots!.map((x) => x.id));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+
+    const tree = wizardView({ $h, c: c! });
+    expect(byClass(tree, 'rdv-date-header').map(textOf)).toEqual([
+      'Mardi 2 Juin',
+      'Mercredi 3 Juin',
+      'Jeudi 31 Décembre',
+      'Mardi 5 Janvier 2038',
+    ]);
+  });
+
+  it('drops the slots that start while the list is on screen when a date is opened', async () => {
+    await arrange({ '2037-06-02': ['09:00-12:00', '14:00-15:00'], '2037-06-03': ['09:00-10:00'] });
+    let now = clock;
+    const { controller: c } = await openWizard();
+    c!.now = () => now;
+    c!.switchState(service(LUNETTES));
+    const june2 = () => c!.shownDates.find((d) => d.date === '2037-06-02');
+    expect(june2()!.slots!.map((x) => x.view)).toEqual(['11:00', '14:00']);
+    now = new Date('2037-06-02T09:05:00Z'); // 11:05
+    c!.ShowSlots(june2()!);
+    expect(june2()!.slots!.map((x) => x.view)).toEqual(['14:00']);
+    now = new Date('2037-06-02T12:00:00Z'); // 14:00: the last slot of the day starts
+    c!.ShowSlots(c!.shownDates[1]);
+    expect(c!.shownDates.map((d) => d.date)).toEqual(['2037-06-03']);
+  });
+
+  it('says in French that a slot has passed when the database finds it so, and offers fresh dates', async () => {
+    await h.signUp();
+    const yesterday = parisDay(-1);
+    const tomorrow = parisDay(1);
+    const a = await arrange({ [yesterday]: ['09:00-12:00'], [tomorrow]: ['09:00-12:00'] });
+    // a device whose clock is days behind offers yesterday's slots
+    const { controller: c } = await openWizard(new Date(Date.now() - 3 * 86_400_000));
+    await chooseSlot(c!, yesterday, '10:00');
+    c!.confirm();
+    await h.settle();
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXTS.past, title: TEXTS.alertTitle });
+    expect(TEXTS.past).toMatch(/^Ce créneau est déjà passé/);
+    expect([c!.state, c!.booking, c!.slot]).toEqual(['cdate', false, null]);
+    expect(h.logs.some((l) => l.startsWith('RendezvousController: booking refused') && l.includes('slot_past'))).toBe(
+      true,
+    );
+    expect(await appointments(a.opticien)).toEqual([]);
+    expect(await ranges(a.opticien)).toEqual([`${yesterday} 09:00-12:00`, `${tomorrow} 09:00-12:00`]);
   });
 });
 
@@ -526,7 +613,7 @@ describe('layout', () => {
       if (Array.isArray(n)) return n.forEach(visit);
       if (!n || typeof n !== 'object') return;
       const v = n as VNode;
-      const own = String(v.props.class ?? '').split(/\s+/);
+      const own = String((v.props.class as string | undefined) ?? '').split(/\s+/);
       const hit = classes.find((x) => own.includes(x));
       if (hit) out.push(hit);
       else if (v.type === 'img') out.push(String(v.props.src));
@@ -537,7 +624,7 @@ describe('layout', () => {
   };
 
   it('navbar and service step', async () => {
-    await arrange({ '2026-06-02': ['09:00-12:00'] }, 'Optique de la Gare');
+    await arrange({ '2037-06-02': ['09:00-12:00'] }, 'Optique de la Gare');
     const { controller: c } = await openWizard();
     const tree = view(c!);
     expect(textOf(byClass(tree, 'title')[0])).toBe('Prenez rendez-vous OPTIQUE DE LA GARE');
@@ -561,11 +648,11 @@ describe('layout', () => {
 
   it('date step: French headers, slots by time in rows of four, the closing note', async () => {
     await arrange({
-      '2026-06-02': ['14:00-15:00', '09:00-10:00'],
-      '2026-06-03': ['09:00-12:00'],
-      '2026-06-04': ['09:00-09:20'],
+      '2037-06-02': ['14:00-15:00', '09:00-10:00'],
+      '2037-06-03': ['09:00-12:00'],
+      '2037-06-04': ['09:00-09:20'],
     });
-    const { controller: c } = await openWizard();
+    const { controller: c } = await openWizard(new Date('2037-01-10T09:00:00Z'));
     c!.switchState(service('Lentilles')); // 30 minutes
     let tree = view(c!);
     expect(texts(tree, 'rdv-heading')).toEqual(['Choisissez la date']);
@@ -573,7 +660,7 @@ describe('layout', () => {
     expect(texts(tree, 'rdv-closing-note')).toEqual(["D'autres créneaux seront ajoutés au fur et à mesure"]);
     expect(byClass(tree, 'rdv-slot')).toEqual([]);
 
-    const june2 = c!.calendaritems.find((d) => d.date === '2026-06-02')!;
+    const june2 = c!.calendaritems.find((d) => d.date === '2037-06-02')!;
     c!.ShowSlots(june2);
     tree = view(c!);
     expect(byClass(tree, 'rdv-slot-row').map((r) => byClass(r, 'rdv-slot').map(textOf))).toEqual([
@@ -581,7 +668,7 @@ describe('layout', () => {
     ]);
     expect(june2.slots!.find((s) => s.view === '14:00')!.id).toBe(Math.min(...june2.slots!.map((s) => s.id)));
 
-    const june3 = c!.calendaritems.find((d) => d.date === '2026-06-03')!;
+    const june3 = c!.calendaritems.find((d) => d.date === '2037-06-03')!;
     c!.ShowSlots(june3);
     c!.ChooseSlot(june3, june3.slots![4]);
     tree = view(c!);
@@ -593,7 +680,7 @@ describe('layout', () => {
   });
 
   it('date step while the dates load: a spinner above the closing note', async () => {
-    await arrange({ '2026-06-02': ['09:00-12:00'] });
+    await arrange({ '2037-06-02': ['09:00-12:00'] });
     const s = h.open('rendezvous', () => new RendezvousController());
     s.controller!.switchState(service(LUNETTES));
     expect(order(view(s.controller!), ['rdv-heading', 'preloader', 'rdv-closing-note', 'rdv-date'])).toEqual([
@@ -604,22 +691,25 @@ describe('layout', () => {
     await h.settle();
   });
 
-  it('recap: every text and picture in order, no heading, and no busy indicator while booking', async () => {
+  it('recap: what will be booked, then every text and picture in order, no heading', async () => {
     await h.signUp();
-    await arrange({ '2026-06-02': ['09:00-12:00'] });
+    await arrange({ '2037-06-02': ['09:00-12:00'] });
     const { controller: c } = await openWizard();
-    await chooseSlot(c!, '2026-06-02', '10:00');
+    await chooseSlot(c!, '2037-06-02', '10:00');
     const classes = [
       'rdv-heading',
       'rdv-recap-close',
+      'rdv-recap-booking',
       'rdv-recap-title',
       'rdv-recap-list',
       'rdv-recap-note',
       'rdv-confirm',
       'preloader',
     ];
-    const expected = [
+    const tree = view(c!);
+    expect(order(tree, classes)).toEqual([
       'rdv-recap-close',
+      'rdv-recap-booking',
       'rdv-recap-title',
       'rdv-recap-list',
       'assets/img/home/check.png',
@@ -627,27 +717,67 @@ describe('layout', () => {
       'assets/img/home/check.png',
       'rdv-recap-note',
       'rdv-confirm',
-    ];
-    let tree = view(c!);
-    expect(order(tree, classes)).toEqual(expected);
+    ]);
+    expect(byClass(tree, 'rdv-recap-row').map((r) => r.children.filter(Boolean).map((x) => textOf(x)))).toEqual([
+      ['Motif', 'Lunettes'],
+      ['Opticien', 'Optique Lumière'],
+      ['Date', 'Mardi 2 Juin 2037'],
+      ['Heure', 'de 10:00 à 11:00'],
+    ]);
     expect(textOf(byClass(tree, 'rdv-recap'))).toBe(
-      '× Informations importantes N’oubliez pas d’apporter les pièces suivantes au rendez - vous : ' +
+      '× Votre rendez-vous Motif Lunettes Opticien Optique Lumière Date Mardi 2 Juin 2037 Heure de 10:00 à 11:00 ' +
+        'Informations importantes N’oubliez pas d’apporter les pièces suivantes au rendez - vous : ' +
         'Une ordonnance valable Votre carte vitable Votre mutuelle ' +
         'En confirmant ce rendez-vous, vous vous engagez à l’honorer. En cas d’imprévu, pensez à l’annuler ' +
         'Confirmer le rendez-vous',
     );
     expect(byClass(tree, 'rdv-recap-note')[0].children.some((n) => (n as VNode)?.type === 'br')).toBe(true);
+  });
 
+  /** The confirm button: its classes, aria attributes, text and whether it holds a spinner. */
+  const confirmButton = (c: RendezvousController) => {
+    const b = byClass(view(c), 'rdv-confirm')[0];
+    return {
+      classes: String(b.props.class).split(/\s+/).filter(Boolean).sort(),
+      busy: b.props['aria-busy'],
+      disabled: b.props['aria-disabled'],
+      text: textOf(b),
+      spinner: byClass(b, 'preloader').length,
+    };
+  };
+  const idle = {
+    classes: ['button', 'button-fill', 'button-large', 'rdv-confirm'],
+    busy: 'false',
+    disabled: 'false',
+    text: 'Confirmer le rendez-vous',
+    spinner: 0,
+  };
+  const working = {
+    classes: ['button', 'button-fill', 'button-large', 'disabled', 'rdv-confirm', 'rdv-confirm-busy'],
+    busy: 'true',
+    disabled: 'true',
+    text: 'Réservation en cours…',
+    spinner: 1,
+  };
+
+  it('recap: the confirm button works visibly while the booking runs, and comes back after a refusal', async () => {
+    await h.signUp();
+    await arrange({ '2037-06-02': ['09:00-12:00'] });
+    const { controller: c } = await openWizard();
+    await chooseSlot(c!, '2037-06-02', '10:00');
+    expect(confirmButton(c!)).toEqual(idle);
+    // someone else takes the slot meanwhile
+    await otherBooks(c!, '2037-06-02', '10:00');
     c!.confirm();
-    expect(c!.booking).toBe(true);
-    tree = view(c!);
-    expect(order(tree, classes)).toEqual(expected);
-    expect(String(byClass(tree, 'rdv-confirm')[0].props.class).split(/\s+/).sort()).toEqual([
-      'button',
-      'button-fill',
-      'button-large',
-      'rdv-confirm',
-    ]);
+    expect(confirmButton(c!)).toEqual(working);
     await h.settle();
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXTS.unavailable });
+    h.ui.pressOk();
+    await chooseSlot(c!, '2037-06-02', '11:00');
+    expect(confirmButton(c!)).toEqual(idle);
+    c!.confirm();
+    expect(confirmButton(c!)).toEqual(working);
+    await h.settle();
+    expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXTS.created });
   });
 });

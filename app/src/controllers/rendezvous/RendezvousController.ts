@@ -11,7 +11,9 @@ import { describe, request } from '../../backend/request';
 import type { Id } from '../../backend/rows';
 import { retryOnce } from '../../lib/retryOnce';
 import { getDate, getViewDate } from '../../lib/dates';
+import { wallClock } from '../../lib/opticianClock';
 import { GetSlots, bookSlotArgs, chooseRangeChange, type OpenDate, type RangeChange, type Slot } from './slots';
+import { dateHeading, dropStartedSlots, inDateOrder } from './openDates';
 
 export type PrestationType = 'rdv' | 'ccl';
 
@@ -61,9 +63,27 @@ export const TEXTS = {
   tooMany:
     'Vous avez déjà dix rendez-vous à venir, le nombre maximum. Pour en prendre un autre, annulez d’abord l’un d’eux dans l’onglet Rendez-vous.',
   invalid: 'Ce créneau ne peut pas être réservé. Choisissez-en un autre parmi les créneaux mis à jour.',
+  past: 'Ce créneau est déjà passé. Choisissez-en un autre parmi les créneaux mis à jour.',
   title: 'Prenez rendez-vous',
   alertTitle: 'Rendez-vous',
+  confirm: 'Confirmer le rendez-vous',
+  booking: 'Réservation en cours…',
+  recapHeading: 'Votre rendez-vous',
+  recapService: 'Motif',
+  recapOpticien: 'Opticien',
+  recapDate: 'Date',
+  recapTime: 'Heure',
 } as const;
+
+/** What the recap says will be booked. */
+export interface RecapDetails {
+  service: string;
+  opticien: string;
+  /** "Mardi 12 Mai" (with the year when it is another). */
+  date: string;
+  /** "de 10:00 à 11:00". */
+  time: string;
+}
 
 /**
  * Refusals of book_slot meaning that the slot is no longer free as it was loaded: no free range of
@@ -80,6 +100,7 @@ const REFUSALS = new Map<string, string>([
   ['too_many_rdv_opticien', TEXTS.tooManyOpticien],
   ['too_many_rdv', TEXTS.tooMany],
   ['invalid_argument', TEXTS.invalid],
+  ['slot_past', TEXTS.past],
 ]);
 
 /** The optician under the local key, or null when there is none usable. */
@@ -110,6 +131,8 @@ export class RendezvousController extends Controller {
   booking = false;
   /** Only the answer of the latest load is taken. */
   #loads = 0;
+  /** The time now (the wizard reads the opticians' wall clock from it). */
+  now: () => Date = () => new Date();
 
   init(): void {
     this.state = 'motif';
@@ -145,9 +168,9 @@ export class RendezvousController extends Controller {
       log(`RendezvousController: open dates not loaded: ${describe(error)}`);
       this.calendaritems = [];
     } else {
-      this.calendaritems = data as OpenDate[];
+      this.calendaritems = inDateOrder(data as OpenDate[]);
       // a service chosen before the dates arrived: cut now
-      if (this.state !== 'motif' && this.prestation) GetSlots(this.calendaritems, this.prestation.time);
+      if (this.state !== 'motif' && this.prestation) this.cut(this.prestation);
     }
     this.rerender();
   }
@@ -167,13 +190,21 @@ export class RendezvousController extends Controller {
     } else {
       this.state = 'cdate';
       this.prestation = next;
-      GetSlots(this.calendaritems, next.time);
+      this.cut(next);
     }
     this.rerender();
   }
 
+  /** Cuts the slots of the service, then drops those that have already started. */
+  private cut(prestation: Prestation): void {
+    GetSlots(this.calendaritems, prestation.time);
+    dropStartedSlots(this.calendaritems, wallClock(this.now()));
+  }
+
   /** Opens the date's slot list, or closes it when open; every other list closes. */
   ShowSlots(date: OpenDate): void {
+    // slots that started while the list was on screen are not offered
+    dropStartedSlots(this.calendaritems, wallClock(this.now()));
     for (const d of this.calendaritems) d.showslots = d === date || d.id === date.id ? !d.showslots : false;
     this.rerender();
   }
@@ -276,7 +307,25 @@ export class RendezvousController extends Controller {
     return getViewDate(instant);
   }
 
-  /** Open dates shown in the date step: those with at least one slot, in load order. */
+  /** An open date's heading in the date step: "Mardi 12 Mai", with its year when it is another. */
+  dateHeading(date: OpenDate): string {
+    return dateHeading(date.date, wallClock(this.now()).date);
+  }
+
+  /** The service, the optician, the date in words and the time of the chosen slot. */
+  get recap(): RecapDetails | null {
+    const slot = this.slot;
+    const date = slot ? this.calendaritems.find((d) => d.id === slot.parent.date_id) : undefined;
+    if (!slot || !date || !this.prestation) return null;
+    return {
+      service: this.prestation.name,
+      opticien: this.opticien?.name ?? '',
+      date: this.dateHeading(date),
+      time: `de ${slot.view} à ${getViewDate(slot.end)}`,
+    };
+  }
+
+  /** Open dates shown in the date step: those with at least one slot, in calendar order. */
   get shownDates(): OpenDate[] {
     return this.calendaritems.filter((d) => d.slots && d.slots.length > 0);
   }

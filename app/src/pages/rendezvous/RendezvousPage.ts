@@ -49,9 +49,9 @@ function slotRows($h: P['$h'], c: RendezvousController, date: OpenDate): unknown
   </div>`;
 }
 
-/** "Mardi 12 Mai": weekday, day of the month and month of the calendar date. */
+/** "Mardi 12 Mai": weekday, day of the month and month of the calendar date (and its year when it is another). */
 function dateHeader(c: RendezvousController, d: OpenDate): string {
-  return `${c.getDate(d.date, 'day')} ${c.getDate(d.date, 'date')} ${c.getDate(d.date, 'month')}`;
+  return c.dateHeading(d);
 }
 
 function dateStep({ $h, c }: P): unknown {
@@ -79,7 +79,36 @@ function dateStep({ $h, c }: P): unknown {
   </div>`;
 }
 
-function recapStep({ $h, c }: P): unknown {
+/** What will be booked: the service, the optician, the date in words and the time. */
+function recapDetails({ $h, c }: P): unknown {
+  const r = c.recap;
+  if (!r) return '';
+  const row = (cls: string, label: string, value: string) =>
+    $h`<div class="rdv-recap-row ${cls}"><dt>${label}</dt><dd>${value}</dd></div>`;
+  return $h`<section class="rdv-recap-booking" aria-labelledby="rdv-recap-heading">
+    <h2 class="rdv-recap-heading" id="rdv-recap-heading">${TEXTS.recapHeading}</h2>
+    <dl class="rdv-recap-details">
+      ${row('rdv-recap-service', TEXTS.recapService, r.service)}
+      ${row('rdv-recap-opticien', TEXTS.recapOpticien, r.opticien)}
+      ${row('rdv-recap-date', TEXTS.recapDate, r.date)}
+      ${row('rdv-recap-time', TEXTS.recapTime, r.time)}
+    </dl>
+  </section>`;
+}
+
+/** "Confirmer le rendez-vous"; while the booking runs, disabled with a spinner and "Réservation en cours…". */
+function confirmButton({ $h, c }: P): unknown {
+  const busy = c.booking;
+  return $h`<a href="#" role="button" class="button button-fill button-large rdv-confirm ${busy ? 'rdv-confirm-busy disabled' : ''}"
+      aria-busy=${busy ? 'true' : 'false'} aria-disabled=${busy ? 'true' : 'false'}
+      @click=${(e: Event) => {
+        e.preventDefault();
+        c.confirm();
+      }}>${busy ? $h`<span class="preloader rdv-confirm-spinner" aria-hidden="true"></span><span>${TEXTS.booking}</span>` : TEXTS.confirm}</a>`;
+}
+
+function recapStep(p: P): unknown {
+  const { $h, c } = p;
   const item = (text: string) =>
     $h`<li><img src="assets/img/home/check.png" alt="" width="20" height="20" /><span>${text}</span></li>`;
   return $h`<div class="rdv-step rdv-recap">
@@ -87,6 +116,7 @@ function recapStep({ $h, c }: P): unknown {
       e.preventDefault();
       c.closeRecap();
     }}>×</a>
+    ${recapDetails(p)}
     <h2 class="rdv-recap-title">Informations importantes</h2>
     <p>N’oubliez pas d’apporter les pièces suivantes au rendez - vous :</p>
     <ul class="rdv-recap-list">
@@ -95,11 +125,7 @@ function recapStep({ $h, c }: P): unknown {
       ${item('Votre mutuelle')}
     </ul>
     <p class="rdv-recap-note">En confirmant ce rendez-vous, vous vous engagez à l’honorer.<br />En cas d’imprévu, pensez à l’annuler</p>
-    <a href="#" class="button button-fill button-large rdv-confirm"
-        @click=${(e: Event) => {
-          e.preventDefault();
-          c.confirm();
-        }}>Confirmer le rendez-vous</a>
+    ${confirmButton(p)}
   </div>`;
 }
 
