@@ -9,8 +9,13 @@ import {
   slideOfForm,
   startBox,
   boxTopEdge,
+  fitPosition,
+  framedFace,
+  outlineLine,
+  FRAME_WIDTH,
   table_forms,
   zeroPosition,
+  type FormKey,
   type MoveDirection,
   type OutlineBox,
 } from '../../app/src/controllers/home/vsg/forms';
@@ -110,6 +115,81 @@ describe('outline moves (step 7)', () => {
     expect(boxTopEdge(360, -50)).toBe(65);
     // a step up moves the outline 3.5 px on the screen
     expect(boxTopEdge(360, -57)).toBe(61.5);
+  });
+});
+
+describe('outlines fitted to a face (frame pixels)', () => {
+  const faces = [
+    ['a face in the middle of the frame', { centreX: 195, centreY: 170, width: 150 }],
+    ['a small face high on the left', { centreX: 90, centreY: 80, width: 60 }],
+    ['a large face low on the right', { centreX: 250, centreY: 230, width: 240 }],
+  ] as const;
+  const cases = FORM_KEYS.flatMap((k) => faces.map(([what, face]) => [k, what, face] as const));
+  it.each(cases)('%s over %s: its line goes round the face, centred on it, within half a step', (key, _what, face) => {
+    const box = shiftBox(startBox(key, FRAME_WIDTH), fitPosition(key, face));
+    const line = outlineLine(key, box);
+    // Width steps of 7 px; the centre moves by 7 px across and 3.5 px down per step, plus what growth adds.
+    expect(Math.abs(line.width - 1.05 * face.width)).toBeLessThanOrEqual(3.5 + 1e-9);
+    expect(Math.abs(line.x + line.width / 2 - face.centreX)).toBeLessThanOrEqual(3.5 + 1e-9);
+    expect(Math.abs(line.y + line.height / 2 - face.centreY)).toBeLessThanOrEqual(3.5 + 1e-9);
+  });
+
+  it('a face just inside an outline at its start place needs no move', () => {
+    for (const key of FORM_KEYS) {
+      const line = outlineLine(key, startBox(key, FRAME_WIDTH));
+      const face = { centreX: line.x + line.width / 2, centreY: line.y + line.height / 2, width: line.width / 1.05 };
+      expect([key, fitPosition(key, face)]).toEqual([key, { x: 0, y: 0, z: 0 }]);
+    }
+  });
+
+  it('the counters are the ones the edit buttons would count: a face 14 px to the right is two steps right', () => {
+    const key: FormKey = 'ovale';
+    const line = outlineLine(key, startBox(key, FRAME_WIDTH));
+    const face = { centreX: line.x + line.width / 2 + 14, centreY: line.y + line.height / 2, width: line.width / 1.05 };
+    expect(fitPosition(key, face)).toEqual({ x: 2, y: 0, z: 0 });
+    expect(fitPosition(key, { ...face, centreY: face.centreY - 7 })).toEqual({ x: 2, y: 2, z: 0 });
+  });
+
+  // 68 points whose jaw ends (0, 16), brows (17-26) and chin (8) are the ones the placement reads.
+  function points(left: number, right: number, brow: number, chin: number) {
+    const p = Array.from({ length: 68 }, () => ({ x: (left + right) / 2, y: (brow + chin) / 2 }));
+    p[0] = { x: left, y: brow + 10 };
+    p[16] = { x: right, y: brow + 10 };
+    for (let i = 17; i <= 26; i++) p[i] = { x: left + ((right - left) * (i - 16)) / 11, y: brow };
+    p[8] = { x: (left + right) / 2, y: chin };
+    return p;
+  }
+  it.each([
+    // Both are drawn at half size. A photo twice the frame's size fills it.
+    ['a photo of the frame’s proportions', 780, 720, { x: 195, y: 170, w: 100 }],
+    // A portrait drawn 300 px wide from the top, 45 px in from the left: half size, shifted.
+    ['a portrait narrower than the frame', 600, 720, { x: 45 + 150, y: 170, w: 100 }],
+  ] as const)('%s: the face is placed where the photo is drawn', (_what, width, height, expected) => {
+    // Face 200 px wide centred across the photo, brows at 200, chin at 500 (photo pixels).
+    const left = width / 2 - 100;
+    const f = framedFace({
+      width,
+      height,
+      faces: 2,
+      face: { box: { x: left - 40, y: 150, width: 280, height: 380 }, points: points(left, left + 200, 200, 500) },
+    })!;
+    expect(f.fit.width).toBeCloseTo(expected.w, 6);
+    expect(f.fit.centreX).toBeCloseTo(expected.x, 6);
+    expect(f.fit.centreY).toBeCloseTo(0.5 * (200 + 0.4 * 300), 6);
+    expect(f.box).toEqual({ x: expected.x - 70, y: 75, width: 140, height: 190 });
+    expect(f.face).toEqual({ x: expected.x - 50, y: 100, width: 100, height: 150 });
+  });
+
+  it('no face, or a photo of no size: nothing to place', () => {
+    expect(framedFace({ width: 800, height: 600, faces: 0, face: null })).toBeNull();
+    expect(
+      framedFace({
+        width: 0,
+        height: 0,
+        faces: 1,
+        face: { box: { x: 0, y: 0, width: 1, height: 1 }, points: points(0, 1, 0, 1) },
+      }),
+    ).toBeNull();
   });
 });
 

@@ -173,7 +173,12 @@ export function suggestShape(points: readonly Point[]): FaceShapeKey | null {
  * Where a picture drawn "contain" stands in a frame: as large as fits whole, centred across,
  * from the frame's top. Returns the drawn picture's place in the frame's units.
  */
-export function containRect(pictureWidth: number, pictureHeight: number, frameWidth: number, frameHeight: number): Rect {
+export function containRect(
+  pictureWidth: number,
+  pictureHeight: number,
+  frameWidth: number,
+  frameHeight: number,
+): Rect {
   if (pictureWidth <= 0 || pictureHeight <= 0) return { x: 0, y: 0, width: 0, height: 0 };
   const scale = Math.min(frameWidth / pictureWidth, frameHeight / pictureHeight);
   const width = pictureWidth * scale;
