@@ -3,17 +3,19 @@
 // texts typed letter by letter and then erased. Budget: 16 ms per keystroke (one frame).
 //
 // Side by side, over the same rows and the same texts:
-// - the limit: a bare loop that tests one prepared lower-case text per row once and keeps the
-//   matches (the least a full pass over the rows can do);
-// - the rule written plainly: every loaded field of every row turned to text, lowered and tested.
+// - the limit: a bare loop that tests one prepared folded text per row for each word and keeps
+//   the matches (the least a full pass over the rows can do);
+// - the rule written plainly: every searched field of every row turned to text, folded and tested.
+// Once typed without a position, once with one (the list is then in order of distance, sorted
+// once per position and load, not per keystroke).
 //
 // Run: npx tsx bench/directory.ts   (ROWS=, ROUNDS= to change the sizes)
 import {
-  DIRECTORY_FIELDS,
+  SEARCH_FIELDS,
   OpticiensController,
   type DirectoryRow,
 } from '../app/src/controllers/opticiens/OpticiensController.ts';
-import { rowMatches } from '../app/src/lib/search.ts';
+import { fold, rowMatches, searchWords } from '../app/src/lib/search.ts';
 
 const ROWS = Number(process.env.ROWS ?? 10_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
@@ -78,6 +80,9 @@ function directory(n: number): DirectoryRow[] {
       Ville: town,
       CodePostal: String(1000 + rnd(94_000)).padStart(5, '0'),
       stars: rnd(6),
+      // metropolitan France, about; one row in ten with no place known
+      latitude: rnd(10) === 0 ? null : 42.3 + rnd(8_800) / 1000,
+      longitude: rnd(10) === 0 ? null : -4.7 + rnd(12_900) / 1000,
     };
   });
 }
@@ -88,7 +93,7 @@ function keystrokes(text: string): string[] {
   return [...typed, ...typed.slice(0, -1).reverse(), ''];
 }
 
-const TEXTS = ['75009', 'rue de la paix', 'LYON', 'Opale Iris', 'zzz'];
+const TEXTS = ['75009', 'rue de la paix', 'LYON', 'Opale Iris', 'saint etienne', 'nimes victor hugo', 'zzz'];
 
 function stats(samples: number[]): { median: number; p95: number; max: number } {
   const s = [...samples].sort((a, b) => a - b);
@@ -100,11 +105,8 @@ const ms = (v: number) => `${v.toFixed(3).padStart(8)} ms`;
 
 function main(): void {
   const rows = directory(ROWS);
-  const prepared = rows.map((r) =>
-    DIRECTORY_FIELDS.map((f) => (r[f] == null ? '' : String(r[f])))
-      .join('\n')
-      .toLowerCase(),
-  );
+  const prepared = (list: DirectoryRow[]) =>
+    list.map((r) => SEARCH_FIELDS.map((f) => (r[f] == null ? '' : fold(String(r[f])))).join('\n'));
 
   const ours: number[] = [];
   const limit: number[] = [];
@@ -113,12 +115,16 @@ function main(): void {
   let sink = 0; // keeps the results alive, so that no loop is optimised away
 
   for (let round = 0; round < ROUNDS; round++) {
-    // The screen after a load: the search index is made on the first list asked for.
+    // The screen after a load: the search index is made on the first list asked for. Odd rounds
+    // run with a position known.
     const c = new OpticiensController();
     c.optics = rows;
+    if (round % 2 === 1) c.position = { latitude: 45.76, longitude: 4.84 };
     let t = performance.now();
     sink += c.list.length;
     firstList = Math.max(firstList, performance.now() - t);
+    const order = c.list;
+    const texts = prepared(order);
 
     for (const text of TEXTS) {
       for (const search of keystrokes(text)) {
@@ -127,16 +133,16 @@ function main(): void {
         sink += c.list.length + c.shown.length;
         ours.push(performance.now() - t);
 
-        const needle = search.toLowerCase();
+        const words = searchWords(search);
         t = performance.now();
         const kept: DirectoryRow[] = [];
-        for (let i = 0; i < prepared.length; i++) if (prepared[i].includes(needle)) kept.push(rows[i]);
+        for (let i = 0; i < texts.length; i++) if (words.every((w) => texts[i].includes(w))) kept.push(order[i]);
         sink += kept.length;
         limit.push(performance.now() - t);
 
         if (round % 3 === 0) {
           t = performance.now();
-          sink += rows.filter((r) => rowMatches(r, search, DIRECTORY_FIELDS)).length;
+          sink += order.filter((r) => rowMatches(r, search, SEARCH_FIELDS)).length;
           plain.push(performance.now() - t);
         }
 
@@ -156,7 +162,8 @@ function main(): void {
   console.log(`  one keystroke (controller)   ${ms(o.median)}  ${ms(o.p95)}  ${ms(o.max)}`);
   console.log(`  limit: bare loop             ${ms(l.median)}  ${ms(l.p95)}  ${ms(l.max)}`);
   console.log(`  the rule, field by field     ${ms(p.median)}  ${ms(p.p95)}  ${ms(p.max)}`);
-  console.log(`  first list after a load (index made): ${ms(firstList)} at most`);
+  console.log(`  first list after a load or a position (sorted, index made): ${ms(firstList)} at most`);
+  if (sink < 0) throw new Error('a negative count of rows');
   const ok = o.max < BUDGET_MS;
   console.log(`${ok ? 'PASS' : 'FAIL'}: the slowest keystroke takes ${o.max.toFixed(2)} ms (budget ${BUDGET_MS} ms)`);
   if (!ok) process.exitCode = 1;

@@ -1,7 +1,8 @@
 // The directory and the favourites list against the real local server (10 demo opticians):
 // the signed-out confirm, the 500 ms load and its failures, the search over the loaded fields,
-// the row layout's stars and pictures, and the favourites of the signed-in user only.
-import { describe, expect, test, vi } from 'vitest';
+// the order by distance from a position (given in place of the device's), the row layout's
+// stars and pictures, and the favourites of the signed-in user only.
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { useHarness } from './harness';
 import {
@@ -9,8 +10,11 @@ import {
   DIRECTORY_COLUMNS,
   ROWS_PER_PAGE,
   TEXTS as DIR,
+  NO_POSITION_TEXTS,
+  NO_POSITION_TOAST_MS,
   type DirectoryRow,
 } from '../../app/src/controllers/opticiens/OpticiensController';
+import { setPositionSource, type PositionAnswer } from '../../app/src/services/position';
 import { FavorisController, FAVORIS_COLUMNS, TEXTS as FAV } from '../../app/src/controllers/favoris/FavorisController';
 import { OpticienController } from '../../app/src/controllers/opticien/OpticienController';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
@@ -51,7 +55,7 @@ function refusing() {
   const chain: Record<string, unknown> = {};
   for (const m of ['select', 'eq']) chain[m] = () => chain;
   chain.then = (ok: (v: unknown) => unknown) => Promise.resolve(answer).then(ok);
-  return vi.spyOn(supe, 'from').mockReturnValue(chain as never);
+  return vi.spyOn(supe, 'from').mockReturnValue(chain);
 }
 
 async function idOf(name: string): Promise<number> {
@@ -114,7 +118,7 @@ describe('signed out', () => {
 });
 
 describe('directory load', () => {
-  test('500 ms after init, every optician with the eight columns, in the order given', async () => {
+  test('500 ms after init, every optician with the ten columns, in the order given', async () => {
     await h.signUp();
     const from = vi.spyOn(supe, 'from');
     const c = openDirectory().controller!;
@@ -132,6 +136,8 @@ describe('directory load', () => {
       'created_at',
       'id',
       'image',
+      'latitude',
+      'longitude',
       'name',
       'stars',
     ]);
@@ -154,7 +160,7 @@ describe('directory load', () => {
   test('an empty table leaves the list empty, with no message', async () => {
     await h.signUp();
     const c = openDirectory().controller!;
-    vi.spyOn(supe, 'from').mockReturnValue({ select: async () => ({ data: [], error: null }) } as never);
+    vi.spyOn(supe, 'from').mockReturnValue({ select: () => Promise.resolve({ data: [], error: null }) });
     await h.advance(500);
     expect(c.optics).toEqual([]);
     expect(h.ui.calls).toEqual([]);
@@ -253,6 +259,215 @@ describe('directory search', () => {
   });
 });
 
+describe('a search that forgives', () => {
+  test.each([
+    ['lumiere', ['Optique Lumière']],
+    ['saint michel', ['Optique Saint-Michel']],
+    ['vieux lille', ['Optique du Vieux-Lille']],
+    ['chartrons bordeaux', ['Atelier Visuel des Chartrons']],
+    ['BORDEAUX   Chartrons', ['Atelier Visuel des Chartrons']],
+    ['l’oeil', ["L'Œil du Panier"]],
+    ['petite france strasbourg', ['Optique de la Petite France']],
+    ['bain aux plantes', ['Optique de la Petite France']],
+    ['lumiere lyon', []],
+  ])('"%s"', async (text, expected) => {
+    const c = await loadedDirectory();
+    c.toggleFilter();
+    c.setSearch(text);
+    expect(names(c.list)).toEqual([...expected].sort());
+  });
+
+  test('the place is no text to search: its figures find nothing', async () => {
+    const c = await loadedDirectory();
+    c.setSearch('48.8789');
+    expect(c.list).toEqual([]);
+  });
+});
+
+describe('by distance', () => {
+  const REPUBLIQUE = { latitude: 48.8674, longitude: 2.3636 }; // Paris, place de la République
+  const PART_DIEU = { latitude: 45.7606, longitude: 4.8594 }; // Lyon
+  const FROM_PARIS: [string, string][] = [
+    ['Optique Lumière', 'à 2,2 km'],
+    ['Optique du Vieux-Lille', 'à 203 km'],
+    ['Optique Saint-Michel', 'à 310 km'],
+    ["Regard d'Erdre", 'à 344 km'],
+    ['Les Lunettes de Bellecour', 'à 393 km'],
+    ['Optique de la Petite France', 'à 396 km'],
+    ['Atelier Visuel des Chartrons', 'à 499 km'],
+    ['Vue sur Garonne', 'à 590 km'],
+    ["L'Œil du Panier", 'à 661 km'],
+    ['Lunetterie du Cours Saleya', 'à 688 km'],
+  ];
+
+  /** The device's position: each ask takes the next answer (the last one stays). */
+  function device(...answers: PositionAnswer[]) {
+    const asked = vi.fn(() => Promise.resolve(answers.length > 1 ? answers.shift()! : answers[0]));
+    setPositionSource(asked);
+    return asked;
+  }
+  const at = (place: { latitude: number; longitude: number }): PositionAnswer => ({ ok: true, place });
+  const refused = (reason: 'denied' | 'off' | 'unavailable'): PositionAnswer => ({ ok: false, reason });
+
+  afterEach(() => setPositionSource(null));
+
+  /** Each row drawn: its name and what it says of its distance. */
+  const drawn = (c: OpticiensController) =>
+    byClass(directoryView({ $h, c }), 'opt-row').map((row) => [
+      outlineOf(byClass(row, 'opt-row-name'))[0],
+      outlineOf(byClass(row, 'opt-row-end'))
+        .filter((t) => !t.startsWith('<'))
+        .join(' '),
+    ]);
+  const upper = (rows: [string, string][]) => rows.map(([n, d]) => [n.toUpperCase(), d]);
+
+  test('before a position: the order loaded and "2 km"; then nearest first, each row with its distance', async () => {
+    const c = await loadedDirectory();
+    const loaded = c.list.map((r) => r.name);
+    expect(drawn(c).map(([, d]) => d)).toEqual(Array(10).fill('2 km'));
+    const asked = device(at(REPUBLIQUE));
+    await c.locate();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(drawn(c)).toEqual(upper(FROM_PARIS));
+    expect(outlineOf(byClass(directoryView({ $h, c }), 'opt-sorted'))).toEqual([DIR.sorted]);
+    expect(c.optics.map((r) => r.name)).toEqual(loaded); // the rows as loaded are not reordered
+    expect(h.ui.calls).toEqual([]);
+  });
+
+  test('a new position orders the list again; the search narrows the order shown', async () => {
+    const c = await loadedDirectory();
+    device(at(REPUBLIQUE), at(PART_DIEU));
+    await c.locate();
+    c.toggleFilter();
+    c.setSearch('optique');
+    expect(drawn(c)).toEqual(
+      upper([
+        ['Optique Lumière', 'à 2,2 km'],
+        ['Optique du Vieux-Lille', 'à 203 km'],
+        ['Optique Saint-Michel', 'à 310 km'],
+        ['Optique de la Petite France', 'à 396 km'],
+      ]),
+    );
+    await c.locate();
+    expect(drawn(c)).toEqual(
+      upper([
+        ['Optique de la Petite France', 'à 382 km'],
+        ['Optique Lumière', 'à 395 km'],
+        ['Optique du Vieux-Lille', 'à 559 km'],
+        ['Optique Saint-Michel', 'à 561 km'],
+      ]),
+    );
+    c.clearSearch();
+    expect(drawn(c)[0]).toEqual(['LES LUNETTES DE BELLECOUR', 'à 2,1 km']);
+  });
+
+  test('metres near by; opticians whose place is not known come last, in the order loaded, saying no distance', async () => {
+    const unknown = ['Vue sur Garonne', 'Optique Lumière'];
+    const { data: kept } = await h.admin.from('Opticien').select('name, latitude, longitude').in('name', unknown);
+    onTestFinished(async () => {
+      for (const { name, latitude, longitude } of kept ?? []) {
+        await h.admin.from('Opticien').update({ latitude, longitude }).eq('name', name);
+      }
+    });
+    for (const name of unknown) {
+      const { error } = await h.admin.from('Opticien').update({ latitude: null, longitude: null }).eq('name', name);
+      expect(error).toBeNull();
+    }
+    const c = await loadedDirectory();
+    const loadedOrder = c.optics.map((r) => r.name).filter((n) => unknown.includes(n));
+    device(at({ latitude: 48.111, longitude: -1.679 })); // Rennes, place de la République
+    await c.locate();
+    const rows = drawn(c);
+    expect(rows[0]).toEqual(['OPTIQUE SAINT-MICHEL', 'à 280 m']);
+    expect(rows[1]).toEqual(["REGARD D'ERDRE", 'à 99 km']);
+    expect(rows.slice(-2)).toEqual(loadedOrder.map((n) => [n.toUpperCase(), '']));
+    expect(rows.slice(0, -2).every(([, d]) => /^à \d/.test(d))).toBe(true);
+  });
+
+  test.each([
+    ['refused', 'denied'],
+    ['location turned off', 'off'],
+    ['no position found', 'unavailable'],
+  ] as const)('%s: a message in French, the list stays as it was', async (_, reason) => {
+    const c = await loadedDirectory();
+    c.setSearch('optique');
+    const before = drawn(c);
+    device(refused(reason));
+    await c.locate();
+    expect(h.ui.calls).toEqual([{ op: 'toast', args: [NO_POSITION_TEXTS[reason], NO_POSITION_TOAST_MS, 'center'] }]);
+    expect(c.position).toBeNull();
+    expect(drawn(c)).toEqual(before);
+    expect(outlineOf(byClass(directoryView({ $h, c }), 'opt-sorted'))).toEqual([]);
+    expect(h.logs.some((l) => l.includes(`no position (${reason})`))).toBe(true);
+  });
+
+  test('a refusal after a position keeps the order of that position', async () => {
+    const c = await loadedDirectory();
+    device(at(REPUBLIQUE), refused('denied'));
+    await c.locate();
+    await c.locate();
+    expect(h.ui.all('toast')).toHaveLength(1);
+    expect(drawn(c)).toEqual(upper(FROM_PARIS));
+  });
+
+  test('a source that throws is a position not found', async () => {
+    const c = await loadedDirectory();
+    setPositionSource(() => Promise.reject(new Error('plugin missing')));
+    await c.locate();
+    expect(h.ui.last('toast')?.args[0]).toBe(NO_POSITION_TEXTS.unavailable);
+    expect(c.position).toBeNull();
+  });
+
+  test('one request at a time: a second tap while the first is asked does nothing; the button says it is busy', async () => {
+    const c = await loadedDirectory();
+    let answer!: (a: PositionAnswer) => void;
+    const asked = vi.fn(() => new Promise<PositionAnswer>((resolve) => (answer = resolve)));
+    setPositionSource(asked);
+    const first = c.locate();
+    const second = c.locate();
+    expect(asked).toHaveBeenCalledTimes(1);
+    const button = () => byClass(directoryView({ $h, c }), 'opt-locate')[0];
+    expect(button().props['aria-busy']).toBe('true');
+    answer(at(REPUBLIQUE));
+    await Promise.all([first, second]);
+    expect(button().props['aria-busy']).toBe('false');
+    expect(drawn(c)[0]).toEqual(['OPTIQUE LUMIÈRE', 'à 2,2 km']);
+  });
+
+  test('asked before the list has loaded, and kept by the reload control', async () => {
+    await h.signUp();
+    device(at(REPUBLIQUE));
+    const c = openDirectory().controller!;
+    await c.locate();
+    expect(drawn(c)).toEqual([]);
+    await h.advance(500);
+    expect(drawn(c)).toEqual(upper(FROM_PARIS));
+    c.init();
+    await h.advance(500);
+    expect(drawn(c)).toEqual(upper(FROM_PARIS));
+  });
+
+  test('rows are drawn a page at a time by distance, from the first page again after a position', async () => {
+    await h.signUp();
+    const c = openDirectory().controller!;
+    // in a line going north from the equator, loaded farthest first; one row in ten without a place
+    c.optics = Array.from({ length: 2 * ROWS_PER_PAGE }, (_, i) => ({
+      id: i + 1,
+      name: `Optique ${i + 1}`,
+      latitude: i % 10 === 0 ? null : (2 * ROWS_PER_PAGE - i) / 1000,
+      longitude: i % 10 === 0 ? null : 0,
+    })) as DirectoryRow[];
+    c.showMore();
+    device(at({ latitude: 0, longitude: 0 }));
+    await c.locate();
+    expect(c.shown).toHaveLength(ROWS_PER_PAGE);
+    const lats = c.list.map((r) => r.latitude);
+    const known = lats.filter((l): l is number => l !== null);
+    expect(known).toEqual([...known].sort((a, b) => a - b));
+    expect(lats.slice(known.length).every((l) => l === null)).toBe(true);
+  });
+});
+
 describe('row layout', () => {
   test.each([
     [0, [false, false, false, false, false]],
@@ -276,7 +491,7 @@ describe('row layout', () => {
 
   test('the demo rows without picture show the placeholder', async () => {
     const c = await loadedDirectory();
-    const pictures = Object.fromEntries(c.optics.map((o) => [o.Ville, pictureOf(o.image)]));
+    const pictures = Object.fromEntries(c.optics.map((o) => [o.Ville ?? '', pictureOf(o.image)]));
     expect(pictures.Rennes).toBe(NO_PICTURE); // image ''
     expect(pictures.Nice).toBe(NO_PICTURE); // image null
     expect(pictures.Paris).toBe('assets/img/opticiens/opticien1.png');

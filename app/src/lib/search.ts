@@ -1,69 +1,143 @@
-// Free-text search over rows: a row is kept when at least one of the given fields, written as
-// text, contains the search text, ignoring case. A field without a value never matches; an empty
-// search keeps every row.
+// Free-text search over rows, forgiving of how a name is typed. The search text is cut into words
+// at its spaces; a row is kept when each word is found in at least one of the given fields, written
+// as text (the words in any order, each in a field of its own or several in one). A field without
+// a value never matches; a search without any word keeps every row.
 //
-// Each keystroke filters the whole list again, so the rows' texts are prepared once per list:
-// one lower-case text per row, its fields joined by a line break. A search text holds no line
-// break (a text field cannot), so a match inside that text always lies within one field; a
-// search text that does hold one is checked field by field.
+// Texts are compared in a folded form (`fold`): small letters, accents and other marks dropped
+// ("é" and "É" are "e"), the ligatures written out ("œ" is "oe", "æ" is "ae"), and hyphens,
+// apostrophes (' and ’) and spaces left out. So "lumiere" finds "Optique Lumière", "saint michel"
+// and "saint-michel" find "Optique Saint-Michel", "loeil" finds "L'Œil du Panier".
+//
+// Each keystroke filters the whole list again, so the rows' texts are prepared once per list: one
+// folded text per row, its fields joined by a NUL character (which folding keeps, and no word of
+// a search holds), so a word found in that text always lies within one field.
 
-const SEP = '\n';
+const SEP = '\u0000';
 
 type Row = Record<string, unknown>;
 
+/** What a word is cut at: spaces (repeated or not) and tabs. Line breaks are folded away like spaces inside a word. */
+const WORD_BREAK = /[\p{Zs}\t]+/u;
+/** Left out of folded texts: every kind of space and line break, hyphens and dashes, apostrophes. */
+const IGNORED = /[\s\p{Pd}\u00ad'’‘ʼ`´]+/gu;
+const MARKS = /\p{M}+/gu;
+const LIGATURES: Record<string, string> = { œ: 'oe', æ: 'ae', ß: 'ss', ø: 'o', đ: 'd', ł: 'l' };
+const LIGATURE = /[œæßøđł]/g;
+// eslint-disable-next-line no-control-regex -- the range of plain ASCII letters, digits and signs
+const PLAIN = /^[\x00-\x7f]*$/;
+
+/** The folded form of each character met outside ASCII (a few hundred at most in a directory). */
+const folded = new Map<string, string>();
+
+function foldChar(c: string): string {
+  let f = folded.get(c);
+  if (f === undefined) {
+    f = c
+      .normalize('NFKD')
+      .replace(MARKS, '')
+      .replace(LIGATURE, (l) => LIGATURES[l])
+      .replace(IGNORED, '');
+    folded.set(c, f);
+  }
+  return f;
+}
+
+/**
+ * A text in the form search compares texts in (see the top of this file). Characters are folded
+ * one by one (a mark left on its own folds to nothing, as it does on its letter), each the first
+ * time it is met: folding the rows of a whole directory again when it loads stays quick.
+ */
+export function fold(text: string): string {
+  const t = text.toLowerCase();
+  if (PLAIN.test(t)) return t.replace(IGNORED, '');
+  // pieces joined once at the end give one flat text, quick to search from the first keystroke
+  const out: string[] = [];
+  let from = 0;
+  for (let i = 0; i < t.length; i++) {
+    const code = t.charCodeAt(i);
+    // plain letters and digits are kept as they are, in runs
+    if ((code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39)) continue;
+    out.push(t.slice(from, i), foldChar(t[i]));
+    from = i + 1;
+  }
+  out.push(t.slice(from));
+  return out.join('');
+}
+
+/** The folded words of a search text, empty ones left out. */
+export function searchWords(search: string): string[] {
+  const words: string[] = [];
+  for (const part of search.split(WORD_BREAK)) {
+    const w = fold(part).replaceAll(SEP, '');
+    if (w !== '') words.push(w);
+  }
+  return words;
+}
+
 function fieldText(v: unknown): string | null {
   if (v === null || v === undefined) return null;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v) ?? null;
 }
 
 /** Whether one row matches (the rule itself, field by field). */
 export function rowMatches(row: Row, search: string, fields: readonly string[]): boolean {
-  if (search === '') return true;
-  const needle = search.toLowerCase();
+  const words = searchWords(search);
+  const texts: string[] = [];
   for (const f of fields) {
     const t = fieldText(row[f]);
-    if (t !== null && t.toLowerCase().includes(needle)) return true;
+    if (t !== null) texts.push(fold(t));
   }
-  return false;
+  return words.every((w) => texts.some((t) => t.includes(w)));
+}
+
+/** Whether every row a search of `before` dropped is dropped by one of `after` too. */
+function narrows(after: readonly string[], before: readonly string[]): boolean {
+  return before.every((b) => after.some((a) => a.includes(b)));
 }
 
 /** The rows of one list, prepared for searching. */
 export class SearchIndex<R extends object> {
   readonly #texts: string[];
-  #last: { needle: string; rows: R[]; at: number[] } | null = null;
+  #last: { words: string[]; rows: R[]; at: number[] } | null = null;
 
   constructor(
     readonly rows: readonly R[],
-    private readonly fields: readonly string[],
+    fields: readonly string[],
   ) {
     this.#texts = rows.map((r) => {
-      let text = '';
+      const parts: string[] = [];
       for (const f of fields) {
         const t = fieldText((r as Row)[f]);
-        if (t !== null) text += (text === '' ? '' : SEP) + t;
+        if (t !== null) parts.push(t.replaceAll(SEP, ''));
       }
-      return text.toLowerCase();
+      return fold(parts.join(SEP));
     });
   }
 
   /** The rows that match, in list order. */
   filter(search: string): R[] {
-    if (search === '') return this.rows.slice();
-    const needle = search.toLowerCase();
-    if (needle.includes(SEP)) return this.rows.filter((r) => rowMatches(r as Row, search, this.fields));
-    // Typing one more letter narrows the last result: only its rows can still match.
+    const words = searchWords(search);
+    if (words.length === 0) return this.rows.slice();
+    // Typing one more letter or word narrows the last result: only its rows can still match.
     const last = this.#last;
-    const from = last && needle.includes(last.needle) ? last.at : null;
+    const from = last && narrows(words, last.words) ? last.at : null;
     const at: number[] = [];
     const rows: R[] = [];
     const texts = this.#texts;
-    if (from) {
-      for (const i of from) if (texts[i].includes(needle)) (at.push(i), rows.push(this.rows[i]));
-    } else {
-      for (let i = 0; i < texts.length; i++) if (texts[i].includes(needle)) (at.push(i), rows.push(this.rows[i]));
-    }
-    this.#last = { needle, rows, at };
+    const keeps = (text: string) => {
+      for (const w of words) if (!text.includes(w)) return false;
+      return true;
+    };
+    const keep = (i: number) => {
+      if (!keeps(texts[i])) return;
+      at.push(i);
+      rows.push(this.rows[i]);
+    };
+    if (from) for (const i of from) keep(i);
+    else for (let i = 0; i < texts.length; i++) keep(i);
+    this.#last = { words, rows, at };
     return rows;
   }
 }

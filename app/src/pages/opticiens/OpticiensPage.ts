@@ -1,11 +1,12 @@
 // The directory: the search panel, the locate button, the "DECOUVREZ" block and the list of
-// opticians (a spinner while it loads, or what ended the wait). Rows are drawn a page at a time as the list scrolls.
+// opticians (a spinner while it loads, or what ended the wait), said to run from the nearest once
+// the position is known. Rows are drawn a page at a time as the list scrolls.
 import { screenPage, type PageContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
 import { opticienRow } from '../parts/opticienRow';
 import { emptyView, failedView, loadingView } from '../parts/waitState';
 import { WAIT_TEXTS } from '../../lib/waits';
-import { OpticiensController } from '../../controllers/opticiens/OpticiensController';
+import { OpticiensController, TEXTS } from '../../controllers/opticiens/OpticiensController';
 import './opticiens.css';
 
 type P = Pick<PageContext<OpticiensController>, '$h' | 'c'>;
@@ -50,10 +51,11 @@ function searchTools({ $h, c }: P): unknown {
       <a href="#" class="opt-tool opt-tool-search" aria-label="Rechercher" @click=${toggle}>
         <img src="assets/img/icons/search.png" alt="" width="24" height="24" />
       </a>
-      <a href="#" class="button button-fill button-round opt-locate" @click=${(e: Event) => {
-        e.preventDefault();
-        c.locate();
-      }}>
+      <a href="#" class="button button-fill button-round opt-locate ${c.locating ? 'opt-locating' : ''}"
+        role="button" aria-busy=${c.locating ? 'true' : 'false'} @click=${(e: Event) => {
+          e.preventDefault();
+          void c.locate();
+        }}>
         <img src="assets/img/opticien/locate.png" alt="" width="18" height="18" />
         <span>Localiser ma position</span>
       </a>
@@ -86,7 +88,7 @@ function list({ $h, c }: P): unknown {
   const shown = c.shown;
   if (shown.length === 0) return emptyView($h, WAIT_TEXTS.noMatch);
   return $h`<div class="opt-list">
-    ${shown.map((o) => opticienRow($h, o, { upper: true }))}
+    ${shown.map((o) => opticienRow($h, o, { upper: true, distance: c.distanceOf(o) }))}
     ${shown.length < c.list.length ? $h`<div class="opt-more"><div class="preloader"></div></div>` : ''}
   </div>`;
 }
@@ -107,6 +109,7 @@ export function directoryView(p: P): unknown {
           <h2 class="opt-discover-title">${DISCOVER_TITLE}</h2>
           <p class="opt-discover-text">${DISCOVER_TEXT}</p>
         </div>
+        <p class="opt-sorted" role="status">${c.position ? TEXTS.sorted : ''}</p>
         ${list(p)}
       </div>
     </div>

@@ -1,5 +1,5 @@
 // One optician in a list (directory and favourites): the picture, the name, the town, five
-// stars, the fixed distance and the arrow; the whole row links to the optician's page.
+// stars, the distance and the arrow; the whole row links to the optician's page.
 // Every value from the database goes in as text or as an attribute value, never as markup.
 import { NO_PICTURE } from '../../backend/rows';
 import './opticienRow.css';
@@ -40,12 +40,15 @@ export function toPlaceholder(e: Event): void {
 
 /** The route of an optician's page. */
 export function opticienPath(id: unknown): string {
-  return `/opticien/${encodeURIComponent(String(id ?? ''))}/`;
+  return `/opticien/${encodeURIComponent(textOf(id))}/`;
 }
 
-/** A value shown as text: nothing for a missing one. */
+/** A value shown as text: nothing for a missing one; a structured one (never a column's) as JSON. */
 export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value) ?? '';
 }
 
 export function starsView($h: H, stars: unknown, cls = ''): unknown {
@@ -59,7 +62,16 @@ export function starsView($h: H, stars: unknown, cls = ''): unknown {
   </span>`;
 }
 
-export function opticienRow($h: H, o: RowOpticien, opts: { upper: boolean; key?: unknown }): unknown {
+/**
+ * `distance`: what the row says of its distance (nothing given: the usual "2 km"; an empty text:
+ * nothing at all, for an optician whose place is not known).
+ */
+export function opticienRow(
+  $h: H,
+  o: RowOpticien,
+  opts: { upper: boolean; key?: unknown; distance?: string | null },
+): unknown {
+  const distance = opts.distance ?? '2 km';
   const name = textOf(o.name);
   return $h`<a href="${opticienPath(o.id)}" class="opt-row" key=${opts.key ?? o.id} data-opticien="${textOf(o.id)}">
     <img class="opt-row-picture" src="${pictureOf(o.image)}" alt="" loading="lazy" @error=${toPlaceholder} />
@@ -69,7 +81,7 @@ export function opticienRow($h: H, o: RowOpticien, opts: { upper: boolean; key?:
       ${starsView($h, o.stars)}
     </span>
     <span class="opt-row-end">
-      <span class="opt-row-distance">2 km</span>
+      ${distance ? $h`<span class="opt-row-distance">${distance}</span>` : ''}
       <img class="opt-row-arrow" src="assets/img/icons/arrow-right.png" alt="" />
     </span>
   </a>`;
