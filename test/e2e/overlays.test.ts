@@ -94,7 +94,8 @@ describe('dialogs and sheets at 1280 × 800', () => {
     const box = (await sheet.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(1280.5);
-    expect(await reachable(sheet.locator('.trends-sheet-title'))).toBe(true);
+    // The sheet slides up from the bottom: its title, lower down, is in view once it has ended.
+    await expect.poll(() => reachable(sheet.locator('.trends-sheet-title'))).toBe(true);
     await h.settledScreenshot(page, 'article-sheet-desktop');
     await sheet.locator('.trends-sheet-close').click();
     await expect.poll(() => sheet.count()).toBe(0);
