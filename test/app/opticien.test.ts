@@ -1,9 +1,11 @@
 // The optician's page against the real local server: its loader (row, placeholder picture,
 // favourite state, announcement), the controller's subscription and the record kept under
-// `opticien`, the hearts, the materials, the guarantee tiles and the booking button.
+// `opticien`, the hearts, the materials, the guarantee tiles and the booking button; the links of
+// the address, the website and the phone.
 import { describe, expect, test, vi } from 'vitest';
 import { useHarness } from './harness';
 import { OpticienController, TEXTS } from '../../app/src/controllers/opticien/OpticienController';
+import type { Platform } from '../../app/src/lib/links';
 import { OpticienLoader, OPTICIEN_COLUMNS } from '../../app/src/controllers/opticien/OpticienLoader';
 import { PAY_TILES } from '../../app/src/controllers/opticien/matieres';
 import { AppEvents } from '../../app/src/services/AppEvents';
@@ -189,8 +191,8 @@ describe('favourite', () => {
     const loader = new OpticienLoader(lyon);
     await loader.like();
     vi.spyOn(supe, 'from').mockReturnValue({
-      delete: () => ({ eq: () => ({ eq: async () => ({ data: null, error: { message: 'down' } }) }) }),
-    } as never);
+      delete: () => ({ eq: () => ({ eq: () => Promise.resolve({ data: null, error: { message: 'down' } }) }) }),
+    });
     await loader.unlike();
     expect(loader.liked).toBe(true);
     expect(h.logs.some((l) => l.includes('favourite not removed: down'))).toBe(true);
@@ -323,6 +325,7 @@ describe('layout', () => {
     o.horaires,
     '12 rue Lafayette, 75009, Paris',
     o.website,
+    o.telephone,
     'OPTIQUE LUMIÈRE',
     o.description,
     star(true),
@@ -465,5 +468,85 @@ describe('layout', () => {
       'Mon opticien',
       '<assets/img/icons/heart-filled.png>',
     ]);
+  });
+
+  describe('links out of the app', () => {
+    const links = (o: Partial<Opticien>, where: Platform = 'web') => render(o, (c) => (c.where = where)).tree;
+    const linkOf = (tree: unknown, cls: string) => {
+      const [a] = byClass(tree, cls);
+      return a && { href: a.props.href, target: a.props.target, rel: a.props.rel, name: a.props['aria-label'] };
+    };
+    const ADDRESS = '12%20rue%20Lafayette%2C%2075009%2C%20Paris';
+
+    test.each([
+      ['android', `geo:0,0?q=${ADDRESS}`, undefined],
+      ['ios', `https://maps.apple.com/?q=${ADDRESS}`, '_blank'],
+      ['web', `https://www.openstreetmap.org/search?query=${ADDRESS}`, '_blank'],
+    ] as const)('%s: the address opens a map, the website the browser, the number the phone', (where, map, target) => {
+      const tree = links(record, where);
+      expect(linkOf(tree, 'opc-address-link')).toEqual({
+        href: map,
+        target,
+        rel: target && 'noopener noreferrer',
+        name: 'Ouvrir l’adresse dans une carte',
+      });
+      expect(linkOf(tree, 'opc-website-link')).toEqual({
+        href: 'https://lumiere.example/',
+        target: '_blank',
+        rel: 'noopener noreferrer',
+        name: 'Ouvrir le site de l’opticien',
+      });
+      expect(linkOf(tree, 'opc-phone-link')).toEqual({
+        href: 'tel:0102030405',
+        target: undefined,
+        rel: undefined,
+        name: 'Appeler l’opticien',
+      });
+      // the kit's router leaves them to the browser or the phone
+      for (const a of byClass(tree, 'opc-link')) expect(String(a.props.class).split(' ')).toContain('external');
+      expect(outlineOf(byClass(tree, 'opc-header-info'))).toEqual(HEAD(record).slice(1, 8));
+    });
+
+    test.each([
+      ['javascript:alert(1)'],
+      ['data:text/html,<script>alert(1)</script>'],
+      ['"><svg onload="window.__pwned=4"></svg>'],
+      ['https://banque.example@pirate.example/'],
+      ['Optique Lumière'],
+    ])('a website %j is shown as text, not as a link', (website) => {
+      const tree = links({ ...record, website });
+      expect(byClass(tree, 'opc-website-link')).toEqual([]);
+      expect(outlineOf(byClass(tree, 'opc-website'))).toEqual([website]);
+    });
+
+    test('a bare host name opens over https', () => {
+      expect(linkOf(links({ ...record, website: 'www.lumiere.example' }), 'opc-website-link')?.href).toBe(
+        'https://www.lumiere.example/',
+      );
+    });
+
+    test('no phone: no phone line; a number that cannot be dialled is shown as text', () => {
+      expect(byClass(links({ ...record, telephone: null }), 'opc-phone')).toEqual([]);
+      expect(byClass(links({ ...record, telephone: '' }), 'opc-phone')).toEqual([]);
+      const odd = links({ ...record, telephone: 'sur rendez-vous' });
+      expect(byClass(odd, 'opc-phone-link')).toEqual([]);
+      expect(outlineOf(byClass(odd, 'opc-phone'))).toEqual(['sur rendez-vous']);
+    });
+
+    test('no address: nothing to open', () => {
+      const tree = links({ ...record, adresse: null, CodePostal: '', Ville: null });
+      expect(byClass(tree, 'opc-address-link')).toEqual([]);
+    });
+
+    test('the demo opticians: every address, website and phone is a link', async () => {
+      const { loader, c } = openOpticien(await idOf('Optique du Vieux-Lille'));
+      await h.settle();
+      const tree = opticienView({ $h, c }, loader);
+      expect(linkOf(tree, 'opc-address-link')?.href).toBe(
+        'https://www.openstreetmap.org/search?query=21%20rue%20de%20la%20Monnaie%2C%2059800%2C%20Lille',
+      );
+      expect(linkOf(tree, 'opc-website-link')?.href).toBe('https://optique-monnaie.example/');
+      expect(linkOf(tree, 'opc-phone-link')?.href).toBe('tel:0353015980');
+    });
   });
 });

@@ -7,7 +7,6 @@
 // Tests put a source of their own in place of the device with `setPositionSource`.
 import { Capacitor } from '@capacitor/core';
 import type { LatLng } from '../lib/distance';
-import type { Platform } from '../lib/links';
 import { log } from '../lib/log';
 
 /** Why no position came: the user or the system refused it, location is off, or none was found in time. */
@@ -20,13 +19,6 @@ export type PositionSource = () => Promise<PositionAnswer>;
 /** How long a position may take to come before the attempt gives up. */
 export const POSITION_TIMEOUT_MS = 15_000;
 const MAX_AGE_MS = 60_000;
-
-/** Where the app runs: the Android or iOS shell, or a browser. */
-export function platform(): Platform {
-  if (!Capacitor.isNativePlatform()) return 'web';
-  const p = Capacitor.getPlatform();
-  return p === 'android' || p === 'ios' ? p : 'web';
-}
 
 /** The plugin's error codes (its "OS-PLUG-GLOC-" numbers) that mean a refusal, and location turned off. */
 const PLUGIN_DENIED = new Set(['0003', '0008', '0009']);

@@ -1,7 +1,8 @@
 // The optician's page (/opticien/:id/), controller side. The page's loader fetches the row and
 // announces it as `opticien` on AppEvents; this controller keeps the announced optician of its
 // own page as the current one, writes it under the local key `opticien` for the booking wizard,
-// and runs the materials, the guarantee tiles and the booking button.
+// and runs the materials, the guarantee tiles and the booking button. It also gives the
+// addresses of the page's links: the postal address in a map, the website, the phone.
 //
 // Announcement handlers are never removed, so controllers of earlier optician pages hear every
 // announcement too: each one takes only the optician of its own route, so that the booking
@@ -15,12 +16,25 @@ import { log } from '../../lib/log';
 import { LocalStore } from '../../backend/LocalStore';
 import type { Opticien } from '../../backend/rows';
 import { matieres, PAY_TILES, type Matiere, type PayCode } from './matieres';
+import { platform } from '../../services/platform';
+import { mapUrl, phoneUrl, websiteUrl, type Platform } from '../../lib/links';
+
+/** Where each link of the page leads; nothing for a value that makes no safe link (shown as text). */
+export interface ContactLinks {
+  map: string | null;
+  website: string | null;
+  phone: string | null;
+}
 
 export const TEXTS = {
   signIn: 'Veuillez vous connecter pour prendre rendez-vous',
   notLoaded:
     'La fiche de cet opticien est encore en cours de chargement, ou n’a pas pu être chargée. ' +
     'Patientez un instant ; si elle reste vide, revenez en arrière et ouvrez-la de nouveau.',
+  /** The accessible names of the links. */
+  openMap: 'Ouvrir l’adresse dans une carte',
+  openWebsite: 'Ouvrir le site de l’opticien',
+  call: 'Appeler l’opticien',
 } as const;
 
 export class OpticienController extends Controller {
@@ -32,6 +46,8 @@ export class OpticienController extends Controller {
   /** The chosen guarantee tile, none at first. */
   iActive: PayCode | null = null;
   readonly payTiles = PAY_TILES;
+  /** Where the app runs, which decides the map the address opens. */
+  where: Platform = platform();
 
   /** `routeId`: the id of the page's route (as text); announcements of other opticians are ignored. */
   constructor(readonly routeId?: string) {
@@ -52,6 +68,15 @@ export class OpticienController extends Controller {
     this.optic = o;
     LocalStore.setJSON('opticien', o);
     this.rerender();
+  }
+
+  /** The links of an optician's address (its line as shown), website and phone. */
+  links(o: Pick<Opticien, 'website' | 'telephone'> | null, address: string): ContactLinks {
+    return {
+      map: mapUrl(address, this.where),
+      website: websiteUrl(o?.website),
+      phone: phoneUrl(o?.telephone),
+    };
   }
 
   /** The chosen material, or nothing. */

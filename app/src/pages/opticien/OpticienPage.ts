@@ -6,7 +6,7 @@
 import { screenPage, type PageContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
 import { starsView, textOf, toPlaceholder } from '../parts/opticienRow';
-import { OpticienController } from '../../controllers/opticien/OpticienController';
+import { OpticienController, TEXTS } from '../../controllers/opticien/OpticienController';
 import { OpticienLoader } from '../../controllers/opticien/OpticienLoader';
 import type { Opticien } from '../../backend/rows';
 import type { Props } from '../../services/lifecycle';
@@ -103,8 +103,23 @@ function tiles($h: H, items: readonly [string, string][], dir: string, cls: stri
   );
 }
 
-function header($h: H, o: Opticien | null): unknown {
+/**
+ * A link out of the app, or the text alone when it has no address. The kit's router leaves
+ * `external` links to the browser (a new tab for web addresses) or, in the phone shells, to the
+ * system: the browser, the maps application, the phone.
+ */
+function outLink($h: H, href: string | null, text: string, label: string, cls: string): unknown {
+  if (!href || !text) return text;
+  return /^https?:/.test(href)
+    ? $h`<a class="external opc-link ${cls}" href="${href}" target="_blank" rel="noopener noreferrer" aria-label="${label}">${text}</a>`
+    : $h`<a class="external opc-link ${cls}" href="${href}" aria-label="${label}">${text}</a>`;
+}
+
+function header($h: H, o: Opticien | null, c: OpticienController): unknown {
   const name = textOf(o?.name);
+  const address = addressLine(o);
+  const links = c.links(o, address);
+  const phone = textOf(o?.telephone);
   return $h`<div class="opc-header">
     <div class="opc-header-picture">${picture($h, o?.image, 'opc-picture', toPlaceholder)}</div>
     <div class="opc-header-info">
@@ -116,8 +131,9 @@ function header($h: H, o: Opticien | null): unknown {
           <div class="opc-horaires">${textOf(o?.horaires)}</div>
         </div>
       </div>
-      <div class="opc-address">${addressLine(o)}</div>
-      <div class="opc-website">${textOf(o?.website)}</div>
+      <div class="opc-address">${outLink($h, links.map, address, TEXTS.openMap, 'opc-address-link')}</div>
+      <div class="opc-website">${outLink($h, links.website, textOf(o?.website), TEXTS.openWebsite, 'opc-website-link')}</div>
+      ${phone ? $h`<div class="opc-phone">${outLink($h, links.phone, phone, TEXTS.call, 'opc-phone-link')}</div>` : ''}
     </div>
   </div>`;
 }
@@ -211,7 +227,7 @@ export function opticienView(p: P, loader: OpticienLoader): unknown {
     ${backNavbar($h, 'Mon opticien', { right: hearts($h, loader) })}
     <div class="page-content opc-content">
       <div class="opc-wrap">
-        ${header($h, o)}
+        ${header($h, o, p.c)}
         ${about($h, o)}
         ${o && textOf(o.encart1) ? $h`<div class="opc-encart opc-encart1">${picture($h, o.encart1, 'opc-encart-picture', hideInsert)}</div>` : ''}
         <div class="opc-scroll opc-services">${tiles($h, SERVICES, 'optic/services', 'opc-service')}</div>
@@ -244,7 +260,7 @@ export function opticienView(p: P, loader: OpticienLoader): unknown {
 }
 
 /** The page component: one loader per page, for the route's id. */
-export default function OpticienPage(props: Props, ctx: any) {
+export default function OpticienPage(props: Props, ctx: { $update(): unknown }) {
   const id = textOf(props.id);
   const loader = new OpticienLoader(id, () => void ctx.$update());
   return screenPage<OpticienController>({
