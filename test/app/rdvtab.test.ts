@@ -20,6 +20,7 @@ import { rdvTabView } from '../../app/src/pages/home/rdvTabView';
 import { AppEvents } from '../../app/src/services/AppEvents';
 import { createSupe, setSupe } from '../../app/src/backend/supe';
 import type { HomeView } from '../../app/src/pages/home/homeView';
+import ICAL from 'ical.js';
 
 const h = useHarness();
 
@@ -147,7 +148,7 @@ describe('layout', () => {
     expect(textOf(byClass(card, 'appt-date')[0])).toBe('Dimanche 10 Mai à 09:30');
     expect(byClass(card, 'appt-opticien-picture')[0].props.src).toBe('assets/img/no.png');
     expect(textOf(byClass(card, 'appt-actions')[0])).toBe(
-      'Transmettre mes formes de montures Annuler le rendez-vous Transmettre mon ordonnance',
+      'Transmettre mes formes de montures Annuler le rendez-vous Ajouter à mon agenda Transmettre mon ordonnance',
     );
     click(byClass(card, 'appt-opticien')[0]);
     click(byClass(tree, 'appt-book')[0]);
@@ -157,6 +158,8 @@ describe('layout', () => {
     expect(home.rdv.rdv_tab).toBe('past');
     tree = render(home);
     const cards = byClass(tree, 'appt-card');
+    // a past appointment goes into no calendar
+    expect(byClass(tree, 'appt-calendar')).toEqual([]);
     expect(cards.map((c) => c.props['data-rdv'])).toEqual([8, 9]);
     expect(byClass(cards[0], 'appt-opticien-picture')[0].props.src).toBe('https://x/p.png');
     expect(byClass(cards[0], 'appt-done')[0].props.disabled).toBe(true);
@@ -379,6 +382,127 @@ describe('against the local server', () => {
     expect(home.rdv.rdvs).toBe(list);
     expect(from).not.toHaveBeenCalled();
     expect(await isActive(theirs)).toBe(true);
+  });
+
+  describe('into one’s calendar', () => {
+    /** The files handed over, as the platform would get them. */
+    let saved: { name: string; text: string; title: string }[];
+    beforeEach(() => {
+      saved = [];
+    });
+    const saver = (name: string, text: string, title: string) => {
+      saved.push({ name, text, title });
+      return Promise.resolve('downloaded' as const);
+    };
+    /** The one event of a file, read by an independent parser. */
+    const eventOf = (text: string) => {
+      const cal = new ICAL.Component(ICAL.parse(text) as unknown[]);
+      const vevent = cal.getFirstSubcomponent('vevent')!;
+      return { cal, vevent, event: new ICAL.Event(vevent) };
+    };
+
+    async function withAddress() {
+      await h.admin
+        .from('Opticien')
+        .update({ adresse: '8 place du Marché', CodePostal: '29200', Ville: 'Brest', email: 'vue@port.example' })
+        .eq('id', optId);
+    }
+
+    test('"Ajouter à mon agenda" of a coming card hands over its file: UID, times in Paris, place, reminder', async () => {
+      const me = await h.signUp();
+      await withAddress();
+      const [id] = await insert([
+        { date: day(6), time: '14:30:00', heure_fin: '15:30:00', utilisateur: me.user.id, motif: 'Lentilles' },
+      ]);
+      const home = new HomeController();
+      home.rdv.saveCalendarFile = saver;
+      await home.rdv.getRdv();
+      const card = byClass(render(home), 'appt-card').find((c) => c.props['data-rdv'] === id)!;
+      expect(byClass(card, 'appt-calendar').map(textOf)).toEqual(['Ajouter à mon agenda']);
+      click(byClass(card, 'appt-calendar')[0]);
+      await vi.waitFor(() => expect(saved).toHaveLength(1));
+
+      expect([saved[0].name, saved[0].title]).toEqual([`rendez-vous-${id}.ics`, 'Mon rendez-vous']);
+      const { cal, vevent, event } = eventOf(saved[0].text);
+      expect(cal.getFirstPropertyValue('method')).toBe('PUBLISH');
+      expect(event.uid).toBe(`${id}@trevalune.fr`);
+      expect(event.summary).toBe('Lentilles chez Optique du Test');
+      expect(event.location).toBe('Optique du Test, 8 place du Marché, 29200 Brest');
+      expect(vevent.getFirstProperty('dtstart')!.getParameter('tzid')).toBe('Europe/Paris');
+      expect(event.startDate.toString()).toBe(`${day(6)}T14:30:00`);
+      expect(event.endDate.toString()).toBe(`${day(6)}T15:30:00`);
+      expect(cal.getFirstSubcomponent('vtimezone')!.getFirstPropertyValue('tzid')).toBe('Europe/Paris');
+      expect(String(vevent.getFirstSubcomponent('valarm')!.getFirstPropertyValue('trigger'))).toBe('-P1D');
+      expect(h.ui.dialogs).toEqual([]);
+    });
+
+    test('a cancelled appointment offers the same event cancelled until its notice is hidden', async () => {
+      const me = await h.signUp();
+      const [id, other] = await insert([
+        { date: day(8), time: '09:00:00', heure_fin: '09:30:00', utilisateur: me.user.id },
+        { date: day(9), time: '11:00:00', heure_fin: '12:00:00', utilisateur: me.user.id },
+      ]);
+      const home = new HomeController();
+      home.rdv.saveCalendarFile = saver;
+      await home.rdv.getRdv();
+      click(
+        byClass(
+          byClass(render(home), 'appt-card').find((c) => c.props['data-rdv'] === id)!,
+          'appt-calendar',
+        )[0],
+      );
+      await vi.waitFor(() => expect(saved).toHaveLength(1));
+
+      home.rdv.CancelRdv(home.rdv.rdvs.find((r) => r.id === id)!);
+      h.ui.pressOk();
+      await h.settle();
+      expect(h.ui.last('alert')?.args.slice(0, 2)).toEqual(['Rendez-vous annulé !', undefined]);
+      h.ui.pressOk();
+      await h.settle();
+      let tree = render(home);
+      // the card is gone, a notice of the cancellation is there
+      expect(byClass(tree, 'appt-card').map((c) => c.props['data-rdv'])).toEqual([other]);
+      const notice = byClass(tree, 'appt-cancelled');
+      expect(notice.map((n) => n.props['data-cancelled'])).toEqual([id]);
+      expect(textOf(byClass(notice[0], 'appt-cancelled-text')[0])).toMatch(
+        /^Rendez-vous annulé : \S+ \d+ \S+ à 09:00, Optique du Test$/,
+      );
+      expect(byClass(notice[0], 'appt-calendar-cancel').map(textOf)).toEqual(['Retirer de mon agenda']);
+
+      click(byClass(notice[0], 'appt-calendar-cancel')[0]);
+      await vi.waitFor(() => expect(saved).toHaveLength(2));
+      expect(saved[1].name).toBe(saved[0].name);
+      const before = eventOf(saved[0].text);
+      const after = eventOf(saved[1].text);
+      expect(after.event.uid).toBe(before.event.uid);
+      expect(after.cal.getFirstPropertyValue('method')).toBe('CANCEL');
+      expect(after.vevent.getFirstPropertyValue('status')).toBe('CANCELLED');
+      expect(after.event.startDate.toString()).toBe(before.event.startDate.toString());
+      expect(after.vevent.getAllSubcomponents('valarm')).toEqual([]);
+
+      // the notice stays through reloads until hidden
+      await home.rdv.getRdv();
+      expect(byClass(render(home), 'appt-cancelled')).toHaveLength(1);
+      click(byClass(render(home), 'appt-cancelled-hide')[0]);
+      tree = render(home);
+      expect(byClass(tree, 'appt-cancelled')).toEqual([]);
+      expect(byClass(tree, 'appt-card')).toHaveLength(1);
+    });
+
+    test('says so in French when the file cannot be handed over', async () => {
+      const me = await h.signUp();
+      await insert([{ date: day(5), time: '10:00:00', heure_fin: '11:00:00', utilisateur: me.user.id }]);
+      const home = new HomeController();
+      home.rdv.saveCalendarFile = () => Promise.reject(new Error('no room left'));
+      await home.rdv.getRdv();
+      click(byClass(render(home), 'appt-calendar')[0]);
+      await vi.waitFor(() => expect(h.ui.dialog).toBeDefined());
+      expect(h.ui.dialog).toMatchObject({
+        kind: 'alert',
+        text: 'Le fichier pour votre agenda n’a pas pu être créé. Réessayez dans quelques instants.',
+      });
+      expect(h.logs.some((l) => l.includes('calendar file') && l.includes('no room left'))).toBe(true);
+    });
   });
 
   test('RdvTermine turns the after-sale button into "Terminé" without a reload', async () => {

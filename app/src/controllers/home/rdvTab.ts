@@ -16,6 +16,8 @@ import { NbAvenir, NbPassed, checkFutur, comingList, pastList, rdvDateOf, type A
 import { ordonnanceMailto } from './rdv/ordonnance';
 import type { TabHost } from '../../services/GoToPage';
 import type { LoadStatus } from '../../lib/waits';
+import { exportCalendarFile, type CalendarExportResult } from '../../services/calendarExport';
+import type { CalendarAppointment } from '../../lib/calendarFile';
 
 export type { Appointment } from './rdv/lists';
 export { NbAvenir, NbPassed, checkFutur, comingList, hasNote, pastList, rdvDateOf } from './rdv/lists';
@@ -23,7 +25,8 @@ export { ordonnanceMailto } from './rdv/ordonnance';
 
 export type RdvSubList = 'coming' | 'past';
 
-export const RDV_COLUMNS = 'id, date, active, time, utilisateur, note, opticien(id, name, image), motif, informations';
+export const RDV_COLUMNS =
+  'id, date, active, time, heure_fin, utilisateur, note, opticien(id, name, image, adresse, CodePostal, Ville, email), motif, informations';
 
 export const RDV_TEXTS = {
   book: 'Prendre rendez-vous',
@@ -39,7 +42,17 @@ export const RDV_TEXTS = {
   confirmCancel: 'Souhaitez-vous annuler ce rendez-vous ?',
   cancelled: 'Rendez-vous annulé !',
   retry: 'Veuillez re-essayer ulterieurement !',
+  addToCalendar: 'Ajouter à mon agenda',
+  removeFromCalendar: 'Retirer de mon agenda',
+  cancelledNotice: 'Rendez-vous annulé :',
+  cancelledHint: 'Si vous l’aviez ajouté à votre agenda, vous pouvez l’y marquer comme annulé.',
+  hideNotice: 'Masquer cet avis',
+  calendarFailed: 'Le fichier pour votre agenda n’a pas pu être créé. Réessayez dans quelques instants.',
+  calendarTitle: 'Mon rendez-vous',
 } as const;
+
+/** Hands a calendar file to the person (a download in a browser, the share sheet on a phone). */
+export type CalendarSaver = (name: string, text: string, title: string) => Promise<CalendarExportResult>;
 
 /** What one redraw of the tab shows, worked out from the list and the time of that redraw. */
 export interface RdvView {
@@ -55,6 +68,10 @@ export class RdvTab {
   rdv_tab: RdvSubList = 'coming';
   /** Where the last load stands (a failure is shown with a retry in place of the empty texts). */
   status: LoadStatus = 'idle';
+  /** Appointments cancelled from this tab since the home screen opened, latest first. */
+  cancelled: Appointment[] = [];
+  /** Where calendar files go. */
+  saveCalendarFile: CalendarSaver = exportCalendarFile;
 
   constructor(private readonly home: TabHost) {}
 
@@ -167,7 +184,27 @@ export class RdvTab {
       UiKit.systemAlert(RDV_TEXTS.retry);
       return;
     }
+    this.cancelled = [r, ...this.cancelled.filter((x) => x.id !== r.id)];
     UiKit.alert(RDV_TEXTS.cancelled, undefined, () => void this.getRdv());
+  }
+
+  /** "Ajouter à mon agenda" of a coming appointment, "Retirer de mon agenda" of a cancelled one. */
+  async addToCalendar(r: Appointment, cancelled = false): Promise<void> {
+    try {
+      // the file's writer is loaded the first time it is needed
+      const { calendarFile, calendarFileName } = await import('../../lib/calendarFile');
+      const text = calendarFile(calendarAppointment(r, cancelled));
+      await this.saveCalendarFile(calendarFileName(r.id), text, RDV_TEXTS.calendarTitle);
+    } catch (e) {
+      log(`rdv: calendar file of appointment ${r.id} not made: ${e instanceof Error ? e.message : String(e)}`);
+      UiKit.alert(RDV_TEXTS.calendarFailed, RDV_TEXTS.calendarTitle);
+    }
+  }
+
+  /** Hides the notice of a cancelled appointment. */
+  hideCancelled(r: Appointment): void {
+    this.cancelled = this.cancelled.filter((x) => x.id !== r.id);
+    this.home.rerender();
   }
 
   /** Opens the prescription e-mail in the system's mail composer. */
@@ -188,4 +225,23 @@ export class RdvTab {
     for (const r of this.rdvs) if (Number(r.id) === n) r.note = note as number;
     this.home.rerender();
   }
+}
+
+/** What the calendar file of an appointment says: its times, service and optician. */
+export function calendarAppointment(r: Appointment, cancelled = false): CalendarAppointment {
+  return {
+    id: r.id,
+    date: String(r.date),
+    time: String(r.time),
+    end: r.heure_fin ?? null,
+    service: r.motif || 'Rendez-vous',
+    opticien: {
+      name: r.opticien?.name ?? '',
+      adresse: r.opticien?.adresse ?? null,
+      CodePostal: r.opticien?.CodePostal ?? null,
+      Ville: r.opticien?.Ville ?? null,
+      email: r.opticien?.email ?? null,
+    },
+    cancelled,
+  };
 }

@@ -28,6 +28,7 @@ function comingActions($h: H, p: HomeView, r: Appointment): unknown {
   return $h`<div class="appt-actions">
     <a href="#" class="button button-outline appt-frames" @click=${tap(() => undefined)}>${RDV_TEXTS.frames}</a>
     <a href="#" class="button button-outline appt-cancel" @click=${tap(() => tab.CancelRdv(r))}>${RDV_TEXTS.cancel}</a>
+    <a href="#" role="button" class="button button-fill appt-calendar" @click=${tap(() => void tab.addToCalendar(r))}>${RDV_TEXTS.addToCalendar}</a>
     <a href="#" class="appt-ordonnance" @click=${tap(() => tab.SendOrdonnance(r))}>
       <img src="assets/img/icons/paperclip.png" alt="" width="20" height="20" />
       <span>${RDV_TEXTS.ordonnance}</span>
@@ -43,6 +44,17 @@ function pastActions($h: H, p: HomeView, r: Appointment): unknown {
         ? $h`<button type="button" class="button appt-done" disabled>${RDV_TEXTS.done}</button>`
         : $h`<a href="#" class="button button-fill appt-aftersale" @click=${tap(() => tab.openAfterSale(r))}>${RDV_TEXTS.afterSale}${r.note ?? ''}</a>`
     }
+  </div>`;
+}
+
+/** An appointment cancelled here: the calendar file that marks it cancelled. */
+function cancelledNotice($h: H, p: HomeView, r: Appointment): unknown {
+  const tab = p.c.rdv;
+  return $h`<div class="appt-cancelled" key=${`cancelled-${r.id}`} data-cancelled=${r.id} role="status">
+    <a href="#" class="appt-cancelled-hide" role="button" aria-label="${RDV_TEXTS.hideNotice}" @click=${tap(() => tab.hideCancelled(r))}>×</a>
+    <p class="appt-cancelled-text"><strong>${RDV_TEXTS.cancelledNotice}</strong> ${`${tab.dateLine(r)}, ${r.opticien?.name ?? ''}`}</p>
+    <p class="appt-cancelled-hint">${RDV_TEXTS.cancelledHint}</p>
+    <a href="#" role="button" class="button button-outline appt-calendar-cancel" @click=${tap(() => void tab.addToCalendar(r, true))}>${RDV_TEXTS.removeFromCalendar}</a>
   </div>`;
 }
 
@@ -78,6 +90,7 @@ export function rdvTabView(p: HomeView): unknown {
           ? loadingView($h)
           : coming
             ? $h`<div class="appt-list" data-list="coming">
+          ${tab.cancelled.map((r) => cancelledNotice($h, p, r))}
           ${v.nbAvenir === 0 ? $h`<p class="appt-empty">${RDV_TEXTS.noComing}</p>` : ''}
           ${v.coming.map((r) => card($h, p, r, true))}
         </div>`

@@ -1,9 +1,14 @@
 // The two sub-lists of the appointments tab, worked out from the loaded list and the time of
 // one redraw: coming (not yet past, earliest first) and past (latest first), with their counts.
-import type { RendezvousWithOpticien } from '../../../backend/rows';
+import type { Opticien, RendezvousWithOpticien } from '../../../backend/rows';
 import { localDateTime } from '../../../lib/dates';
 
-export interface Appointment extends RendezvousWithOpticien {
+/** The optician of a card, with the address a calendar file gives as its place. */
+export type AppointmentOpticien = Pick<Opticien, 'id' | 'name' | 'image'> &
+  Partial<Pick<Opticien, 'adresse' | 'CodePostal' | 'Ville' | 'email'>>;
+
+export interface Appointment extends Omit<RendezvousWithOpticien, 'opticien'> {
+  opticien: AppointmentOpticien | null;
   /** Local date-time of the appointment. */
   rdvdate?: Date;
 }
