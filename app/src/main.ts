@@ -12,6 +12,7 @@ import { routes } from './routes';
 import { setUiKit, UiKit } from './services/UiKit';
 import { escapeHtml, f7UiKit } from './services/f7UiKit';
 import { createMenu, menuMarkup } from './services/menu';
+import { installA11y } from './services/a11y';
 import { raiseReady } from './services/InitService';
 import { installDevice, isNativeShell, whenDeviceReady } from './services/device';
 import { global } from './services/global';
@@ -77,6 +78,7 @@ async function start(root: HTMLElement): Promise<void> {
   const app = createApp(root, native);
   main.attach(app as never);
   setUiKit(f7UiKit(app));
+  installA11y(app, root);
   watchConnection();
   createMenu(app, root.querySelector<HTMLElement>('#menu-panel')!);
   app.views.create(root.querySelector<HTMLElement>('.view-main')!, {

@@ -3,7 +3,7 @@ import type { App } from './kit';
 import type { UiKitOps } from './UiKit';
 
 /** Texts go into the kit's dialogs as HTML: escape them so that a text is shown as written. */
-export function escapeHtml(text: unknown): string {
+export function escapeHtml(text: string | number | null | undefined): string {
   return String(text ?? '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

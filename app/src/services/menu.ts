@@ -27,7 +27,7 @@ export function menuMarkup(): string {
     <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"><div class="title">${MENU_TITLE}</div></div></div>
     <div class="page-content">
       <div class="menu-brand"><img src="assets/img/logo.png" alt="Trevalune" /></div>
-      <div class="list menu-list"><ul>${items}</ul></div>
+      <nav class="list menu-list" aria-label="${MENU_TITLE}"><ul>${items}</ul></nav>
     </div>
   </div>
 </div>`;
@@ -35,5 +35,5 @@ export function menuMarkup(): string {
 
 /** Creates the panel once the kit is up. */
 export function createMenu(app: App, el: HTMLElement): void {
-  app.panel.create({ el, visibleBreakpoint: MENU_BREAKPOINT, swipe: false } as never);
+  app.panel.create({ el, visibleBreakpoint: MENU_BREAKPOINT, swipe: false });
 }

@@ -3,6 +3,8 @@
 // once an answer has been sent.
 import { screenPage, type PageContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
+import { starsLabel } from '../parts/labels';
+import { idsOf } from '../parts/ids';
 import { AFTERSALE_TEXTS, AfterSaleController, storeRdvId } from '../../controllers/aftersale/AfterSaleController';
 import {
   ITEMS,
@@ -30,9 +32,10 @@ function dropdown(
   value: string,
   options: readonly [string, string][],
   onChange: (v: string) => void,
+  labelledBy: string,
 ) {
   return $h`<div class="av-select-wrap">
-    <select class="av-select" name=${name} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
+    <select class="av-select" name=${name} aria-labelledby=${labelledBy} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
       <option value="" selected=${value === ''}></option>
       ${options.map(([v, label]) => $h`<option value=${v} selected=${value === v}>${label}</option>`)}
     </select>
@@ -70,10 +73,10 @@ function endButton($h: H, label: string, onTap: () => void, text?: string) {
 
 function stars($h: H, c: AfterSaleController) {
   const note = typeof c.note === 'number' ? c.note : 0;
-  return $h`<div class="av-stars" role="radiogroup">
+  return $h`<div class="av-stars" role="radiogroup" aria-label="Votre note">
     ${[1, 2, 3, 4, 5].map(
       (k) => $h`<a href="#" class="av-star" data-star=${k} role="radio" aria-checked=${k === note ? 'true' : 'false'}
-          aria-label=${`${k} sur 5`} @click=${tap(() => c.NoteAfterSale(k))}>
+          aria-label=${starsLabel(k)} @click=${tap(() => c.NoteAfterSale(k))}>
         <img src=${k <= note ? 'assets/img/icons/star-on.png' : 'assets/img/icons/star-off.png'} alt="" width="36" height="36" />
       </a>`,
     )}
@@ -82,20 +85,22 @@ function stars($h: H, c: AfterSaleController) {
 
 function renderItem(p: P, name: Item): unknown {
   const { $h, c } = p;
+  /** The id of the item's question, which names its control. */
+  const q = `${idsOf(c, 'av')}-${name}-question`;
   switch (name) {
     case 'received':
       return item(
         $h,
         name,
-        $h`<p class="av-question">Avez-vous déjà reçu vos lunettes ?</p>
-        ${dropdown($h, 'recu', c.recu, YES_NO, (v) => c.setAnswer('recu', v as never))}`,
+        $h`<p class="av-question" id=${q}>Avez-vous déjà reçu vos lunettes ?</p>
+        ${dropdown($h, 'recu', c.recu, YES_NO, (v) => c.setAnswer('recu', v as never), q)}`,
       );
     case 'callback':
       return item(
         $h,
         name,
-        $h`<p class="av-question">Souhaitez-vous être rappelé ?</p>
-        ${dropdown($h, 'callback', c.callback, YES_NO, (v) => c.setAnswer('callback', v as never))}`,
+        $h`<p class="av-question" id=${q}>Souhaitez-vous être rappelé ?</p>
+        ${dropdown($h, 'callback', c.callback, YES_NO, (v) => c.setAnswer('callback', v as never), q)}`,
       );
     case 'endNoCall':
       return item(
@@ -105,13 +110,13 @@ function renderItem(p: P, name: Item): unknown {
         true,
       );
     case 'satisfied':
-      return item($h, name, $h`<p class="av-question">Êtes vous satisfait(e) ?</p>${stars($h, c)}`);
+      return item($h, name, $h`<p class="av-question" id=${q}>Êtes vous satisfait(e) ?</p>${stars($h, c)}`);
     case 'origin':
       return item(
         $h,
         name,
-        $h`<p class="av-question">Quelle en est l'origine ?</p>
-        ${dropdown($h, 'origin', c.origin, ORIGINS, (v) => c.setAnswer('origin', v as never))}`,
+        $h`<p class="av-question" id=${q}>Quelle en est l'origine ?</p>
+        ${dropdown($h, 'origin', c.origin, ORIGINS, (v) => c.setAnswer('origin', v as never), q)}`,
       );
     case 'endLook':
       return item(
@@ -124,15 +129,15 @@ function renderItem(p: P, name: Item): unknown {
       return item(
         $h,
         name,
-        $h`<p class="av-question">Sélectionner la zone de votre inconfort</p>
-        <a href="#" class="av-field av-zone-field" @click=${tap(() => c.ShowInconfort())}>${c.zoneinconfort}</a>`,
+        $h`<p class="av-question" id=${q}>Sélectionner la zone de votre inconfort</p>
+        <a href="#" class="av-field av-zone-field" id=${`${q}-field`} aria-labelledby=${`${q} ${q}-field`} @click=${tap(() => c.ShowInconfort())}>${c.zoneinconfort}</a>`,
       );
     case 'callbackFor':
       return item(
         $h,
         name,
-        $h`<p class="av-question">Souhaitez-vous être rappelé pour</p>
-        ${dropdown($h, 'reason_callback', c.reason_callback, [[POSTURE_OPTION, POSTURE_OPTION]], (v) => c.setAnswer('reason_callback', v))}`,
+        $h`<p class="av-question" id=${q}>Souhaitez-vous être rappelé pour</p>
+        ${dropdown($h, 'reason_callback', c.reason_callback, [[POSTURE_OPTION, POSTURE_OPTION]], (v) => c.setAnswer('reason_callback', v), q)}`,
       );
     case 'endComfort':
       return item(
@@ -145,13 +150,13 @@ function renderItem(p: P, name: Item): unknown {
       return item(
         $h,
         name,
-        $h`<p class="av-question">Sélectionner la partie cassée</p>
+        $h`<p class="av-question" id=${q}>Sélectionner la partie cassée</p>
         <div class="av-parts">
           ${PARTS.map(
             (
               part,
             ) => $h`<a href="#" class="av-part ${c.zonecasse === part.zone ? 'av-part-active' : ''}" data-zone=${part.zone}
-                key=${part.zone} @click=${tap(() => c.setZoneCasse(part.zone))}>
+                key=${part.zone} aria-pressed=${c.zonecasse === part.zone ? 'true' : 'false'} @click=${tap(() => c.setZoneCasse(part.zone))}>
               <img src=${part.picture} alt="" />
               <span class="av-part-label">${part.label.map((l) => $h`<span>${l}</span>`)}</span>
             </a>`,
@@ -162,8 +167,8 @@ function renderItem(p: P, name: Item): unknown {
       return item(
         $h,
         name,
-        $h`<p class="av-question">Envoyez une photo</p>
-        <a href="#" class="av-field av-photo-field ${c.uploading ? 'av-uploading' : ''}" @click=${tap(() => c.getfile())}>
+        $h`<p class="av-question" id=${q}>Envoyez une photo</p>
+        <a href="#" class="av-field av-photo-field ${c.uploading ? 'av-uploading' : ''}" id=${`${q}-field`} aria-labelledby=${`${q} ${q}-field`} @click=${tap(() => c.getfile())}>
           ${c.uploading ? $h`<span class="preloader av-photo-preloader"></span>` : ''}<span class="av-photo-address">${c.image_casse}</span>
         </a>
         <a href="#" class="av-attach" @click=${tap(() => c.getfile())}>
@@ -195,11 +200,13 @@ function renderItem(p: P, name: Item): unknown {
 }
 
 function zonePicker({ $h, c }: P): unknown {
-  return $h`<div class="av-zone-picker">
+  const title = `${idsOf(c, 'av')}-zone-title`;
+  return $h`<div class="av-zone-picker" role="dialog" aria-modal="true" aria-labelledby=${title} data-a11y-overlay>
     <div class="av-zone-inner">
-      <p class="av-zone-text">Veuillez sélectionner la zone de l'incofort</p>
-      <img class="av-zone-picture" src="assets/img/av/zonedinconfort.png" alt="Zones des verres" @click=${() => c.ClickArea(ZONE_VL_GAUCHE)} />
-      <a href="#" class="av-zone-close" aria-label="Fermer" @click=${tap(() => c.HideInconfort())}>
+      <p class="av-zone-text" id=${title}>Veuillez sélectionner la zone de l'incofort</p>
+      <img class="av-zone-picture" src="assets/img/av/zonedinconfort.png" alt="Zones des verres" role="button" tabindex="0"
+        @click=${() => c.ClickArea(ZONE_VL_GAUCHE)} />
+      <a href="#" class="av-zone-close" aria-label="Fermer" data-a11y-close @click=${tap(() => c.HideInconfort())}>
         <img src="assets/img/icons/close.png" alt="" width="32" height="32" />
       </a>
     </div>

@@ -18,7 +18,7 @@ function form({ $h, c }: P): unknown {
           <div class="item-inner">
             <div class="item-title item-label">${CONTACT_TEXTS.nameLabel}</div>
             <div class="item-input-wrap">
-              <input type="text" name="nom" autocomplete="name" placeholder="${CONTACT_TEXTS.namePlaceholder}"
+              <input type="text" name="nom" aria-label="${CONTACT_TEXTS.nameLabel}" autocomplete="name" placeholder="${CONTACT_TEXTS.namePlaceholder}"
                   value="${c.message.nom ?? ''}" @input=${onInput(c, 'nom')} />
             </div>
           </div>
@@ -27,7 +27,7 @@ function form({ $h, c }: P): unknown {
           <div class="item-inner">
             <div class="item-title item-label">${CONTACT_TEXTS.emailLabel}</div>
             <div class="item-input-wrap">
-              <input type="email" name="email" autocomplete="email" placeholder="${CONTACT_TEXTS.emailPlaceholder}"
+              <input type="email" name="email" aria-label="${CONTACT_TEXTS.emailLabel}" autocomplete="email" placeholder="${CONTACT_TEXTS.emailPlaceholder}"
                   value="${c.message.email ?? ''}" @input=${onInput(c, 'email')} />
             </div>
           </div>
@@ -36,7 +36,7 @@ function form({ $h, c }: P): unknown {
           <div class="item-inner">
             <div class="item-title item-label">${CONTACT_TEXTS.messageLabel}</div>
             <div class="item-input-wrap">
-              <textarea name="message" class="resizable" value="${c.message.message ?? ''}" @input=${onInput(c, 'message')}></textarea>
+              <textarea name="message" class="resizable" aria-label="${CONTACT_TEXTS.messageLabel}" value="${c.message.message ?? ''}" @input=${onInput(c, 'message')}></textarea>
             </div>
           </div>
         </li>

@@ -12,7 +12,14 @@ import { vsgTabView, vsgHeaderControls, vsgOverTabs } from './vsgTabView';
 import { trendsTabView, trendsOverTabs } from './trendsTabView';
 import { overlayView } from './overlayView';
 import type { HomeView } from './homeView';
+import { idsOf } from '../parts/ids';
 import './home.css';
+
+/** Ids tying each tab link to its panel, one set per home screen. */
+function tabIds(c: HomeController, tab: TabName): { tab: string; panel: string } {
+  const base = idsOf(c, 'home');
+  return { tab: `${base}-tablink-${tab}`, panel: `${base}-tab-${tab}` };
+}
 
 const TAB_VIEWS: Record<TabName, (p: HomeView) => unknown> = {
   home: homeTabView,
@@ -40,10 +47,12 @@ function navbar({ $h }: HomeView) {
 function tabbar(p: HomeView) {
   const { $h, c } = p;
   return $h`<div class="toolbar toolbar-bottom tabbar tabbar-icons home-tabbar">
-    <div class="toolbar-inner"><div class="toolbar-pane">
+    <div class="toolbar-inner"><div class="toolbar-pane" role="tablist" aria-label="Onglets">
       ${TABS.map((t) => {
         const active = c.menu_item === t.tab;
         return $h`<a href="#" class="tab-link ${active ? 'tab-link-active' : ''}" data-link="${t.link}" key="${t.link}"
+            role="tab" id="${tabIds(c, t.tab).tab}" aria-controls="${tabIds(c, t.tab).panel}"
+            aria-selected="${active ? 'true' : 'false'}" tabindex="${active ? '0' : '-1'}"
             @click=${(e: Event) => {
               e.preventDefault();
               c.activateLink(t.link);
@@ -78,13 +87,14 @@ export default screenPage<HomeController>({
     return $h`<div class="page home-page" data-name="home">
       ${navbar(p)}
       ${tabbar(p)}
-      <div class="page-content home-content">
+      <div class="page-content home-content" tabindex="0" role="region" aria-label="${TABS.find((t) => t.tab === c.menu_item)?.label ?? 'Trevalune'}">
         ${header(p)}
         <div class="home-tabs">
           ${TABS.map(
             (
               t,
-            ) => $h`<div class="home-tab ${c.menu_item === t.tab ? 'home-tab-active' : ''}" data-tab="${t.tab}" key="${t.tab}">
+            ) => $h`<div class="home-tab ${c.menu_item === t.tab ? 'home-tab-active' : ''}" data-tab="${t.tab}" key="${t.tab}"
+                role="tabpanel" id="${tabIds(c, t.tab).panel}" aria-labelledby="${tabIds(c, t.tab).tab}">
               ${TAB_VIEWS[t.tab](p)}
             </div>`,
           )}

@@ -54,8 +54,8 @@ function signedInBlock({ $h, c }: HomeView): unknown {
           </li>`,
         )}
         <li class="account-social">
-          <img src="assets/img/social/social1.png" alt="" width="32" height="32" />
-          <img src="assets/img/social/social2.png" alt="" width="32" height="32" />
+          <img src="assets/img/social/social1.png" alt="Messages" width="32" height="32" />
+          <img src="assets/img/social/social2.png" alt="Communauté" width="32" height="32" />
         </li>
         <li>
           <a href="#" class="item-link item-content account-logout" @click=${prevent(() => a.logout())}>
@@ -88,7 +88,7 @@ function entry($h: H, e: Entry): unknown {
     <div class="item-inner">
       <div class="item-title item-label ${e.floating ? 'item-floating-label' : ''}">${e.label}</div>
       <div class="item-input-wrap">
-        <input type=${e.type} name=${e.name} id=${`account-${e.name}`} value=${e.value}
+        <input type=${e.type} name=${e.name} id=${`account-${e.name}`} value=${e.value} aria-label=${e.label}
           placeholder=${e.placeholder ?? ''} autocomplete=${e.autocomplete ?? 'off'}
           inputmode=${e.inputmode ?? (e.type === 'email' ? 'email' : e.type === 'tel' ? 'tel' : 'text')}
           autocapitalize="off" spellcheck="false"
@@ -131,7 +131,7 @@ function loginForm({ $h, c }: HomeView): unknown {
           <div class="item-title">Se souvenir de moi</div>
           <div class="item-after">
             <label class="toggle toggle-init">
-              <input type="checkbox" name="rememberme" checked=${a.rememberme}
+              <input type="checkbox" name="rememberme" role="switch" aria-label="Se souvenir de moi" checked=${a.rememberme}
                 @change=${(e: Event) => (a.rememberme = (e.target as HTMLInputElement).checked)} />
               <span class="toggle-icon"></span>
             </label>

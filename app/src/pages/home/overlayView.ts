@@ -1,15 +1,17 @@
 // The first-launch overlay. "X" and "Se connecter" only remove it.
 import type { HomeView } from './homeView';
+import { idsOf } from '../parts/ids';
 
 export function overlayView({ $h, c }: HomeView): unknown {
   const close = (e: Event) => {
     e.preventDefault();
     c.closeOverlay();
   };
-  return $h`<div class="home-overlay" role="dialog" aria-modal="true">
+  const title = `${idsOf(c, 'home')}-overlay-title`;
+  return $h`<div class="home-overlay" role="dialog" aria-modal="true" aria-labelledby="${title}" data-a11y-overlay>
     <div class="home-overlay-inner">
-      <a href="#" class="home-overlay-close" aria-label="Fermer" @click=${close}>X</a>
-      <p class="home-overlay-title">Votre guide pour choisir vos lunettes.</p>
+      <a href="#" class="home-overlay-close" aria-label="Fermer" data-a11y-close @click=${close}>X</a>
+      <p class="home-overlay-title" id="${title}">Votre guide pour choisir vos lunettes.</p>
       <p class="home-overlay-sub">Vos critères, vos choix.</p>
       <p class="home-overlay-text">Une expérience client intuitive avec des opticiens au service de votre vision</p>
       <img class="home-overlay-picture" src="assets/img/overlay.png" alt="" />

@@ -3,6 +3,7 @@
 import { RDV_TEXTS, hasNote, type Appointment } from '../../controllers/home/rdvTab';
 import type { HomeView } from './homeView';
 import { failedView, loadingView } from '../parts/waitState';
+import { idsOf } from '../parts/ids';
 import './rdvTab.css';
 
 type H = HomeView['$h'];
@@ -71,18 +72,23 @@ export function rdvTabView(p: HomeView): unknown {
   const tab = c.rdv;
   const v = tab.view();
   const coming = tab.rdv_tab === 'coming';
+  const ids = idsOf(tab, 'rdv');
+  const panel = `${ids}-list`;
   const header = (which: 'coming' | 'past', label: string) =>
     $h`<a href="#" class="appt-switch-item ${tab.rdv_tab === which ? 'appt-switch-active' : ''}" data-sublist=${which}
+        role="tab" id="${`${ids}-${which}`}" aria-controls="${panel}" aria-selected="${tab.rdv_tab === which ? 'true' : 'false'}"
+        tabindex="${tab.rdv_tab === which ? '0' : '-1'}"
         @click=${tap(() => tab.showSubList(which))}>${label}</a>`;
   return $h`<div class="home-tab-rdv">
     <a href="#" class="button button-fill button-large appt-book" @click=${tap(() => tab.openDirectory())}>
       <img src="assets/img/icons/search-white.png" alt="" width="22" height="22" />
       <span>${RDV_TEXTS.book}</span>
     </a>
-    <div class="appt-switch">
+    <div class="appt-switch" role="tablist" aria-label="Mes rendez-vous">
       ${header('coming', RDV_TEXTS.coming)}
       ${header('past', RDV_TEXTS.past)}
     </div>
+    <div class="appt-panel" role="tabpanel" id="${panel}" aria-labelledby="${`${ids}-${tab.rdv_tab}`}">
     ${
       tab.status === 'failed'
         ? failedView($h, () => tab.retry())
@@ -99,5 +105,6 @@ export function rdvTabView(p: HomeView): unknown {
           ${v.past.map((r) => card($h, p, r, false))}
         </div>`
     }
+    </div>
   </div>`;
 }

@@ -4,6 +4,7 @@ import type { Article } from '../../controllers/home/trendsTab';
 import type { HomeView } from './homeView';
 import { emptyView, failedView, loadingView } from '../parts/waitState';
 import { WAIT_TEXTS } from '../../lib/waits';
+import { idsOf } from '../parts/ids';
 import './trendsTab.css';
 
 export const TRENDS_TEXTS = {
@@ -79,17 +80,22 @@ function category(p: HomeView, cat: HomeView['c']['trends']['trends'][number]): 
 export function trendsTabView(p: HomeView): unknown {
   const { $h, c } = p;
   const menu = c.trends.trend_menu;
+  const ids = idsOf(c.trends, 'trends');
+  const panel = `${ids}-panel`;
   return $h`<div class="home-tab-trends">
     <div class="trends-top-row">
       <img class="trends-bell" src="assets/img/home/bell.png" alt="" />
     </div>
     <h2 class="trends-heading"><span>${TRENDS_TEXTS.heading1}</span><span class="trends-heading-2">${TRENDS_TEXTS.heading2}</span></h2>
-    <div class="trends-switch">
-      <a href="#" class="trends-pill ${menu === 'discover' ? 'trends-pill-active' : ''}" data-menu="discover"
-          @click=${click(() => c.trends.setMenu('discover'))}>${TRENDS_TEXTS.discover}</a>
-      <a href="#" class="trends-pill ${menu === 'saved' ? 'trends-pill-active' : ''}" data-menu="saved"
-          @click=${click(() => c.trends.setMenu('saved'))}>${TRENDS_TEXTS.saved}</a>
+    <div class="trends-switch" role="tablist" aria-label="Articles">
+      ${(['discover', 'saved'] as const).map(
+        (m) => $h`<a href="#" class="trends-pill ${menu === m ? 'trends-pill-active' : ''}" data-menu="${m}" key="${m}"
+            role="tab" id="${`${ids}-${m}`}" aria-controls="${panel}" aria-selected="${menu === m ? 'true' : 'false'}"
+            tabindex="${menu === m ? '0' : '-1'}"
+            @click=${click(() => c.trends.setMenu(m))}>${TRENDS_TEXTS[m]}</a>`,
+      )}
     </div>
+    <div class="trends-panel" role="tabpanel" id="${panel}" aria-labelledby="${`${ids}-${menu}`}">
     ${topBlock(p)}
     ${c.trends.trends.map((cat) => category(p, cat))}
     ${
@@ -101,23 +107,25 @@ export function trendsTabView(p: HomeView): unknown {
             ? emptyView($h, menu === 'saved' ? WAIT_TEXTS.noSaved : WAIT_TEXTS.noTrends)
             : ''
     }
+    </div>
   </div>`;
 }
 
 export function trendsOverTabs(p: HomeView): unknown {
   const { $h, c } = p;
   const a = c.trends.current;
-  return $h`<div class="sheet-modal trends-sheet" style="height:100%">
+  const title = `${idsOf(c.trends, 'trends')}-article-title`;
+  return $h`<div class="sheet-modal trends-sheet" style="height:100%" role="dialog" aria-modal="true" aria-labelledby="${title}">
     <div class="sheet-modal-inner">
-      <div class="page-content trends-sheet-content">
+      <div class="page-content trends-sheet-content" tabindex="0" role="region" aria-labelledby="${title}">
         <a href="#" class="trends-sheet-close" aria-label="Fermer" @click=${click(() => sheetOf(p)?.close())}>
           <img src="assets/img/icons/close.png" alt="" />
         </a>
         <img class="trends-sheet-picture" src="${a.image ?? ''}" alt="" />
         <div class="trends-sheet-icons">
-          <img src="assets/img/social/social1.png" alt="" />
-          <img src="assets/img/social/social2.png" alt="" />
-          <img src="assets/img/icons/share.png" alt="" />
+          <img src="assets/img/social/social1.png" alt="Messages" />
+          <img src="assets/img/social/social2.png" alt="Communauté" />
+          <img src="assets/img/icons/share.png" alt="Partager" />
           ${
             a.saved
               ? $h`<a href="#" class="trends-bookmark trends-bookmark-on" aria-label="Retirer des sauvegardés"
@@ -128,7 +136,7 @@ export function trendsOverTabs(p: HomeView): unknown {
         </div>
         <div class="trends-sheet-body">
           <hr class="trends-sheet-rule" />
-          <h2 class="trends-sheet-title">${a.titre ?? ''}</h2>
+          <h2 class="trends-sheet-title" id="${title}">${a.titre ?? ''}</h2>
           <p class="trends-sheet-subtitle">${a.soustitre ?? ''}</p>
           <p class="trends-sheet-text">${a.contenu ?? ''}</p>
         </div>

@@ -1,5 +1,6 @@
 // The face-shape advice tab's layout, its edit controls in the header (edit mode) and the
 // photo button over the tabs (shown on this tab only).
+import { eyeColourLabel, skinToneLabel } from '../parts/labels';
 import { failedView } from '../parts/waitState';
 import type { HomeView } from './homeView';
 import { FORM_KEYS, table_forms, type MoveDirection } from '../../controllers/home/vsg/forms';
@@ -41,12 +42,12 @@ const TEXTS = {
 
 /** The edit bar's controls, in their order. */
 const EDIT_CONTROLS: readonly { move: MoveDirection; icon: string; label: string }[] = [
-  { move: 'left', icon: 'edit-left', label: 'Vers la gauche' },
-  { move: 'right', icon: 'edit-right', label: 'Vers la droite' },
-  { move: 'down', icon: 'edit-down', label: 'Vers le bas' },
-  { move: 'up', icon: 'edit-up', label: 'Vers le haut' },
-  { move: 'zoom', icon: 'edit-zoom', label: 'Agrandir' },
-  { move: 'pinch', icon: 'edit-pinch', label: 'Réduire' },
+  { move: 'left', icon: 'edit-left', label: 'Déplacer la forme vers la gauche' },
+  { move: 'right', icon: 'edit-right', label: 'Déplacer la forme vers la droite' },
+  { move: 'down', icon: 'edit-down', label: 'Déplacer la forme vers le bas' },
+  { move: 'up', icon: 'edit-up', label: 'Déplacer la forme vers le haut' },
+  { move: 'zoom', icon: 'edit-zoom', label: 'Agrandir la forme' },
+  { move: 'pinch', icon: 'edit-pinch', label: 'Réduire la forme' },
 ];
 
 // One carousel binding per page instance; each fresh state of the controller is given it.
@@ -168,7 +169,7 @@ function page2(p: HomeView): unknown {
               (
                 e,
               ) => $h`<a href="#" class="vsg-swatch vsg-swatch-eye ${v.eyes_color === e.value ? 'vsg-swatch-chosen' : ''}"
-                  data-eyes="${e.value}" key="eye-${e.value}" aria-label="${e.value}" style="background-color: ${e.hex}"
+                  data-eyes="${e.value}" key="eye-${e.value}" aria-label="${eyeColourLabel(e.value)}" aria-pressed="${v.eyes_color === e.value ? 'true' : 'false'}" style="background-color: ${e.hex}"
                   @click=${click(() => v.setEyes(e.value))}>
                 <img src="assets/img/vsg/eyes/${e.value}.png" alt="" />
               </a>`,
@@ -184,7 +185,7 @@ function page2(p: HomeView): unknown {
           <div class="vsg-swatches vsg-swatches-skin">
             ${SKIN_TONES.map(
               (s) => $h`<a href="#" class="vsg-swatch vsg-swatch-skin ${v.color === s.value ? 'vsg-swatch-chosen' : ''}"
-                  data-skin="${s.value}" key="skin-${s.value}" aria-label="${s.value}" style="background-color: ${s.hex}"
+                  data-skin="${s.value}" key="skin-${s.value}" aria-label="${skinToneLabel(s.value)}" aria-pressed="${v.color === s.value ? 'true' : 'false'}" style="background-color: ${s.hex}"
                   @click=${click(() => v.setColor(s.value))}>
                 <img src="assets/img/vsg/skin/${s.value}.png" alt="" />
               </a>`,
@@ -306,7 +307,7 @@ export function vsgOverTabs(p: HomeView): unknown {
   const { $h, c } = p;
   if (c.menu_item !== 'vsg' || c.vsg.shapeActive) return '';
   return $h`<div class="fab fab-right-bottom vsg-fab" key="vsg-fab">
-    <a href="#" aria-label="Photo">
+    <a href="#" aria-label="Ajouter une photo">
       <i class="icon trv-icon vsg-icon-camera" style="${mask('camera')}"></i>
       <i class="icon trv-icon vsg-icon-close" style="${mask('close')}"></i>
     </a>

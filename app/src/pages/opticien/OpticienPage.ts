@@ -52,8 +52,16 @@ const MATERIAL_PICTURES: Record<string, string> = {
   cr_recy: 'assets/img/optic/bois.jpg',
 };
 
-const LENSES = ['assets/img/optic/acuvue.png', 'assets/img/optic/freshlook.png', 'assets/img/optic/dailies.png'];
-const CARE = ['assets/img/optic/optifree.png', 'assets/img/optic/ophtalmic.png'];
+/** Brand logos: picture and the brand it shows. */
+const LENSES: readonly [string, string][] = [
+  ['assets/img/optic/acuvue.png', 'Acuvue'],
+  ['assets/img/optic/freshlook.png', 'FreshLook'],
+  ['assets/img/optic/dailies.png', 'Dailies'],
+];
+const CARE: readonly [string, string][] = [
+  ['assets/img/optic/optifree.png', 'Opti-Free'],
+  ['assets/img/optic/ophtalmic.png', 'Ophtalmic'],
+];
 
 /** The address line: street, postcode and town, joined by a comma and a space (empty parts left out). */
 export function addressLine(o: Partial<Opticien> | null): string {
@@ -125,7 +133,7 @@ function header($h: H, o: Opticien | null, c: OpticienController): unknown {
     <div class="opc-header-info">
       <div class="opc-name">${name.toUpperCase()}</div>
       <div class="opc-hours">
-        <img src="assets/img/optic/horaires.png" alt="" width="24" height="24" />
+        <img src="assets/img/optic/horaires.png" alt="Horaires" width="24" height="24" />
         <div>
           <div class="opc-ouverture">${textOf(o?.ouverture)}</div>
           <div class="opc-horaires">${textOf(o?.horaires)}</div>
@@ -160,6 +168,7 @@ function materials({ $h, c }: P): unknown {
         (
           t,
         ) => $h`<a href="#" key=${t.id} class="opc-material ${t.class} ${t.active ? 'active' : ''}" data-matiere=${t.id}
+            aria-pressed=${t.active ? 'true' : 'false'}
             @click=${(e: Event) => {
               e.preventDefault();
               c.changematiere(t.id);
@@ -187,6 +196,7 @@ function guarantees({ $h, c }: P): unknown {
     <div class="opc-scroll opc-pay-row">
       ${c.payTiles.map(
         (t) => $h`<a href="#" key=${t.code} class="opc-pay ${c.iActive === t.code ? 'active' : ''}" data-pay=${t.code}
+            aria-pressed=${c.iActive === t.code ? 'true' : 'false'}
             @click=${(e: Event) => {
               e.preventDefault();
               c.setPayM(t.code);
@@ -230,7 +240,7 @@ export function opticienView(p: P, loader: OpticienLoader): unknown {
         ${header($h, o, p.c)}
         ${about($h, o)}
         ${o && textOf(o.encart1) ? $h`<div class="opc-encart opc-encart1">${picture($h, o.encart1, 'opc-encart-picture', hideInsert)}</div>` : ''}
-        <div class="opc-scroll opc-services">${tiles($h, SERVICES, 'optic/services', 'opc-service')}</div>
+        <div class="opc-scroll opc-services" tabindex="0" role="region" aria-label="Services">${tiles($h, SERVICES, 'optic/services', 'opc-service')}</div>
         <div class="opc-block opc-engagements">
           ${title($h, 'Les engagements')}
           <p class="opc-line opc-strong">• ECO RESPONSABLE</p>
@@ -246,11 +256,11 @@ export function opticienView(p: P, loader: OpticienLoader): unknown {
         </div>
         <div class="opc-block opc-lentilles">
           ${title($h, 'Lentilles')}
-          <div class="opc-scroll opc-brand-row">${LENSES.map((src) => $h`<img key=${src} class="opc-brand" src="${src}" alt="" />`)}</div>
+          <div class="opc-scroll opc-brand-row" tabindex="0" role="region" aria-label="Lentilles">${LENSES.map(([src, brand]) => $h`<img key=${src} class="opc-brand" src="${src}" alt="${brand}" />`)}</div>
         </div>
         <div class="opc-block opc-entretien">
           ${title($h, "Produits d'entretien")}
-          <div class="opc-scroll opc-brand-row">${CARE.map((src) => $h`<img key=${src} class="opc-brand" src="${src}" alt="" />`)}</div>
+          <div class="opc-scroll opc-brand-row" tabindex="0" role="region" aria-label="Produits d’entretien">${CARE.map(([src, brand]) => $h`<img key=${src} class="opc-brand" src="${src}" alt="${brand}" />`)}</div>
         </div>
         ${o && textOf(o.encart2) ? $h`<div class="opc-encart opc-encart2">${picture($h, o.encart2, 'opc-encart-picture', hideInsert)}</div>` : ''}
         ${guarantees(p)}

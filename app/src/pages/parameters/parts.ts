@@ -9,7 +9,7 @@ export function toggleRow($h: H, label: string, checked: boolean, key: string, o
         <div class="item-title settings-toggle-label">${label}</div>
         <div class="item-after">
           <label class="toggle toggle-init">
-            <input type="checkbox" checked=${checked} @change=${() => onChange?.()} />
+            <input type="checkbox" role="switch" aria-label=${label} checked=${checked} @change=${() => onChange?.()} />
             <span class="toggle-icon"></span>
           </label>
         </div>

@@ -2,6 +2,7 @@
 // stars, the distance and the arrow; the whole row links to the optician's page.
 // Every value from the database goes in as text or as an attribute value, never as markup.
 import { NO_PICTURE } from '../../backend/rows';
+import { starsLabel } from './labels';
 import './opticienRow.css';
 
 type H = (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
@@ -54,10 +55,10 @@ export function textOf(value: unknown): string {
 export function starsView($h: H, stars: unknown, cls = ''): unknown {
   const states = starStates(stars);
   const lit = states.filter(Boolean).length;
-  return $h`<span class="opt-stars ${cls}" role="img" aria-label="${`${lit} sur 5`}">
+  return $h`<span class="opt-stars ${cls}" role="img" aria-label="${starsLabel(lit)}">
     ${states.map(
       (on, i) =>
-        $h`<img key=${i} class="opt-star ${on ? 'opt-star-on' : 'opt-star-off'}" src="${on ? 'assets/img/icons/star-on.png' : 'assets/img/icons/star-off.png'}" alt="" />`,
+        $h`<img key=${i} class="opt-star ${on ? 'opt-star-on' : 'opt-star-off'}" src="${on ? 'assets/img/icons/star-on.png' : 'assets/img/icons/star-off.png'}" alt="" aria-hidden="true" />`,
     )}
   </span>`;
 }

@@ -47,7 +47,7 @@ function textEntry(
     <div class="item-inner">
       <div class="item-title item-label">${label}</div>
       <div class="item-input-wrap">
-        <input type=${type} name=${field} placeholder=${label} value=${c.form[field]}
+        <input type=${type} name=${field} placeholder=${label} aria-label=${label} value=${c.form[field]}
           autocomplete=${field === 'telephone' ? 'tel' : 'name'}
           @input=${(e: Event) => c.setField(field, (e.target as HTMLInputElement).value)} />
       </div>
@@ -60,7 +60,7 @@ function choiceList($h: H, c: ProfileController, ch: (typeof CHOICES)[number]): 
     <div class="item-inner">
       <div class="item-title item-label">${ch.label}</div>
       <div class="item-input-wrap input-dropdown-wrap">
-        <select name=${ch.field} data-choice=${ch.field}
+        <select name=${ch.field} data-choice=${ch.field} aria-label=${ch.label}
           @change=${(e: Event) => c.setField(ch.field, (e.target as HTMLSelectElement).value)}>
           <option value=${NO_CHOICE}>${NO_CHOICE_LABEL}</option>
           ${ch.values.map((v) => $h`<option value=${v}>${v}</option>`)}
@@ -116,7 +116,7 @@ export default screenPage<ProfileController>({
                 <div class="item-inner">
                   <div class="item-title item-label">Identifiant</div>
                   <div class="item-input-wrap">
-                    <input type="email" name="email" placeholder="Votre adresse email" value=${c.user?.email ?? ''}
+                    <input type="email" name="email" placeholder="Votre adresse email" aria-label="Identifiant" value=${c.user?.email ?? ''}
                       readonly disabled />
                   </div>
                 </div>
@@ -127,7 +127,7 @@ export default screenPage<ProfileController>({
                 <div class="item-inner">
                   <div class="item-title item-label">Date de naissance</div>
                   <div class="item-input-wrap">
-                    <input type="text" name="DateDeNaissance" placeholder="Date de naissance" readonly />
+                    <input type="text" name="DateDeNaissance" placeholder="Date de naissance" aria-label="Date de naissance" readonly />
                   </div>
                 </div>
               </li>

@@ -39,6 +39,7 @@ function slotRows($h: P['$h'], c: RendezvousController, date: OpenDate): unknown
       (row) => $h`<div class="rdv-slot-row">
         ${row.map(
           (s) => $h`<a href="#" key=${s.id} class="rdv-slot ${s.active ? 'active' : ''}" data-slot=${s.id}
+              aria-pressed=${s.active ? 'true' : 'false'}
               @click=${(e: Event) => {
                 e.preventDefault();
                 c.ChooseSlot(date, s);
@@ -64,7 +65,7 @@ function dateStep({ $h, c }: P): unknown {
         : $h`<div class="rdv-dates">
         ${c.shownDates.map(
           (d) => $h`<div class="rdv-date ${d.showslots ? 'open' : ''}" key=${d.id} data-date=${d.date}>
-            <a href="#" class="rdv-date-header" @click=${(e: Event) => {
+            <a href="#" class="rdv-date-header" aria-expanded=${d.showslots ? 'true' : 'false'} @click=${(e: Event) => {
               e.preventDefault();
               c.ShowSlots(d);
             }}>${dateHeader(c, d)}</a>

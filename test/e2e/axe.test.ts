@@ -1,0 +1,240 @@
+// Automated accessibility checks (axe, WCAG 2.1 A and AA rules) of every screen, in the iOS and
+// Material themes at phone size and in a 1280 × 800 window, signed out and then signed in. One
+// page per theme moves through the screens as a user does; each screen, menu, sheet or dialog is
+// checked once it has settled. A serious or critical finding fails the test, listed with where it
+// is. AXE_CONTRAST=1 checks the colour contrast too; AXE_REPORT=1 prints every finding, minor
+// ones included.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../app/src/backend/database.types.ts';
+import { AxeBuilder } from '@axe-core/playwright';
+import { startHarness, type Account, type Harness, type Size } from './harness.ts';
+
+const CURRENT = '.view-main > .page.page-current';
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const CONTRAST = process.env.AXE_CONTRAST === '1';
+const REPORT = process.env.AXE_REPORT === '1';
+
+let h: Harness;
+let service: SupabaseClient<Database>;
+let opticienId: number;
+
+beforeAll(async () => {
+  h = await startHarness();
+  service = createClient<Database>(h.backend.url, h.backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const o = await service.from('Opticien').select('id').order('id').limit(1).single();
+  if (o.error) throw new Error(o.error.message);
+  opticienId = Number(o.data.id);
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** Calendar date `days` from today in Europe/Paris, the browser's time zone. */
+function day(days: number): string {
+  const d = new Date(Date.now() + days * 86_400_000);
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(d);
+}
+
+/** An account with one past appointment (for the after-sale screen) and one coming. */
+async function accountWithAppointments(): Promise<{ account: Account; past: number }> {
+  const account = await h.signUp();
+  const rows = [
+    { date: day(-5), time: '10:00:00', heure_fin: '11:00:00' },
+    { date: day(6), time: `${two(9)}:00:00`, heure_fin: '10:00:00' },
+  ].map((r) => ({ ...r, opticien: opticienId, utilisateur: account.user.id, motif: 'Lunettes', active: true }));
+  const r = await service.from('Rendezvous').insert(rows).select('id, date').order('date');
+  if (r.error) throw new Error(r.error.message);
+  return { account, past: Number(r.data[0].id) };
+}
+
+interface Finding {
+  where: string;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** Runs axe on the current screen and what lies over it (screens further down the stack are left out). */
+async function check(page: Page, where: string, found: Finding[]): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.view-main')?.className.includes('router-transition') &&
+      [...document.querySelectorAll('.modal-in, .panel, .toast')]
+        .flatMap((el) => el.getAnimations({ subtree: true }))
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000 },
+  );
+  let builder = new AxeBuilder({ page }).withTags(TAGS).exclude('.view-main > .page:not(.page-current)');
+  if (!CONTRAST) builder = builder.disableRules(['color-contrast']);
+  const result = await builder.analyze();
+  for (const v of result.violations) {
+    found.push({
+      where,
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      help: v.help,
+      targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')),
+    });
+  }
+}
+
+function serious(found: Finding[]): string[] {
+  return found
+    .filter((f) => REPORT || f.impact === 'serious' || f.impact === 'critical')
+    .map((f) => `${f.where}: ${f.rule} (${f.impact}) ${f.help} — ${f.targets.join(' | ')}`);
+}
+
+async function openScreen(page: Page, path: string, name: string): Promise<void> {
+  await h.open(page, path);
+  await h.waitForScreen(page, name);
+}
+
+async function openTab(page: Page, link: string): Promise<void> {
+  await page.locator(`${CURRENT}[data-name="home"] .tabbar .tab-link[data-link="${link}"]`).click();
+  await page
+    .locator(`${CURRENT} .home-tab.home-tab-active[data-tab="${link === 'user' ? 'account' : link}"]`)
+    .waitFor();
+}
+
+/** Closes whatever overlay is open with Escape and waits until it has gone. */
+async function escape(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('.modal-in').count()).toBe(0);
+}
+
+const INFO: [string, string][] = [
+  ['/howitworks/', 'howitworks'],
+  ['/cgu/', 'cgu'],
+  ['/engagements/', 'engagements'],
+  ['/independants/', 'independants'],
+  ['/partner/', 'becomepartner'],
+  ['/legal/', 'legal'],
+  ['/hosting/', 'hosting'],
+  ['/contact/', 'contact'],
+  ['/parameters/', 'parameters'],
+  ['/parameters/1/', 'parameters-perso'],
+];
+
+/** The screens a signed-out user reaches. */
+async function signedOutRound(page: Page, found: Finding[]): Promise<void> {
+  await check(page, 'home tab', found);
+  if ((page.viewportSize()?.width ?? 0) < 960) {
+    await page.locator(`${CURRENT} .home-menu-button`).click();
+    await page.locator('#menu-panel.panel-in').waitFor();
+    await check(page, 'side menu', found);
+    await page.keyboard.press('Escape');
+    await page
+      .locator('#menu-panel.panel-in')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
+    await expect.poll(() => page.locator('#menu-panel.panel-in').count()).toBe(0);
+  }
+  for (const link of ['rdv', 'vsg', 'trends', 'user']) {
+    await openTab(page, link);
+    await check(page, `${link} tab`, found);
+  }
+  await openTab(page, 'trends');
+  const tile = page.locator(`${CURRENT} .trends-tile`).first();
+  await tile.waitFor();
+  await tile.click();
+  await page.locator(`${CURRENT} .trends-sheet.modal-in`).waitFor();
+  await check(page, 'article sheet', found);
+  await escape(page);
+  await openTab(page, 'user');
+
+  await openScreen(page, '/opticiens/', 'opticiens');
+  // Signed out, the directory asks for a sign-in; Escape is its "Annuler", back to the home screen.
+  await page.locator('.dialog.modal-in').waitFor();
+  await check(page, 'directory signed out', found);
+  await escape(page);
+  await h.waitForScreen(page, 'home');
+  await openScreen(page, `/opticien/${opticienId}/`, 'opticien');
+  await page.locator(`${CURRENT}[data-state="loaded"]`).waitFor();
+  await check(page, 'optician page', found);
+  await openScreen(page, '/opticien/999999/', 'opticien');
+  await page.locator(`${CURRENT}[data-state="missing"]`).waitFor();
+  await check(page, 'unknown optician', found);
+  for (const [path, name] of INFO) {
+    await openScreen(page, path, name);
+    await check(page, name, found);
+  }
+}
+
+/** The screens of a signed-in user. */
+async function signedInRound(page: Page, past: number, found: Finding[]): Promise<void> {
+  await openTab(page, 'rdv');
+  await page.locator(`${CURRENT} .appt-card`).first().waitFor();
+  await check(page, 'rdv tab, coming', found);
+  await page.locator(`${CURRENT} .appt-switch-item[data-sublist="past"]`).click();
+  await page.locator(`${CURRENT} .appt-card[data-rdv="${past}"]`).waitFor();
+  await check(page, 'rdv tab, past', found);
+  await openTab(page, 'user');
+  await check(page, 'account tab', found);
+
+  await openScreen(page, '/opticiens/', 'opticiens');
+  await page.locator(`${CURRENT} .opt-row`).first().waitFor();
+  await check(page, 'directory', found);
+  await openScreen(page, '/favoris/', 'favorites');
+  await check(page, 'favourites', found);
+  await openScreen(page, '/profile/', 'profile');
+  await check(page, 'profile', found);
+  await openScreen(page, '/essayages/', 'essayages');
+  await check(page, 'try-ons', found);
+  await openScreen(page, '/parameters/', 'parameters');
+  await check(page, 'parameters signed in', found);
+  await openScreen(page, '/clickncollect/', 'clickncollect');
+  await check(page, 'click-and-collect', found);
+  await openScreen(page, `/aftersale/${past}/`, 'aftersale');
+  await check(page, 'after-sale', found);
+
+  await openScreen(page, `/opticien/${opticienId}/`, 'opticien');
+  await page.locator(`${CURRENT}[data-state="loaded"]`).waitFor();
+  await page.locator(`${CURRENT} .opc-book`).click();
+  await h.waitForScreen(page, 'rendezvous');
+  await check(page, 'wizard, service', found);
+  await page.locator(`${CURRENT} .rdv-prestation`).first().click();
+  await page.locator(`${CURRENT} .rdv-date-header`).first().waitFor();
+  await page.locator(`${CURRENT} .rdv-date-header`).first().click();
+  await page.locator(`${CURRENT} .rdv-slot`).first().waitFor();
+  await check(page, 'wizard, date', found);
+  await page.locator(`${CURRENT} .rdv-slot`).first().click();
+  await page.locator(`${CURRENT} .rdv-confirm`).waitFor();
+  await check(page, 'wizard, recap', found);
+  await page.locator(`${CURRENT} .rdv-confirm`).click();
+  await page.locator('.dialog.modal-in').waitFor();
+  await check(page, 'booking alert', found);
+}
+
+const THEMES: { size: Size; label: string }[] = [
+  { size: 'iphone', label: 'iOS' },
+  { size: 'phone', label: 'Material' },
+  { size: 'desktop', label: '1280 × 800' },
+];
+
+describe.each(THEMES)('axe, $label', ({ size, label }) => {
+  it('every screen, signed out then signed in, has no serious or critical finding', { timeout: 240_000 }, async () => {
+    const { account, past } = await accountWithAppointments();
+    const found: Finding[] = [];
+    const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+    await h.gotoApp(page);
+    await signedOutRound(page, found);
+
+    const signedIn = await h.newPage({ size, storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });
+    await h.gotoApp(signedIn);
+    await signedInRound(signedIn, past, found);
+
+    const lines = serious(found);
+    if (REPORT) console.log(`${label}:\n${lines.join('\n')}`);
+    expect(lines).toEqual([]);
+  });
+});
