@@ -105,20 +105,27 @@ function benchSlots(): void {
   if (bare !== count) throw new Error(`bare loop made ${bare} slots, GetSlots ${count}`);
 
   // Alternate the two, each after a collection when node runs with --expose-gc, so that neither
-  // pays for the other's garbage.
+  // pays for the other's garbage. Each run's output is dropped before the next collection: an
+  // output still held through one makes V8 allocate that code's objects in the old generation
+  // from then on, and only one of the two would be timed that way.
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+  const timed = <I>(make: () => I, run: (input: I) => unknown): number => {
+    const input = make();
+    gc();
+    const t = performance.now();
+    run(input);
+    return performance.now() - t;
+  };
   const tSlots: number[] = [];
   const tBare: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const input = fresh();
-    gc();
-    let t = performance.now();
-    GetSlots(input, SERVICE);
-    tSlots.push(performance.now() - t);
-    gc();
-    t = performance.now();
-    bareLoop(prepared, SERVICE);
-    tBare.push(performance.now() - t);
+    tSlots.push(timed(fresh, (input) => GetSlots(input, SERVICE)));
+    tBare.push(
+      timed(
+        () => prepared,
+        (input) => bareLoop(input, SERVICE),
+      ),
+    );
   }
   const row = (name: string, xs: number[]) =>
     `  ${name} median ${median(xs).toFixed(2)} ms, best ${Math.min(...xs).toFixed(2)} ms  (${((median(xs) * 1e6) / count).toFixed(0)} ns a slot)`;

@@ -56,7 +56,23 @@ export function GetSlots<T extends OpenDate>(dates: T[], duration: number): T[] 
     const ranges = day.opt_creneau ?? [];
     if (ranges.length === 0) continue;
     const list: Slot[] = [];
+    // Instant of the date's local midnight when its clocks do not change all day, else NaN.
+    const midnight = steadyMidnight(day.date);
     for (const range of ranges) {
+      const from = clockSeconds(range.heure_debut, DAY_SECONDS - 1);
+      const to = clockSeconds(range.heure_fin, DAY_SECONDS);
+      if (!Number.isNaN(midnight) && from >= 0 && to >= 0) {
+        // A steady day: a time of day is that many seconds after midnight, and the clock time of
+        // each slot moves on by the duration.
+        const first = midnight + from * 1000;
+        const last = midnight + to * 1000;
+        const parent: SlotParent = { id: range.id, start: new Date(first), end: new Date(last), date_id: day.id };
+        let minute = Math.floor(from / 60);
+        for (let t = first; t + step <= last; t += step, minute += duration) {
+          list.push({ id: counter++, parent, start: new Date(t), end: new Date(t + step), view: minuteView(minute) });
+        }
+        continue;
+      }
       const start = localDateTime(day.date, range.heure_debut);
       const end = localDateTime(day.date, range.heure_fin);
       const parent: SlotParent = { id: range.id, start, end, date_id: day.id };
@@ -77,6 +93,47 @@ export function GetSlots<T extends OpenDate>(dates: T[], duration: number): T[] 
     else delete day.slots;
   }
   return dates;
+}
+
+const DAY_SECONDS = 24 * 60 * 60;
+const DAY_MS = DAY_SECONDS * 1000;
+
+/** The digit at `i` of `text`, or NaN. */
+function digitAt(text: string, i: number): number {
+  const d = text.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : NaN;
+}
+
+/**
+ * Seconds from midnight of a time of day in the backend's plain shape, HH:MM or HH:MM:SS, when
+ * it is at most `max`; -1 for any other text (read then by the general parser).
+ */
+function clockSeconds(time: string, max: number): number {
+  if (time.charCodeAt(2) !== 58 || (time.length !== 5 && (time.length !== 8 || time.charCodeAt(5) !== 58))) return -1;
+  const h = digitAt(time, 0) * 10 + digitAt(time, 1);
+  const m = digitAt(time, 3) * 10 + digitAt(time, 4);
+  const s = time.length === 8 ? digitAt(time, 6) * 10 + digitAt(time, 7) : 0;
+  const total = h * 3600 + m * 60 + s;
+  return m < 60 && s < 60 && total <= max ? total : -1;
+}
+
+/**
+ * The instant of local midnight of a calendar date YYYY-MM-DD when that midnight exists and the
+ * clocks keep one offset through the next 24 hours; NaN otherwise (another shape of date, or a
+ * day the clocks change on).
+ */
+function steadyMidnight(date: string): number {
+  if (date.length !== 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return NaN;
+  const y = digitAt(date, 0) * 1000 + digitAt(date, 1) * 100 + digitAt(date, 2) * 10 + digitAt(date, 3);
+  const mo = digitAt(date, 5) * 10 + digitAt(date, 6);
+  const d = digitAt(date, 8) * 10 + digitAt(date, 9);
+  if (Number.isNaN(y + mo + d)) return NaN;
+  const midnight = new Date(y, mo - 1, d);
+  const at = midnight.getTime();
+  const offset = midnight.getTimezoneOffset();
+  // Local 00:00 read back as UTC must be the same wall clock, and the offset a day later the same.
+  if (at - offset * MS_PER_MINUTE !== Date.UTC(y, mo - 1, d)) return NaN;
+  return new Date(at + DAY_MS).getTimezoneOffset() === offset ? at : NaN;
 }
 
 /** A date's slots in display order: by `view` as text, equal views keeping their cut order. */
