@@ -6,13 +6,27 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/dist/', '.data/', 'app/public/', 'app/src/backend/database.types.ts', 'android/', 'ios/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'app/dist/',
+      '.data/',
+      'app/public/',
+      'app/src/backend/database.types.ts',
+      'android/',
+      'ios/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       globals: { ...globals.browser, ...globals.node },
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // Handing on what a catch caught (typed unknown) is a rejection with that very value.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
   },
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], extends: [tseslint.configs.disableTypeChecked] },

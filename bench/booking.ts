@@ -19,6 +19,7 @@ import {
   type SlotParent,
 } from '../app/src/controllers/rendezvous/slots.ts';
 import { localDateTime } from '../app/src/lib/dates.ts';
+import type { Database } from '../app/src/backend/database.types.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 40);
 const CLIENTS = Number(process.env.CLIENTS ?? 16);
@@ -147,14 +148,14 @@ interface LocalServer {
   close(): Promise<void>;
 }
 
-function client(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
+function client(url: string, key: string): SupabaseClient<Database> {
+  return createClient<Database>(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
 }
 
-async function signedInClient(server: LocalServer, email: string): Promise<SupabaseClient> {
+async function signedInClient(server: LocalServer, email: string): Promise<SupabaseClient<Database>> {
   const c = client(server.url, server.anonKey);
   const password = 'Bench-secret-1';
   const up = await c.auth.signUp({ email, password });
@@ -172,7 +173,7 @@ async function signedInClient(server: LocalServer, email: string): Promise<Supab
 async function benchBooking(): Promise<void> {
   const path = '../server/index.ts';
   const { startServer } = (await import(/* @vite-ignore */ path)) as {
-    startServer(o?: { seed?: boolean; signInLimitPerIp?: { max: number; seconds: number } }): Promise<LocalServer>;
+    startServer: (o?: { seed?: boolean; signInLimitPerIp?: { max: number; seconds: number } }) => Promise<LocalServer>;
   };
   // Every client signs up and in from this one address: past the limit of sign-ins per address.
   const server = await startServer({ seed: false, signInLimitPerIp: { max: 10_000, seconds: 300 } });
@@ -209,7 +210,7 @@ async function benchBooking(): Promise<void> {
       Array.from({ length: CLIENTS + 1 }, (_, i) => signedInClient(server, `bench.${i}.${Date.now()}@example.test`)),
     );
 
-    const bookOne = async (c: SupabaseClient, slot: Slot): Promise<number> => {
+    const bookOne = async (c: SupabaseClient<Database>, slot: Slot): Promise<number> => {
       const args = bookSlotArgs(chooseRangeChange(slot, 60)!, 'Lunettes', 'otherValue information', opticien);
       const t = performance.now();
       const { error } = await c.rpc('book_slot', args);

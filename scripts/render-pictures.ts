@@ -104,7 +104,7 @@ function renderPicture(picture: Picture): { width: number; height: number } {
       logLevel: 'error',
     });
   } catch (err) {
-    throw new Error(`${name}: ${(err as Error).message}`);
+    throw new Error(`${name}: ${(err as Error).message}`, { cause: err });
   }
   if (!(resvg.width > 0 && resvg.height > 0)) throw new Error(`${name}: empty picture`);
   if (!resvg.getBBox()) throw new Error(`${name}: nothing visible is drawn`);

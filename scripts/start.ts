@@ -137,7 +137,9 @@ async function main(): Promise<void> {
   const host = serverSettings.host;
 
   if (flags.dev) {
-    await run('npm', ['run', 'pictures']).catch((err) => console.warn(`pictures not rendered: ${err.message}`));
+    await run('npm', ['run', 'pictures']).catch((err) =>
+      console.warn(`pictures not rendered: ${(err as Error).message}`),
+    );
   } else if (flags.build === 'always' || (flags.build === 'auto' && distIsStale())) {
     console.log('Building the app (app/dist)...');
     await run('npm', ['run', 'build']);

@@ -18,9 +18,9 @@ function exited(child: ChildProcess): Promise<number> {
 
 const typecheck = spawn(bin('tsc'), ['-p', '.'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
 let typeErrors = '';
-typecheck.stdout!.on('data', (chunk) => (typeErrors += chunk));
-typecheck.stderr!.on('data', (chunk) => (typeErrors += chunk));
-let tests: ChildProcess | undefined;
+typecheck.stdout.on('data', (chunk) => (typeErrors += chunk));
+typecheck.stderr.on('data', (chunk) => (typeErrors += chunk));
+let tests: ChildProcess | undefined = undefined; // spawned once the build is done
 let typecheckFailed = false;
 let stopped = false;
 const typechecked = exited(typecheck).then((code) => {

@@ -220,9 +220,12 @@ export interface Requests {
 // Identity serializers: parameters go to Postgres as the text given, and Postgres converts them to
 // the type it infers (so a bad value is Postgres's own 22P02, as on a hosted project).
 export const TEXT_PARAMS = {
-  serializers: new Proxy({} as Record<number, (x: unknown) => string>, {
-    get: () => (x: unknown) => (typeof x === 'string' ? x : String(x)),
-  }),
+  serializers: new Proxy(
+    {},
+    {
+      get: () => (x: unknown) => (typeof x === 'string' ? x : String(x)),
+    },
+  ),
 };
 
 /**
@@ -293,11 +296,11 @@ const FIELDS = new TextDecoder();
  * comes back as the database error PGlite's own parser makes of it. Other messages (ParseComplete,
  * BindComplete, CloseComplete, NoticeResponse, ReadyForQuery) carry nothing a batch needs.
  */
-export function readBatchAnswer(data: Uint8Array): { results: StatementRows[]; error?: unknown } {
+export function readBatchAnswer(data: Uint8Array): { results: StatementRows[]; error?: Error } {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const results: StatementRows[] = [];
   let current: StatementRows = [];
-  let error: unknown;
+  let error: Error | undefined;
   let at = 0;
   while (at + 5 <= data.length) {
     const type = data[at];
@@ -306,7 +309,7 @@ export function readBatchAnswer(data: Uint8Array): { results: StatementRows[]; e
       let p = at + 5;
       const count = view.getInt16(p);
       p += 2;
-      const fields: (string | null)[] = new Array(count);
+      const fields = new Array<string | null>(count);
       for (let i = 0; i < count; i++) {
         const length = view.getInt32(p);
         p += 4;
@@ -323,7 +326,7 @@ export function readBatchAnswer(data: Uint8Array): { results: StatementRows[]; e
       current = [];
     } else if (type === 0x45 && error === undefined) {
       new protocol.Parser().parse(data.subarray(at, end), (m) => {
-        error = m;
+        error = m as InstanceType<typeof protocol.messages.DatabaseError>; // what an ErrorResponse parses to
       });
     }
     at = end;

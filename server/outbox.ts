@@ -61,7 +61,7 @@ export function escapeHtml(s: string): string {
 }
 
 function linkHtml(link: string): string {
-  let ok = false;
+  let ok: boolean;
   try {
     const u = new URL(link);
     ok = u.protocol === 'http:' || u.protocol === 'https:';

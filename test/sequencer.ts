@@ -10,7 +10,7 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 const FIRST = ['e2e', 'server', 'app', 'contract', 'unit'];
 
 export default class LongestFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const root = this.ctx.config.root;
     const known = (spec: TestSpecification) =>
       this.ctx.cache.getFileTestResults(`${spec.project.name}:${relative(root, spec.moduleId)}`);
@@ -34,6 +34,6 @@ export default class LongestFirst extends BaseSequencer {
       if (a.last.failed !== b.last.failed) return a.last.failed ? -1 : 1;
       return (b.last.duration ?? 0) - (a.last.duration ?? 0);
     });
-    return entries.map((e) => e.spec);
+    return Promise.resolve(entries.map((e) => e.spec));
   }
 }

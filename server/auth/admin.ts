@@ -8,7 +8,7 @@ import { logFailure } from '../log.ts';
 import { bearerToken } from '../util/bearer.ts';
 import { isPlainObject } from '../util/json.ts';
 import { UUID_RE } from '../util/uuid.ts';
-import { checkMetadataSize, readJson, type Json } from './body.ts';
+import { checkMetadataSize, readJson } from './body.ts';
 import { AuthFailure, failures, sendFailure } from './errors.ts';
 import { checkNewPassword, hashPassword } from './passwords.ts';
 import { EMAIL_APP_METADATA, findUserByEmail, findUserById, isValidEmail, normaliseEmail, userJson } from './users.ts';
@@ -68,14 +68,14 @@ export function adminRoutes(ctx: ServerContext): Hono {
     const encrypted = typeof body.password === 'string' ? await hashPassword(body.password) : null;
     const id = crypto.randomUUID();
     const metadata = {
-      ...(body.user_metadata as Json | undefined),
+      ...body.user_metadata,
       sub: id,
       email,
       email_verified: confirmed,
       phone_verified: false,
     };
     checkMetadataSize(metadata);
-    const appMetadata = { ...(body.app_metadata as Json | undefined), ...EMAIL_APP_METADATA };
+    const appMetadata = { ...body.app_metadata, ...EMAIL_APP_METADATA };
     checkMetadataSize(appMetadata);
 
     const created = await ctx.admin(async (tx) => {

@@ -15,6 +15,7 @@ export const MAX_BODY_DEPTH = 32;
 
 // The NUL character, which Postgres text and jsonb cannot hold, and unpaired halves of surrogate
 // pairs, which have no UTF-8 form.
+// eslint-disable-next-line no-control-regex -- NUL is the very character looked for
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Refuses a value holding text Postgres cannot store (in any key or string) or nested too deep. */

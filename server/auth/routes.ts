@@ -379,7 +379,7 @@ export function authRoutes(ctx: ServerContext): Hono {
       if (await passwordMatches(body.password, user.encrypted_password)) throw failures.samePassword();
       encrypted = await hashPassword(body.password);
     }
-    const data = body.data as Json | undefined;
+    const data = body.data;
     if (data !== undefined) checkMetadataSize(data);
     const updated = await ctx.admin(async (tx) => {
       if (data !== undefined) {

@@ -74,7 +74,7 @@ export async function openSession(
   method: AuthMethod,
 ): Promise<SessionBody> {
   const s = await tx.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [user.id]);
-  const sessionId = s.rows[0]!.id;
+  const sessionId = s.rows[0].id;
   const refresh = randomToken();
   await tx.query(
     `insert into auth.refresh_tokens (token, user_id, session_id, parent, revoked) values ($1, $2, $3, null, false)`,

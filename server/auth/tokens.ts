@@ -22,8 +22,8 @@ export function childRefreshToken(secret: string, parent: string): string {
 /** A stable UUID-shaped identifier derived from a text (the e-mail identity of an account). */
 export function derivedUuid(text: string): string {
   const h = createHash('sha256').update(text).digest();
-  h[6] = (h[6]! & 0x0f) | 0x50;
-  h[8] = (h[8]! & 0x3f) | 0x80;
+  h[6] = (h[6] & 0x0f) | 0x50;
+  h[8] = (h[8] & 0x3f) | 0x80;
   const x = h.subarray(0, 16).toString('hex');
   return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20, 32)}`;
 }

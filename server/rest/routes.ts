@@ -80,14 +80,14 @@ function onlyElement(body: string): string {
 /** The body as JSON (undefined when empty), refused past the nesting limit. */
 function readJsonBody(c: Context): Promise<unknown> {
   return parseJsonBody(c.req, {
-    invalid: restErrors.invalidBody,
+    invalid: (reason) => restErrors.invalidBody(reason),
     check: (text) => checkNesting('The request body', text, true),
   });
 }
 
 export function restRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
-  const cache = new CatalogCache(ctx.admin);
+  const cache = new CatalogCache((work) => ctx.admin(work));
 
   // Only requests that carry a body are measured: asking a GET for its body would build a second,
   // full request object for every read. The rest of a body too large is never read, so the
@@ -110,7 +110,7 @@ export function restRoutes(ctx: ServerContext): Hono {
   async function handle(
     c: Context,
     makePlan: (catalog: Catalog) => Plan,
-    prepare?: () => Promise<void>,
+    prepare?: () => Promise<void> | void,
   ): Promise<Response> {
     let role = 'anon';
     try {
@@ -216,7 +216,7 @@ export function restRoutes(ctx: ServerContext): Hono {
           },
         };
       },
-      async () => {
+      () => {
         checkCallQuery(params, readOnly);
         // Arguments from the query string (a body was measured when it was read).
         if (readOnly && isPlainObject(args)) {
@@ -294,7 +294,7 @@ export function restRoutes(ctx: ServerContext): Hono {
           },
         };
       },
-      async () => {
+      () => {
         query = parseQuery(searchParams(c));
       },
     );
@@ -351,7 +351,7 @@ export function restRoutes(ctx: ServerContext): Hono {
         let names: string[];
         if (query.columns) {
           names = query.columns;
-          checkMissingDefault(prefer, names, rows as Record<string, unknown>[]);
+          checkMissingDefault(prefer, names, rows);
         } else if (Array.isArray(payload)) {
           names = rows.length ? Object.keys(rows[0]) : [];
           const same = (o: Record<string, unknown>) => {
@@ -360,7 +360,7 @@ export function restRoutes(ctx: ServerContext): Hono {
           };
           if (!rows.every(same)) throw restErrors.invalidBody('All object keys must match');
         } else {
-          names = Object.keys(rows[0] as object);
+          names = Object.keys(rows[0]);
         }
         const columns = bodyColumns(root.table, names);
         if (rows.length === 0) return writePlan(null, 201, prefer, single, returning);
@@ -425,7 +425,7 @@ export function restRoutes(ctx: ServerContext): Hono {
       c,
       (catalog) =>
         writePlan(deleteSql(planRequest(catalog, tableName, query), { returning }), 200, prefer, single, returning),
-      async () => {
+      () => {
         query = parseQuery(searchParams(c));
         rejectPaging(query);
       },

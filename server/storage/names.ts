@@ -9,7 +9,7 @@ export function objectNameProblem(name: string): string | undefined {
   if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'too long';
   if (name.startsWith('/')) return 'absolute';
   if (name.includes('\\')) return 'backslash';
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
   if (/[\u0000-\u001f\u007f]/.test(name)) return 'control character';
   for (const segment of name.split('/')) {
     if (segment === '') return 'empty segment';
@@ -41,7 +41,7 @@ export function splitObjectPath(rest: string): { bucket: string; name: string } 
 /** Whether a content type is allowed by a bucket's list (entries may end in `/*`). */
 export function mimeAllowed(contentType: string, allowed: string[] | null | undefined): boolean {
   if (!allowed || allowed.length === 0) return true;
-  const base = contentType.split(';')[0]!.trim().toLowerCase();
+  const base = contentType.split(';')[0].trim().toLowerCase();
   return allowed.some((entry) => {
     const e = entry.trim().toLowerCase();
     if (e.endsWith('/*')) return base.startsWith(e.slice(0, -1));

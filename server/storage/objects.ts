@@ -96,19 +96,24 @@ function fileStore(dir: string): ObjectStore {
 function memoryStore(): ObjectStore {
   const kept = new Map<string, Uint8Array<ArrayBuffer>>();
   return {
-    async put(id, bytes) {
-      if (kept.has(checkId(id))) throw new Error(`object ${id} already has bytes`);
-      kept.set(id, new Uint8Array(bytes));
+    put(id, bytes) {
+      // What the executor throws rejects the promise.
+      return new Promise((resolve) => {
+        if (kept.has(checkId(id))) throw new Error(`object ${id} already has bytes`);
+        kept.set(id, new Uint8Array(bytes));
+        resolve();
+      });
     },
-    async open(id) {
+    open(id) {
       const bytes = kept.get(id);
-      return bytes && { size: bytes.byteLength, body: bytes };
+      return Promise.resolve(bytes && { size: bytes.byteLength, body: bytes });
     },
-    async remove(ids) {
+    remove(ids) {
       for (const id of ids) kept.delete(id);
+      return Promise.resolve();
     },
-    async ids() {
-      return [...kept.keys()];
+    ids() {
+      return Promise.resolve([...kept.keys()]);
     },
   };
 }

@@ -229,7 +229,7 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
     ) {
       throw new StorageFailure('400', 'InvalidRequest', 'body must hold "prefixes", a list of 1 to 1000 object names');
     }
-    const names = (prefixes as string[]).filter((n) => objectNameProblem(n) === undefined);
+    const names = prefixes.filter((n) => objectNameProblem(n) === undefined);
     if (names.length === 0) return c.json([]);
     const deleted = await deleteObjects(claims, bucket, names);
     return c.json(deleted.map(deletedJson));

@@ -1,7 +1,8 @@
 // The requests of the app, made as its screens make them: the column lists, record builders and slot
 // logic are the app's own (imported from its sources), so that a change of a screen's request is a
 // change of what the contract checks. Each function takes the client of the user the screen runs for.
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import { AFTERSALE_COLUMNS } from '../../app/src/controllers/aftersale/AfterSaleController';
 import { afterSaleRecord, EMPTY_ANSWERS } from '../../app/src/controllers/aftersale/questionnaire';
 import {
@@ -44,7 +45,7 @@ export const keysOf = (list: string): string[] =>
 /** The keys of the (single) embed of `list`. */
 export const embedKeysOf = (list: string): string[] =>
   /\(([^)]*)\)/
-    .exec(list)![1]!
+    .exec(list)![1]
     .split(',')
     .map((k) => k.trim());
 
@@ -53,20 +54,19 @@ export const deviceTimeZone = (): string | null => Intl.DateTimeFormat().resolve
 
 // ---- directory, optician page, favourites ------------------------------------------------------
 
-export const directory = (c: SupabaseClient) => c.from('Opticien').select(DIRECTORY_COLUMNS);
+export const directory = (c: PlainClient) => c.from('Opticien').select(DIRECTORY_COLUMNS);
 /** The page's loader has the route's id as text. */
-export const opticianPage = (c: SupabaseClient, id: string) => c.from('Opticien').select(OPTICIEN_COLUMNS).eq('id', id);
-export const isLiked = (c: SupabaseClient, user: string, opticien: string) =>
+export const opticianPage = (c: PlainClient, id: string) => c.from('Opticien').select(OPTICIEN_COLUMNS).eq('id', id);
+export const isLiked = (c: PlainClient, user: string, opticien: string) =>
   c.from('favoris').select('id').eq('user', user).eq('opticien', opticien);
-export const like = (c: SupabaseClient, user: string, opticien: string) => c.from('favoris').insert({ user, opticien });
-export const unlike = (c: SupabaseClient, user: string, opticien: string) =>
+export const like = (c: PlainClient, user: string, opticien: string) => c.from('favoris').insert({ user, opticien });
+export const unlike = (c: PlainClient, user: string, opticien: string) =>
   c.from('favoris').delete().eq('user', user).eq('opticien', opticien);
-export const favourites = (c: SupabaseClient, user: string) =>
-  c.from('favoris').select(FAVORIS_COLUMNS).eq('user', user);
+export const favourites = (c: PlainClient, user: string) => c.from('favoris').select(FAVORIS_COLUMNS).eq('user', user);
 
 // ---- booking and appointments ------------------------------------------------------------------
 
-export const calendar = (c: SupabaseClient, opticien: number) =>
+export const calendar = (c: PlainClient, opticien: number) =>
   c.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', opticien);
 
 /** The wizard's services: name and length in minutes. */
@@ -81,7 +81,7 @@ export const service = (minutes: number) => {
  * service, the slot starting at `at` (HH:MM) on open date `dateId` chosen, the range change worked out
  * and sent to book_slot. Gives the arguments sent with the function's answer.
  */
-export async function book(c: SupabaseClient, opticien: number, dateId: number, minutes: number, at: string) {
+export async function book(c: PlainClient, opticien: number, dateId: number, minutes: number, at: string) {
   const loaded = await calendar(c, opticien);
   if (loaded.error) return { args: null, data: null, error: loaded.error };
   const dates = GetSlots((loaded.data ?? []) as unknown as OpenDate[], minutes);
@@ -92,18 +92,18 @@ export async function book(c: SupabaseClient, opticien: number, dateId: number, 
   const r = await c.rpc('book_slot', args);
   return { args, data: r.data as unknown, error: r.error };
 }
-export const bookWith = (c: SupabaseClient, args: BookSlotArgs) => c.rpc('book_slot', args);
+export const bookWith = (c: PlainClient, args: BookSlotArgs) => c.rpc('book_slot', args);
 
-export const appointments = (c: SupabaseClient, user: string) =>
+export const appointments = (c: PlainClient, user: string) =>
   c
     .from('Rendezvous')
     .select(RDV_COLUMNS)
     .eq('utilisateur', user)
     .is('active', true)
     .order('date', { ascending: false });
-export const cancel = (c: SupabaseClient, rdv: number) => c.rpc('cancel_rdv', { p_rdv: rdv, p_tz: deviceTimeZone() });
+export const cancel = (c: PlainClient, rdv: number) => c.rpc('cancel_rdv', { p_rdv: rdv, p_tz: deviceTimeZone() });
 /** The after-sale screen has the appointment's id from its route, as text. */
-export const afterSaleAppointment = (c: SupabaseClient, id: string) =>
+export const afterSaleAppointment = (c: PlainClient, id: string) =>
   c.from('Rendezvous').select(AFTERSALE_COLUMNS).eq('id', id);
 /** The answer "received, broken": the outcome with the most columns. */
 export const breakageAnswer = (photo: string) =>
@@ -115,13 +115,13 @@ export const breakageAnswer = (photo: string) =>
     zonecasse: 'left',
     image_casse: photo,
   });
-export const answerAfterSale = (c: SupabaseClient, id: string, record: object) =>
+export const answerAfterSale = (c: PlainClient, id: string, record: object) =>
   c.from('Rendezvous').update(record).eq('id', id).select('id');
 
 // ---- the users row -----------------------------------------------------------------------------
 
 /** After a sign-in: the name and phone of the account's metadata copied into the row. */
-export const mirrorUser = (c: SupabaseClient, user: Pick<User, 'id' | 'user_metadata'>) =>
+export const mirrorUser = (c: PlainClient, user: Pick<User, 'id' | 'user_metadata'>) =>
   c
     .from('users')
     .update({ full_name: user.user_metadata?.full_name, telephone: user.user_metadata?.telephone })
@@ -135,31 +135,27 @@ export const profileRecord = (name: string) => ({
   Sexe: 'Feminin',
   Ville: 'Rennes',
 });
-export const saveProfile = (c: SupabaseClient, id: string, record: object) =>
-  c.from('users').update(record).eq('id', id);
+export const saveProfile = (c: PlainClient, id: string, record: object) => c.from('users').update(record).eq('id', id);
 export const faceShapeRecord = (photo: string) =>
   vsgUpdate(photo, { eyes_color: 'blue', color: 'clr3', season: 'hiver' });
-export const saveFaceShape = (c: SupabaseClient, id: string, record: object) =>
+export const saveFaceShape = (c: PlainClient, id: string, record: object) =>
   c.from('users').update(record).eq('id', id);
 
 // ---- try-ons, contact, trends ------------------------------------------------------------------
 
-export const gallery = (c: SupabaseClient, user: string) => c.from('users_essayage').select('*').eq('user_id', user);
-export const addTryOn = (c: SupabaseClient, user: string, image: string) =>
+export const gallery = (c: PlainClient, user: string) => c.from('users_essayage').select('*').eq('user_id', user);
+export const addTryOn = (c: PlainClient, user: string, image: string) =>
   c.from('users_essayage').insert({ user_id: user, image });
-export const deleteTryOn = (c: SupabaseClient, id: number) => c.from('users_essayage').delete().eq('id', id);
-export const sendContact = (c: SupabaseClient, row: { nom?: string; email?: string; message?: string }) =>
+export const deleteTryOn = (c: PlainClient, id: number) => c.from('users_essayage').delete().eq('id', id);
+export const sendContact = (c: PlainClient, row: { nom?: string; email?: string; message?: string }) =>
   c.from('Contact').insert(row);
-export const topArticle = (c: SupabaseClient) => c.from('tendances_articles').select('*').eq('top', true);
-export const categories = (c: SupabaseClient) => c.from('tendances_categories').select(CATEGORY_COLUMNS);
+export const topArticle = (c: PlainClient) => c.from('tendances_articles').select('*').eq('top', true);
+export const categories = (c: PlainClient) => c.from('tendances_categories').select(CATEGORY_COLUMNS);
 
 // ---- photos ------------------------------------------------------------------------------------
 
 export type Bucket = 'casse' | 'essayages' | 'visagisme';
-const PREFIXES: Record<Bucket, string> = { casse: 'casse', [TRY_ON_BUCKET]: TRY_ON_PREFIX, visagisme: 'vsg' } as Record<
-  Bucket,
-  string
->;
+const PREFIXES: Record<Bucket, string> = { casse: 'casse', [TRY_ON_BUCKET]: TRY_ON_PREFIX, visagisme: 'vsg' };
 
 /** The name the app gives a picked file for the signed-in user `userId`. */
 export function photoName(bucket: Bucket, userId: string, fileName: string, prefix = PREFIXES[bucket]): string {
@@ -167,24 +163,24 @@ export function photoName(bucket: Bucket, userId: string, fileName: string, pref
 }
 
 /** The upload of a picked file: the after-sale and face-shape screens give its type and refuse to overwrite; the try-ons screen gives nothing. */
-export function upload(c: SupabaseClient, bucket: Bucket, name: string, file: File) {
+export function upload(c: PlainClient, bucket: Bucket, name: string, file: File) {
   const b = c.storage.from(bucket);
   return bucket === 'essayages'
     ? b.upload(name, file)
     : b.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false });
 }
-export const publicUrl = (c: SupabaseClient, bucket: Bucket, path: string) =>
+export const publicUrl = (c: PlainClient, bucket: Bucket, path: string) =>
   c.storage.from(bucket).getPublicUrl(path).data.publicUrl;
 /** A try-on photo whose row could not be recorded is removed again. */
-export const removeTryOnPhoto = (c: SupabaseClient, path: string) => c.storage.from('essayages').remove([path]);
+export const removeTryOnPhoto = (c: PlainClient, path: string) => c.storage.from('essayages').remove([path]);
 
 // ---- the account -------------------------------------------------------------------------------
 
-export const signUp = (c: SupabaseClient, email: string, password: string, fullName: string, phone: string) =>
+export const signUp = (c: PlainClient, email: string, password: string, fullName: string, phone: string) =>
   c.auth.signUp({ email, password, options: { data: { full_name: fullName, telephone: phone } } });
-export const signIn = (c: SupabaseClient, email: string, password: string) =>
+export const signIn = (c: PlainClient, email: string, password: string) =>
   c.auth.signInWithPassword({ email, password });
-export const updateMetadata = (c: SupabaseClient, record: object) => c.auth.updateUser({ data: record });
-export const changePassword = (c: SupabaseClient, password: string) => c.auth.updateUser({ password });
-export const askRecovery = (c: SupabaseClient, email: string) => c.auth.resetPasswordForEmail(email);
-export const signOut = (c: SupabaseClient) => c.auth.signOut({ scope: 'local' });
+export const updateMetadata = (c: PlainClient, record: object) => c.auth.updateUser({ data: record });
+export const changePassword = (c: PlainClient, password: string) => c.auth.updateUser({ password });
+export const askRecovery = (c: PlainClient, email: string) => c.auth.resetPasswordForEmail(email);
+export const signOut = (c: PlainClient) => c.auth.signOut({ scope: 'local' });

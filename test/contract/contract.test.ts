@@ -5,7 +5,8 @@
 // the service key and removed at the end; the last case checks that nothing of the run is left
 // (and, on the local server, that every table holds exactly what it held before).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type { Session, User } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import * as app from './app.ts';
 import { client, openProject, type Project } from './project.ts';
 import { World, must, type OpenDay, type Person } from './world.ts';
@@ -14,7 +15,7 @@ let project: Project;
 let world: World;
 let before = '';
 const people = {} as Record<'owner' | 'other' | 'account', Person>;
-const clients = {} as Record<'anon' | 'owner' | 'other', SupabaseClient>;
+const clients = {} as Record<'anon' | 'owner' | 'other', PlainClient>;
 let ownerUser: User;
 /** Opticians of the run: page and likes (A), bookings (B, C), cancelling (E), fixtures (D), unlike (F). */
 const opt = { A: 0, B: 0, C: 0, D: 0, E: 0, F: 0 };
@@ -37,13 +38,13 @@ async function localSnapshot(): Promise<string> {
       const r = await tx.query<{ s: string }>(
         `select coalesce(jsonb_agg(to_jsonb(x) order by to_jsonb(x)::text), '[]')::text as s from ${t} x`,
       );
-      parts.push(`${t} ${r.rows[0]!.s}`);
+      parts.push(`${t} ${r.rows[0].s}`);
     }
     return parts.join('\n');
   });
 }
 
-async function signedIn(p: Person): Promise<{ c: SupabaseClient; user: User; session: Session }> {
+async function signedIn(p: Person): Promise<{ c: PlainClient; user: User; session: Session }> {
   const c = client(project);
   const { data, error } = await app.signIn(c, p.email, p.password);
   if (error || !data.session) throw new Error(`sign-in of ${p.email} refused: ${error?.message}`);
@@ -108,7 +109,7 @@ interface Operation {
   /** The user the screen makes the request for. */
   who: 'anon' | 'owner';
   prep?: () => Promise<Prep>;
-  run: (c: SupabaseClient, p: Prep) => PromiseLike<{ data: unknown; error: unknown }>;
+  run: (c: PlainClient, p: Prep) => PromiseLike<{ data: unknown; error: unknown }>;
   check: (data: Data, p: Prep) => void | Promise<void>;
 }
 
@@ -481,7 +482,7 @@ interface Rule {
   who: Stranger[];
   /** A read: it must give no row. A write: what it may change must stay as it was. */
   kind: 'read' | 'write';
-  run: (c: SupabaseClient) => PromiseLike<{ data: unknown; error: unknown }>;
+  run: (c: PlainClient) => PromiseLike<{ data: unknown; error: unknown }>;
   /** What the write must leave as it was, read through the service key. */
   state?: () => Promise<unknown>;
   /** The write must report its refusal (an insert, a function call, an upload). */
@@ -646,7 +647,7 @@ describe('what other people may not see or do', () => {
 
 describe("an account's life, step by step (each step continues the one before)", () => {
   const c = () => account;
-  let account: SupabaseClient;
+  let account: PlainClient;
   let session: Session;
   let password = '';
 

@@ -1,7 +1,8 @@
 // The project the contract runs against: a hosted one named by CONTRACT_SUPABASE_URL,
 // CONTRACT_SUPABASE_ANON_KEY and CONTRACT_SUPABASE_SERVICE_KEY, or else a local server started
 // in this process with its demo data (so that the run also shows it leaves existing rows alone).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/index.ts';
 
@@ -39,7 +40,7 @@ export async function openProject(): Promise<Project> {
 }
 
 /** A client as the app makes one (no session kept between runs, no refresh timer). */
-export function client(project: Project, key = project.anonKey): SupabaseClient {
+export function client(project: Project, key = project.anonKey): PlainClient {
   return createClient(project.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },

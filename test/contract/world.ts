@@ -3,7 +3,7 @@
 // API), opticians with open dates and free ranges, appointments, trend articles. Every row made is
 // noted, and remove() takes them all out again, leaving the rows that were there before untouched;
 // leftovers() says what of this run is still there. Names and addresses carry the run's stamp.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import { client, type Project } from './project.ts';
 import type { Bucket } from './app.ts';
 
@@ -36,7 +36,7 @@ export const dayFromNow = (days: number): string => new Date(Date.now() + days *
 
 export class World {
   readonly stamp = `${Date.now()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
-  readonly admin: SupabaseClient;
+  readonly admin: PlainClient;
   private n = 0;
   private readonly users = new Set<string>();
   private readonly opticiens = new Map<number, Row>();

@@ -2,7 +2,8 @@
 // local server with its demo data. Each case says who asks (nobody signed in, another user, the
 // owner of the rows) and whether the service must let it through; a refused write changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import WebSocket from 'ws';
 import { startServer } from '../../server/index.ts';
 
@@ -10,7 +11,7 @@ type Server = Awaited<ReturnType<typeof startServer>>;
 type Who = 'anon' | 'other' | 'owner';
 
 let srv: Server;
-const clients = {} as Record<Who, SupabaseClient>;
+const clients = {} as Record<Who, PlainClient>;
 const uid = {} as Record<'owner' | 'other', string>;
 let opt: number[] = [];
 let calendar = 0;
@@ -18,7 +19,7 @@ let creneau = 0;
 let category = 0;
 let article = 0;
 
-function client(): SupabaseClient {
+function client(): PlainClient {
   return createClient(srv.url, srv.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -78,7 +79,7 @@ interface Case {
   allowed: Who[];
   /** Rows the case needs, made as the database owner just before it. */
   prep?: () => Promise<Record<string, number>>;
-  run: (c: SupabaseClient, p: Record<string, number>, who: Who) => PromiseLike<Outcome>;
+  run: (c: PlainClient, p: Record<string, number>, who: Who) => PromiseLike<Outcome>;
   /** An insert: refused, it must report an error (a silent refusal would read as success). */
   insert?: boolean;
   /** Extra checks on the data of an allowed read. */
@@ -290,16 +291,14 @@ cases.push(
     insert: true,
     allowed: [],
     run: (c, _p, who) =>
-      c
-        .from('Rendezvous')
-        .insert({
-          date: '2030-05-10',
-          time: '09:30:00',
-          opticien: opt[0],
-          utilisateur: me(who),
-          motif: 'Lunettes',
-          note: 5,
-        }),
+      c.from('Rendezvous').insert({
+        date: '2030-05-10',
+        time: '09:30:00',
+        opticien: opt[0],
+        utilisateur: me(who),
+        motif: 'Lunettes',
+        note: 5,
+      }),
   },
   {
     name: 'Rendezvous: cancel through cancel_rdv',

@@ -100,7 +100,7 @@ async function usersWith(s: Server, email: string): Promise<number> {
   const r = await s.ctx.admin((tx) =>
     tx.query<{ n: number }>(`select count(*)::int as n from auth.users where email = $1`, [email]),
   );
-  return r.rows[0]!.n;
+  return r.rows[0].n;
 }
 
 /** The 429 of the service: its error shape, the API version header and when to come back. */
@@ -187,7 +187,7 @@ describe('rate limits per account', () => {
     const a = await account(perAccount);
     const answers = await Promise.all(Array.from({ length: 12 }, () => signIn(perAccount, a.email, 'pas-le-bon')));
     const statuses = answers.map((x) => x.status).sort();
-    expect(statuses).toEqual([...Array(3).fill(400), ...Array(9).fill(429)]);
+    expect(statuses).toEqual([...Array<number>(3).fill(400), ...Array<number>(9).fill(429)]);
   });
 
   it.each([
@@ -459,7 +459,7 @@ describe('failure logs', () => {
     expect(text).toContain(`SQLSTATE ${sqlstate}`);
     for (const secret of [
       email,
-      email.split('@')[0]!,
+      email.split('@')[0],
       password,
       SECRET_VALUE,
       '$2a$',
@@ -496,12 +496,12 @@ describe('failure logs', () => {
       /^auth: unexpected failure: DatabaseError \[SQLSTATE 22P02\] \(table=users\): invalid input syntax/,
     );
     expect(text).toMatch(/\n {4}at /);
-    expect(text.split('\n')[0]!.length).toBeLessThan(450);
+    expect(text.split('\n')[0].length).toBeLessThan(450);
     for (const secret of [
       'zoe@exemple.fr',
       'exemple.fr',
       jwt,
-      jwt.split('.')[1]!,
+      jwt.split('.')[1],
       '$2b$',
       'pas-le-bon',
       'insert into',

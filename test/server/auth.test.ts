@@ -1,7 +1,8 @@
 // The auth service driven by the official client, as the app uses it: sign-up, sign-in, refresh,
 // recovery and confirmation links, user update, sign-out, and the tokens it must refuse.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import { SignJWT, decodeJwt } from 'jose';
 import WebSocket from 'ws';
 import { startServer } from '../../server/index.ts';
@@ -25,7 +26,7 @@ afterAll(async () => {
   await Promise.all([srv?.close(), confirming?.close()]);
 });
 
-function client(s: Server = srv): SupabaseClient {
+function client(s: Server = srv): PlainClient {
   return createClient(s.url, s.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -65,7 +66,7 @@ async function countUsers(s: Server, email: string): Promise<number> {
   const r = await s.ctx.admin((tx) =>
     tx.query<{ n: number }>(`select count(*)::int as n from auth.users where email = $1`, [email]),
   );
-  return r.rows[0]!.n;
+  return r.rows[0].n;
 }
 
 describe('sign-up and sign-in', () => {
@@ -97,8 +98,8 @@ describe('sign-up and sign-in', () => {
         [user.id],
       ),
     );
-    expect(stored.rows[0]!.encrypted_password).toMatch(/^\$2[aby]\$10\$/);
-    expect(stored.rows[0]!.email_confirmed_at).not.toBeNull();
+    expect(stored.rows[0].encrypted_password).toMatch(/^\$2[aby]\$10\$/);
+    expect(stored.rows[0].email_confirmed_at).not.toBeNull();
   });
 
   it('signs in with the password and the session reads the user back', async () => {
@@ -116,7 +117,7 @@ describe('sign-up and sign-in', () => {
     const existing = await signUp();
     const cases: {
       what: string;
-      call: (c: SupabaseClient, email: string) => Promise<{ error: unknown }>;
+      call: (c: PlainClient, email: string) => Promise<{ error: unknown }>;
       email?: string;
       status: number;
       code: string;

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import { setupFiles, type PgFixture } from './pgfixture.ts';
 import {
   clientOf,
@@ -832,7 +832,7 @@ describe('book_slot: who may call it', () => {
 describe('book_slot through the HTTP API', () => {
   const net = useHttpCalendarWorld(20, 'race');
   let server: RunningServer;
-  let service: SupabaseClient;
+  let service: PlainClient;
   let people: HttpCalendarWorld['people'];
   let optId: number;
   beforeAll(() => {
@@ -879,7 +879,7 @@ describe('book_slot through the HTTP API', () => {
       .eq('opticien', optId)
       .order('time');
     if (r.error) throw new Error(r.error.message);
-    return r.data;
+    return r.data as { time: string; heure_fin: string; utilisateur: string }[];
   }
 
   it.each([
@@ -999,7 +999,10 @@ describe('book_slot through the HTTP API', () => {
     // the free time lost is exactly the ten hours booked
     const left = await service.from('opt_creneau').select('heure_debut, heure_fin');
     const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
-    const free = left.data!.reduce((n, c) => n + minutes(c.heure_fin) - minutes(c.heure_debut), 0);
+    const free = (left.data as { heure_debut: string; heure_fin: string }[]).reduce(
+      (n, c) => n + minutes(c.heure_fin) - minutes(c.heure_debut),
+      0,
+    );
     expect(free).toBe(5 * 9 * 60 - 10 * 60);
   });
 });

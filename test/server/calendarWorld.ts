@@ -4,7 +4,8 @@
 // appointment.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import { createPgFixture, type PgFixture } from './pgfixture.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 
@@ -58,15 +59,15 @@ export async function openDateOf(fx: PgFixture, owner: number, date: string, ran
 export interface HttpCalendarWorld {
   server: RunningServer;
   /** A client with the service key, for arranging rows. */
-  service: SupabaseClient;
+  service: PlainClient;
   /** Signed-in people, each with their own client. */
-  people: { client: SupabaseClient; id: string }[];
+  people: { client: PlainClient; id: string }[];
   /** The optician the tests book with. */
   optId: number;
 }
 
 /** A client of the server with no kept session. */
-export function clientOf(server: RunningServer, key: string): SupabaseClient {
+export function clientOf(server: RunningServer, key: string): PlainClient {
   return createClient(server.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },

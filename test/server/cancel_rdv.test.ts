@@ -3,7 +3,7 @@
 // one gives nothing back, coming or past read on the optician's clock whatever zone is sent; only
 // the owner cancels, once; and concurrent cancellations through the HTTP API.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import type { PgFixture } from './pgfixture.ts';
 import {
   clientOf,
@@ -442,7 +442,7 @@ describe('cancel_rdv: refusals change nothing', () => {
 
 describe('cancel_rdv through the HTTP API', () => {
   const net = useHttpCalendarWorld(2, 'cancel');
-  let service: SupabaseClient;
+  let service: PlainClient;
   let people: HttpCalendarWorld['people'];
   let optId: number;
   beforeAll(() => {
@@ -458,7 +458,7 @@ describe('cancel_rdv through the HTTP API', () => {
         await c.from('booking_settings').select('*'),
         await c.rpc('opticien_now'),
       ];
-      expect(answers.map((r) => [r.data, r.error?.code])).toEqual([
+      expect(answers.map((r) => [r.data as unknown, r.error?.code])).toEqual([
         [null, 'PGRST106'],
         [null, 'PGRST106'],
         [null, 'PGRST205'],
@@ -486,7 +486,8 @@ describe('cancel_rdv through the HTTP API', () => {
       .eq('date', dateId)
       .order('heure_debut');
     if (r.error) throw new Error(r.error.message);
-    return r.data.map((c) => `${c.heure_debut.slice(0, 5)}-${c.heure_fin.slice(0, 5)}`);
+    const ranges = r.data as { heure_debut: string; heure_fin: string }[];
+    return ranges.map((c) => `${c.heure_debut.slice(0, 5)}-${c.heure_fin.slice(0, 5)}`);
   }
 
   it('merges two adjacent slots cancelled at once into one range', async () => {
@@ -494,7 +495,7 @@ describe('cancel_rdv through the HTTP API', () => {
     const results = await Promise.all(
       ids.map((id) => people[0].client.rpc('cancel_rdv', { p_rdv: id, p_tz: 'Europe/Paris' })),
     );
-    expect(results.map((r) => [r.error, r.data])).toEqual([
+    expect(results.map((r) => [r.error, r.data as unknown])).toEqual([
       [null, true],
       [null, true],
     ]);
@@ -506,7 +507,7 @@ describe('cancel_rdv through the HTTP API', () => {
     const foreign = await people[1].client.rpc('cancel_rdv', { p_rdv: ids[0] });
     expect(foreign.error?.message).toBe('rdv_not_found');
     const results = await Promise.all([0, 1].map(() => people[0].client.rpc('cancel_rdv', { p_rdv: ids[0] })));
-    expect(results.filter((r) => !r.error).map((r) => r.data)).toEqual([true]);
+    expect(results.filter((r) => !r.error).map((r) => r.data as unknown)).toEqual([true]);
     expect(results.filter((r) => r.error).map((r) => r.error!.message)).toEqual(['rdv_not_found']);
     expect(await httpRanges(dateId)).toEqual(['10:00-11:00']);
   });

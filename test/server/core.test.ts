@@ -77,7 +77,7 @@ describe('tokens', () => {
     ],
     [
       'no signature',
-      async () =>
+      () =>
         `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`,
     ],
     [
@@ -87,7 +87,7 @@ describe('tokens', () => {
         return `${h}.${Buffer.from(JSON.stringify({ role: 'service_role', exp: later() })).toString('base64url')}.${s}`;
       },
     ],
-    ['garbage', async () => 'not.a.token'],
+    ['garbage', () => 'not.a.token'],
   ])('refuses %s', async (_name, make) => {
     await expect(signer.verify(await make())).rejects.toThrow();
   });
@@ -253,7 +253,7 @@ describe('database', () => {
         async (tx) => (await tx.query(`select current_user as who, auth.uid() as uid`)).rows[0],
       );
       expect(anon).toEqual({ who: 'anon', uid: null });
-      await expect(t.asRole({ role: 'postgres' as never }, async () => 1)).rejects.toThrow(/role/);
+      await expect(t.asRole({ role: 'postgres' as never }, () => Promise.resolve(1))).rejects.toThrow(/role/);
     });
 
     it('lets row-level security decide', async () => {

@@ -114,7 +114,7 @@ describe('answers to a browser app on another origin', () => {
       () => fetch(`${srv.url}/nulle-part`, { headers: origin }),
       404,
       'application/json',
-      () => ({ json: expect.objectContaining({ message: expect.any(String) }) }),
+      () => ({ json: expect.objectContaining({ message: expect.any(String) as unknown }) }),
     ],
   ];
 

@@ -277,7 +277,7 @@ function typedQueries(supe: BackendClient) {
   expectTypeOf<{ [K in keyof typeof selects]: Clean<ClientRows<(typeof selects)[K]>> }>().toEqualTypeOf<{
     [K in keyof typeof selects]: true;
   }>();
-  return row;
+  return { row, missing, selects };
 }
 
 test('the typed client refuses unknown tables, columns and arguments (checked by tsc)', () => {

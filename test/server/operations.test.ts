@@ -3,17 +3,18 @@
 // each gives the rows and keys the screens read and leaves the database as the screen expects.
 // Who else may or may not do the same is the subject of access.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/index.ts';
 
 let srv: RunningServer;
-let anon: SupabaseClient;
-let owner: SupabaseClient;
+let anon: PlainClient;
+let owner: PlainClient;
 let uid = '';
 let opt: number[] = [];
 
-function client(): SupabaseClient {
+function client(): PlainClient {
   return createClient(srv.url, srv.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -53,7 +54,7 @@ interface Operation {
   /** The user the screen makes the request for. */
   who: 'anon' | 'owner';
   prep?: () => Promise<Prep>;
-  run: (c: SupabaseClient, p: Prep) => PromiseLike<Outcome>;
+  run: (c: PlainClient, p: Prep) => PromiseLike<Outcome>;
   check: (data: any, p: Prep) => void | Promise<void>;
 }
 

@@ -259,7 +259,7 @@ describe('concurrent cancellations', () => {
       const twice = await Promise.all(
         [people[0].s, other].map((s) =>
           s
-            .as('authenticated', people[0].id, (tx) => tx.query(...cancelling(Number(row.id))))
+            .as('authenticated', people[0].id, (tx) => tx.query<{ back: boolean }>(...cancelling(Number(row.id))))
             .then(
               (r) => `ok ${r.rows[0].back}`,
               (e: { code?: string; message: string }) => `${e.code} ${e.message}`,
@@ -320,14 +320,14 @@ describe('bookings racing the cancellation of their neighbours', () => {
     await client.query('begin');
     try {
       await enterRole(sqlOf(client), 'authenticated', people[0].id);
-      const back = (await client.query(...first)).rows[0].back;
+      const back = (await client.query<{ back: unknown }>(...first)).rows[0].back;
       pending = together(requests);
       let done = false;
       void pending.then(() => (done = true));
       await waitingOnLocks(waiters, () => done);
       out = { first: back };
       if (then) {
-        out.then = await client.query(...then).then(
+        out.then = await client.query<{ back: boolean }>(...then).then(
           (r) => `ok ${r.rows[0].back}`,
           (e: { code?: string; message: string }) => `${e.code} ${e.message}`,
         );

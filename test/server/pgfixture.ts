@@ -14,7 +14,7 @@ export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
 /** Statements on one connection, or inside one transaction. */
 export interface Sql {
-  query<T = any>(sql: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
   /** One or more statements without parameters. */
   exec(sql: string): Promise<unknown>;
 }

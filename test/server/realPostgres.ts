@@ -51,19 +51,19 @@ const int8 = (v: string) => {
   return n;
 };
 const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === pg.types.builtins.INT8) return int8;
-    if (oid === pg.types.builtins.DATE) return (v: string) => new Date(`${v}T00:00:00Z`);
-    return pg.types.getTypeParser(oid, format as 'text');
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): ((v: string) => unknown) => {
+    if (oid === Number(pg.types.builtins.INT8)) return int8;
+    if (oid === Number(pg.types.builtins.DATE)) return (v: string) => new Date(`${v}T00:00:00Z`);
+    return pg.types.getTypeParser(oid, format) as (v: string) => unknown;
   }) as typeof pg.types.getTypeParser,
 };
 
 /** A pg connection as the neutral statement runner. */
 export function sqlOf(client: pg.ClientBase): Sql {
   return {
-    async query(text, params) {
-      const r = await client.query(text, params as unknown[] | undefined);
-      return { rows: r.rows, affectedRows: r.rowCount ?? undefined };
+    async query<T>(text: string, params?: unknown[]) {
+      const r = await client.query<Record<string, unknown>>(text, params);
+      return { rows: r.rows as T[], affectedRows: r.rowCount ?? undefined };
     },
     async exec(text) {
       await client.query(text);
@@ -218,6 +218,7 @@ export async function startPostgres(): Promise<PgCluster> {
     const err = e as Error & { stderr?: string };
     throw new Error(
       `PostgreSQL did not start (${bin}, as ${root ? 'postgres via runuser' : userInfo().username}): ${err.stderr || err.message}\n${log}`,
+      { cause: e },
     );
   }
 
@@ -273,7 +274,7 @@ export async function startPostgres(): Promise<PgCluster> {
       try {
         await ownerClient.query(readFileSync(file, 'utf8'));
       } catch (e) {
-        throw new Error(`${file}: ${(e as Error).message}`);
+        throw new Error(`${file}: ${(e as Error).message}`, { cause: e });
       }
     }
     const owner = sqlOf(ownerClient);

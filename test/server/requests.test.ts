@@ -5,14 +5,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/index.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 let srv: RunningServer;
-let anon: SupabaseClient;
+let anon: PlainClient;
 
 async function admin<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
   return (await srv.ctx.admin((tx) => tx.query<T>(sql, params))).rows;

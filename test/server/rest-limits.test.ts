@@ -5,7 +5,8 @@
 // answering everyone else; reads stop at the hosted project's row limit. On a real PostgreSQL
 // server each request also runs under its role's statement time limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { prologue } from '../../server/db.ts';
@@ -18,10 +19,10 @@ import { AFTERSALE_COLUMNS } from '../../app/src/controllers/aftersale/AfterSale
 import { sqlOf, startRealEngine } from './realPostgres.ts';
 
 let srv: RunningServer;
-let anon: SupabaseClient;
-let member: SupabaseClient;
+let anon: PlainClient;
+let member: PlainClient;
 
-function client(): SupabaseClient {
+function client(): PlainClient {
   return createClient(srv.url, srv.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },

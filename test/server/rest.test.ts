@@ -2,19 +2,20 @@
 // paging, writes with each return mode, function calls, and bad requests, each refused in
 // PostgREST's shape without writing anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/index.ts';
 
 let srv: RunningServer;
-let anon: SupabaseClient;
-let owner: SupabaseClient;
-let other: SupabaseClient;
+let anon: PlainClient;
+let owner: PlainClient;
+let other: PlainClient;
 const uid = { owner: '', other: '' };
 let opt: number[] = [];
 
-function client(key = srv.anonKey, url = srv.url): SupabaseClient {
+function client(key = srv.anonKey, url = srv.url): PlainClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -38,7 +39,7 @@ async function fingerprint(): Promise<string> {
   return parts.join(' ');
 }
 
-async function signUp(name: string): Promise<[SupabaseClient, string]> {
+async function signUp(name: string): Promise<[PlainClient, string]> {
   const c = client();
   const { data, error } = await c.auth.signUp({
     email: `${name}.${Date.now()}@exemple.test`,
@@ -119,7 +120,12 @@ describe('selects', () => {
   });
 
   it('embeds many-to-one as an object (or null) under the name as written, one-to-many as an array', async () => {
-    const fav = await owner.from('favoris').insert({ user: uid.owner, opticien: opt[1] }).select('id').single();
+    const fav = await owner
+      .from('favoris')
+      .insert({ user: uid.owner, opticien: opt[1] })
+      .select('id')
+      .single()
+      .overrideTypes<{ id: number }, { merge: false }>();
     expect(fav.error).toBeNull();
 
     const byTable = await owner
@@ -143,7 +149,10 @@ describe('selects', () => {
 
     // The same relation named by its foreign-key column puts the object under that column's key.
     const byColumn = await owner.from('favoris').select('id, opticien(id, name)').eq('user', uid.owner);
-    expect(byColumn.data![0]).toEqual({ id: fav.data!.id, opticien: { id: opt[1], name: expect.any(String) } });
+    expect(byColumn.data![0]).toEqual({
+      id: fav.data!.id,
+      opticien: { id: opt[1], name: expect.any(String) as string },
+    });
 
     const nullable = await anon.from('rest_notes').select('texte, Opticien(id)').order('id');
     expect(nullable.data).toEqual([
@@ -202,30 +211,47 @@ describe('selects', () => {
     expect(inner.data!.length).toBeLessThan(all.data!.length);
   });
 
+  interface DirectoryRow {
+    id: number;
+    name: string;
+    Ville: string;
+    stars: number;
+    encart2: string | null;
+  }
+  const directoryQuery = () => anon.from('Opticien').select('id, name, Ville, stars, encart2');
+  type DirectoryQuery = ReturnType<typeof directoryQuery>;
+
   it.each([
-    ['eq', (q: any) => q.eq('Ville', 'Paris'), (o: any) => o.Ville === 'Paris'],
-    ['neq', (q: any) => q.neq('Ville', 'Paris'), (o: any) => o.Ville !== 'Paris'],
-    ['gt', (q: any) => q.gt('stars', 3), (o: any) => o.stars > 3],
-    ['lte', (q: any) => q.lte('stars', 3), (o: any) => o.stars <= 3],
-    ['in', (q: any) => q.in('Ville', ['Lyon', 'Nantes']), (o: any) => ['Lyon', 'Nantes'].includes(o.Ville)],
-    ['ilike', (q: any) => q.ilike('name', '%optique%'), (o: any) => /optique/i.test(o.name)],
-    ['or', (q: any) => q.or('Ville.eq.Lyon,stars.eq.5'), (o: any) => o.Ville === 'Lyon' || o.stars === 5],
-    ['not', (q: any) => q.not('Ville', 'eq', 'Paris'), (o: any) => o.Ville !== 'Paris'],
-    ['is null', (q: any) => q.is('encart2', null), (o: any) => o.encart2 === null],
-  ])('filters with %s like Postgres would', async (_name, filter, keep) => {
-    const all = (await anon.from('Opticien').select('id, name, Ville, stars, encart2')).data!;
-    const { data, error } = await filter(anon.from('Opticien').select('id, name, Ville, stars, encart2'));
-    expect(error).toBeNull();
-    expect(data.map((o: any) => o.id).sort()).toEqual(
-      all
-        .filter(keep)
-        .map((o) => o.id)
-        .sort(),
-    );
-  });
+    ['eq', (q) => q.eq('Ville', 'Paris'), (o) => o.Ville === 'Paris'],
+    ['neq', (q) => q.neq('Ville', 'Paris'), (o) => o.Ville !== 'Paris'],
+    ['gt', (q) => q.gt('stars', 3), (o) => o.stars > 3],
+    ['lte', (q) => q.lte('stars', 3), (o) => o.stars <= 3],
+    ['in', (q) => q.in('Ville', ['Lyon', 'Nantes']), (o) => ['Lyon', 'Nantes'].includes(o.Ville)],
+    ['ilike', (q) => q.ilike('name', '%optique%'), (o) => /optique/i.test(o.name)],
+    ['or', (q) => q.or('Ville.eq.Lyon,stars.eq.5'), (o) => o.Ville === 'Lyon' || o.stars === 5],
+    ['not', (q) => q.not('Ville', 'eq', 'Paris'), (o) => o.Ville !== 'Paris'],
+    ['is null', (q) => q.is('encart2', null), (o) => o.encart2 === null],
+  ] satisfies [string, (q: DirectoryQuery) => DirectoryQuery, (o: DirectoryRow) => boolean][])(
+    'filters with %s like Postgres would',
+    async (_name, filter, keep) => {
+      const all = (await directoryQuery().overrideTypes<DirectoryRow[], { merge: false }>()).data!;
+      const { data, error } = await filter(directoryQuery()).overrideTypes<DirectoryRow[], { merge: false }>();
+      expect(error).toBeNull();
+      expect(data!.map((o) => o.id).sort()).toEqual(
+        all
+          .filter(keep)
+          .map((o) => o.id)
+          .sort(),
+      );
+    },
+  );
 
   it('filters on booleans with is and eq, orders and pages', async () => {
-    const top = await anon.from('tendances_articles').select('*').is('top', true);
+    const top = await anon
+      .from('tendances_articles')
+      .select('*')
+      .is('top', true)
+      .overrideTypes<{ id: number; top: boolean }[], { merge: false }>();
     expect(top.error).toBeNull();
     expect(top.data!.length).toBeGreaterThan(0);
     expect(top.data!.every((a) => a.top === true)).toBe(true);
@@ -233,9 +259,10 @@ describe('selects', () => {
       top.data!.map((a) => ({ id: a.id })),
     );
 
-    const desc = (await anon.from('Opticien').select('id').order('id', { ascending: false })).data!.map((o) => o.id);
+    const ids = (r: { data: unknown }) => (r.data as { id: number }[]).map((o) => o.id);
+    const desc = ids(await anon.from('Opticien').select('id').order('id', { ascending: false }));
     expect(desc).toEqual([...opt].reverse());
-    const page = (await anon.from('Opticien').select('id').order('id').range(2, 4)).data!.map((o) => o.id);
+    const page = ids(await anon.from('Opticien').select('id').order('id').range(2, 4));
     expect(page).toEqual(opt.slice(2, 5));
     const byStars = (await anon.from('Opticien').select('stars, id').order('stars', { ascending: false }).order('id'))
       .data!;
@@ -355,15 +382,13 @@ describe('writes', () => {
 
   it('books, lists and cancels an appointment, with column defaults for a single insert', async () => {
     // The app books through book_slot; a direct insert is the operator's, with the service key.
-    const direct = await owner
-      .from('Rendezvous')
-      .insert({
-        date: '2031-03-04T08:30:00.000Z',
-        time: '09:30:00',
-        opticien: opt[0],
-        utilisateur: uid.owner,
-        motif: 'Examen de vue',
-      });
+    const direct = await owner.from('Rendezvous').insert({
+      date: '2031-03-04T08:30:00.000Z',
+      time: '09:30:00',
+      opticien: opt[0],
+      utilisateur: uid.owner,
+      motif: 'Examen de vue',
+    });
     expect(direct.error).toMatchObject({ code: '42501' });
     const ins = await client(srv.serviceKey)
       .from('Rendezvous')
@@ -376,9 +401,10 @@ describe('writes', () => {
         informations: 'RAS',
       })
       .select('id, active, date')
-      .single();
+      .single()
+      .overrideTypes<{ id: number; active: boolean; date: string }, { merge: false }>();
     expect(ins.error).toBeNull();
-    expect(ins.data).toEqual({ id: expect.any(Number), active: true, date: '2031-03-04' });
+    expect(ins.data).toEqual({ id: expect.any(Number) as number, active: true, date: '2031-03-04' });
     const list = await owner
       .from('Rendezvous')
       .select('id, date, active, time, utilisateur, note, opticien(id, name, image), motif, informations')
@@ -390,7 +416,7 @@ describe('writes', () => {
         id: ins.data!.id,
         time: '09:30:00',
         note: null,
-        opticien: expect.objectContaining({ id: opt[0] }),
+        opticien: expect.objectContaining({ id: opt[0] }) as unknown,
       }),
     ]);
     expect((await owner.from('Rendezvous').update({ active: false }).eq('id', ins.data!.id)).error).toMatchObject({
@@ -618,7 +644,7 @@ describe('bad requests', () => {
     const before = await fingerprint();
     const r = await run();
     expect(r.status).toBe(status);
-    expect(r.error).toMatchObject({ code, message: expect.any(String) });
+    expect(r.error).toMatchObject({ code, message: expect.any(String) as string });
     expect(Object.keys(r.error as object).sort()).toEqual(['code', 'details', 'hint', 'message']);
     expect(await fingerprint()).toBe(before);
   });

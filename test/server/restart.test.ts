@@ -36,7 +36,7 @@ describe('restart', () => {
     expect(up.error).toBeNull();
     const token = up.data.session!.access_token;
     const uid = up.data.user!.id;
-    const [first] = (await c.from('Opticien').select('id').order('id').limit(1)).data!;
+    const [first] = (await c.from('Opticien').select('id').order('id').limit(1)).data as { id: number }[];
     expect((await c.from('favoris').insert({ user: uid, opticien: first.id })).error).toBeNull();
     expect((await c.from('users').update({ Ville: 'Brest' }).eq('id', uid)).error).toBeNull();
     expect((await c.from('Contact').insert({ nom: 'Gaëlle', email, message: 'Bonjour' })).error).toBeNull();

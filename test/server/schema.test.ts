@@ -75,7 +75,7 @@ interface Attempt {
  */
 async function attempt(who: Who, table: string, sql: string, params: unknown[]): Promise<Attempt> {
   const [role, sub] = identity(who);
-  let out: Attempt = { changed: false };
+  const out: Attempt = { changed: false };
   await f.db.transaction(async (tx) => {
     const before = await snapshot(tx, table);
     await tx.exec('savepoint attempt');

@@ -1,17 +1,18 @@
 // Removing stored objects through the official client: only the owner of a try-on photo removes
 // it, the bytes go with the row, and every other object stays.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import WebSocket from 'ws';
 import { startServer } from '../../server/index.ts';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
 let srv: Server;
-let owner: { id: string; client: SupabaseClient; token: string };
-let other: { id: string; client: SupabaseClient; token: string };
+let owner: { id: string; client: PlainClient; token: string };
+let other: { id: string; client: PlainClient; token: string };
 
-function client(key = srv.anonKey): SupabaseClient {
+function client(key = srv.anonKey): PlainClient {
   return createClient(srv.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -45,7 +46,7 @@ async function stored(bucket: string, name: string): Promise<{ objects: number; 
       `select count(*)::int as n from _local.blobs where bucket_id = $1 and name = $2`,
       [bucket, name],
     );
-    return { objects: o.rows[0]!.n, blobs: b.rows[0]!.n };
+    return { objects: o.rows[0].n, blobs: b.rows[0].n };
   });
 }
 
@@ -58,6 +59,11 @@ afterAll(async () => {
   await srv?.close();
 });
 
+/** The status storage gives inside a refusal's body. */
+async function statusCode(res: Response): Promise<string> {
+  return ((await res.json()) as { statusCode: string }).statusCode;
+}
+
 describe('removing try-on photos', () => {
   it('the owner removes their photo with remove([...]): row and bytes go, public reading stops', async () => {
     const name = await upload(owner, 'essayages', 'essayage');
@@ -67,7 +73,7 @@ describe('removing try-on photos', () => {
     expect(await stored('essayages', name)).toEqual({ objects: 0, blobs: 0 });
     const res = await fetch(owner.client.storage.from('essayages').getPublicUrl(name).data.publicUrl);
     expect(res.status).toBe(400);
-    expect((await res.json()).statusCode).toBe('404');
+    expect(await statusCode(res)).toBe('404');
   });
 
   it('the one-object route removes it too, and answers "not found" once it is gone', async () => {
@@ -80,7 +86,7 @@ describe('removing try-on photos', () => {
     expect(await stored('essayages', name)).toEqual({ objects: 0, blobs: 0 });
     const again = await fetch(url, { method: 'DELETE', headers });
     expect(again.status).toBe(400);
-    expect((await again.json()).statusCode).toBe('404');
+    expect(await statusCode(again)).toBe('404');
   });
 
   it('nobody else removes it, nor anything outside the try-ons; a mixed list removes only what is allowed', async () => {
@@ -90,7 +96,7 @@ describe('removing try-on photos', () => {
     const vsg = await upload(owner, 'visagisme', 'vsg');
 
     // [who, bucket, names, names removed]
-    const cases: [SupabaseClient, string, string[], string[]][] = [
+    const cases: [PlainClient, string, string[], string[]][] = [
       [other.client, 'essayages', [mine], []],
       [client(), 'essayages', [mine], []],
       [owner.client, 'casse', [casse], []],
@@ -111,7 +117,7 @@ describe('removing try-on photos', () => {
       method: 'DELETE',
       headers: { apikey: srv.anonKey, authorization: `Bearer ${owner.token}` },
     });
-    expect((await res.json()).statusCode).toBe('404');
+    expect(await statusCode(res)).toBe('404');
     expect(await stored('essayages', theirs)).toEqual({ objects: 1, blobs: 1 });
   });
 
@@ -122,7 +128,7 @@ describe('removing try-on photos', () => {
       body: JSON.stringify({ prefixes: 'x' }),
     });
     expect(bad.status).toBe(400);
-    expect((await bad.json()).statusCode).toBe('400');
+    expect(await statusCode(bad)).toBe('400');
     const { data, error } = await owner.client.storage.from('essayages').remove(['../x', '/abs']);
     expect(error).toBeNull();
     expect(data).toEqual([]);

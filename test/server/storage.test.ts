@@ -2,7 +2,8 @@
 // buckets, the refusals (and that they write nothing), and public reading.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import { SignJWT, decodeJwt } from 'jose';
 import WebSocket from 'ws';
 import { startServer } from '../../server/index.ts';
@@ -10,10 +11,10 @@ import { startServer } from '../../server/index.ts';
 type Server = Awaited<ReturnType<typeof startServer>>;
 
 let srv: Server;
-let owner: { id: string; client: SupabaseClient; token: string };
-let other: { id: string; client: SupabaseClient; token: string };
+let owner: { id: string; client: PlainClient; token: string };
+let other: { id: string; client: PlainClient; token: string };
 
-function client(): SupabaseClient {
+function client(): PlainClient {
   return createClient(srv.url, srv.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -49,7 +50,7 @@ async function stored(bucket: string, name: string): Promise<{ objects: number; 
       `select count(*)::int as n from _local.blobs where bucket_id = $1 and name = $2`,
       [bucket, name],
     );
-    return { objects: o.rows[0]!.n, blobs: b.rows[0]!.n };
+    return { objects: o.rows[0].n, blobs: b.rows[0].n };
   });
 }
 
@@ -57,7 +58,7 @@ async function totals(): Promise<{ objects: number; blobs: number }> {
   return srv.ctx.admin(async (tx) => {
     const o = await tx.query<{ n: number }>(`select count(*)::int as n from storage.objects`);
     const b = await tx.query<{ n: number }>(`select count(*)::int as n from _local.blobs`);
-    return { objects: o.rows[0]!.n, blobs: b.rows[0]!.n };
+    return { objects: o.rows[0].n, blobs: b.rows[0].n };
   });
 }
 
@@ -204,7 +205,7 @@ describe('uploads refused, nothing written', () => {
         await srv.ctx.admin((tx) =>
           tx.query<{ l: string }>(`select file_size_limit as l from storage.buckets where id = 'essayages'`),
         )
-      ).rows[0]!.l,
+      ).rows[0].l,
     );
     const foreign = await new SignJWT({ ...decodeJwt(owner.token) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -225,7 +226,7 @@ describe('uploads refused, nothing written', () => {
 
     const cases: {
       what: string;
-      as: SupabaseClient;
+      as: PlainClient;
       bucket?: string;
       name: string;
       body?: Buffer | Blob;

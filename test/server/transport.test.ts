@@ -37,7 +37,7 @@ function untilClosed(s: Socket): Promise<string> {
   return new Promise((resolve) => {
     let text = '';
     s.setEncoding('utf8');
-    s.on('data', (d) => (text += d));
+    s.on('data', (d: string) => (text += d));
     s.on('error', () => undefined);
     s.once('close', () => resolve(text));
   });
@@ -105,7 +105,7 @@ describe('connections a client holds', () => {
     const held = await Promise.all([1, 2, 3].map(() => socketTo(srv)));
     const refused = await socketTo(srv);
     expect(await untilClosed(refused)).toBe('');
-    held[0]!.destroy();
+    held[0].destroy();
     // Accepted once the server has seen that connection go.
     let status: number | undefined;
     for (let tries = 0; status === undefined && tries < 40; tries++) {
