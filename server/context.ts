@@ -2,62 +2,11 @@
 // server/index.ts builds one ServerContext per running server and hands it to each route group
 // (rest/, auth/, storage/).
 import type { Requests } from './db.ts';
+import type { Claims } from './roles.ts';
+import type { Settings } from './settings.ts';
 
-/**
- * A rate limit of the auth service: a bucket of `max` requests per client address or per account,
- * refilled evenly from empty to full in `seconds` (bursts of `max`, then max/seconds).
- */
-export interface RateLimit {
-  max: number;
-  seconds: number;
-}
-
-export interface Settings {
-  /** Port to listen on (0 picks a free one). */
-  port: number;
-  /** Host to bind. */
-  host: string;
-  /** Folder holding the database and the generated secret; undefined keeps everything in memory. */
-  dataDir?: string;
-  /** Secret that signs access tokens (HS256). */
-  jwtSecret: string;
-  /** Lifetime of an access token, in seconds. */
-  jwtExpiry: number;
-  /** Address the server is reached at from outside (used in e-mail links and public object addresses). */
-  publicUrl: string;
-  /** Address of the app, where e-mail links lead by default. */
-  siteUrl: string;
-  /** When true, sign-up returns no session and sends a confirmation e-mail. */
-  emailConfirm: boolean;
-  /** Load the demo data after the migrations (only into an empty database). */
-  seed: boolean;
-  /** Password sign-ins and sign-ups from one client address (one bucket for both). */
-  signInLimitPerIp: RateLimit;
-  /** Failed password sign-ins of one account (its e-mail address), from any address. */
-  signInLimitPerAccount: RateLimit;
-  /** Sign-ups of one e-mail address. */
-  signUpLimitPerAccount: RateLimit;
-  /** Password recovery requests from one client address. */
-  recoveryLimitPerIp: RateLimit;
-  /** Password recovery e-mails to one address. */
-  recoveryLimitPerAccount: RateLimit;
-  /** Token refreshes from one client address. */
-  refreshLimitPerIp: RateLimit;
-  /** Token refreshes of one account. */
-  refreshLimitPerAccount: RateLimit;
-}
-
-/** Claims of a verified token, as Postgres sees them in request.jwt.claims. */
-export interface Claims {
-  role: 'anon' | 'authenticated' | 'service_role';
-  sub?: string;
-  email?: string;
-  aud?: string;
-  exp?: number;
-  iat?: number;
-  session_id?: string;
-  [key: string]: unknown;
-}
+export type { Claims } from './roles.ts';
+export type { RateLimit, Settings } from './settings.ts';
 
 export interface Mail {
   to: string;

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { setImmediate } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
-import type { Claims, Settings } from './context.ts';
+import type { Settings } from './settings.ts';
 import { durableDatabaseOptions, makePrivate, privateDir } from './datafiles.ts';
-import { isRole } from './jwt.ts';
+import { isRole, type Claims } from './roles.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 

@@ -1,13 +1,6 @@
 // HS256 tokens: the access tokens of signed-in users and the two project keys (anon, service_role).
 import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
-import type { Claims } from './context.ts';
-
-export const ROLES = ['anon', 'authenticated', 'service_role'] as const;
-export type Role = (typeof ROLES)[number];
-
-export function isRole(value: unknown): value is Role {
-  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
-}
+import { isRole, type Claims, type Role } from './roles.ts';
 
 /** Issue and expiry of the project keys: fixed, so a secret always gives the same two keys. */
 const KEY_ISSUED_AT = 1735689600; // 2025-01-01

@@ -3,7 +3,50 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { RateLimit, Settings } from './context.ts';
+
+/**
+ * A rate limit of the auth service: a bucket of `max` requests per client address or per account,
+ * refilled evenly from empty to full in `seconds` (bursts of `max`, then max/seconds).
+ */
+export interface RateLimit {
+  max: number;
+  seconds: number;
+}
+
+export interface Settings {
+  /** Port to listen on (0 picks a free one). */
+  port: number;
+  /** Host to bind. */
+  host: string;
+  /** Folder holding the database and the generated secret; undefined keeps everything in memory. */
+  dataDir?: string;
+  /** Secret that signs access tokens (HS256). */
+  jwtSecret: string;
+  /** Lifetime of an access token, in seconds. */
+  jwtExpiry: number;
+  /** Address the server is reached at from outside (used in e-mail links and public object addresses). */
+  publicUrl: string;
+  /** Address of the app, where e-mail links lead by default. */
+  siteUrl: string;
+  /** When true, sign-up returns no session and sends a confirmation e-mail. */
+  emailConfirm: boolean;
+  /** Load the demo data after the migrations (only into an empty database). */
+  seed: boolean;
+  /** Password sign-ins and sign-ups from one client address (one bucket for both). */
+  signInLimitPerIp: RateLimit;
+  /** Failed password sign-ins of one account (its e-mail address), from any address. */
+  signInLimitPerAccount: RateLimit;
+  /** Sign-ups of one e-mail address. */
+  signUpLimitPerAccount: RateLimit;
+  /** Password recovery requests from one client address. */
+  recoveryLimitPerIp: RateLimit;
+  /** Password recovery e-mails to one address. */
+  recoveryLimitPerAccount: RateLimit;
+  /** Token refreshes from one client address. */
+  refreshLimitPerIp: RateLimit;
+  /** Token refreshes of one account. */
+  refreshLimitPerAccount: RateLimit;
+}
 
 /** Shortest accepted signing secret (hosted projects ask for at least 32 characters). */
 export const MIN_SECRET_LENGTH = 32;
