@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { readFile } from 'node:fs/promises';
+import ICAL from 'ical.js';
 import { startHarness, type Account, type Harness, type Size } from './harness.ts';
 
 const CURRENT = '.view-main > .page.page-current';
@@ -230,6 +232,66 @@ describe('appointments at phone size', () => {
     expect(again.data!.map((r) => r.time)).toEqual([`${at}:00`]);
     expect(h.errors(page)).toEqual([]);
   });
+});
+
+describe('into one’s calendar', () => {
+  /** Taps `target` and gives the file the browser downloads: its name and its event. */
+  async function download(page: Page, target: ReturnType<Page['locator']>) {
+    const [file] = await Promise.all([page.waitForEvent('download'), target.click()]);
+    const text = await readFile(await file.path(), 'utf8');
+    const cal = new ICAL.Component(ICAL.parse(text) as unknown[]);
+    const vevent = cal.getFirstSubcomponent('vevent')!;
+    return { name: file.suggestedFilename(), cal, vevent, event: new ICAL.Event(vevent) };
+  }
+
+  it.each<Size>(['phone', 'desktop'])(
+    'at %s size, a coming appointment downloads as a file; cancelled, as the same event cancelled',
+    { timeout: 90_000 },
+    async (size) => {
+      const account = await h.signUp();
+      const date = day(4);
+      const id = await insertRdv(account, { date, time: '15:00:00', heure_fin: '16:00:00' });
+      const page = await h.newPage({ size, storage: signedIn(account) });
+      await h.gotoApp(page);
+      await openRdvTab(page);
+      const card = rdvTab(page).locator(`.appt-card[data-rdv="${id}"]`);
+      await expect.poll(() => card.isVisible()).toBe(true);
+      const add = card.locator('.appt-calendar');
+      expect(await add.innerText()).toBe('Ajouter à mon agenda');
+      await h.screenshot(page, `appointments-calendar-${size}`);
+
+      const booked = await download(page, add);
+      expect(booked.name).toBe(`rendez-vous-${id}.ics`);
+      expect(booked.event.uid).toBe(`${id}@trevalune.fr`);
+      expect(booked.event.summary).toBe(`Lunettes chez ${opticien.name}`);
+      expect(booked.event.location).toMatch(new RegExp(`^${opticien.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `));
+      expect(booked.vevent.getFirstProperty('dtstart')!.getParameter('tzid')).toBe('Europe/Paris');
+      expect(booked.event.startDate.toString()).toBe(`${date}T15:00:00`);
+      expect(booked.event.endDate.toString()).toBe(`${date}T16:00:00`);
+      expect(booked.vevent.getAllSubcomponents('valarm')).toHaveLength(1);
+      // no dialog: the file simply downloads
+      expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+
+      await card.locator('.appt-cancel').click();
+      await pressDialog(page, 'Souhaitez-vous annuler ce rendez-vous ?');
+      await pressDialog(page, 'Rendez-vous annulé !');
+      await expect.poll(() => card.count()).toBe(0);
+      const notice = rdvTab(page).locator(`.appt-cancelled[data-cancelled="${id}"]`);
+      await expect.poll(() => notice.isVisible()).toBe(true);
+      expect(await rdvTab(page).locator('.appt-empty').innerText()).toBe('Aucun rendez-vous à venir');
+      await h.screenshot(page, `appointments-cancelled-notice-${size}`);
+
+      const cancelled = await download(page, notice.locator('.appt-calendar-cancel'));
+      expect(cancelled.name).toBe(booked.name);
+      expect(cancelled.event.uid).toBe(booked.event.uid);
+      expect(cancelled.cal.getFirstPropertyValue('method')).toBe('CANCEL');
+      expect(cancelled.vevent.getFirstPropertyValue('status')).toBe('CANCELLED');
+
+      await notice.locator('.appt-cancelled-hide').click();
+      await expect.poll(() => notice.count()).toBe(0);
+      expect(h.errors(page)).toEqual([]);
+    },
+  );
 });
 
 describe.each<Size>(['phone', 'desktop'])('screens at %s size', (size) => {

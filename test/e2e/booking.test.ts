@@ -74,6 +74,11 @@ function frenchHeader(date: string): string {
   return `${days[d.getUTCDay()]} ${d.getUTCDate()} ${months[d.getUTCMonth()]}`;
 }
 
+/** The date step's header of a calendar date: "Mardi 12 Mai", with the year when it is not this one. */
+function dateHeading(date: string): string {
+  return date.slice(0, 4) === day(0).slice(0, 4) ? frenchHeader(date) : `${frenchHeader(date)} ${date.slice(0, 4)}`;
+}
+
 interface OpenDate {
   id: number;
   date: string;
@@ -216,7 +221,10 @@ describe.each(cases)('booking at $size size', (c) => {
     expect(await wizard.locator('.rdv-closing-note').innerText()).toBe(
       "D'autres créneaux seront ajoutés au fur et à mesure",
     );
-    expect(await dateOf(target).locator('.rdv-date-header').innerText()).toBe(frenchHeader(target.date));
+    expect(await dateOf(target).locator('.rdv-date-header').innerText()).toBe(dateHeading(target.date));
+    // the open dates in calendar order
+    const shown = await wizard.locator('.rdv-date').evaluateAll((els) => els.map((e) => e.getAttribute('data-date')));
+    expect(shown).toEqual([...shown].sort());
     expect(await wizard.locator('.rdv-slot').count()).toBe(0);
     await shot(page, `booking-dates-${c.size}`);
 
@@ -252,6 +260,15 @@ describe.each(cases)('booking at $size size', (c) => {
     await page.clock.resume();
     await expect.poll(() => content.getAttribute('data-state')).toBe('recap');
     const recap = wizard.locator('.rdv-recap');
+    // what will be booked, above the texts of the recap
+    expect(await recap.locator('.rdv-recap-heading').innerText()).toBe('Votre rendez-vous');
+    expect(await recap.locator('.rdv-recap-row dd').allInnerTexts()).toEqual([
+      c.prestation.name,
+      opticien.name,
+      dateHeading(target.date),
+      `de ${hhmm(at)} à ${hhmm(end)}`,
+    ]);
+    expect(await recap.locator('.rdv-confirm').getAttribute('aria-busy')).toBe('false');
     expect(await recap.locator('.rdv-recap-title').innerText()).toBe('Informations importantes');
     expect(await recap.locator('.rdv-recap-list li').allInnerTexts()).toEqual([
       'Une ordonnance valable',

@@ -21,6 +21,8 @@ function download(name: string, text: string): void {
   a.href = url;
   a.download = name;
   a.rel = 'noopener';
+  // the kit's router leaves links of this class to the browser
+  a.className = 'external';
   a.style.display = 'none';
   document.body.appendChild(a);
   try {
