@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session, User } from '@supabase/supabase-js';
 import type { PlainClient } from '../plainClient.ts';
+import type { BookSlotArgs } from '../../app/src/controllers/rendezvous/slots';
 import * as app from './app.ts';
 import { client, openProject, type Project } from './project.ts';
 import { World, must, type OpenDay, type Person } from './world.ts';
@@ -101,17 +102,17 @@ afterAll(async () => {
   await project?.close();
 }, 120_000);
 
-type Data = any; // eslint-disable-line @typescript-eslint/no-explicit-any
-type Prep = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-interface Operation {
+/** What an operation's prep makes is handed to its run and its check. */
+interface Operation<P extends object = object> {
   name: string;
   /** The user the screen makes the request for. */
   who: 'anon' | 'owner';
-  prep?: () => Promise<Prep>;
-  run: (c: PlainClient, p: Prep) => PromiseLike<{ data: unknown; error: unknown }>;
-  check: (data: Data, p: Prep) => void | Promise<void>;
+  // Methods, so that each operation states its own prep's type and its answer's.
+  prep?(): Promise<P>;
+  run(c: PlainClient, p: P): PromiseLike<{ data: unknown; error: unknown }>;
+  check(data: unknown, p: P): void | Promise<void>;
 }
+const operation = <P extends object>(o: Operation<P>): Operation => o;
 
 const like = (opticien: number) =>
   must(world.admin.from('favoris').insert({ user: people.owner.id, opticien }).select('id').single(), 'favourite').then(
@@ -145,64 +146,64 @@ const plus = (at: string, minutes: number) => {
 };
 
 const operations: Operation[] = [
-  {
+  operation({
     name: 'the directory',
     who: 'anon',
     run: (c) => app.directory(c),
-    check: async (data) => {
+    check: (data: { id: number; created_at: string }[]) => {
       const keys = app.keysOf(app.COLUMNS.directory);
       for (const o of data) expect(Object.keys(o)).toEqual(keys);
       for (const id of Object.values(opt)) {
-        const row = data.find((o: Data) => o.id === id);
+        const row = data.find((o) => o.id === id)!;
         expect(row).toMatchObject(world.made(id, keys));
         expect(Date.parse(row.created_at)).not.toBeNaN();
       }
     },
-  },
-  {
+  }),
+  operation({
     name: "an optician's page",
     who: 'anon',
     run: (c) => app.opticianPage(c, String(opt.A)),
-    check: (data) => {
+    check: (data: object[]) => {
       expect(data).toHaveLength(1);
       expect(Object.keys(data[0])).toEqual(app.keysOf(app.COLUMNS.opticien));
       expect(data[0]).toEqual(world.made(opt.A, app.keysOf(app.COLUMNS.opticien)));
     },
-  },
-  {
+  }),
+  operation({
     name: 'like an optician',
     who: 'owner',
     run: (c) => app.like(c, people.owner.id, String(opt.A)),
     check: async () => expect(await liked(opt.A)).toHaveLength(1),
-  },
-  {
+  }),
+  operation({
     name: 'whether an optician is liked',
     who: 'owner',
     prep: async () => ({ fav: await like(opt.B) }),
     run: (c) => app.isLiked(c, people.owner.id, String(opt.B)),
     check: (data, p) => expect(data).toEqual([{ id: p.fav }]),
-  },
-  {
+  }),
+  operation({
     name: 'the favourites with their opticians',
     who: 'owner',
     prep: async () => ({ fav: await like(opt.C) }),
     run: (c) => app.favourites(c, people.owner.id),
-    check: async (data, p) => {
+    check: (data: { id: number; Opticien: object }[], p) => {
       for (const f of data) expect(Object.keys(f)).toEqual(app.keysOf(app.COLUMNS.favourites));
-      const row = data.find((f: Data) => f.id === p.fav);
+      const row = data.find((f) => f.id === p.fav)!;
       expect(Object.keys(row.Opticien)).toEqual(app.embedKeysOf(app.COLUMNS.favourites));
       expect(row.Opticien).toEqual(world.made(opt.C, app.embedKeysOf(app.COLUMNS.favourites)));
-      expect(data.map((f: Data) => f.id)).toContain(mine.favourite);
+      expect(data.map((f) => f.id)).toContain(mine.favourite);
     },
-  },
-  {
+  }),
+  operation({
     name: 'unlike an optician',
     who: 'owner',
     prep: async () => ({ fav: await like(opt.F) }),
     run: (c) => app.unlike(c, people.owner.id, String(opt.F)),
     check: async () => expect(await liked(opt.F)).toEqual([]),
-  },
-  {
+  }),
+  operation({
     name: "an optician's open dates with their free ranges",
     who: 'owner',
     prep: async () => ({
@@ -213,46 +214,52 @@ const operations: Operation[] = [
       empty: await world.openDay(opt.E, 21, []),
     }),
     run: (c) => app.calendar(c, opt.E),
-    check: (data, p) => {
+    check: (data: { id: number; opt_creneau: { id: number; heure_debut: string; heure_fin: string }[] }[], p) => {
       for (const d of data) {
         expect(Object.keys(d)).toEqual(app.keysOf(app.COLUMNS.calendar));
         for (const r of d.opt_creneau) expect(Object.keys(r)).toEqual(app.embedKeysOf(app.COLUMNS.calendar));
       }
-      const day = data.find((d: Data) => d.id === p.day.date);
+      const day = data.find((d) => d.id === p.day.date)!;
       expect(day).toMatchObject({ date: p.day.day, opticien: opt.E });
-      expect(day.opt_creneau.map((r: Data) => `${r.id} ${r.heure_debut}-${r.heure_fin}`).sort()).toEqual(
+      expect(day.opt_creneau.map((r) => `${r.id} ${r.heure_debut}-${r.heure_fin}`).sort()).toEqual(
         [`${p.day.ranges[0]} 14:00:00-15:00:00`, `${p.day.ranges[1]} 09:00:00-12:00:00`].sort(),
       );
-      expect(data.find((d: Data) => d.id === p.empty.date).opt_creneau).toEqual([]);
+      expect(data.find((d) => d.id === p.empty.date)!.opt_creneau).toEqual([]);
     },
-  },
-  ...bookings.map(([kase, o, minutes, range, at, left], i): Operation => ({
-    name: `book a ${minutes}-minute slot (${kase}): the free range changes and the appointment is recorded`,
-    who: 'owner',
-    prep: async () => ({ day: await world.openDay(opt[o], 30 + i, [range]) }),
-    run: async (c, p) => {
-      const r = await app.book(c, opt[o], p.day.date, minutes, at);
-      return { data: r, error: r.error };
-    },
-    check: async ({ args, data: id }, p) => {
-      expect(args.p_case).toBe(kase);
-      expect(Number.isInteger(id)).toBe(true);
-      expect(await world.rangesOf(p.day.date)).toEqual(left);
-      expect(
-        await world.row('Rendezvous', id, 'date, time, heure_fin, opticien, utilisateur, motif, informations, active'),
-      ).toEqual({
-        date: p.day.day,
-        time: `${at}:00`,
-        heure_fin: plus(at, minutes),
-        opticien: opt[o],
-        utilisateur: people.owner.id,
-        motif: app.service(minutes).name,
-        informations: args.p_informations,
-        active: true,
-      });
-    },
-  })),
-  {
+  }),
+  ...bookings.map(([kase, o, minutes, range, at, left], i) =>
+    operation({
+      name: `book a ${minutes}-minute slot (${kase}): the free range changes and the appointment is recorded`,
+      who: 'owner',
+      prep: async () => ({ day: await world.openDay(opt[o], 30 + i, [range]) }),
+      run: async (c, p) => {
+        const r = await app.book(c, opt[o], p.day.date, minutes, at);
+        return { data: r, error: r.error };
+      },
+      check: async ({ args, data: id }: { args: BookSlotArgs; data: number }, p) => {
+        expect(args.p_case).toBe(kase);
+        expect(Number.isInteger(id)).toBe(true);
+        expect(await world.rangesOf(p.day.date)).toEqual(left);
+        expect(
+          await world.row(
+            'Rendezvous',
+            id,
+            'date, time, heure_fin, opticien, utilisateur, motif, informations, active',
+          ),
+        ).toEqual({
+          date: p.day.day,
+          time: `${at}:00`,
+          heure_fin: plus(at, minutes),
+          opticien: opt[o],
+          utilisateur: people.owner.id,
+          motif: app.service(minutes).name,
+          informations: args.p_informations,
+          active: true,
+        });
+      },
+    }),
+  ),
+  operation({
     name: 'the appointments, live ones only, latest first',
     who: 'owner',
     prep: async () => {
@@ -262,22 +269,22 @@ const operations: Operation[] = [
       return { later, sooner, cancelled };
     },
     run: (c) => app.appointments(c, people.owner.id),
-    check: (data, p) => {
-      const ids = data.map((r: Data) => r.id);
+    check: (data: { id: number; date: string; opticien: { id: number } }[], p) => {
+      const ids = data.map((r) => r.id);
       expect(ids).not.toContain(p.cancelled);
       expect(ids).toContain(mine.appointment);
       expect(ids.indexOf(p.later)).toBeLessThan(ids.indexOf(p.sooner));
-      const dates = data.map((r: Data) => r.date);
+      const dates = data.map((r) => r.date);
       expect(dates).toEqual([...dates].sort().reverse());
       for (const r of data) {
         expect(Object.keys(r)).toEqual(app.keysOf(app.COLUMNS.appointments));
         expect(Object.keys(r.opticien)).toEqual(app.embedKeysOf(app.COLUMNS.appointments));
         expect(r).toMatchObject({ active: true, utilisateur: people.owner.id });
       }
-      expect(data.find((r: Data) => r.id === p.later).opticien.id).toBe(opt.D);
+      expect(data.find((r) => r.id === p.later)!.opticien.id).toBe(opt.D);
     },
-  },
-  {
+  }),
+  operation({
     name: 'cancel a booked appointment: it leaves the list and its time goes back to the free range',
     who: 'owner',
     prep: async () => {
@@ -285,7 +292,7 @@ const operations: Operation[] = [
       const booked = await app.book(clients.owner, opt.E, day.date, 30, '10:00');
       expect(booked.error).toBeNull();
       expect(await world.rangesOf(day.date)).toEqual(['09:00:00-10:00:00', '10:30:00-12:00:00']);
-      return { day, rdv: booked.data };
+      return { day, rdv: booked.data as number };
     },
     run: (c, p) => app.cancel(c, p.rdv),
     check: async (data, p) => {
@@ -293,15 +300,15 @@ const operations: Operation[] = [
       expect(await world.row('Rendezvous', p.rdv, 'active')).toEqual({ active: false });
       expect(await world.rangesOf(p.day.date)).toEqual(['09:00:00-12:00:00']);
       const list = await app.appointments(clients.owner, people.owner.id);
-      expect(list.data!.map((r) => r.id)).not.toContain(p.rdv);
+      expect((list.data as { id: number }[]).map((r) => r.id)).not.toContain(p.rdv);
     },
-  },
-  {
+  }),
+  operation({
     name: 'the appointment of the after-sale screen',
     who: 'owner',
     prep: async () => ({ rdv: await world.appointment(people.owner.id, opt.D, -2) }),
     run: (c, p) => app.afterSaleAppointment(c, String(p.rdv)),
-    check: (data, p) => {
+    check: (data: { opticien: object }[], p) => {
       expect(data).toHaveLength(1);
       expect(Object.keys(data[0])).toEqual(app.keysOf(app.COLUMNS.afterSale));
       expect(Object.keys(data[0].opticien)).toEqual(app.embedKeysOf(app.COLUMNS.afterSale));
@@ -313,8 +320,8 @@ const operations: Operation[] = [
         opticien: { id: opt.D },
       });
     },
-  },
-  {
+  }),
+  operation({
     name: 'the after-sale answer',
     who: 'owner',
     prep: async () => {
@@ -332,8 +339,8 @@ const operations: Operation[] = [
         active: true,
       });
     },
-  },
-  {
+  }),
+  operation({
     name: "after a sign-in: the account's name and phone copied into the users row",
     who: 'owner',
     prep: async () => (
@@ -346,91 +353,92 @@ const operations: Operation[] = [
     run: (c) => app.mirrorUser(c, ownerUser),
     check: async () =>
       expect(await userRow()).toMatchObject({ full_name: people.owner.fullName, telephone: people.owner.phone }),
-  },
-  {
+  }),
+  operation({
     name: 'the profile',
     who: 'owner',
-    prep: async () => ({ record: app.profileRecord('Anne Martin-Roux') }),
+    prep: () => Promise.resolve({ record: app.profileRecord('Anne Martin-Roux') }),
     run: (c, p) => app.saveProfile(c, people.owner.id, p.record),
     check: async (_data, p) => expect(await userRow()).toMatchObject(p.record),
-  },
-  {
+  }),
+  operation({
     name: 'the face-shape choices',
     who: 'owner',
-    prep: async () => ({
-      record: app.faceShapeRecord(
-        app.publicUrl(clients.owner, 'visagisme', app.photoName('visagisme', people.owner.id, 'selfie.jpg')),
-      ),
-    }),
+    prep: () =>
+      Promise.resolve({
+        record: app.faceShapeRecord(
+          app.publicUrl(clients.owner, 'visagisme', app.photoName('visagisme', people.owner.id, 'selfie.jpg')),
+        ),
+      }),
     run: (c, p) => app.saveFaceShape(c, people.owner.id, p.record),
     check: async (_data, p) => expect(await userRow()).toMatchObject(p.record),
-  },
-  {
+  }),
+  operation({
     name: 'the try-ons gallery',
     who: 'owner',
     prep: async () => ({ e: await tryOn('https://exemple.test/galerie.png') }),
     run: (c) => app.gallery(c, people.owner.id),
-    check: async (data, p) => {
-      expect(data.map((e: Data) => e.id)).toEqual(expect.arrayContaining([p.e, mine.tryOn]));
-      expect(data.find((e: Data) => e.id === p.e)).toMatchObject({
+    check: (data: { id: number }[], p) => {
+      expect(data.map((e) => e.id)).toEqual(expect.arrayContaining([p.e, mine.tryOn]));
+      expect(data.find((e) => e.id === p.e)).toMatchObject({
         user_id: people.owner.id,
         image: 'https://exemple.test/galerie.png',
       });
     },
-  },
-  {
+  }),
+  operation({
     name: 'record a try-on photo',
     who: 'owner',
-    prep: async () => ({ image: `https://exemple.test/${world.stamp}/nouveau.png` }),
+    prep: () => Promise.resolve({ image: `https://exemple.test/${world.stamp}/nouveau.png` }),
     run: (c, p) => app.addTryOn(c, people.owner.id, p.image),
     check: async (_d, p) =>
       expect(await world.rows('users_essayage', 'image', p.image, 'user_id')).toEqual([{ user_id: people.owner.id }]),
-  },
-  {
+  }),
+  operation({
     name: 'delete a try-on',
     who: 'owner',
     prep: async () => ({ e: await tryOn('https://exemple.test/efface.png') }),
     run: (c, p) => app.deleteTryOn(c, p.e),
     check: async (_d, p) => expect(await world.row('users_essayage', p.e)).toBeUndefined(),
-  },
-  {
+  }),
+  operation({
     name: 'a message to the operator',
     who: 'anon',
-    prep: async () => {
+    prep: () => {
       const row = { nom: 'Jean Dupont', email: 'jean@exemple.test', message: world.label('Bonjour, une question') };
       world.contact(row.message);
-      return { row };
+      return Promise.resolve({ row });
     },
     run: (c, p) => app.sendContact(c, p.row),
     check: async (_d, p) =>
       expect(await world.rows('Contact', 'message', p.row.message, 'nom, email, message')).toEqual([p.row]),
-  },
-  {
+  }),
+  operation({
     name: 'the featured article',
     who: 'anon',
     run: (c) => app.topArticle(c),
-    check: (data) => {
-      expect(data.every((a: Data) => a.top === true)).toBe(true);
-      expect(data.find((a: Data) => a.id === trend.articles[0])).toMatchObject({
+    check: (data: { id: number; top: boolean }[]) => {
+      expect(data.every((a) => a.top === true)).toBe(true);
+      expect(data.find((a) => a.id === trend.articles[0])).toMatchObject({
         categorie: trend.id,
         top: true,
         contenu: '<p>Contenu</p>',
       });
     },
-  },
-  {
+  }),
+  operation({
     name: 'the trend categories with their articles',
     who: 'anon',
     run: (c) => app.categories(c),
-    check: (data) => {
+    check: (data: { id: number; tendances_articles: { id: number }[] }[]) => {
       for (const cat of data) {
         expect(Object.keys(cat)).toEqual(app.keysOf(app.COLUMNS.categories));
         for (const a of cat.tendances_articles) expect(Object.keys(a)).toEqual(app.embedKeysOf(app.COLUMNS.categories));
       }
-      const ours = data.find((cat: Data) => cat.id === trend.id);
-      expect(ours.tendances_articles.map((a: Data) => a.id).sort()).toEqual([...trend.articles].sort());
+      const ours = data.find((cat) => cat.id === trend.id)!;
+      expect(ours.tendances_articles.map((a) => a.id).sort()).toEqual([...trend.articles].sort());
     },
-  },
+  }),
 ];
 
 describe('the requests of the app, for the user they are made for', () => {
@@ -612,8 +620,8 @@ describe('what other people may not see or do', () => {
   it('the directory, open dates and trends are read by everyone, signed in or not', async () => {
     for (const c of [clients.anon, clients.other]) {
       expect((await app.opticianPage(c, String(opt.A))).data).toHaveLength(1);
-      expect((await app.calendar(c, opt.A)).data!.map((d) => d.id)).toContain(mine.day.date);
-      expect((await app.categories(c)).data!.map((d) => d.id)).toContain(trend.id);
+      expect(((await app.calendar(c, opt.A)).data as { id: number }[]).map((d) => d.id)).toContain(mine.day.date);
+      expect(((await app.categories(c)).data as { id: number }[]).map((d) => d.id)).toContain(trend.id);
     }
   });
 

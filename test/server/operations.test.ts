@@ -55,7 +55,8 @@ interface Operation {
   who: 'anon' | 'owner';
   prep?: () => Promise<Prep>;
   run: (c: PlainClient, p: Prep) => PromiseLike<Outcome>;
-  check: (data: any, p: Prep) => void | Promise<void>;
+  // A method, so that each operation states the type of its own answer.
+  check(data: unknown, p: Prep): void | Promise<void>;
 }
 
 const DIRECTORY = 'id, created_at, name, image, adresse, Ville, CodePostal, stars';
@@ -136,17 +137,17 @@ const operations: Operation[] = [
     name: 'Opticien select: the directory',
     who: 'anon',
     run: (c) => c.from('Opticien').select(DIRECTORY),
-    check: (data) => {
+    check: (data: { id: number; stars: number }[]) => {
       expect(data).toHaveLength(opt.length);
       for (const o of data) expect(Object.keys(o)).toEqual(keysOf(DIRECTORY));
-      expect(data.every((o: any) => Number.isInteger(o.id) && Number.isInteger(o.stars))).toBe(true);
+      expect(data.every((o) => Number.isInteger(o.id) && Number.isInteger(o.stars))).toBe(true);
     },
   },
   {
     name: "Opticien select: the optician's page",
     who: 'anon',
     run: (c) => c.from('Opticien').select(OPTICIEN).eq('id', String(opt[2])),
-    check: (data) => {
+    check: (data: { id: number }[]) => {
       expect(data).toHaveLength(1);
       expect(Object.keys(data[0])).toEqual(keysOf(OPTICIEN));
       expect(data[0].id).toBe(opt[2]);
@@ -157,8 +158,8 @@ const operations: Operation[] = [
     who: 'owner',
     prep: async () => ({ fav: await like(opt[1]) }),
     run: (c) => c.from('favoris').select(FAVORIS).eq('user', uid),
-    check: (data, p) => {
-      const row = data.find((f: any) => f.id === p.fav);
+    check: (data: { id: number; Opticien: { id: number } }[], p) => {
+      const row = data.find((f) => f.id === p.fav)!;
       expect(Object.keys(row)).toEqual(['id', 'Opticien']);
       expect(Object.keys(row.Opticien)).toEqual(innerKeys(FAVORIS));
       expect(row.Opticien.id).toBe(opt[1]);
@@ -188,7 +189,7 @@ const operations: Operation[] = [
     name: "opt_calendar select: the optician's open dates with their free ranges",
     who: 'owner',
     run: (c) => c.from('opt_calendar').select(CALENDAR).eq('opticien', opt[0]),
-    check: (data) => {
+    check: (data: { date: string; opticien: number; opt_creneau: { heure_debut: string }[] }[]) => {
       expect(data.length).toBeGreaterThan(0);
       for (const d of data) {
         expect(Object.keys(d)).toEqual(keysOf(CALENDAR));
@@ -199,7 +200,7 @@ const operations: Operation[] = [
           expect(r.heure_debut).toMatch(/^\d\d:\d\d:\d\d$/);
         }
       }
-      expect(data.some((d: any) => d.opt_creneau.length > 0)).toBe(true);
+      expect(data.some((d) => d.opt_creneau.length > 0)).toBe(true);
     },
   },
   ...bookings.map(([kase, slot, what, left], i): Operation => ({
@@ -243,11 +244,11 @@ const operations: Operation[] = [
         .eq('utilisateur', uid)
         .is('active', true)
         .order('date', { ascending: false }),
-    check: (data, p) => {
-      const ids = data.map((r: any) => r.id);
+    check: (data: { id: number; date: string; active: boolean; opticien: object }[], p) => {
+      const ids = data.map((r) => r.id);
       expect(ids).not.toContain(p.cancelled);
       expect(ids.indexOf(p.later)).toBeLessThan(ids.indexOf(p.sooner));
-      const dates = data.map((r: any) => r.date);
+      const dates = data.map((r) => r.date);
       expect(dates).toEqual([...dates].sort().reverse());
       for (const r of data) {
         expect(Object.keys(r)).toEqual(keysOf(RDV_LIST));
@@ -264,7 +265,7 @@ const operations: Operation[] = [
     check: async (_data, p) => {
       expect(await admin(`select active from "Rendezvous" where id = $1`, [p.r])).toEqual([{ active: false }]);
       const list = await owner.from('Rendezvous').select('id').eq('utilisateur', uid).is('active', true);
-      expect(list.data!.map((r) => r.id)).not.toContain(p.r);
+      expect((list.data as { id: number }[]).map((r) => r.id)).not.toContain(p.r);
     },
   },
   {
@@ -272,7 +273,7 @@ const operations: Operation[] = [
     who: 'owner',
     prep: async () => ({ r: await appointment(-2) }),
     run: (c, p) => c.from('Rendezvous').select(AFTERSALE).eq('id', String(p.r)),
-    check: (data, p) => {
+    check: (data: object[], p) => {
       expect(data).toHaveLength(1);
       expect(Object.keys(data[0])).toEqual(keysOf(AFTERSALE));
       expect(data[0]).toMatchObject({ id: p.r, utilisateur: uid, note: null, opticien: { id: opt[0] } });
@@ -366,8 +367,8 @@ const operations: Operation[] = [
       e: await one(`insert into users_essayage (user_id, image) values ($1, 'http://x/e.png') returning id`, [uid]),
     }),
     run: (c) => c.from('users_essayage').select('*').eq('user_id', uid),
-    check: (data, p) => {
-      const row = data.find((e: any) => e.id === p.e);
+    check: (data: { id: number }[], p) => {
+      const row = data.find((e) => e.id === p.e);
       expect(row).toMatchObject({ user_id: uid, image: 'http://x/e.png' });
     },
   },
@@ -403,16 +404,20 @@ const operations: Operation[] = [
     name: 'tendances_articles select: the featured article',
     who: 'anon',
     run: (c) => c.from('tendances_articles').select('*').is('top', true),
-    check: (data) => {
+    check: (data: object[]) => {
       expect(data.length).toBeGreaterThan(0);
-      expect(data[0]).toMatchObject({ top: true, titre: expect.any(String), contenu: expect.any(String) });
+      expect(data[0]).toMatchObject({
+        top: true,
+        titre: expect.any(String) as string,
+        contenu: expect.any(String) as string,
+      });
     },
   },
   {
     name: 'tendances_categories select: the categories with their articles',
     who: 'anon',
     run: (c) => c.from('tendances_categories').select(CATEGORIES),
-    check: (data) => {
+    check: (data: { tendances_articles: object[] }[]) => {
       expect(data.length).toBeGreaterThanOrEqual(3);
       for (const cat of data) {
         expect(Object.keys(cat)).toEqual(keysOf(CATEGORIES));

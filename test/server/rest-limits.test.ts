@@ -291,7 +291,7 @@ describe('the limits, at their edge and one past it', () => {
     expect(ok.status).toBeLessThan(500);
     const r = await past();
     expect(r.status).toBe(400);
-    expect(r.error).toMatchObject({ code: 'PGRST100', message, details: expect.any(String) });
+    expect(r.error).toMatchObject({ code: 'PGRST100', message, details: expect.any(String) as string });
     expect(Object.keys(r.error as object).sort()).toEqual(['code', 'details', 'hint', 'message']);
   });
 
@@ -309,14 +309,17 @@ describe('the limits, at their edge and one past it', () => {
     }
   });
 
+  const idQuery = () => anon.from('Opticien').select('id');
+  type IdQuery = ReturnType<typeof idQuery>;
+
   it.each([
-    ['match', (q: any) => q.filter('description', 'match', 'a.*b')],
-    ['imatch', (q: any) => q.filter('description', 'imatch', 'a.*b')],
-    ['match', (q: any) => q.not('description', 'match', 'a')],
-    ['match', (q: any) => q.filter('description', 'match(any)', '{a,b}')],
-    ['imatch', (q: any) => q.or('name.eq.x,description.imatch.a')],
+    ['match', (q: IdQuery) => q.filter('description', 'match', 'a.*b')],
+    ['imatch', (q: IdQuery) => q.filter('description', 'imatch', 'a.*b')],
+    ['match', (q: IdQuery) => q.not('description', 'match', 'a')],
+    ['match', (q: IdQuery) => q.filter('description', 'match(any)', '{a,b}')],
+    ['imatch', (q: IdQuery) => q.or('name.eq.x,description.imatch.a')],
   ])('refuses the operator %s wherever it is written', async (op, filter) => {
-    const r = await filter(anon.from('Opticien').select('id'));
+    const r = await filter(idQuery());
     expect(r.status).toBe(400);
     expect(r.error).toMatchObject({
       code: 'PGRST100',
