@@ -244,7 +244,7 @@ describe('into one’s calendar', () => {
     return { name: file.suggestedFilename(), cal, vevent, event: new ICAL.Event(vevent) };
   }
 
-  it.each<Size>(['phone', 'desktop'])(
+  it.each<Size>(['phone', 'iphone', 'desktop'])(
     'at %s size, a coming appointment downloads as a file; cancelled, as the same event cancelled',
     { timeout: 90_000 },
     async (size) => {
@@ -258,7 +258,7 @@ describe('into one’s calendar', () => {
       await expect.poll(() => card.isVisible()).toBe(true);
       const add = card.locator('.appt-calendar');
       expect(await add.innerText()).toBe('Ajouter à mon agenda');
-      await h.screenshot(page, `appointments-calendar-${size}`);
+      await h.settledScreenshot(page, `appointments-calendar-${size}`);
 
       const booked = await download(page, add);
       expect(booked.name).toBe(`rendez-vous-${id}.ics`);
@@ -279,7 +279,7 @@ describe('into one’s calendar', () => {
       const notice = rdvTab(page).locator(`.appt-cancelled[data-cancelled="${id}"]`);
       await expect.poll(() => notice.isVisible()).toBe(true);
       expect(await rdvTab(page).locator('.appt-empty').innerText()).toBe('Aucun rendez-vous à venir');
-      await h.screenshot(page, `appointments-cancelled-notice-${size}`);
+      await h.settledScreenshot(page, `appointments-cancelled-notice-${size}`);
 
       const cancelled = await download(page, notice.locator('.appt-calendar-cancel'));
       expect(cancelled.name).toBe(booked.name);
