@@ -753,7 +753,7 @@ describe('layout', () => {
     spinner: 0,
   };
   const working = {
-    classes: ['button', 'button-fill', 'button-large', 'disabled', 'rdv-confirm', 'rdv-confirm-busy'],
+    classes: ['button', 'button-fill', 'button-large', 'rdv-confirm', 'rdv-confirm-busy'],
     busy: 'true',
     disabled: 'true',
     text: 'Réservation en cours…',

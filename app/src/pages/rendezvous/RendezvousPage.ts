@@ -100,7 +100,7 @@ function recapDetails({ $h, c }: P): unknown {
 /** "Confirmer le rendez-vous"; while the booking runs, disabled with a spinner and "Réservation en cours…". */
 function confirmButton({ $h, c }: P): unknown {
   const busy = c.booking;
-  return $h`<a href="#" role="button" class="button button-fill button-large rdv-confirm ${busy ? 'rdv-confirm-busy disabled' : ''}"
+  return $h`<a href="#" role="button" class="button button-fill button-large rdv-confirm ${busy ? 'rdv-confirm-busy' : ''}"
       aria-busy=${busy ? 'true' : 'false'} aria-disabled=${busy ? 'true' : 'false'}
       @click=${(e: Event) => {
         e.preventDefault();
