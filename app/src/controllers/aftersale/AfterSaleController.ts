@@ -11,6 +11,7 @@ import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
 import { LocalStore } from '../../backend/LocalStore';
 import { GetFileName } from '../../backend/GetFileName';
+import { preparePhoto, photoRefusalText } from '../../services/photo';
 import { textId, type Opticien, type RendezvousWithOpticien } from '../../backend/rows';
 import {
   EMPTY_ANSWERS,
@@ -146,7 +147,7 @@ export class AfterSaleController extends Controller implements Answers {
     this.picker?.();
   }
 
-  /** A file was picked: it is uploaded to `casse` and its public address kept. */
+  /** A file was picked: made ready as a photo, it is uploaded to `casse` and its public address kept. */
   async onimage(files: ArrayLike<File> | null | undefined): Promise<void> {
     const file = files && files.length > 0 ? files[0] : null;
     if (!file) return;
@@ -159,8 +160,18 @@ export class AfterSaleController extends Controller implements Answers {
     const bucket = supe.storage.from('casse');
     this.uploading = true;
     this.rerender();
+    let photo: File;
+    try {
+      photo = await preparePhoto(file);
+    } catch (e) {
+      log(`aftersale: photo not prepared: ${describe(e)}`);
+      this.uploading = false;
+      this.rerender();
+      UiKit.alert(photoRefusalText(e) ?? AFTERSALE_TEXTS.uploadFailed, AFTERSALE_TEXTS.alertTitle);
+      return;
+    }
     const { data, error } = await request(
-      bucket.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false }),
+      bucket.upload(name, photo, { contentType: photo.type || 'image/jpeg', upsert: false }),
     );
     const path = data?.path;
     this.uploading = false;

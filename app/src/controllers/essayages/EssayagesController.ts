@@ -8,6 +8,7 @@ import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
 import { GetFileName } from '../../backend/GetFileName';
+import { preparePhoto, photoRefusalText } from '../../services/photo';
 import type { Id, UsersEssayage } from '../../backend/rows';
 import type { LoadStatus } from '../../lib/waits';
 
@@ -132,7 +133,7 @@ export class EssayagesController extends Controller {
     dom.openPicker();
   }
 
-  /** A file was picked: one upload under a new name, then its row. */
+  /** A file was picked: made ready as a photo, one upload under a new name, then its row. */
   async onimage(file: File): Promise<void> {
     let name: string;
     try {
@@ -142,8 +143,16 @@ export class EssayagesController extends Controller {
       UiKit.toast(ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);
       return;
     }
+    let photo: File;
+    try {
+      photo = await preparePhoto(file);
+    } catch (e) {
+      log(`essayages: photo not prepared: ${describe(e)}`);
+      UiKit.toast(photoRefusalText(e) ?? ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);
+      return;
+    }
     const bucket = supe.storage.from(BUCKET);
-    const { data, error } = await request(bucket.upload(name, file));
+    const { data, error } = await request(bucket.upload(name, photo));
     if (error || !data) {
       log(`essayages: upload of ${name} failed: ${describe(error ?? 'no path')}`);
       UiKit.toast(ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);

@@ -14,6 +14,7 @@ import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
 import { LocalStore } from '../../backend/LocalStore';
 import { GetFileName } from '../../backend/GetFileName';
+import { preparePhoto, photoRefusalText } from '../../services/photo';
 import type { TabHost } from '../../services/GoToPage';
 import {
   formOfSlide,
@@ -382,17 +383,28 @@ export class VsgTab {
     }
     UiKit.showBusy();
     const bucket = supe.storage.from('visagisme');
-    void request(bucket.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false })).then(
-      ({ data, error }) => {
-        if (error || !data) {
-          log(`vsg: upload failed: ${describe(error ?? 'no path')}`);
+    // The picture goes up made ready as a photo (upright, at most 1600 px, JPEG); a file that is
+    // no photo is said so, and nothing is sent.
+    void preparePhoto(file)
+      .then((photo) => request(bucket.upload(name, photo, { contentType: photo.type || 'image/jpeg', upsert: false })))
+      .then(
+        ({ data, error }) => {
+          if (error || !data) {
+            log(`vsg: upload failed: ${describe(error ?? 'no path')}`);
+            UiKit.hideBusy();
+            failure();
+            return;
+          }
+          success(bucket.getPublicUrl(data.path).data.publicUrl);
+        },
+        (e: unknown) => {
+          log(`vsg: photo not prepared: ${describe(e)}`);
           UiKit.hideBusy();
-          failure();
-          return;
-        }
-        success(bucket.getPublicUrl(data.path).data.publicUrl);
-      },
-    );
+          const refusal = photoRefusalText(e);
+          if (refusal) UiKit.alert(refusal);
+          else failure();
+        },
+      );
   }
 
   /** Writes the picture and the colour answers into the user's row; then the record and the thanks. */
