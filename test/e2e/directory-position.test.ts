@@ -122,7 +122,7 @@ describe('a refused position', () => {
 });
 
 describe('the optician page', () => {
-  it.each<Size>(['phone', 'desktop'])(
+  it.each<Size>(['phone', 'iphone', 'desktop'])(
     'at %s size: the address, website and phone are links out of the app',
     async (size) => {
       const page = await directory(size, 'refused');
@@ -165,7 +165,8 @@ describe('the optician page', () => {
           route.fulfill({ contentType: 'text/html', body: '<title>Carte</title>' }),
         );
       const opened = page.context().waitForEvent('page');
-      await map.click();
+      if (size === 'desktop') await map.click();
+      else await map.tap();
       const tab = await opened;
       await tab.waitForLoadState();
       expect(tab.url()).toBe(await map.getAttribute('href'));
