@@ -185,10 +185,12 @@ async function benchBooking(): Promise<void> {
 
     // One open date per client and round, with one range 09:00-18:00: every booking takes the
     // 10:00 slot of its own range (a split, the longest case), so no two bookings meet. The dates
-    // run from 1 January 2001, all past: none of those appointments counts as a coming one.
+    // run from 1 January 2100 (a slot that has started is refused); each appointment is set
+    // inactive once made, outside the time measured, so that none counts towards a person's
+    // limits of coming appointments.
     const rounds = PER_CLIENT + 1;
     const days = Array.from({ length: (CLIENTS + 1) * rounds }, (_, i) => {
-      const d = new Date(2001, 0, 1 + i);
+      const d = new Date(2100, 0, 1 + i);
       return { date: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`, opticien };
     });
     const cal = await admin.from('opt_calendar').insert(days).select('id');
@@ -213,9 +215,11 @@ async function benchBooking(): Promise<void> {
     const bookOne = async (c: SupabaseClient<Database>, slot: Slot): Promise<number> => {
       const args = bookSlotArgs(chooseRangeChange(slot, 60)!, 'Lunettes', 'otherValue information', opticien);
       const t = performance.now();
-      const { error } = await c.rpc('book_slot', args);
+      const { data, error } = await c.rpc('book_slot', args);
       const dt = performance.now() - t;
       if (error) throw new Error(`book_slot: ${error.message}`);
+      const off = await admin.from('Rendezvous').update({ active: false }).eq('id', data);
+      if (off.error) throw new Error(`set inactive: ${off.error.message}`);
       return dt;
     };
 
