@@ -21,9 +21,15 @@ export function memorySecureBacking(initial: Record<string, string> = {}): Memor
   const data = new Map(Object.entries(initial));
   return {
     data,
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
+    get: (key) => Promise.resolve(data.get(key) ?? null),
+    set: (key, value) => {
+      data.set(key, value);
+      return Promise.resolve();
+    },
+    remove: (key) => {
+      data.delete(key);
+      return Promise.resolve();
+    },
   };
 }
 
@@ -49,7 +55,7 @@ export function browserSecureBacking(): SecureBacking {
       if (!usable) return null;
       try {
         const found = (await Promise.race([
-          creds!.get({ password: true, mediation: 'silent' } as CredentialRequestOptions),
+          creds.get({ password: true, mediation: 'silent' } as CredentialRequestOptions),
           new Promise((resolve) => setTimeout(() => resolve(null), 3000)),
         ])) as PasswordCredentialLike | null;
         if (!found || found.type !== 'password') return null;
@@ -65,7 +71,7 @@ export function browserSecureBacking(): SecureBacking {
       try {
         const { email, password } = JSON.parse(value) as { email?: string; password?: string };
         if (!email || !password) return;
-        await creds!.store(new Ctor!({ id: email, password, name: email }) as unknown as Credential);
+        await creds.store(new Ctor({ id: email, password, name: email }));
       } catch (e) {
         log(`SecureStore: credentials not stored: ${String(e)}`);
       }
@@ -74,7 +80,7 @@ export function browserSecureBacking(): SecureBacking {
       if (key !== CREDENTIALS_KEY) return mem.remove(key);
       if (!usable) return;
       try {
-        await creds!.preventSilentAccess();
+        await creds.preventSilentAccess();
       } catch (e) {
         log(`SecureStore: ${String(e)}`);
       }

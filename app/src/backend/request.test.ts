@@ -8,29 +8,30 @@ type Call = () => Promise<{ data?: unknown; error: unknown }>;
 
 group('request', () => {
   test.each<{ what: string; call: Call; answer: unknown }>([
-    { what: 'an answer with data', call: async () => ({ data: [1], error: null }), answer: { data: [1], error: null } },
+    {
+      what: 'an answer with data',
+      call: () => Promise.resolve({ data: [1], error: null }),
+      answer: { data: [1], error: null },
+    },
     {
       what: "the service's refusal",
-      call: async () => ({ data: null, error: { code: '42501', message: 'denied' } }),
+      call: () => Promise.resolve({ data: null, error: { code: '42501', message: 'denied' } }),
       answer: { data: null, error: { code: '42501', message: 'denied' } },
     },
     {
       what: 'an answer of an error alone (a sign-out)',
-      call: async () => ({ error: null }),
+      call: () => Promise.resolve({ error: null }),
       answer: { data: null, error: null },
     },
     {
       what: 'a thrown transport failure',
-      call: async () => {
-        throw new TypeError('fetch failed');
-      },
+      call: () => Promise.reject(new TypeError('fetch failed')),
       answer: { data: null, error: new TypeError('fetch failed') },
     },
     {
       what: 'a throw of nothing',
-      call: async () => {
-        throw undefined;
-      },
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a rejection with nothing is the case
+      call: () => Promise.reject(undefined),
       answer: { data: null, error: new Error('request failed') },
     },
   ])('$what', async ({ call, answer }) => {
@@ -41,13 +42,13 @@ group('request', () => {
     const deadlock = { data: null, error: { code: '40P01', message: 'deadlock detected' } };
     let calls = 0;
     const answers = [deadlock, { data: 7, error: null }];
-    await expect(request(retryOnce(async () => answers[calls++]))).resolves.toEqual({ data: 7, error: null });
+    await expect(request(retryOnce(() => Promise.resolve(answers[calls++])))).resolves.toEqual({
+      data: 7,
+      error: null,
+    });
 
     calls = 0;
-    const throwing = async () => {
-      if (calls++ === 0) return deadlock;
-      throw new TypeError('fetch failed');
-    };
+    const throwing = () => (calls++ === 0 ? Promise.resolve(deadlock) : Promise.reject(new TypeError('fetch failed')));
     const { data, error } = await request(retryOnce(throwing));
     expect([data, calls, (error as Error).message]).toEqual([null, 2, 'fetch failed']);
   });

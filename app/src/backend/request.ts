@@ -36,6 +36,7 @@ export function describe(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   const f = failure as { message?: unknown; code?: unknown; details?: unknown };
   const parts = [f.code, f.message, f.details].filter((x) => x !== undefined && x !== null && x !== '').map(String);
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- what was thrown may have its own toString
   return parts.length > 0 ? parts.join(' ') : String(failure);
 }
 

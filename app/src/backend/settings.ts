@@ -43,8 +43,8 @@ function complete(url: string, key: string): BackendSettings | null {
 export function readSettings(
   install: InstallSettings | undefined = typeof window !== 'undefined' ? window.TREVALUNE_SETTINGS : undefined,
   build: { url?: string; key?: string } = {
-    url: import.meta.env?.VITE_SUPABASE_URL,
-    key: import.meta.env?.VITE_SUPABASE_ANON_KEY,
+    url: import.meta.env?.VITE_SUPABASE_URL as string | undefined,
+    key: import.meta.env?.VITE_SUPABASE_ANON_KEY as string | undefined,
   },
 ): BackendSettings | null {
   return complete(text(install?.supabaseUrl), text(install?.supabaseKey)) ?? complete(text(build.url), text(build.key));

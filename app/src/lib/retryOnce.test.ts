@@ -9,11 +9,11 @@ type Step = Answer | { throws: unknown };
 /** A call answering the steps in turn, counting its calls. */
 function scripted(steps: Step[]) {
   let calls = 0;
-  const call = async (): Promise<Answer> => {
+  const call = (): Promise<Answer> => {
     const step = steps[calls++];
-    if (!step) throw new Error('called once too often');
-    if ('throws' in step) throw step.throws;
-    return step;
+    if (!step) return Promise.reject(new Error('called once too often'));
+    if ('throws' in step) return Promise.reject(step.throws);
+    return Promise.resolve(step);
   };
   return { call, calls: () => calls };
 }

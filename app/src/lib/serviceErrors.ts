@@ -116,6 +116,7 @@ export function frenchMessage(failure: unknown): string {
   const storageStatus = name?.startsWith('Storage') ? str(f.statusCode) : undefined;
   if (storageStatus && BY_STORAGE_STATUS[storageStatus]) return BY_STORAGE_STATUS[storageStatus];
   if (message) return message;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- what was thrown may have its own toString
   return failure === undefined || failure === null ? SERVICE_TEXTS.serviceFailed : String(failure);
 }
 

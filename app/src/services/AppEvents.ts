@@ -3,6 +3,7 @@
 import { log } from '../lib/log';
 
 export type AppEventName = 'RdvTermine' | 'ProfileUpdate' | 'opticien' | 'parameter' | (string & {});
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each handler states the types its event is emitted with
 export type AppEventHandler = (...args: any[]) => void;
 
 const handlers = new Map<string, AppEventHandler[]>();

@@ -37,7 +37,7 @@ function isTabHost(controller: unknown): controller is TabHost {
 export function GoToPage(link: LinkName): void {
   setTimeout(() => {
     const homes = loadedScreens('home');
-    const home = homes[homes.length - 1]?.controller;
+    const home: unknown = homes[homes.length - 1]?.controller;
     if (isTabHost(home)) home.activateLink(link);
   }, 250);
 }

@@ -56,6 +56,6 @@ export const camera: CameraBridge = {
 
 /** The message of a camera failure, as the plugin gives it. */
 export function cameraMessage(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  if (e && typeof e === 'object' && 'message' in e) return String(e.message);
   return String(e);
 }

@@ -19,28 +19,34 @@ export function whenDeviceReady(cb: () => void): void {
 
 // ---- hardware back button ----
 
+/** Whether the document shows an element matching a selector. */
+const shown = (selector: string) => document.querySelector(selector) !== null;
+
+/** The view inside the popup opened last, if any. */
+function lastPopupView(): HTMLElement | null {
+  const popups = document.querySelectorAll('.popup.modal-in');
+  return popups.length ? (popups[popups.length - 1].querySelector<HTMLElement>('.view') ?? null) : null;
+}
+
 export function readBackState(app: App): BackState {
-  const $ = app.$;
-  const popups = $('.popup.modal-in');
-  const popupEl = popups.length ? popups[popups.length - 1] : null;
-  const popupView = popupEl ? $(popupEl).find('.view')[0] : null;
+  const popupOpen = shown('.popup.modal-in');
+  const popupView = lastPopupView();
   const popupRouter = popupView ? app.views.get(popupView)?.router : null;
   return {
-    actions: $('.actions-modal.modal-in').length > 0,
-    dialog: $('.dialog.modal-in').length > 0,
-    sheet: $('.sheet-modal.modal-in').length > 0,
-    popover: $('.popover.modal-in').length > 0,
-    popup: popupEl ? { viewHistory: popupRouter?.history.length ?? 0 } : null,
-    loginScreen: $('.login-screen.modal-in').length > 0,
-    searchbar: $('.page-current .searchbar-enabled').length > 0,
-    card: $('.page-current .card-expandable.card-opened').length > 0,
+    actions: shown('.actions-modal.modal-in'),
+    dialog: shown('.dialog.modal-in'),
+    sheet: shown('.sheet-modal.modal-in'),
+    popover: shown('.popover.modal-in'),
+    popup: popupOpen ? { viewHistory: popupRouter?.history.length ?? 0 } : null,
+    loginScreen: shown('.login-screen.modal-in'),
+    searchbar: shown('.page-current .searchbar-enabled'),
+    card: shown('.page-current .card-expandable.card-opened'),
     viewHistory: app.views.current?.router.history.length ?? 0,
-    panel: $('.panel.panel-in').length > 0,
+    panel: shown('.panel.panel-in'),
   };
 }
 
 export function runBack(app: App, action: BackAction, exit: () => void): void {
-  const $ = app.$;
   switch (action) {
     case 'actions':
       app.actions.close('.actions-modal.modal-in');
@@ -55,9 +61,8 @@ export function runBack(app: App, action: BackAction, exit: () => void): void {
       app.popover.close('.popover.modal-in');
       break;
     case 'popupViewBack': {
-      const popups = $('.popup.modal-in');
-      const view = $(popups[popups.length - 1]).find('.view')[0];
-      app.views.get(view)?.router.back();
+      const view = lastPopupView();
+      if (view) app.views.get(view)?.router.back();
       break;
     }
     case 'popup':

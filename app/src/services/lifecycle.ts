@@ -74,8 +74,8 @@ export class Screen<C extends Controller = Controller> {
       c.attachView(this.redraw);
       try {
         const r = c.init();
-        if (r && typeof (r as Promise<void>).catch === 'function') {
-          (r as Promise<void>).catch((e) => log(`${this.name}: init failed: ${String(e)}`));
+        if (r && typeof r.catch === 'function') {
+          r.catch((e) => log(`${this.name}: init failed: ${String(e)}`));
         }
       } catch (e) {
         log(`${this.name}: init failed: ${String(e)}`);
@@ -88,7 +88,7 @@ export class Screen<C extends Controller = Controller> {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a screen of any controller (Screen<C> takes C in and out)
 export type AnyScreen = Screen<any>;
 
 const loaded: AnyScreen[] = [];
