@@ -6,11 +6,14 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
+  // What git ignores too (scratch files, test output), the generated and the native projects.
   {
     ignores: [
       'node_modules/',
       'app/dist/',
       '.data/',
+      'tmp/',
+      'test-results/',
       'app/public/',
       'app/src/backend/database.types.ts',
       'android/',
