@@ -4,6 +4,7 @@
 // return to it finds its tabs as they were; UiKit.navigate('/') still pushes a new one.
 import type { Router } from 'framework7/types';
 import HomePage from './pages/home/HomePage';
+import { needs, type KitPart } from './services/kit';
 
 export interface ScreenRoute {
   path: string;
@@ -13,6 +14,12 @@ export interface ScreenRoute {
 
 type Loader = () => Promise<{ default: unknown }>;
 
+/** A screen's loader that also installs the parts of the kit the screen needs, side by side. */
+const withKit =
+  (load: Loader, ...parts: KitPart[]): Loader =>
+  () =>
+    Promise.all([load(), needs(...parts)]).then(([screen]) => screen);
+
 const lazy: [ScreenRoute, Loader][] = [
   [{ path: '/opticiens/', name: 'opticiens' }, () => import('./pages/opticiens/OpticiensPage')],
   [{ path: '/favoris/', name: 'favorites' }, () => import('./pages/favoris/FavorisPage')],
@@ -20,7 +27,7 @@ const lazy: [ScreenRoute, Loader][] = [
   [{ path: '/rdv/', name: 'rendezvous' }, () => import('./pages/rendezvous/RendezvousPage')],
   [{ path: '/clickncollect/', name: 'clickncollect' }, () => import('./pages/clickncollect/ClickncollectPage')],
   [{ path: '/aftersale/:id/', name: 'aftersale' }, () => import('./pages/aftersale/AfterSalePage')],
-  [{ path: '/profile/', name: 'profile' }, () => import('./pages/profile/ProfilePage')],
+  [{ path: '/profile/', name: 'profile' }, withKit(() => import('./pages/profile/ProfilePage'), 'calendar')],
   [{ path: '/essayages/', name: 'essayages' }, () => import('./pages/essayages/EssayagesPage')],
   [{ path: '/parameters/', name: 'parameters' }, () => import('./pages/parameters/ParametersPage')],
   [{ path: '/parameters/:id/', name: 'parameters-perso' }, () => import('./pages/parameters/ParametersPersoPage')],

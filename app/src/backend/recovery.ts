@@ -14,7 +14,8 @@
 // address instead of a session: the client reports it, and it is kept the same way until the
 // account tab takes it (onLinkRefused); the error is taken out of the address so that a reload
 // does not repeat it.
-import { isAuthImplicitGrantRedirectError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { isAuthImplicitGrantRedirectError, type Session } from '@supabase/auth-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../lib/log';
 import { describe, request } from './request';
 
