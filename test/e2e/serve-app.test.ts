@@ -1,15 +1,20 @@
-// The static server of the built app: settings script, content types, no escape from the folder.
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+// The static server of the built app: settings script, content types, no escape from the folder,
+// precompressed copies by Accept-Encoding, cache lifetimes; and what the build writes for it.
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { request } from 'node:http';
+import { extname, join } from 'node:path';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, settingsScript, type AppServer } from '../../scripts/serve-app.ts';
+import { acceptedEncodings, CACHE, serveApp, settingsScript, type AppServer } from '../../scripts/serve-app.ts';
+import { initialScripts } from '../../bench/app.ts';
+import { DIST_DIR } from './harness.ts';
 
 let base: string;
 let dist: string;
 let app: AppServer;
 let settings = { supabaseUrl: 'http://127.0.0.1:1/', supabaseKey: 'key-1' };
+const HASHED_JS = 'export const greeting = "bonjour";\n'.repeat(200);
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'serve-app-'));
@@ -19,6 +24,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>x</title>');
   writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'index-abc.css'), 'body{}');
+  // A built script with the copies the build writes beside it.
+  writeFileSync(join(dist, 'assets', 'main-Ab3_x9Zq.js'), HASHED_JS);
+  writeFileSync(join(dist, 'assets', 'main-Ab3_x9Zq.js.br'), brotliCompressSync(HASHED_JS));
+  writeFileSync(join(dist, 'assets', 'main-Ab3_x9Zq.js.gz'), gzipSync(HASHED_JS));
   writeFileSync(join(dist, 'assets', 'img', 'no.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dist, 'sub', 'index.html'), 'nested');
   writeFileSync(join(base, 'secret.txt'), 'outside');
@@ -97,7 +106,143 @@ describe('serveApp', () => {
     const script = settingsScript(evil);
     expect(script).not.toMatch(/<|>|\u2028/);
     const window: { TREVALUNE_SETTINGS?: unknown } = {};
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call -- runs the script as the page does
     new Function('window', script)(window);
     expect(window.TREVALUNE_SETTINGS).toEqual(evil);
+  });
+});
+
+/** A raw GET with request headers; the body as bytes, undecoded. */
+function getRaw(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  const { hostname, port } = new URL(app.url);
+  return new Promise((done, fail) => {
+    const req = request({ host: hostname, port, path, method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function decode(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+  return body.toString('utf8');
+}
+
+describe('compressed copies by Accept-Encoding', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=1.0, gzip;q=0.8', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br', 'br'],
+    ['*', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['', undefined],
+    ['gzip;q=0, br;q=0', undefined],
+  ])('Accept-Encoding "%s" gets %s', async (accept, encoding) => {
+    const res = await getRaw('/assets/main-Ab3_x9Zq.js', accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(encoding, res.body)).toBe(HASHED_JS);
+  });
+
+  it('names no Vary for a file without copies', async () => {
+    const res = await getRaw('/assets/img/no.png', { 'Accept-Encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toBeUndefined();
+  });
+
+  it('reads q-values and the wildcard as the header says', () => {
+    expect([...acceptedEncodings('GZIP ; q=0.5, br ;q=0.001, deflate;q=0')].sort()).toEqual(['br', 'gzip']);
+    expect([...acceptedEncodings(undefined)]).toEqual([]);
+  });
+});
+
+describe('cache lifetimes', () => {
+  it.each([
+    ['/', CACHE.entry],
+    ['/index.html', CACHE.entry],
+    ['/settings.js', CACHE.entry],
+    ['/assets/main-Ab3_x9Zq.js', 'public, max-age=31536000, immutable'],
+    ['/assets/img/no.png', CACHE.other],
+    // Not a content hash: kept a day only.
+    ['/assets/index-abc.js', CACHE.other],
+  ])('%s: %s', async (path, cache) => {
+    expect((await getRaw(path)).headers['cache-control']).toBe(cache);
+  });
+
+  it('no-cache files are checked with a validator and answered 304 when unchanged', async () => {
+    expect(CACHE.entry).toBe('no-cache');
+    const first = await getRaw('/', { 'Accept-Encoding': 'gzip' });
+    const etag = first.headers.etag;
+    expect(etag).toBeTruthy();
+    const again = await getRaw('/', { 'Accept-Encoding': 'gzip', 'If-None-Match': etag! });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    // Another coding is another body: its own validator.
+    const other = await getRaw('/assets/main-Ab3_x9Zq.js', { 'Accept-Encoding': 'br' });
+    const plain = await getRaw('/assets/main-Ab3_x9Zq.js');
+    expect(other.headers.etag).not.toBe(plain.headers.etag);
+    expect((await getRaw('/assets/main-Ab3_x9Zq.js', { 'If-None-Match': other.headers.etag! })).status).toBe(200);
+  });
+
+  it('answers HEAD with the headers and no body', async () => {
+    const res = await getRaw('/assets/main-Ab3_x9Zq.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.body.length).toBe(0);
+  });
+});
+
+/** Every file under a folder, relative to it. */
+function filesOf(dir: string, prefix = ''): string[] {
+  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesOf(dir, join(prefix, e.name)) : [join(prefix, e.name)],
+  );
+}
+
+describe('the build', () => {
+  it('writes a Brotli and a gzip copy beside each script, style sheet and page, of the same content', () => {
+    const texts = filesOf(DIST_DIR).filter(
+      (f) => ['.js', '.css', '.html'].includes(extname(f)) && readFileSync(join(DIST_DIR, f)).length >= 1024,
+    );
+    expect(texts.length).toBeGreaterThan(3);
+    for (const f of texts) {
+      const raw = readFileSync(join(DIST_DIR, f));
+      expect(existsSync(join(DIST_DIR, `${f}.br`)), `${f}.br`).toBe(true);
+      expect(existsSync(join(DIST_DIR, `${f}.gz`)), `${f}.gz`).toBe(true);
+      expect(brotliDecompressSync(readFileSync(join(DIST_DIR, `${f}.br`))).equals(raw), f).toBe(true);
+      expect(gunzipSync(readFileSync(join(DIST_DIR, `${f}.gz`))).equals(raw), f).toBe(true);
+    }
+  });
+
+  it('starts with at most 150 KB of JavaScript, gzipped', () => {
+    const scripts = initialScripts(DIST_DIR);
+    const total = scripts.reduce((sum, s) => sum + s.gzip, 0);
+    expect(scripts.some((s) => s.file.startsWith('assets/index-'))).toBe(true);
+    expect(total, scripts.map((s) => `${s.file} ${s.gzip}`).join('\n')).toBeLessThanOrEqual(150 * 1024);
+  });
+
+  it('leaves the kit components of later screens out of the first scripts, in files of their own', () => {
+    const first = new Set(initialScripts(DIST_DIR).map((s) => s.file));
+    const built = readdirSync(join(DIST_DIR, 'assets')).filter((f) => f.endsWith('.js'));
+    for (const part of ['calendar', 'picker', 'smart-select', 'popover', 'popup', 'searchbar', 'swiper']) {
+      const files = built.filter((f) => f.startsWith(`${part}-`));
+      expect(files, part).toHaveLength(1);
+      expect(first.has(`assets/${files[0]}`), part).toBe(false);
+    }
   });
 });
