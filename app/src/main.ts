@@ -1,7 +1,7 @@
 // Start-up: the backend client from its two settings, the shell controller, the main stack
 // on "/", the ready event at document ready, and on a phone the device behaviours once the
 // device is ready.
-import Framework7, { type App } from './services/kit';
+import Framework7, { themeColors, type App } from './services/kit';
 import './styles/app.css';
 import { readSettings, MISSING_SETTINGS_TEXT } from './backend/settings';
 import { startSupe } from './backend/supe';
@@ -40,7 +40,7 @@ function createApp(root: HTMLElement, native: boolean): App {
     el: root,
     name: 'Trevalune',
     theme: 'auto',
-    colors: { primary: '#0f5b66' },
+    colors: themeColors(),
     routes,
     dialog: {
       buttonOk: 'OK',

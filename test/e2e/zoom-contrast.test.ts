@@ -1,0 +1,443 @@
+// How the screens are drawn for readers with tired eyes: at twice the browser's text size on a
+// 320 px wide phone (iOS and Material themes) every screen, signed out and signed in, holds without
+// sideways scrolling, no element sticks out of the screen and no text is cut; the tab labels fit
+// their tabs at every phone width; text meets its contrast; the targets known to have been small
+// are 44 px; the focus ring shows; and with less motion asked for, screens change without sliding.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../app/src/backend/database.types.ts';
+import { AxeBuilder } from '@axe-core/playwright';
+import { startHarness, type Account, type Harness, type NewPageOptions, type Size } from './harness.ts';
+
+const CURRENT = '.view-main > .page.page-current';
+
+let h: Harness;
+let service: SupabaseClient<Database>;
+let opticienId: number;
+
+beforeAll(async () => {
+  h = await startHarness();
+  service = createClient<Database>(h.backend.url, h.backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const o = await service.from('Opticien').select('id').order('id').limit(1).single();
+  if (o.error) throw new Error(o.error.message);
+  opticienId = Number(o.data.id);
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Calendar date `days` from today in Europe/Paris, the browser's time zone. */
+function day(days: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(
+    new Date(Date.now() + days * 86_400_000),
+  );
+}
+
+/** An account with one past appointment and one coming. */
+async function accountWithAppointments(): Promise<{ account: Account; past: number }> {
+  const account = await h.signUp();
+  const rows = [
+    { date: day(-5), time: '10:00:00', heure_fin: '11:00:00' },
+    { date: day(6), time: '09:00:00', heure_fin: '10:00:00' },
+  ].map((r) => ({ ...r, opticien: opticienId, utilisateur: account.user.id, motif: 'Lunettes', active: true }));
+  const r = await service.from('Rendezvous').insert(rows).select('id, date').order('date');
+  if (r.error) throw new Error(r.error.message);
+  return { account, past: Number((r.data as { id: number }[])[0].id) };
+}
+
+interface Look {
+  width?: number;
+  /** The browser's default text size, as a multiple of 16 px. */
+  textScale?: number;
+}
+
+/** A page in a fresh context at the given width and browser text size. */
+async function newPage(size: Size, look: Look, opts: NewPageOptions = {}): Promise<Page> {
+  const page = await h.newPage({ size, ...opts });
+  if (look.width) await page.setViewportSize({ width: look.width, height: 640 });
+  if (look.textScale && look.textScale !== 1) {
+    const cdp = await page.context().newCDPSession(page);
+    const standard = Math.round(16 * look.textScale);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: Math.round(13 * look.textScale) } });
+  }
+  return page;
+}
+
+/** Waits until the screen change and the overlays' entrances are over. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.view-main')?.className.includes('router-transition') &&
+      [...document.querySelectorAll('.modal-in, .panel, .toast')]
+        .flatMap((el) => el.getAnimations({ subtree: true }))
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000 },
+  );
+}
+
+/**
+ * What does not hold on the current screen and what lies over it: the document or a screen's
+ * content scrolling sideways, an element out of the screen's width (rows and carousels that scroll
+ * sideways on purpose aside), a text cut by its own box.
+ */
+async function overflows(page: Page, where: string): Promise<string[]> {
+  await settled(page);
+  const found = await page.evaluate((current) => {
+    const out: string[] = [];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${[...el.classList]
+        .slice(0, 3)
+        .map((c) => `.${c}`)
+        .join('')} "${(el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)}"`;
+    const se = document.scrollingElement ?? document.documentElement;
+    if (se.scrollWidth > se.clientWidth)
+      out.push(`the document scrolls sideways (${se.scrollWidth} > ${se.clientWidth})`);
+    const vw = document.documentElement.clientWidth;
+    const roots = [
+      ...document.querySelectorAll(`${current}, .modal-in, .panel-in, .home-overlay, .av-zone-picker, .essayage-full`),
+    ];
+    const sideways = '.swiper, .opc-scroll, .trends-strip, .tabbar-scrollable';
+    for (const root of roots) {
+      for (const pc of root.querySelectorAll<HTMLElement>('.page-content, .sheet-modal-inner, .popup, .dialog')) {
+        if (pc.scrollWidth > pc.clientWidth + 1)
+          out.push(`${name(pc)} scrolls sideways (${pc.scrollWidth} > ${pc.clientWidth})`);
+      }
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        if (el.closest(sideways)) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const cs = getComputedStyle(el);
+        if (cs.visibility === 'hidden' || Number(cs.opacity) === 0) continue;
+        if (r.right > vw + 1 || r.left < -1)
+          out.push(`${name(el)} out of the screen (${Math.round(r.left)}…${Math.round(r.right)} of ${vw})`);
+        const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        if (ownText && cs.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) {
+          out.push(`${name(el)} cut (${el.scrollWidth} > ${el.clientWidth})`);
+        }
+      }
+    }
+    return out;
+  }, CURRENT);
+  return found.map((f) => `${where}: ${f}`);
+}
+
+/** The tab labels that do not fit their tab or run into a neighbour's. */
+async function tabLabelsOff(page: Page): Promise<string[]> {
+  return page.evaluate((current) => {
+    const out: string[] = [];
+    const links = [...document.querySelectorAll<HTMLElement>(`${current} .tabbar .tab-link`)];
+    const boxes = links.map((l) => l.querySelector('.tabbar-label')!.getBoundingClientRect());
+    links.forEach((link, i) => {
+      const label = link.querySelector<HTMLElement>('.tabbar-label')!;
+      const l = boxes[i];
+      const t = link.getBoundingClientRect();
+      const text = label.textContent?.trim();
+      if (l.left < t.left - 0.5 || l.right > t.right + 0.5) out.push(`"${text}" wider than its tab`);
+      if (label.scrollWidth > label.clientWidth + 1) out.push(`"${text}" cut`);
+      if (i > 0 && l.left < boxes[i - 1].right - 0.5) out.push(`"${text}" runs into the label before it`);
+    });
+    if (links.length !== 5) out.push(`${links.length} tab links`);
+    return out;
+  }, CURRENT);
+}
+
+async function open(page: Page, path: string, name: string): Promise<void> {
+  await h.open(page, path);
+  await h.waitForScreen(page, name);
+}
+
+async function openTab(page: Page, link: string): Promise<void> {
+  await page.locator(`${CURRENT}[data-name="home"] .tabbar .tab-link[data-link="${link}"]`).click();
+  await page
+    .locator(`${CURRENT} .home-tab.home-tab-active[data-tab="${link === 'user' ? 'account' : link}"]`)
+    .waitFor();
+}
+
+const INFO: [string, string][] = [
+  ['/howitworks/', 'howitworks'],
+  ['/cgu/', 'cgu'],
+  ['/engagements/', 'engagements'],
+  ['/independants/', 'independants'],
+  ['/partner/', 'becomepartner'],
+  ['/legal/', 'legal'],
+  ['/hosting/', 'hosting'],
+  ['/contact/', 'contact'],
+  ['/parameters/', 'parameters'],
+  ['/parameters/1/', 'parameters-perso'],
+];
+
+type Check = (page: Page, where: string) => Promise<string[]>;
+
+/** The screens a signed-out user reaches, each given to `check` once it has settled. */
+async function signedOutRound(page: Page, check: Check): Promise<string[]> {
+  const found: string[] = [];
+  found.push(...(await check(page, 'home tab')));
+  if ((page.viewportSize()?.width ?? 0) < 960) {
+    await page.locator(`${CURRENT} .home-menu-button`).click();
+    await page.locator('#menu-panel.panel-in').waitFor();
+    found.push(...(await check(page, 'side menu')));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#menu-panel.panel-in').count()).toBe(0);
+  }
+  for (const link of ['rdv', 'vsg', 'trends', 'user']) {
+    await openTab(page, link);
+    found.push(...(await check(page, `${link} tab`)));
+  }
+  await openTab(page, 'trends');
+  await page.locator(`${CURRENT} .trends-tile`).first().click();
+  await page.locator(`${CURRENT} .trends-sheet.modal-in`).waitFor();
+  found.push(...(await check(page, 'article sheet')));
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('.modal-in').count()).toBe(0);
+  await openTab(page, 'user');
+  for (const [path, name] of INFO) {
+    await open(page, path, name);
+    found.push(...(await check(page, name)));
+  }
+  return found;
+}
+
+/** The screens of a signed-in user. */
+async function signedInRound(page: Page, past: number, check: Check): Promise<string[]> {
+  const found: string[] = [];
+  await openTab(page, 'rdv');
+  await page.locator(`${CURRENT} .appt-card`).first().waitFor();
+  found.push(...(await check(page, 'rdv tab, coming')));
+  await page.locator(`${CURRENT} .appt-switch-item[data-sublist="past"]`).click();
+  await page.locator(`${CURRENT} .appt-card[data-rdv="${past}"]`).waitFor();
+  found.push(...(await check(page, 'rdv tab, past')));
+  await openTab(page, 'user');
+  found.push(...(await check(page, 'account tab')));
+  await open(page, '/opticiens/', 'opticiens');
+  await page.locator(`${CURRENT} .opt-row`).first().waitFor();
+  found.push(...(await check(page, 'directory')));
+  await open(page, '/favoris/', 'favorites');
+  found.push(...(await check(page, 'favourites')));
+  for (const [path, name] of [
+    ['/profile/', 'profile'],
+    ['/essayages/', 'essayages'],
+    ['/parameters/', 'parameters'],
+    ['/clickncollect/', 'clickncollect'],
+    [`/aftersale/${past}/`, 'aftersale'],
+  ]) {
+    await open(page, path, name);
+    found.push(...(await check(page, name)));
+  }
+  await open(page, `/opticien/${opticienId}/`, 'opticien');
+  await page.locator(`${CURRENT}[data-state="loaded"]`).waitFor();
+  found.push(...(await check(page, 'optician page')));
+  await page.locator(`${CURRENT} .opc-book`).click();
+  await h.waitForScreen(page, 'rendezvous');
+  found.push(...(await check(page, 'wizard, service')));
+  await page.locator(`${CURRENT} .rdv-prestation`).first().click();
+  await page.locator(`${CURRENT} .rdv-date-header`).first().click();
+  await page.locator(`${CURRENT} .rdv-slot`).first().waitFor();
+  found.push(...(await check(page, 'wizard, date')));
+  await page.locator(`${CURRENT} .rdv-slot`).first().click();
+  await page.locator(`${CURRENT} .rdv-confirm`).waitFor();
+  found.push(...(await check(page, 'wizard, recap')));
+  return found;
+}
+
+const THEMES: { size: Size; label: string }[] = [
+  { size: 'iphone', label: 'iOS' },
+  { size: 'phone', label: 'Material' },
+];
+
+/** Text that misses its contrast on the current screen and what lies over it (axe's rule). */
+async function lowContrast(page: Page, where: string): Promise<string[]> {
+  await settled(page);
+  const result = await new AxeBuilder({ page })
+    .withRules(['color-contrast'])
+    .exclude('.view-main > .page:not(.page-current)')
+    .analyze();
+  return result.violations.flatMap((v) =>
+    v.nodes.map((n) => `${where}: ${n.target.join(' ')} ${n.any[0]?.message ?? v.help}`),
+  );
+}
+
+describe.each(THEMES)('twice the text size on a 320 px screen, $label', ({ size }) => {
+  const look = { width: 320, textScale: 2 };
+  const check: Check = async (page, where) => [...(await overflows(page, where)), ...(await lowContrast(page, where))];
+
+  it(
+    'every screen, signed out then signed in, holds (no sideways scroll, nothing out or cut) and its text meets its contrast',
+    { timeout: 240_000 },
+    async () => {
+      const { account, past } = await accountWithAppointments();
+      const page = await newPage(size, look, { storage: { firstlaunch: 'true' } });
+      await h.gotoApp(page);
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+      const found = await signedOutRound(page, check);
+
+      const signedIn = await newPage(size, look, { storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });
+      await h.gotoApp(signedIn);
+      found.push(...(await signedInRound(signedIn, past, check)));
+      expect(found).toEqual([]);
+    },
+  );
+
+  it('the first-launch screen holds', async () => {
+    const page = await newPage(size, look);
+    await page.goto(h.appUrl);
+    await page.locator('.home-overlay').waitFor();
+    expect(await check(page, 'first launch')).toEqual([]);
+  });
+});
+
+describe('tab labels', () => {
+  const LOOKS: (Look & { size: Size })[] = [
+    { size: 'iphone', width: 320, textScale: 1 },
+    { size: 'iphone', width: 360, textScale: 1 },
+    { size: 'iphone', width: 390, textScale: 1 },
+    { size: 'phone', width: 320, textScale: 1 },
+    { size: 'phone', width: 360, textScale: 1 },
+    { size: 'phone', width: 390, textScale: 1 },
+    { size: 'phone', width: 412, textScale: 1 },
+    { size: 'iphone', width: 320, textScale: 2 },
+    { size: 'phone', width: 320, textScale: 2 },
+    { size: 'desktop', width: 1280, textScale: 2 },
+  ];
+
+  it.each(LOOKS)('fit their tabs: $size, $width px, text ×$textScale', async ({ size, ...look }) => {
+    const page = await newPage(size, look, { storage: { firstlaunch: 'true' } });
+    await h.gotoApp(page);
+    expect(await tabLabelsOff(page)).toEqual([]);
+    expect(await page.locator(`${CURRENT} .tabbar .tabbar-label`).allInnerTexts()).toEqual([
+      'Accueil',
+      'Rendez-vous',
+      'Visagisme',
+      'Tendances',
+      'Mon compte',
+    ]);
+  });
+});
+
+/** Width and height of the box a tap reaches. */
+async function box(page: Page, selector: string): Promise<{ width: number; height: number }> {
+  const b = await page.locator(selector).first().boundingBox();
+  if (!b) throw new Error(`${selector} is not shown`);
+  return { width: Math.round(b.width), height: Math.round(b.height) };
+}
+
+describe('targets', () => {
+  it('the controls known to have been small are 44 × 44 px at least, in both themes', { timeout: 60_000 }, async () => {
+    const { account } = await accountWithAppointments();
+    for (const size of ['iphone', 'phone'] as const) {
+      const small: string[] = [];
+      const big = async (page: Page, selector: string, what: string) => {
+        const b = await box(page, selector);
+        if (b.width < 44 || b.height < 44) small.push(`${size} ${what}: ${b.width} × ${b.height}`);
+      };
+      const out = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+      await h.gotoApp(out);
+      await openTab(out, 'user');
+      await out.locator(`${CURRENT} .account-form input[name="email"]`).fill('x');
+      await big(out, `${CURRENT} .account-form .item-input-with-value .input-clear-button`, 'sign-in clear button');
+      await open(out, '/contact/', 'contact');
+      for (const field of await out.locator(`${CURRENT} .contact-list input`).all()) {
+        const b = await field.boundingBox();
+        if (!b || b.height < 44) small.push(`${size} contact field: ${b?.height ?? 0} high`);
+      }
+
+      const signedIn = await h.newPage({ size, storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });
+      await h.gotoApp(signedIn);
+      await open(signedIn, '/opticiens/', 'opticiens');
+      await signedIn.locator(`${CURRENT} .opt-tool-search`).click();
+      await signedIn.locator(`${CURRENT} .opt-search-field .opt-search-input`).fill('Paris');
+      await big(signedIn, `${CURRENT} .opt-search-clear`, 'search clear button');
+      await open(signedIn, '/', 'home');
+      await openTab(signedIn, 'rdv');
+      await signedIn.locator(`${CURRENT} .appt-ordonnance`).first().waitFor();
+      await big(signedIn, `${CURRENT} .appt-ordonnance`, '"Transmettre mon ordonnance"');
+      expect(small).toEqual([]);
+    }
+  });
+});
+
+/** Contrast of two colours given as rgb()/rgba() strings (alpha ignored: the ring is opaque). */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('colours', () => {
+  it('a control reached with the keyboard shows a ring of 3:1 at least against the screen', async () => {
+    const page = await h.newPage({ size: 'desktop', storage: { firstlaunch: 'true' } });
+    await h.gotoApp(page);
+    const rings: { what: string; width: number; ratio: number }[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate(() => document.activeElement === document.body)) continue;
+      rings.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const cs = getComputedStyle(el);
+          let bg = 'rgb(255, 255, 255)';
+          for (let p: HTMLElement | null = el.parentElement; p; p = p.parentElement) {
+            const c = getComputedStyle(p).backgroundColor;
+            if (c && !/rgba\(0, 0, 0, 0\)|transparent/.test(c)) {
+              bg = c;
+              break;
+            }
+          }
+          return {
+            what: `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`,
+            width: cs.outlineStyle === 'none' ? 0 : parseFloat(cs.outlineWidth),
+            ratio: 0,
+            ring: cs.outlineColor,
+            bg,
+          };
+        }),
+      );
+      const last = rings[rings.length - 1] as { ring?: string; bg?: string; ratio: number };
+      last.ratio = Math.round(contrast(last.ring ?? '', last.bg ?? '') * 10) / 10;
+      delete last.ring;
+      delete last.bg;
+    }
+    expect(rings.filter((r) => r.width < 2 || r.ratio < 3)).toEqual([]);
+  });
+});
+
+describe('less motion', () => {
+  it('screens change without sliding and the app still moves between them', async () => {
+    const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    try {
+      await context.addInitScript(() => localStorage.setItem('firstlaunch', 'true'));
+      const page = await context.newPage();
+      await page.goto(h.appUrl);
+      await h.waitForScreen(page, 'home');
+      await h.open(page, '/howitworks/');
+      // Whatever runs while the screen comes in is over at once.
+      const longest = await page.evaluate(() =>
+        Math.max(
+          0,
+          ...document
+            .getAnimations()
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .map((a) => Number(a.effect?.getComputedTiming().duration ?? 0)),
+        ),
+      );
+      expect(longest).toBeLessThanOrEqual(1);
+      await h.waitForScreen(page, 'howitworks');
+      await h.back(page);
+      await h.waitForScreen(page, 'home');
+    } finally {
+      await context.close();
+    }
+  });
+});
