@@ -1,12 +1,13 @@
 // The app with the keyboard alone: a booking from the directory to the thanks alert by Tab,
 // Shift+Tab, Enter, Space and the arrow keys, signed in as the demo account; and the layers
-// (dialogs, the article sheet, the side panel on a phone, the first-launch overlay) that take
+// (dialogs, the article sheet, the side panel on a phone, the first-launch overlay, the camera view) that take
 // the focus when they open, close on Escape and give the focus back to what opened them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import { startHarness, type Account, type Harness, type Size } from './harness.ts';
+import { SIZES, startHarness, type Account, type Harness, type Size } from './harness.ts';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 import { DEMO_EMAIL, ensureDemoAccount } from '../../scripts/demo-account.ts';
 
 const CURRENT = '.view-main > .page.page-current';
@@ -224,3 +225,45 @@ describe.each<{ size: Size }>([{ size: 'iphone' }, { size: 'phone' }, { size: 'd
     );
   },
 );
+
+describe('the camera view', () => {
+  it(
+    'takes the focus on "Prendre la photo"; Escape is "Annuler" and gives the focus back',
+    { timeout: 60_000 },
+    async () => {
+      // A browser with a fake camera that is allowed at once.
+      const browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: !process.env.E2E_HEADED,
+        args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      });
+      try {
+        const context = await browser.newContext({ ...SIZES.phone, locale: 'fr-FR', permissions: ['camera'] });
+        await context.addInitScript(() => localStorage.setItem('firstlaunch', 'true'));
+        const page = await context.newPage();
+        await page.goto(h.appUrl);
+        await h.waitForScreen(page, 'home');
+        await page.locator(`${CURRENT} .tab-link[data-link="vsg"]`).click();
+        await page.locator(`${CURRENT} .vsg-fab > a`).click();
+        await page.locator(`${CURRENT} .vsg-fab.fab-opened`).waitFor();
+        const take = page.locator(`${CURRENT} .vsg-fab-camera`);
+        await take.focus();
+        await page.keyboard.press('Enter');
+        const capture = page.locator('.vsg-capture');
+        await capture.waitFor({ state: 'attached', timeout: 10_000 });
+        expect(await capture.getAttribute('role')).toBe('dialog');
+        expect(await capture.getAttribute('aria-label')).toBe('Appareil photo');
+        await expect.poll(() => focusMatches(page, '.vsg-capture .vsg-capture-shoot')).toBe(true);
+        await page.keyboard.press('Tab');
+        expect(await focusIsIn(page, '.vsg-capture')).toBe(true);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => capture.count()).toBe(0);
+        // The camera is let go, and the focus is back where the view was opened from.
+        expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+        await expect.poll(() => focusIsIn(page, `${CURRENT} .vsg-fab`)).toBe(true);
+      } finally {
+        await browser.close();
+      }
+    },
+  );
+});

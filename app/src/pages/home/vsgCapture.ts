@@ -70,6 +70,11 @@ export async function captureFromCamera(): Promise<File | null | 'none'> {
 
   const overlay = document.createElement('div');
   overlay.className = 'vsg-capture';
+  // A modal layer for screen readers and keyboards: named, takes the focus, Escape is "Annuler".
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', 'Appareil photo');
+  overlay.dataset.a11yOverlay = '';
   const video = document.createElement('video');
   video.className = 'vsg-capture-video';
   video.autoplay = true;
@@ -80,6 +85,9 @@ export async function captureFromCamera(): Promise<File | null | 'none'> {
   bar.className = 'vsg-capture-bar';
   const cancel = button('Annuler', false);
   const shoot = button('Prendre la photo', true);
+  cancel.dataset.a11yClose = '';
+  shoot.dataset.a11yFocus = '';
+  video.setAttribute('aria-hidden', 'true');
   bar.append(cancel, shoot);
   overlay.append(video, bar);
   document.body.append(overlay);
