@@ -9,12 +9,13 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startHarness, type Account, type Harness } from './harness.ts';
 import { PHOTO_TEXTS } from '../../app/src/services/photo.ts';
+import type { Database } from '../../app/src/backend/database.types.ts';
 
 const CURRENT = '.view-main > .page.page-current';
 const screen = (page: Page, name: string) => page.locator(`${CURRENT}[data-name="${name}"]`);
 
 let h: Harness;
-let service: SupabaseClient;
+let service: SupabaseClient<Database>;
 /** The gallery's photo: stored 4000 × 3000, left half red and right half blue, orientation 6. */
 let photo: Buffer;
 const NOT_A_PICTURE = Buffer.from('Liste de courses : pain, lait, œufs, café\n'.repeat(40));
@@ -48,7 +49,7 @@ async function galleryPhoto(): Promise<Buffer> {
 
 beforeAll(async () => {
   [h, photo] = await Promise.all([startHarness(), galleryPhoto()]);
-  service = createClient(h.backend.url, h.backend.serviceKey, {
+  service = createClient<Database>(h.backend.url, h.backend.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
@@ -120,7 +121,7 @@ describe('photos sent from each picker', () => {
     await essayages.locator('input.essayages-picker').setInputFiles(gallery(photo));
     await expect.poll(() => essayages.locator('.essayage-tile').count(), { timeout: 15_000 }).toBe(1);
     const [stored] = await objects('essayages', prefix);
-    await expectUprightPhoto('essayages', stored!, new RegExp(`^${prefix}\\d+\\.${PHOTO_NAME}$`));
+    await expectUprightPhoto('essayages', stored, new RegExp(`^${prefix}\\d+\\.${PHOTO_NAME}$`));
 
     await essayages.locator('input.essayages-picker').setInputFiles(gallery(NOT_A_PICTURE));
     await expect
@@ -164,7 +165,7 @@ describe('photos sent from each picker', () => {
     await av.locator('input.av-file').setInputFiles(gallery(photo));
     await expect.poll(() => objects('casse', prefix).then((l) => l.length), { timeout: 15_000 }).toBe(1);
     const [stored] = await objects('casse', prefix);
-    await expectUprightPhoto('casse', stored!, new RegExp(`^${prefix}\\d+\\.${PHOTO_NAME}$`));
+    await expectUprightPhoto('casse', stored, new RegExp(`^${prefix}\\d+\\.${PHOTO_NAME}$`));
 
     await av.locator('input.av-file').setInputFiles(gallery(NOT_A_PICTURE));
     const dialog = page.locator('.dialog.modal-in');
@@ -218,7 +219,7 @@ describe('photos sent from each picker', () => {
     await dialog.locator('.dialog-button').tap();
     await expect.poll(() => dialog.count()).toBe(0);
     const [stored] = await objects('visagisme', prefix);
-    await expectUprightPhoto('visagisme', stored!, new RegExp(`^${prefix}\\d+\\.${PHOTO_NAME}$`));
+    await expectUprightPhoto('visagisme', stored, new RegExp(`^${prefix}\\d+\\.${PHOTO_NAME}$`));
 
     await pickAndSave(NOT_A_PICTURE);
     await expect.poll(() => dialog.innerText().catch(() => '')).toContain(PHOTO_TEXTS.notAPicture);
