@@ -26,6 +26,9 @@ function preloadScreens(): Plugin {
         const scripts: string[] = [];
         const styles = new Set<string>();
         for (const item of Object.values(bundle)) {
+          // Style sheets fetched on demand without a script of their own (the kit's components).
+          if (item.type === 'asset' && item.fileName.endsWith('.css') && !html.includes(item.fileName))
+            styles.add(item.fileName);
           if (item.type !== 'chunk') continue;
           if (!item.isEntry && !html.includes(item.fileName)) scripts.push(item.fileName);
           if (!item.isEntry)

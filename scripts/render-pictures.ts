@@ -5,8 +5,14 @@
 //
 // Each source states its display size in CSS pixels with its `width` and
 // `height` attributes; the picture is rendered at twice that size so that it
-// stays sharp on high-density screens. A picture newer than its source (and
-// than this script) is left alone, so a build only pays for what changed.
+// stays sharp on high-density screens. Beside each picture two WebP copies are
+// written, at the display size and at twice it, for the screens' srcset:
+//
+//   app/public/assets/img/<dir>/<name>-1x.webp   (display size)
+//   app/public/assets/img/<dir>/<name>-2x.webp   (twice the display size)
+//
+// A picture newer than its source (and than this script) is left alone, so a
+// build only pays for what changed.
 // Pictures carry no text: fonts differ between machines, so a `<text>`
 // element, a reference to an outside resource or an unreadable source stops
 // the run with an error.
@@ -15,6 +21,7 @@
 
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +30,8 @@ const SCALE = 2;
 const JPEG_QUALITY = 88;
 /** JPEG has no transparency: what shows through a transparent area. */
 const JPEG_BACKGROUND = '#fff6ee';
+/** WebP quality: flat drawings stay clean at this level, far smaller than PNG. */
+const WEBP_QUALITY = 86;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artDir = join(root, 'app', 'art');
@@ -33,6 +42,12 @@ interface Picture {
   source: string;
   output: string;
   format: 'png' | 'jpg';
+}
+
+/** The WebP copies of a picture: at its display size and at twice it. */
+export function webpCopies(output: string): { x1: string; x2: string } {
+  const base = output.replace(/\.(png|jpe?g)$/i, '');
+  return { x1: `${base}-1x.webp`, x2: `${base}-2x.webp` };
 }
 
 function listFiles(dir: string, keep: (name: string) => boolean): string[] {
@@ -91,7 +106,7 @@ function flatten(rgba: Buffer, background: string): Buffer {
   return out;
 }
 
-function renderPicture(picture: Picture): { width: number; height: number } {
+async function renderPicture(picture: Picture): Promise<{ width: number; height: number }> {
   const name = relative(root, picture.source);
   const svg = readFileSync(picture.source, 'utf8');
   checkSource(svg, name);
@@ -111,16 +126,23 @@ function renderPicture(picture: Picture): { width: number; height: number } {
   const image = resvg.render();
   const { width, height } = image;
   mkdirSync(dirname(picture.output), { recursive: true });
+  const pixels = picture.format === 'jpg' ? flatten(image.pixels, JPEG_BACKGROUND) : image.pixels;
   if (picture.format === 'jpg') {
-    const data = flatten(image.pixels, JPEG_BACKGROUND);
-    writeFileSync(picture.output, jpeg.encode({ data, width, height }, JPEG_QUALITY).data);
+    writeFileSync(picture.output, jpeg.encode({ data: pixels, width, height }, JPEG_QUALITY).data);
   } else {
     writeFileSync(picture.output, image.asPng());
   }
+  const raw = { raw: { width, height, channels: 4 as const } };
+  const copies = webpCopies(picture.output);
+  await sharp(pixels, raw).webp({ quality: WEBP_QUALITY, alphaQuality: 100, effort: 5 }).toFile(copies.x2);
+  await sharp(pixels, raw)
+    .resize(Math.max(1, Math.round(width / SCALE)), Math.max(1, Math.round(height / SCALE)), { kernel: 'lanczos3' })
+    .webp({ quality: WEBP_QUALITY, alphaQuality: 100, effort: 5 })
+    .toFile(copies.x1);
   return { width, height };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const force = process.argv.includes('--force');
   const since = mtime(scriptFile);
   const sources = listFiles(artDir, (name) => name.endsWith('.svg'));
@@ -136,10 +158,11 @@ function main(): void {
       continue;
     }
     outputs.set(picture.output, relative(root, source));
-    const made = mtime(picture.output);
+    const copies = webpCopies(picture.output);
+    const made = Math.min(mtime(picture.output), mtime(copies.x1), mtime(copies.x2));
     if (!force && made >= mtime(source) && made >= since) continue;
     try {
-      renderPicture(picture);
+      await renderPicture(picture);
       rendered++;
     } catch (err) {
       failures.push((err as Error).message);
@@ -150,8 +173,10 @@ function main(): void {
     throw new Error(`pictures: ${failures.length} picture(s) could not be rendered`);
   }
   // A picture whose source was removed or renamed is left in place, but named.
-  for (const file of listFiles(outDir, (name) => /\.(png|jpe?g)$/i.test(name))) {
-    if (!outputs.has(file)) console.warn(`pictures: ${relative(root, file)} has no source under app/art`);
+  const copies = new Set([...outputs.keys()].flatMap((o) => Object.values(webpCopies(o))));
+  for (const file of listFiles(outDir, (name) => /\.(png|jpe?g|webp)$/i.test(name))) {
+    if (!outputs.has(file) && !copies.has(file))
+      console.warn(`pictures: ${relative(root, file)} has no source under app/art`);
   }
   // The list other screens pick their pictures from must name every picture.
   const listed = readFileSync(join(artDir, 'PICTURES.md'), 'utf8');
@@ -164,9 +189,9 @@ function main(): void {
   console.log(`pictures: ${rendered} rendered, ${sources.length - rendered} up to date`);
 }
 
-try {
-  main();
-} catch (err) {
-  console.error((err as Error).message);
-  process.exit(1);
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((err: unknown) => {
+    console.error((err as Error).message);
+    process.exit(1);
+  });
 }

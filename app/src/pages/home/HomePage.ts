@@ -4,6 +4,7 @@ import { screenPage } from '../screenPage';
 import { HomeController } from '../../controllers/home/HomeController';
 import { TABS } from '../../controllers/home/tabs';
 import { tabIcon } from './tabIcons';
+import { webpSrcset } from '../../lib/pictures';
 import type { TabName } from '../../services/GoToPage';
 import { homeTabView } from './homeTabView';
 import { accountTabView } from './accountTabView';
@@ -57,7 +58,7 @@ function tabbar(p: HomeView) {
               e.preventDefault();
               c.activateLink(t.link);
             }}>
-          <img class="home-tab-icon" src="${tabIcon(t.tab, active)}" alt="" />
+          <img class="home-tab-icon" src="${tabIcon(t.tab, active)}" width="26" height="26" alt="" />
           <span class="tabbar-label">${t.label}</span>
         </a>`;
       })}
@@ -68,7 +69,7 @@ function tabbar(p: HomeView) {
 function header(p: HomeView) {
   const { $h, c } = p;
   return $h`<div class="home-header">
-    ${c.vsg.mode === 'read' ? $h`<img class="home-header-picture" src="assets/img/header.png" alt="" />` : vsgHeaderControls(p)}
+    ${c.vsg.mode === 'read' ? $h`<img class="home-header-picture" src="assets/img/header.png" srcset="${webpSrcset('assets/img/header.png')}" width="585" height="180" fetchpriority="high" alt="" />` : vsgHeaderControls(p)}
   </div>`;
 }
 

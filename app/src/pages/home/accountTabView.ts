@@ -2,6 +2,7 @@
 // `formulaire_login` with one of its three forms.
 import type { HomeView } from './homeView';
 import type { AccountForm } from '../../controllers/home/accountTab';
+import { webpSrcset } from '../../lib/pictures';
 import './account.css';
 
 type H = HomeView['$h'];
@@ -31,7 +32,7 @@ function signedInBlock({ $h, c }: HomeView): unknown {
   const line = (v: unknown) => (typeof v === 'string' ? v : '');
   return $h`<div class="account-profile" data-block="page_profile">
     <a href="/howitworks/" class="account-help" aria-label="Comment ça marche">
-      <img src="assets/img/account/help.png" alt="" width="720" height="240" />
+      <img src="assets/img/account/help.png" srcset="${webpSrcset('assets/img/account/help.png')}" alt="" width="360" height="120" loading="lazy" decoding="async" />
     </a>
     <div class="account-identity">
       <div class="account-name">${line(meta.full_name)}</div>
@@ -186,7 +187,7 @@ function signInBlock(p: HomeView): unknown {
   const form = c.account.form;
   return $h`<div class="account-login" data-block="formulaire_login">
     <p class="account-login-lead">Connectez-vous pour accéder aux contenus privés</p>
-    <img class="account-logo" src="assets/img/logo.png" alt="Trevalune" width="760" height="160" />
+    <img class="account-logo" src="assets/img/logo.png" srcset="${webpSrcset('assets/img/logo.png')}" alt="Trevalune" width="380" height="80" loading="lazy" decoding="async" />
     ${form === 'register_form' ? registerForm(p) : form === 'forgot_form' ? forgotForm(p) : loginForm(p)}
   </div>`;
 }

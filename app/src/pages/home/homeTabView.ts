@@ -1,6 +1,7 @@
 // The home tab: the community line and the four tiles.
 import { HOME_LEAD, HOME_LEAD_REST, HOME_TILES } from '../../controllers/home/homeTab';
 import type { HomeView } from './homeView';
+import { webpSrcset } from '../../lib/pictures';
 
 export function homeTabView({ $h, c }: HomeView): unknown {
   return $h`<div class="home-tab-home">
@@ -12,7 +13,7 @@ export function homeTabView({ $h, c }: HomeView): unknown {
               e.preventDefault();
               c.homeTab.openTile(t.action);
             }}>
-          <img class="home-tile-picture" src="${t.picture}" alt="" />
+          <img class="home-tile-picture" src="${t.picture}" srcset="${webpSrcset(t.picture)}" width="300" height="200" decoding="async" alt="" />
           <span class="home-tile-caption">${t.caption.map((line, i) => (i === 0 ? $h`<span>${line}</span>` : $h`<span class="home-tile-caption-more">${line}</span>`))}</span>
         </a>`,
       )}
