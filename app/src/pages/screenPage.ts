@@ -10,6 +10,25 @@
 //   });
 import { Screen, bindScreenElement, type Props } from '../services/lifecycle';
 import type { Controller } from '../services/rerender';
+import type { App } from '../services/kit';
+
+/** What the screens use of the kit's component context. */
+export interface ScreenContext {
+  $h: (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
+  $f7: App;
+  /** The component's element once mounted, as the kit's DOM list (indexed, searchable). */
+  $el: { value?: DomList & { find(selector: string): DomList } };
+  $update(): Promise<unknown>;
+  $tick(callback?: () => void): Promise<unknown>;
+  $onMounted(callback: () => void): void;
+  $onUpdated(callback: () => void): void;
+  $onBeforeUnmount(callback: () => void): void;
+}
+
+interface DomList {
+  readonly length: number;
+  readonly [index: number]: HTMLElement | undefined;
+}
 
 /** What a render function gets. */
 export interface PageContext<C> {
@@ -21,9 +40,9 @@ export interface PageContext<C> {
   /** Route parameters (e.g. `id`) and navigation props. */
   props: Props;
   /** The kit's app instance. */
-  $f7: any;
-  /** The component context (for $on, $onMounted, $el, $f7router...). */
-  ctx: any;
+  $f7: App;
+  /** The component context (for $onMounted, $el, $update...). */
+  ctx: ScreenContext;
 }
 
 export interface ScreenPageDef<C extends Controller | null> {
@@ -36,7 +55,7 @@ export interface ScreenPageDef<C extends Controller | null> {
 }
 
 export function screenPage<C extends Controller | null = null>(def: ScreenPageDef<C>) {
-  return function screenComponent(props: Props, ctx: any) {
+  return function screenComponent(props: Props, ctx: ScreenContext) {
     const screen = new Screen<C & Controller>(def.name, def.controller, props, def.beforeInit);
     screen.redraw = () => ctx.$update();
     screen.controller?.attachView(screen.redraw);

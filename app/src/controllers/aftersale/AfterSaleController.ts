@@ -12,7 +12,7 @@ import { describe, request } from '../../backend/request';
 import { LocalStore } from '../../backend/LocalStore';
 import { GetFileName } from '../../backend/GetFileName';
 import { preparePhoto, photoRefusalText } from '../../services/photo';
-import { textId, type Opticien, type RendezvousWithOpticien } from '../../backend/rows';
+import { textId, type RendezvousWithOpticien } from '../../backend/rows';
 import {
   EMPTY_ANSWERS,
   ZONE_VL_GAUCHE,
@@ -45,6 +45,7 @@ export type ImagePicker = () => void;
 
 /** The screen component's step: the route's id becomes the appointment the screen is about. */
 export function storeRdvId(props: { id?: unknown }): void {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a route id is a number or its text
   global.rdv_id = props.id === undefined || props.id === null ? undefined : String(props.id);
 }
 
@@ -206,7 +207,7 @@ export class AfterSaleController extends Controller implements Answers {
 
   /** A problem of look or comfort: a new booking with the same optician. */
   private rebook(): void {
-    const o = this.rdv?.opticien as Pick<Opticien, 'id' | 'name' | 'image'> | null | undefined;
+    const o = this.rdv?.opticien;
     if (!o || o.id === undefined || o.id === null) {
       log(`aftersale: appointment ${this.id} not loaded; no optician to book with`);
       UiKit.alert(AFTERSALE_TEXTS.noOpticien, AFTERSALE_TEXTS.alertTitle);

@@ -80,7 +80,7 @@ export class EssayagesController extends Controller {
       if (error) {
         log(`essayages: list not loaded: ${describe(error)}`);
         status = 'failed';
-      } else rows = (data ?? []) as UsersEssayage[];
+      } else rows = data ?? [];
     }
     this.status = status;
     this.essayages = rows;

@@ -69,7 +69,7 @@ export class FavorisController extends Controller {
       return;
     }
     this.status = 'loaded';
-    this.optics = data as FavoriRow[];
+    this.optics = data;
     this.rerender();
   }
 

@@ -30,6 +30,7 @@ export type TrendCategory = Omit<TendanceCategorieWithArticles, 'tendances_artic
 /** Ids compare by value, whether held as a number or as its text. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- ids are numbers or their text
   return String(a) === String(b);
 }
 

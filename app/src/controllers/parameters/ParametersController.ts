@@ -26,6 +26,7 @@ export function parameterPageInit(screen: { props: Record<string, unknown> }): v
   showing = screen;
   shownBlocks.set(screen, new Set());
   const id = screen.props.id;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a route id is a number or its text
   AppEvents.emit('parameter', id === undefined || id === null ? '' : String(id));
 }
 

@@ -81,6 +81,7 @@ export interface ProfileUpdate {
 }
 
 function text(v: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a stored field is text, a number or a flag
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 

@@ -79,7 +79,7 @@ export default screenPage<HomeController>({
   setup: ({ ctx }) => {
     // The kit's moving highlight of the tab bar follows the active link.
     ctx.$onUpdated(() => {
-      const bar = ctx.$el.value?.[0]?.querySelector('.home-tabbar');
+      const bar = ctx.$el.value?.[0]?.querySelector<HTMLElement>('.home-tabbar');
       if (bar) ctx.$f7.toolbar.setHighlight(bar);
     });
   },

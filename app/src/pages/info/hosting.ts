@@ -20,8 +20,8 @@ export function readHostingFacts(
     ? (window.TREVALUNE_SETTINGS as Record<string, unknown> | undefined)
     : undefined,
   build: { provider?: string; region?: string } = {
-    provider: import.meta.env?.VITE_HOSTING_PROVIDER,
-    region: import.meta.env?.VITE_HOSTING_REGION,
+    provider: import.meta.env?.VITE_HOSTING_PROVIDER as string | undefined,
+    region: import.meta.env?.VITE_HOSTING_REGION as string | undefined,
   },
 ): HostingFacts {
   return {

@@ -3,7 +3,7 @@
 // announces the optician, which the controller then keeps for the booking.
 // Texts from the database are shown as text, and picture addresses only go into `src`
 // attributes, so that a value holding markup or quotes shows as it is and changes nothing else.
-import { screenPage, type PageContext } from '../screenPage';
+import { screenPage, type PageContext, type ScreenContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
 import { starsView, textOf, toPlaceholder } from '../parts/opticienRow';
 import { OpticienController, TEXTS } from '../../controllers/opticien/OpticienController';
@@ -270,7 +270,7 @@ export function opticienView(p: P, loader: OpticienLoader): unknown {
 }
 
 /** The page component: one loader per page, for the route's id. */
-export default function OpticienPage(props: Props, ctx: { $update(): unknown }) {
+export default function OpticienPage(props: Props, ctx: ScreenContext) {
   const id = textOf(props.id);
   const loader = new OpticienLoader(id, () => void ctx.$update());
   return screenPage<OpticienController>({

@@ -75,7 +75,7 @@ function choiceList($h: H, c: ProfileController, ch: (typeof CHOICES)[number]): 
  * absent or not a choice), and the date picker of the current state is tied to its field.
  */
 function syncPage(p: P): void {
-  const el = p.ctx.$el?.value?.[0] as HTMLElement | undefined;
+  const el = p.ctx.$el?.value?.[0];
   const c = p.screen.controller;
   if (!el || !c) return;
   for (const sel of el.querySelectorAll<HTMLSelectElement>('select[data-choice]')) {

@@ -2,6 +2,7 @@
 // init, before the layout of a fresh state is drawn: the value is held here until the page binds
 // the picker to its "Date de naissance" field, which then opens the calendar when tapped.
 import type { DatePicker } from '../../controllers/profile/birthDate';
+import type { App } from '../../services/kit';
 
 interface KitCalendar {
   inputEl?: HTMLElement;
@@ -18,7 +19,7 @@ export class KitDatePicker implements DatePicker {
   private value: Date[] = [];
 
   /** Ties the picker to its field (again after each redraw; nothing when already tied to it). */
-  bind(app: any, input: HTMLInputElement | null): void {
+  bind(app: App, input: HTMLInputElement | null): void {
     if (!input || this.calendar?.inputEl === input) return;
     const previous = boundTo.get(input);
     if (previous && previous !== this) previous.destroy();
@@ -36,11 +37,11 @@ export class KitDatePicker implements DatePicker {
       yearPickerMax: year,
       openIn: 'auto',
       on: {
-        change: (_c: unknown, values: Date[]) => {
-          this.value = [...(values ?? [])];
+        change: (_c, values) => {
+          this.value = [...((values as Date[] | undefined) ?? [])];
         },
       },
-    }) as KitCalendar;
+    });
     boundTo.set(input, this);
   }
 
