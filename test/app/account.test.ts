@@ -4,7 +4,8 @@
 // written to LocalStore.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { useHarness, uniqueEmail, type Harness } from './harness';
+import { useHarness, uniqueEmail } from './harness';
+import { storedSession } from './storedSession';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { ACCOUNT_TEXTS } from '../../app/src/controllers/home/accountTab';
 import { NO_ANSWER_TEXT, SERVICE_TEXTS } from '../../app/src/lib/serviceErrors';
@@ -100,7 +101,7 @@ describe('sign-in', () => {
     expect(home.account.block).toBe('page_profile');
     expect(home.account.isLoggedIn()).toBe(true);
 
-    const stored = JSON.parse(h.local.data.get('session')!);
+    const stored = storedSession(h.local);
     expect(stored.user.id).toBe(me.user.id);
     expect(stored.user.user_metadata.full_name).toBe('Léa Martin');
     expect(stored.session.expires_at * 1000).toBeGreaterThan(Date.now());
@@ -196,7 +197,7 @@ describe('restart', () => {
     const me = await account();
     await signInOnTab(openHome(), me.email, me.password);
     if (shiftExpiry) {
-      const stored = JSON.parse(h.local.data.get('session')!);
+      const stored = storedSession(h.local);
       shiftExpiry(stored.session);
       h.local.set('session', JSON.stringify(stored));
     }
@@ -243,7 +244,7 @@ describe('staying signed in while the client refreshes its tokens', () => {
     return openHome();
   }
 
-  const storedExpiry = (): number => JSON.parse(h.local.data.get('session')!).session.expires_at;
+  const storedExpiry = (): number => storedSession(h.local).session.expires_at;
 
   test('past an hour the client refreshes: the stored expires_at moves with it, tokenless, and a restart finds the person signed in', async () => {
     const me = await account();
@@ -262,7 +263,7 @@ describe('staying signed in while the client refreshes its tokens', () => {
       expect(storedExpiry() * 1000).toBeGreaterThan(Date.now());
     }
     expect(storedExpiry()).toBeGreaterThan(signedInUntil + 3 * 3600);
-    const stored = JSON.parse(h.local.data.get('session')!);
+    const stored = storedSession(h.local);
     expect(stored.user.id).toBe(me.user.id);
     expect(Object.keys(stored.session).filter((k) => k.endsWith('token'))).toEqual([]);
     expect(stored.session.user).toBeUndefined();
@@ -463,7 +464,7 @@ describe('registration', () => {
     ['an address already registered', async () => (await account()).email, () => h.supe, SERVICE_TEXTS.userExists],
     [
       'an unreachable service',
-      async () => uniqueEmail('offline'),
+      () => Promise.resolve(uniqueEmail('offline')),
       () =>
         createSupe(
           { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
@@ -594,13 +595,13 @@ describe('recovery', () => {
     await h.advance(1);
   }
 
-  async function expectSignedInForNewPassword(home: HomeController, me: { user: { id: string } }): Promise<void> {
+  function expectSignedInForNewPassword(home: HomeController, me: { user: { id: string } }): void {
     expect(h.global.user?.id).toBe(me.user.id);
     expect(home.account.user?.id).toBe(me.user.id);
     expect(home.account.block).toBe('page_profile');
     expect(home.menu_item).toBe('account');
     expect(home.overlay).toBe(false);
-    const stored = JSON.parse(h.local.data.get('session')!);
+    const stored = storedSession(h.local);
     expect(stored.user.id).toBe(me.user.id);
     expect(stored.session.expires_at * 1000).toBeGreaterThan(Date.now());
     expect(h.ui.navigations).toEqual(['/profile/']);
@@ -612,7 +613,7 @@ describe('recovery', () => {
     const home = openHome();
     const token = await recoveryToken(home, me.email);
     await followLink(token);
-    await expectSignedInForNewPassword(home, me);
+    expectSignedInForNewPassword(home, me);
 
     const profile = h.open('profile', () => new ProfileController()).controller!;
     expect(profile.user?.id).toBe(me.user.id);
@@ -652,7 +653,7 @@ describe('recovery', () => {
     const home = openHome();
     expect(home.overlay).toBe(true);
     await h.advance(1);
-    await expectSignedInForNewPassword(home, me);
+    expectSignedInForNewPassword(home, me);
   });
 });
 
@@ -717,7 +718,7 @@ describe('a recovery link opened on the device', () => {
 
     expect(h.global.user?.id).toBe(second.user.id);
     expect(home.account.user?.id).toBe(second.user.id);
-    expect(JSON.parse(h.local.data.get('session')!).user.id).toBe(second.user.id);
+    expect(storedSession(h.local).user.id).toBe(second.user.id);
     expect((await h.supe.auth.getSession()).data.session?.user.id).toBe(second.user.id);
     expect(h.ui.navigations).toEqual(['/profile/']);
     expect(await refreshWorks(refreshToken)).toBe(false);

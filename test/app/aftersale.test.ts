@@ -460,15 +460,17 @@ describe('the screen against the local server', () => {
   });
 
   describe('a failed update', () => {
-    test.each([
+    test.each<{ what: string; arrange: () => void | Promise<void> }>([
       {
         what: 'the service fails',
         arrange: () => {
-          const failing: typeof fetch = async () =>
-            new Response(JSON.stringify({ code: 'XX000', message: 'down' }), {
-              status: 500,
-              headers: { 'content-type': 'application/json' },
-            });
+          const failing: typeof fetch = () =>
+            Promise.resolve(
+              new Response(JSON.stringify({ code: 'XX000', message: 'down' }), {
+                status: 500,
+                headers: { 'content-type': 'application/json' },
+              }),
+            );
           setSupe(
             createSupe(
               { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },

@@ -17,7 +17,7 @@ async function lastRow(): Promise<Record<string, unknown>> {
     .order('id', { ascending: false })
     .limit(1);
   if (error) throw error;
-  return data![0]!;
+  return data[0];
 }
 
 async function rowCount(): Promise<number> {

@@ -24,7 +24,7 @@ async function open(): Promise<EssayagesController> {
   try {
     const s = h.open('essayages', () => new EssayagesController());
     expect(load).toHaveBeenCalledTimes(1);
-    await load.mock.results[0]!.value;
+    await load.mock.results[0].value;
     return s.controller!;
   } finally {
     load.mockRestore();
@@ -112,11 +112,11 @@ describe('adding a photo', () => {
     const before = Date.now();
     await c.onimage(photo('monessai'));
     const [name] = await objects();
-    const m = new RegExp(`^essayage_${me.user.id}_(\\d+)\\.monessai$`).exec(name!);
+    const m = new RegExp(`^essayage_${me.user.id}_(\\d+)\\.monessai$`).exec(name);
     expect(m).not.toBeNull();
     expect(Number(m![1])).toBeGreaterThanOrEqual(before);
-    expect(c.essayages.map((e) => e.image)).toEqual([publicUrl(name!)]);
-    const res = await fetch(publicUrl(name!));
+    expect(c.essayages.map((e) => e.image)).toEqual([publicUrl(name)]);
+    const res = await fetch(publicUrl(name));
     expect(res.status).toBe(200);
     expect(h.ui.all('toast')).toEqual([]);
   });
@@ -157,7 +157,8 @@ describe('adding a photo', () => {
         detectSessionInUrl: false,
         transport: WebSocket,
         fetch: (input, init) =>
-          String(input).includes('/rest/v1/users_essayage') && init?.method === 'POST'
+          (input instanceof Request ? input.url : String(input)).includes('/rest/v1/users_essayage') &&
+          init?.method === 'POST'
             ? Promise.reject(new TypeError('fetch failed'))
             : fetch(input, init),
       },
@@ -178,15 +179,15 @@ describe('deleting', () => {
     await c.onimage(photo('a.png'));
     await c.onimage(photo('b.png'));
     const [first, second] = c.essayages;
-    c.zoomin(first!);
+    c.zoomin(first);
     expect(c.zoomed).toBe(true);
     expect(c.zoomedEssayage).toBe(first);
     await c.DeleteEssayage();
     expect(c.zoomed).toBe(false);
-    expect(c.essayages.map((e) => e.id)).toEqual([second!.id]);
+    expect(c.essayages.map((e) => e.id)).toEqual([second.id]);
     expect((await objects()).length).toBe(2);
 
-    c.zoomin(second!);
+    c.zoomin(second);
     c.zoomout();
     expect(c.zoomed).toBe(false);
     expect(c.essayages.length).toBe(1);
@@ -197,7 +198,7 @@ describe('deleting', () => {
     const c = await open();
     await c.onimage(photo('a.png'));
     const shown = [...c.essayages];
-    c.zoomin(shown[0]!);
+    c.zoomin(shown[0]);
     setSupe(
       createSupe(
         { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
@@ -218,12 +219,16 @@ describe('deleting', () => {
 
   test("another user's try-on can't be deleted through its id", async () => {
     const other = await h.signUp({ setGlobal: false });
-    const { data } = await h.admin.from('users_essayage').insert({ user_id: other.user.id, image: 'x' }).select('id');
+    const { data } = await h.admin
+      .from('users_essayage')
+      .insert({ user_id: other.user.id, image: 'x' })
+      .select('id')
+      .overrideTypes<{ id: number }[], { merge: false }>();
     await h.signUp();
     const c = await open();
-    c.zoomin({ id: data![0]!.id, user_id: other.user.id, image: 'x' });
+    c.zoomin({ id: data![0].id, user_id: other.user.id, image: 'x' });
     await c.DeleteEssayage();
-    const { data: still } = await h.admin.from('users_essayage').select('id').eq('id', data![0]!.id);
+    const { data: still } = await h.admin.from('users_essayage').select('id').eq('id', data![0].id);
     expect(still?.length).toBe(1);
   });
 });

@@ -36,7 +36,8 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { PlainClient } from '../plainClient.ts';
 import { global, resetGlobal, type Global } from '../../app/src/services/global';
 import { resetAppEvents } from '../../app/src/services/AppEvents';
 import { resetInitService } from '../../app/src/services/InitService';
@@ -84,7 +85,7 @@ export interface SignedUp {
 export interface Harness {
   server: LocalServer;
   supe: BackendClient;
-  admin: SupabaseClient;
+  admin: PlainClient;
   ui: RecordingUiKit;
   local: MemoryBacking;
   secure: MemorySecureBacking;

@@ -50,7 +50,7 @@ describe('first-launch overlay', () => {
 });
 
 describe('init', () => {
-  test('without a remembered tab the home tab shows and nothing is loaded', async () => {
+  test('without a remembered tab the home tab shows and nothing is loaded', () => {
     const home = new HomeController();
     const getRdv = vi.spyOn(home.rdv, 'getRdv');
     h.open('home', () => home);
@@ -61,7 +61,7 @@ describe('init', () => {
   const remembered: TabName[] = ['trends', 'home', 'vsg', 'account', 'rdv'];
   test.each(remembered)(
     'remembered tab %s: shown, the appointments emptied and loaded again, the tab loads nothing',
-    async (tab) => {
+    (tab) => {
       h.global.active_tab = tab;
       const home = new HomeController();
       home.rdv.rdvs = [{ id: 1 } as never];
@@ -87,7 +87,7 @@ describe('init', () => {
     expect(home.account.block).toBe('page_profile');
   });
 
-  test('an expired stored session restores nobody and stays stored', async () => {
+  test('an expired stored session restores nobody and stays stored', () => {
     const stored = JSON.stringify({
       user: { id: 'u-old', user_metadata: {} },
       session: { expires_at: Math.floor(Date.now() / 1000) - 10 },
@@ -164,8 +164,9 @@ describe('setTab', () => {
       [home.trends, 'getTrends'],
       [home.vsg, 'setup'],
     ] as const) {
-      const original = (target as any)[name].bind(target);
-      vi.spyOn(target as any, name).mockImplementation((...a: unknown[]) => {
+      const methods = target as unknown as Record<string, (...a: unknown[]) => unknown>;
+      const original = methods[name].bind(target);
+      vi.spyOn(methods, name).mockImplementation((...a: unknown[]) => {
         calls.push(name);
         return original(...a);
       });

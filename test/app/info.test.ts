@@ -2,7 +2,7 @@
 // are written, the order of the how-it-works sections, the placeholders of the legal texts, and
 // the data-copy button offered to a signed-in user only.
 import { afterEach, describe, expect, test } from 'vitest';
-import { $h, byClass, textOf, type VNode } from './vnodes';
+import { $h, byClass, classOf, textOf, type VNode } from './vnodes';
 import { global } from '../../app/src/services/global';
 import { resetUserPreferences } from '../../app/src/controllers/parameters/preferences';
 import HowItWorksPage from '../../app/src/pages/info/HowItWorksPage';
@@ -29,7 +29,7 @@ function render(component: unknown, props: Record<string, unknown> = {}): unknow
   return (component as Component)(props, ctx)();
 }
 
-const title = (tree: unknown) => textOf(byClass(tree, 'navbar')[0]!.children).replace(/^Retour /, '');
+const title = (tree: unknown) => textOf(byClass(tree, 'navbar')[0].children).replace(/^Retour /, '');
 const texts = (tree: unknown, cls: string) => byClass(tree, cls).map(textOf);
 
 /** The element names of the body of the how-it-works screen, in order, as a rough outline. */
@@ -39,7 +39,7 @@ function outline(n: unknown): string[] {
     if (Array.isArray(c)) c.forEach(visit);
     else if (c && typeof c === 'object') {
       const v = c as VNode;
-      const cls = String(v.props.class ?? '');
+      const cls = classOf(v);
       if (cls.includes('info-subheading')) out.push(`h:${textOf(v)}`);
       else if (cls.includes('info-picture')) out.push('picture');
       else if (cls.includes('info-closing')) out.push('closing');
@@ -91,14 +91,14 @@ describe('information screens', () => {
       'closing',
       'end:A votre service',
     ]);
-    const profile = byClass(tree, 'info-section')[4]!;
-    expect(byClass(profile, 'info-list')[0]!.children.flat().length).toBe(4);
+    const profile = byClass(tree, 'info-section')[4];
+    expect(byClass(profile, 'info-list')[0].children.flat().length).toBe(4);
     expect(textOf(tree)).toContain('Trevalune');
     // The three introductory paragraphs stand between the heading and "Voici comment".
-    const body = byClass(tree, 'info-body')[0]!
+    const body = byClass(tree, 'info-body')[0]
       .children.flat(2)
       .filter((c) => c && typeof c === 'object') as VNode[];
-    const at = (cls: string) => body.findIndex((v) => String(v.props.class ?? '').includes(cls));
+    const at = (cls: string) => body.findIndex((v) => classOf(v).includes(cls));
     expect(body.slice(at('info-heading') + 1, at('info-label')).map((v) => v.type)).toEqual(['p', 'p', 'p']);
   });
 
@@ -150,7 +150,7 @@ describe('the settings screen', () => {
     expect(byClass(tree, 'settings-block-text').length).toBe(4);
     expect(byClass(tree, 'settings-request-button')).toEqual([]);
 
-    global.user = { id: 'u1', email: 'a@exemple.fr', user_metadata: {} } as never;
+    global.user = { id: 'u1', email: 'a@exemple.fr', user_metadata: {} };
     tree = render(ParametersPage);
     expect(texts(tree, 'settings-request-button')).toEqual(['Obtenir une copie de vos données']);
   });

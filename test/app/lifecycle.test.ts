@@ -100,7 +100,7 @@ describe('initialising a screen instance', () => {
       'parameters-perso',
       () => new C(),
       { id: '2' },
-      (scr) => order.push(`component ${scr.props.id}`),
+      (scr) => order.push(`component ${String(scr.props.id)}`),
     );
     enterScreen(s, 'parameters');
     expect(order).toEqual(['component 2', 'controller init']);

@@ -77,8 +77,8 @@ describe('the settings screen', () => {
     // Back from a sub-screen: initialised again, the same record shown.
     openSub('1');
     h.back();
-    expect(h.stack[0]!.inits).toBe(2);
-    expect(h.stack[0]!.controller!.user_preferences.sync_calendar).toBe(false);
+    expect(h.stack[0].inits).toBe(2);
+    expect((h.stack[0].controller as ParametersController).user_preferences.sync_calendar).toBe(false);
 
     resetUserPreferences();
     expect(openSettings().user_preferences.sync_calendar).toBe(true);

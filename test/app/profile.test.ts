@@ -7,6 +7,7 @@ process.env.TZ = 'Europe/Paris';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { useHarness } from './harness';
+import { storedSession } from './storedSession';
 import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend/supe';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { PROFILE_TEXTS, ProfileController, REGIONS } from '../../app/src/controllers/profile/ProfileController';
@@ -99,7 +100,7 @@ describe('UpdateProfile', () => {
     const home = h.open('home', () => new HomeController()).controller!;
     home.setTab('account');
     expect(home.account.user?.user_metadata.full_name).toBe('Léa Martin');
-    const expiresAt = JSON.parse(h.local.data.get('session')!).session.expires_at;
+    const expiresAt = storedSession(h.local).session.expires_at;
 
     const c = openProfile();
     await h.advance(200);
@@ -123,7 +124,7 @@ describe('UpdateProfile', () => {
       Ville: '-',
     };
     expect(h.global.user!.user_metadata).toMatchObject(expected);
-    const stored = JSON.parse(h.local.data.get('session')!);
+    const stored = storedSession(h.local);
     expect(stored.user.user_metadata).toMatchObject(expected);
     expect(stored.session.expires_at).toBe(expiresAt);
     expect(await usersRow(me.user.id)).toEqual(expected);
@@ -201,7 +202,9 @@ describe('UpdateProfile', () => {
         detectSessionInUrl: false,
         transport: WebSocket,
         fetch: (input, init) =>
-          String(input).includes('/rest/v1/users') ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init),
+          (input instanceof Request ? input.url : String(input)).includes('/rest/v1/users')
+            ? Promise.reject(new TypeError('fetch failed'))
+            : fetch(input, init),
       },
     );
     setSupe(client);
@@ -213,7 +216,7 @@ describe('UpdateProfile', () => {
     await c.UpdateProfile();
     await h.settle();
     expect(h.global.user!.user_metadata.full_name).toBe('Nouveau nom');
-    expect(JSON.parse(h.local.data.get('session')!).user.user_metadata.full_name).toBe('Nouveau nom');
+    expect(storedSession(h.local).user.user_metadata.full_name).toBe('Nouveau nom');
     expect(await usersRow(me.user.id)).toEqual(before);
     expect(events).toBe(0);
     expect(h.ui.all('toast')).toEqual([]);
@@ -226,7 +229,7 @@ test.each([
   ['the profile', (c: ProfileController) => c.UpdateProfile(), PROFILE_TEXTS.notSaved],
   [
     'the password',
-    async (c: ProfileController) => {
+    (c: ProfileController) => {
       c.UpdatePassword();
       h.ui.enterPassword('Nouveau-789');
     },
@@ -268,7 +271,7 @@ describe('birth date round trip in Europe/Paris', () => {
       await h.advance(200);
       expect(picker(again).getValue()).toEqual([day]);
       // And after a restart, from the user record kept in the stored session.
-      expect(JSON.parse(h.local.data.get('session')!).user.user_metadata.DateDeNaissance).toEqual([text]);
+      expect(storedSession(h.local).user.user_metadata.DateDeNaissance).toEqual([text]);
     },
   );
 });

@@ -227,12 +227,13 @@ describe('against the local server', () => {
       .eq('date', dateId)
       .order('heure_debut');
     if (r.error) throw new Error(r.error.message);
-    return r.data.map((c) => `${c.heure_debut.slice(0, 5)}-${c.heure_fin.slice(0, 5)}`);
+    const free = r.data as { heure_debut: string; heure_fin: string }[];
+    return free.map((c) => `${c.heure_debut.slice(0, 5)}-${c.heure_fin.slice(0, 5)}`);
   }
 
   async function isActive(id: number): Promise<boolean> {
     const r = await h.admin.from('Rendezvous').select('active').eq('id', id).single();
-    return r.data!.active;
+    return (r.data as { active: boolean }).active;
   }
 
   test('getRdv loads the active appointments of the signed-in user only, with rdvdate', async () => {
@@ -264,11 +265,13 @@ describe('against the local server', () => {
     expect(home.rdv.rdvs).toHaveLength(1);
 
     await h.signUp();
-    const failing: typeof fetch = async () =>
-      new Response(JSON.stringify({ code: 'XX000', message: 'the service failed' }), {
-        status: 500,
-        headers: { 'content-type': 'application/json' },
-      });
+    const failing: typeof fetch = () =>
+      Promise.resolve(
+        new Response(JSON.stringify({ code: 'XX000', message: 'the service failed' }), {
+          status: 500,
+          headers: { 'content-type': 'application/json' },
+        }),
+      );
     setSupe(
       createSupe(
         { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
@@ -281,14 +284,14 @@ describe('against the local server', () => {
   });
 
   test('cancel: OK gives the time back merged, the alert, then the reload; Cancel changes nothing', async () => {
-    const me = await h.signUp();
+    await h.signUp();
     const date = day(10);
     const cal = await h.admin.from('opt_calendar').insert({ date, opticien: optId }).select('id').single();
     const dateId = Number(cal.data!.id);
     await h.admin.from('opt_creneau').insert({ date: dateId, heure_debut: '09:00', heure_fin: '12:00' });
     const range = await h.admin.from('opt_creneau').select('id').eq('date', dateId).single();
     const booked = await h.supe.rpc('book_slot', {
-      p_range: range.data!.id,
+      p_range: (range.data as { id: number }).id,
       p_date_id: dateId,
       p_range_debut: '09:00',
       p_range_fin: '12:00',
@@ -348,7 +351,7 @@ describe('against the local server', () => {
           count: null,
           status: 500,
           statusText: '',
-        } as never);
+        });
       }
       home.rdv.CancelRdv(home.rdv.rdvs.find((r) => r.id === id)!);
       h.ui.pressOk();

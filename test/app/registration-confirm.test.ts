@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { useHarness, uniqueEmail } from './harness';
+import { storedSession } from './storedSession';
 import { createSupe } from '../../app/src/backend/supe';
 import { linkInAddress, resetRecovery, takeUpLink } from '../../app/src/backend/recovery';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
@@ -71,7 +72,7 @@ describe('registration with e-mail confirmation on', () => {
     expect(h.global.user?.email).toBe(email);
     expect(home.account.block).toBe('page_profile');
     expect(home.account.user?.user_metadata.full_name).toBe('Jade Moreau');
-    const stored = JSON.parse(h.local.data.get('session')!);
+    const stored = storedSession(h.local);
     expect(stored.user.email).toBe(email);
     expect(stored.session.expires_at * 1000).toBeGreaterThan(Date.now());
     const logsAndKeys = [...h.logs, ...h.local.data.values()].join('\n');

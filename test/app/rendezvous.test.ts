@@ -36,11 +36,12 @@ async function arrange(dates: Record<string, string[]>, name = 'Optique Lumière
   for (const [date, ranges] of Object.entries(dates)) {
     const c = await h.admin.from('opt_calendar').insert({ date, opticien }).select('id').single();
     if (c.error) throw new Error(c.error.message);
-    out.dates.push({ id: Number(c.data.id), date });
+    const dateId = Number(c.data.id);
+    out.dates.push({ id: dateId, date });
     if (ranges.length) {
       const r = await h.admin
         .from('opt_creneau')
-        .insert(ranges.map((x) => ({ date: c.data.id, heure_debut: x.split('-')[0], heure_fin: x.split('-')[1] })));
+        .insert(ranges.map((x) => ({ date: dateId, heure_debut: x.split('-')[0], heure_fin: x.split('-')[1] })));
       if (r.error) throw new Error(r.error.message);
     }
   }
@@ -135,7 +136,7 @@ async function appointments(opticien: number) {
     .select('date, time, heure_fin, opticien, utilisateur, motif, informations, active')
     .eq('opticien', opticien);
   if (r.error) throw new Error(r.error.message);
-  return r.data;
+  return r.data as { time: string; utilisateur: string }[];
 }
 
 /** Goes to the recap of the slot at `view` on `date` for the service. */

@@ -23,7 +23,7 @@ beforeEach(async () => {
   if (articles) return;
   const { data, error } = await h.admin.from('tendances_articles').select('id, titre, top, categorie').order('id');
   if (error) throw error;
-  articles = data as SeedArticle[];
+  articles = data;
   topId = articles.find((a) => a.top)!.id;
   // The demo articles are numbered from 1, so the cases below can name them by id.
   expect(articles.map((a) => a.id)).toEqual(articles.map((_a, i) => i + 1));
@@ -90,7 +90,7 @@ describe('loading the tab', () => {
     expect(home.trends.top_article).toHaveProperty('contenu');
     expect(home.trends.trends.length).toBe(4);
     expect(home.trends.trends.flatMap((c) => c.tendances_articles).length).toBe(articles.length);
-    expect(Object.keys(home.trends.trends[0]!.tendances_articles[0]!).sort()).toEqual([
+    expect(Object.keys(home.trends.trends[0].tendances_articles[0]).sort()).toEqual([
       'contenu',
       'id',
       'image',
@@ -106,7 +106,7 @@ describe('loading the tab', () => {
       const home = openHome();
       await chooseTrends(home);
       const { data } = await h.admin.from('tendances_articles').select('id').eq('top', true);
-      expect(home.trends.top_article?.id).toBe(data![0]!.id);
+      expect(home.trends.top_article?.id).toBe(data![0].id);
     } finally {
       await h.admin.from('tendances_articles').update({ top: false }).eq('id', second.id);
     }
@@ -129,7 +129,7 @@ describe('bookmarks', () => {
   test('bookmark then remove: the mark, the stored JSON and the saved view follow at once', async () => {
     const home = openHome();
     await chooseTrends(home);
-    const a = categoryRecord(home, articles[2]!.id);
+    const a = categoryRecord(home, articles[2].id);
     home.trends.setArticle(a);
     expect(home.trends.current).toBe(a);
 
@@ -140,7 +140,7 @@ describe('bookmarks', () => {
     expect(home.trends.tileVisible(a)).toBe(true);
     expect(stored()).toEqual([{ id: a.id }]);
 
-    const b = categoryRecord(home, articles[5]!.id);
+    const b = categoryRecord(home, articles[5].id);
     home.trends.SaveArticle(b, true);
     expect(stored()).toEqual([{ id: a.id }, { id: b.id }]);
 
@@ -151,24 +151,24 @@ describe('bookmarks', () => {
   });
 
   test('removing a bookmark removes every entry of the id, numbers and texts alike; other entries stay', async () => {
-    const id = articles[3]!.id;
-    h.local.set('savedArticles', JSON.stringify([{ id }, { id: 99999 }, { id: String(id) }, { id: articles[1]!.id }]));
+    const id = articles[3].id;
+    h.local.set('savedArticles', JSON.stringify([{ id }, { id: 99999 }, { id: String(id) }, { id: articles[1].id }]));
     const home = openHome();
     await chooseTrends(home);
     home.trends.SaveArticle(categoryRecord(home, id), false);
-    expect(stored()).toEqual([{ id: 99999 }, { id: articles[1]!.id }]);
+    expect(stored()).toEqual([{ id: 99999 }, { id: articles[1].id }]);
   });
 
   test('a bookmark survives a restart: a new home screen marks the article once the tab is chosen', async () => {
     const first = openHome();
     await chooseTrends(first);
-    first.trends.SaveArticle(categoryRecord(first, articles[7]!.id));
+    first.trends.SaveArticle(categoryRecord(first, articles[7].id));
 
     h.stack.length = 0; // the app is started again: only the device keys remain
     const home = openHome();
     expect(markedInCategories(home)).toEqual([]);
     await chooseTrends(home);
-    expect(markedInCategories(home)).toEqual([articles[7]!.id]);
+    expect(markedInCategories(home)).toEqual([articles[7].id]);
   });
 
   test('the top article bookmarked from its block: its category copy is marked only at the next load', async () => {
@@ -281,11 +281,11 @@ describe('failures and order of the two loads', () => {
       await vi_waitFor(() => Object.keys(release).length === 2);
       const first = order === 'top first' ? 'tendances_articles' : 'tendances_categories';
       const second = first === 'tendances_articles' ? 'tendances_categories' : 'tendances_articles';
-      release[first]!();
+      release[first]();
       await (first === 'tendances_articles' ? top : cats);
       expect(home.trends.top_article !== null).toBe(first === 'tendances_articles');
       expect(home.trends.trends.length > 0).toBe(first === 'tendances_categories');
-      release[second]!();
+      release[second]();
       await Promise.all([top, cats]);
       expect(arrived).toEqual([first, second]);
       expect(home.trends.top_article?.saved).toBe(true);

@@ -15,6 +15,13 @@ function h(type: string, props: Record<string, unknown> | null, ...children: Chi
 /** The template tag to hand to a layout function in place of the kit's. */
 export const $h = htm.bind(h) as unknown as (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
 
+/** The class attribute of an element as written (a template may put any value in it). */
+export function classOf(v: VNode): string {
+  const cls = v.props.class;
+  if (cls === undefined || cls === null) return '';
+  return typeof cls === 'string' ? cls : JSON.stringify(cls);
+}
+
 function kids(n: Child): Child[] {
   return Array.isArray(n) ? n : [n];
 }
@@ -57,12 +64,7 @@ export function outlineOf(n: unknown): string[] {
     } else if (c && typeof c === 'object') {
       if (c.type === 'img') out.push(`<${String(c.props.src)}>`);
       if (c.type === 'input') out.push(`[${String(c.props.placeholder)}]`);
-      if (
-        String(c.props.class ?? '')
-          .split(/\s+/)
-          .includes('preloader')
-      )
-        out.push('(spinner)');
+      if (classOf(c).split(/\s+/).includes('preloader')) out.push('(spinner)');
       c.children.forEach(visit);
     }
   };
@@ -72,11 +74,7 @@ export function outlineOf(n: unknown): string[] {
 
 /** Every element whose class list holds `cls`. */
 export function byClass(n: unknown, cls: string): VNode[] {
-  return [...walk(n as Child)].filter((v) =>
-    String(v.props.class ?? '')
-      .split(/\s+/)
-      .includes(cls),
-  );
+  return [...walk(n as Child)].filter((v) => classOf(v).split(/\s+/).includes(cls));
 }
 
 /** Runs the element's click handler with a stand-in event. */

@@ -73,7 +73,7 @@ function failingClient(url: string) {
 interface Wait {
   screen: string;
   /** Opens the screen and starts its load; gives what the screen shows now. */
-  open(): Promise<() => unknown>;
+  open(): (() => unknown) | Promise<() => unknown>;
   /** Time from the opening to the load's request. */
   delayMs: number;
   /** What the screen shows once loaded again, for a new user (an empty list's sentence, or a row). */
@@ -98,7 +98,7 @@ const WAITS: Wait[] = [
     screen: 'directory',
     delayMs: 500,
     after: 'OPTIQUE LUMIÈRE',
-    open: async () => {
+    open: () => {
       const c = h.open('opticiens', () => new OpticiensController()).controller!;
       return () => directoryView({ $h, c });
     },
@@ -107,7 +107,7 @@ const WAITS: Wait[] = [
     screen: 'favourites',
     delayMs: 500,
     after: WAIT_TEXTS.noFavourite,
-    open: async () => {
+    open: () => {
       const c = h.open('favorites', () => new FavorisController()).controller!;
       return () => favorisView({ $h, c });
     },
@@ -139,7 +139,7 @@ const WAITS: Wait[] = [
     screen: 'appointments tab',
     delayMs: 0,
     after: 'Aucun rendez-vous à venir',
-    open: async () => {
+    open: () => {
       const c = home();
       c.setTab('rdv');
       return () => rdvTabView(homeView(c));
@@ -149,7 +149,7 @@ const WAITS: Wait[] = [
     screen: 'trends tab',
     delayMs: 0,
     after: 'RESTEZ INFORMÉ DES',
-    open: async () => {
+    open: () => {
       const c = home();
       c.setTab('trends');
       return () => trendsTabView(homeView(c));
@@ -159,7 +159,7 @@ const WAITS: Wait[] = [
     screen: 'try-ons gallery',
     delayMs: 0,
     after: WAIT_TEXTS.noEssayage,
-    open: async () => {
+    open: () => {
       const c = h.open('essayages', () => new EssayagesController()).controller!;
       return () => essayagesGrid({ $h, c });
     },
@@ -259,7 +259,7 @@ describe('empty lists and unknown opticians say so', () => {
 describe('the connection', () => {
   test('going offline and coming back are each said once, in a toast', () => {
     const window = new EventTarget();
-    const stop = watchConnection(window as never);
+    const stop = watchConnection(window);
     window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));
     stop();

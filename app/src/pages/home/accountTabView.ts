@@ -55,8 +55,8 @@ function signedInBlock({ $h, c }: HomeView): unknown {
           </li>`,
         )}
         <li class="account-social">
-          <img src="assets/img/social/social1.png" alt="Messages" width="32" height="32" />
-          <img src="assets/img/social/social2.png" alt="Communauté" width="32" height="32" />
+          <img src="assets/img/social/social1.png" alt="Messages" width="32" height="32" loading="lazy" decoding="async" />
+          <img src="assets/img/social/social2.png" alt="Communauté" width="32" height="32" loading="lazy" decoding="async" />
         </li>
         <li>
           <a href="#" class="item-link item-content account-logout" @click=${prevent(() => a.logout())}>

@@ -18,8 +18,8 @@ function tap(fn: () => void) {
 function opticienRow($h: H, p: HomeView, r: Appointment): unknown {
   const tab = p.c.rdv;
   return $h`<a href="#" class="appt-opticien" @click=${tap(() => tab.OpenOpticien(r.opticien?.id))}>
-    <img class="appt-opticien-picture" src="${tab.opticienImage(r)}" alt="" />
-    <img class="appt-opticien-arrow" src="assets/img/icons/arrow-right.png" alt="" width="20" height="20" />
+    <img class="appt-opticien-picture" src="${tab.opticienImage(r)}" alt="" loading="lazy" decoding="async" />
+    <img class="appt-opticien-arrow" src="assets/img/icons/arrow-right.png" alt="" width="20" height="20" loading="lazy" decoding="async" />
     <span class="appt-opticien-name">${r.opticien?.name ?? ''}</span>
   </a>`;
 }
@@ -31,7 +31,7 @@ function comingActions($h: H, p: HomeView, r: Appointment): unknown {
     <a href="#" class="button button-outline appt-cancel" @click=${tap(() => tab.CancelRdv(r))}>${RDV_TEXTS.cancel}</a>
     <a href="#" role="button" class="button button-fill appt-calendar" @click=${tap(() => void tab.addToCalendar(r))}>${RDV_TEXTS.addToCalendar}</a>
     <a href="#" class="appt-ordonnance" @click=${tap(() => tab.SendOrdonnance(r))}>
-      <img src="assets/img/icons/paperclip.png" alt="" width="20" height="20" />
+      <img src="assets/img/icons/paperclip.png" alt="" width="20" height="20" loading="lazy" decoding="async" />
       <span>${RDV_TEXTS.ordonnance}</span>
     </a>
   </div>`;
@@ -81,7 +81,7 @@ export function rdvTabView(p: HomeView): unknown {
         @click=${tap(() => tab.showSubList(which))}>${label}</a>`;
   return $h`<div class="home-tab-rdv">
     <a href="#" class="button button-fill button-large appt-book" @click=${tap(() => tab.openDirectory())}>
-      <img src="assets/img/icons/search-white.png" alt="" width="22" height="22" />
+      <img src="assets/img/icons/search-white.png" alt="" width="22" height="22" loading="lazy" decoding="async" />
       <span>${RDV_TEXTS.book}</span>
     </a>
     <div class="appt-switch" role="tablist" aria-label="Mes rendez-vous">

@@ -1,7 +1,7 @@
 // The face-shape tab's carousels and outline boxes in the home page: two Swiper carousels
 // (the kit's), outline boxes moved by their inline width and margins, the photo button's menu
 // and the tab's image picker.
-import { loadSwiper } from '../../services/kit';
+import { loadSwiper, loadSwiperAhead } from '../../services/kit';
 import { log } from '../../lib/log';
 import type { VsgScreen } from '../../controllers/home/vsg/screen';
 import type { OutlineBox } from '../../controllers/home/vsg/forms';
@@ -42,7 +42,7 @@ export class SwiperVsgScreen implements VsgScreen {
 
   constructor(private readonly page: PageHandles) {
     // The carousel code is loaded ahead, so that the tab's set-up finds it ready.
-    void loadSwiper().catch((e) => log(`vsg: carousels not loaded: ${String(e)}`));
+    void loadSwiperAhead().catch((e) => log(`vsg: carousels not loaded: ${String(e)}`));
   }
 
   private find<T extends Element = HTMLElement>(selector: string): T | null {

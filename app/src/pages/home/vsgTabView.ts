@@ -122,7 +122,7 @@ function adviceCarousel(p: HomeView): unknown {
       </div>
       ${v.details.map(
         (line, i) => $h`<div class="swiper-slide vsg-advice-slide vsg-advice-line" key="vsg-advice-${i}">
-          <img class="vsg-bulb" src="${BULB}" width="30" alt="" />
+          <img class="vsg-bulb" src="${BULB}" width="30" height="30" alt="" loading="lazy" decoding="async" />
           <p>${line}</p>
         </div>`,
       )}
@@ -142,7 +142,7 @@ function page1(p: HomeView): unknown {
         v.shapeActive
           ? $h`<a href="#" class="vsg-edit-button ${editing ? 'vsg-edit-button-back' : ''}" aria-label="${editing ? 'Terminer' : 'Ajuster la forme'}"
               @click=${click(() => v.toggleMode())}>
-            <img src="${editing ? 'assets/img/icons/undo.png' : 'assets/img/icons/pencil.png'}" alt="" />
+            <img src="${editing ? 'assets/img/icons/undo.png' : 'assets/img/icons/pencil.png'}" alt="" loading="lazy" decoding="async" />
           </a>`
           : ''
       }
@@ -171,7 +171,7 @@ function page2(p: HomeView): unknown {
               ) => $h`<a href="#" class="vsg-swatch vsg-swatch-eye ${v.eyes_color === e.value ? 'vsg-swatch-chosen' : ''}"
                   data-eyes="${e.value}" key="eye-${e.value}" aria-label="${eyeColourLabel(e.value)}" aria-pressed="${v.eyes_color === e.value ? 'true' : 'false'}" style="background-color: ${e.hex}"
                   @click=${click(() => v.setEyes(e.value))}>
-                <img src="assets/img/vsg/eyes/${e.value}.png" alt="" />
+                <img src="assets/img/vsg/eyes/${e.value}.png" alt="" loading="lazy" decoding="async" />
               </a>`,
             )}
           </div>
@@ -187,7 +187,7 @@ function page2(p: HomeView): unknown {
               (s) => $h`<a href="#" class="vsg-swatch vsg-swatch-skin ${v.color === s.value ? 'vsg-swatch-chosen' : ''}"
                   data-skin="${s.value}" key="skin-${s.value}" aria-label="${skinToneLabel(s.value)}" aria-pressed="${v.color === s.value ? 'true' : 'false'}" style="background-color: ${s.hex}"
                   @click=${click(() => v.setColor(s.value))}>
-                <img src="assets/img/vsg/skin/${s.value}.png" alt="" />
+                <img src="assets/img/vsg/skin/${s.value}.png" alt="" loading="lazy" decoding="async" />
               </a>`,
             )}
           </div>
@@ -227,11 +227,11 @@ function page2(p: HomeView): unknown {
           <h3 class="vsg-season-title">${seasonTitle(season)}</h3>
           <p class="vsg-season-description">${colorimetrie[season].description}</p>
           <div class="vsg-season-part vsg-season-info">
-            <img src="assets/img/vsg/glasses-ok.png" width="48" alt="" />
+            <img src="assets/img/vsg/glasses-ok.png" width="48" height="32" alt="" loading="lazy" decoding="async" />
             <p>${colorimetrie[season].info}</p>
           </div>
           <div class="vsg-season-part vsg-season-attention">
-            <img src="assets/img/vsg/glasses-avoid.png" width="48" alt="" />
+            <img src="assets/img/vsg/glasses-avoid.png" width="48" height="32" alt="" loading="lazy" decoding="async" />
             <p>${colorimetrie[season].attention}</p>
           </div>
         </div>
@@ -250,9 +250,9 @@ function page3(p: HomeView): unknown {
   return $h`<div class="vsg-page vsg-page3 ${v.pageVsg === 'page3' ? 'vsg-page-shown' : ''}">
     <div class="block vsg-style">
       <h2 class="vsg-style-title">${TEXTS.styleTitle}</h2>
-      <span class="vsg-tag"><img src="${BULB}" width="20" alt="" />${TEXTS.otherShapes}</span>
+      <span class="vsg-tag"><img src="${BULB}" width="20" height="20" alt="" loading="lazy" decoding="async" />${TEXTS.otherShapes}</span>
       <div class="card vsg-tips">
-        <div class="card-header"><img src="${BULB}" width="24" alt="" /><span>${TEXTS.tipsTitle}</span></div>
+        <div class="card-header"><img src="${BULB}" width="24" height="24" alt="" loading="lazy" decoding="async" /><span>${TEXTS.tipsTitle}</span></div>
         <div class="card-content card-content-padding">
           <ul class="vsg-tips-list">${TEXTS.tips.map((t) => $h`<li>${t}</li>`)}</ul>
           <p class="vsg-tips-end">${TEXTS.tipsEnd}</p>
@@ -294,11 +294,11 @@ export function vsgHeaderControls(p: HomeView): unknown {
         ctl,
       ) => $h`<a href="#" class="vsg-edit-control" data-move="${ctl.move}" key="move-${ctl.move}" aria-label="${ctl.label}"
           @click=${click(() => c.vsg.moveForm(ctl.move))}>
-        <img src="assets/img/icons/${ctl.icon}.png" alt="" />
+        <img src="assets/img/icons/${ctl.icon}.png" alt="" loading="lazy" decoding="async" />
       </a>`,
     )}
     <a href="#" class="vsg-edit-control vsg-edit-check" key="move-check" aria-label="Valider la forme" @click=${click(() => c.vsg.GoNext())}>
-      <img src="assets/img/icons/edit-check.png" alt="" />
+      <img src="assets/img/icons/edit-check.png" alt="" loading="lazy" decoding="async" />
     </a>
   </div>`;
 }
