@@ -4,8 +4,24 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { ModelScreen } from '../../app/src/controllers/home/vsg/screen';
-import { startBox, type MoveDirection, type OutlineBox } from '../../app/src/controllers/home/vsg/forms';
-import { TEXT_SAVED, TEXT_SAVE_FAILED, type VsgTab } from '../../app/src/controllers/home/vsgTab';
+import {
+  FRAME_WIDTH,
+  fitPosition,
+  framedFace,
+  shiftBox,
+  startBox,
+  type MoveDirection,
+  type OutlineBox,
+} from '../../app/src/controllers/home/vsg/forms';
+import {
+  TEXT_FACE_FAILED,
+  TEXT_NO_FACE,
+  TEXT_SAVED,
+  TEXT_SAVE_FAILED,
+  TEXT_SEVERAL_FACES,
+  type VsgTab,
+} from '../../app/src/controllers/home/vsgTab';
+import type { FaceScan } from '../../app/src/lib/faceShape';
 import { capacitorCamera, setCameraBridge, type PictureRequest } from '../../app/src/services/camera';
 import { createSupe, setSupe } from '../../app/src/backend/supe';
 import WebSocket from 'ws';
@@ -165,6 +181,229 @@ describe('shape carousel and outline moves', () => {
   });
 });
 
+/** The landmarks of a real face (one of the detector's sample photos, 1920 × 1367) and its box. */
+const REAL_FACE = {
+  box: { x: 1404, y: 178, width: 271, height: 252 },
+  points: (
+    [
+      [1453, 277],
+      [1462, 300],
+      [1476, 318],
+      [1488, 334],
+      [1503, 352],
+      [1522, 366],
+      [1535, 378],
+      [1550, 389],
+      [1577, 391],
+      [1602, 375],
+      [1622, 353],
+      [1635, 330],
+      [1645, 303],
+      [1646, 277],
+      [1644, 255],
+      [1640, 230],
+      [1634, 206],
+      [1448, 261],
+      [1452, 257],
+      [1462, 256],
+      [1474, 256],
+      [1485, 257],
+      [1528, 243],
+      [1539, 234],
+      [1554, 226],
+      [1571, 220],
+      [1589, 219],
+      [1514, 275],
+      [1518, 294],
+      [1521, 311],
+      [1525, 326],
+      [1522, 329],
+      [1528, 331],
+      [1536, 331],
+      [1545, 326],
+      [1552, 321],
+      [1470, 278],
+      [1474, 276],
+      [1485, 272],
+      [1499, 274],
+      [1489, 281],
+      [1479, 281],
+      [1545, 260],
+      [1554, 252],
+      [1564, 248],
+      [1578, 247],
+      [1569, 256],
+      [1556, 260],
+      [1524, 353],
+      [1529, 351],
+      [1537, 348],
+      [1543, 348],
+      [1550, 345],
+      [1567, 341],
+      [1584, 337],
+      [1575, 351],
+      [1565, 360],
+      [1554, 364],
+      [1544, 365],
+      [1534, 362],
+      [1527, 353],
+      [1539, 353],
+      [1546, 351],
+      [1556, 348],
+      [1583, 336],
+      [1558, 350],
+      [1549, 353],
+      [1542, 354],
+    ] as [number, number][]
+  ).map(([x, y]) => ({ x, y })),
+};
+const ONE_FACE: FaceScan = { width: 1920, height: 1367, faces: 1, face: REAL_FACE };
+const NO_FACE: FaceScan = { width: 800, height: 600, faces: 0, face: null };
+
+interface Search {
+  picture: Blob;
+  answer(scan: FaceScan): void;
+  fail(e: Error): void;
+}
+
+/** A face search that answers when the test says so, and the pictures it was given. */
+function searches() {
+  const asked: Search[] = [];
+  const detector = (picture: Blob) =>
+    new Promise<FaceScan>((answer, fail) => {
+      asked.push({ picture, answer, fail });
+    });
+  return { asked, detector };
+}
+
+/** Where outline `slide` sits once laid over the real face, and its counters. */
+function fitted(slide: number): { box: OutlineBox; counters: { x: number; y: number; z: number } } {
+  const key = (['rond', 'ovale', 'carre', 'triangle1', 'triangle2', 'rectangle'] as const)[slide - 1];
+  const counters = fitPosition(key, framedFace(ONE_FACE)!.fit);
+  return { box: shiftBox(startBox(key, FRAME_WIDTH), counters), counters };
+}
+
+describe('the face on the photo', () => {
+  async function tabSearching() {
+    const t = await openTab();
+    const s = searches();
+    t.vsg.detector = s.detector;
+    return { ...t, ...s };
+  }
+
+  it('a new photo is searched while the carousel keeps answering; outlines are then laid over the face as shown', async () => {
+    const { vsg, screen, asked } = await tabSearching();
+    const file = pngFile();
+    vsg.onimage([file]);
+    expect([asked.length, asked[0].picture, vsg.detecting]).toEqual([1, file, true]);
+    await h.advance(500);
+    // Still searching: the carousel goes on to a shape and its buttons move it.
+    screen.swipeTo(2);
+    vsg.moveForm('up');
+    expect([vsg.detecting, vsg.shapePosition]).toEqual([true, { x: 0, y: 1, z: 0 }]);
+    asked[0].answer(ONE_FACE);
+    await h.settle();
+    // The outline shown is laid over the face, through the counters.
+    expect([vsg.detecting, vsg.faceNote, vsg.suggestion]).toEqual([false, '', 'rond']);
+    expect(screen.readBox(2)).toEqual(fitted(2).box);
+    expect(vsg.shapePosition).toEqual(fitted(2).counters);
+    // The buttons fine-tune from there; another shape is laid over the face when shown.
+    vsg.moveForm('right');
+    const tuned = { ...fitted(2).counters, x: fitted(2).counters.x + 1 };
+    expect(vsg.shapePosition).toEqual(tuned);
+    screen.swipeTo(5);
+    expect([screen.readBox(5), vsg.shapePosition]).toEqual([fitted(5).box, fitted(5).counters]);
+    // Back on the first: where it was left, with its own counters, which a save keeps.
+    screen.swipeTo(2);
+    expect(screen.readBox(2)).toEqual({ ...fitted(2).box, left: fitted(2).box.left + 7 });
+    expect(vsg.shapePosition).toEqual(tuned);
+  });
+
+  it('an answer while the instruction slide shows places nothing until a shape is shown', async () => {
+    const { vsg, screen, asked } = await tabSearching();
+    vsg.onimage([pngFile()]);
+    await h.advance(500);
+    asked[0].answer(ONE_FACE);
+    await h.settle();
+    expect(screen.animations).toEqual([]);
+    screen.swipeTo(1);
+    expect(screen.animations).toEqual([{ slide: 1, to: fitted(1).box }]);
+  });
+
+  it.each<[string, (s: Search) => void, string]>([
+    ['no face', (s) => s.answer(NO_FACE), TEXT_NO_FACE],
+    ['a search that fails', (s) => s.fail(new Error('no engine')), TEXT_FACE_FAILED],
+  ])('%s: the tab says so, suggests nothing, and the outline stays where it was', async (_what, answer, note) => {
+    const { vsg, screen, asked } = await tabSearching();
+    vsg.onimage([pngFile()]);
+    await h.advance(500);
+    screen.swipeTo(3);
+    vsg.moveForm('left');
+    const before = screen.readBox(3);
+    answer(asked[0]);
+    await h.settle();
+    expect([vsg.detecting, vsg.faceNote, vsg.suggestion, vsg.faceFound]).toEqual([false, note, null, null]);
+    expect([screen.readBox(3), vsg.shapePosition]).toEqual([before, { x: -1, y: 0, z: 0 }]);
+    screen.swipeTo(4);
+    expect(screen.readBox(4)).toEqual(start(4));
+  });
+
+  it('several faces: the largest is used, and the tab says so', async () => {
+    const { vsg, screen, asked } = await tabSearching();
+    vsg.onimage([pngFile()]);
+    await h.advance(500);
+    screen.swipeTo(1);
+    asked[0].answer({ ...ONE_FACE, faces: 3 });
+    await h.settle();
+    expect([vsg.faceNote, screen.readBox(1)]).toEqual([TEXT_SEVERAL_FACES, fitted(1).box]);
+  });
+
+  it('the answer for an earlier photo is let go once a newer one came in', async () => {
+    const { vsg, screen, asked } = await tabSearching();
+    vsg.onimage([pngFile('a.png')]);
+    await h.advance(500);
+    screen.swipeTo(1);
+    vsg.onimage([pngFile('b.png')]);
+    asked[0].answer(ONE_FACE);
+    await h.settle();
+    expect([vsg.detecting, vsg.faceFound, screen.animations]).toEqual([true, null, []]);
+    asked[1].answer(NO_FACE);
+    await h.settle();
+    expect(vsg.faceNote).toBe(TEXT_NO_FACE);
+  });
+
+  it('a camera picture is searched too; "Voir cette forme" shows the suggested shape', async () => {
+    const { vsg, screen, asked } = await tabSearching();
+    vsg.onSuccess(JPEG.toString('base64'));
+    expect(asked[0].picture).toBe(vsg.file);
+    await h.advance(500);
+    asked[0].answer(ONE_FACE);
+    await h.settle();
+    vsg.goToSuggestion();
+    expect([screen.active, vsg.form]).toEqual([1, 'rond']);
+  });
+
+  it('a restore places the saved outline: no search of it, and a search under way is let go', async () => {
+    h.local.data.set(
+      'userChoices',
+      JSON.stringify({ form: 'ovale', image: 'https://cdn.test/d.jpg', position: { x: 1, y: 1, z: 1 } }),
+    );
+    const s = h.open('home', () => new HomeController());
+    await h.settle();
+    const home = s.controller!;
+    const search = searches();
+    home.vsg.detector = search.detector;
+    home.vsg.onimage([pngFile()]);
+    home.setTab('vsg');
+    await h.advance(500);
+    search.asked[0].answer(ONE_FACE);
+    await h.settle();
+    const screen = home.vsg.screen as ModelScreen;
+    expect([search.asked.length, home.vsg.detecting, home.vsg.faceFound, screen.active]).toEqual([1, false, null, 2]);
+    expect(screen.readBox(2)).toEqual(shiftBox(start(2), { x: 1, y: 1, z: 1 }));
+  });
+});
+
 describe('CheckChoices', () => {
   const position = { x: 2, y: -1, z: 1 };
 
@@ -225,10 +464,9 @@ describe('pictures', () => {
     let fail = false;
     setCameraBridge({
       available: () => true,
-      getPicture: async (req) => {
+      getPicture: (req) => {
         asked.push(req);
-        if (fail) throw new Error('User cancelled photos app');
-        return JPEG.toString('base64');
+        return fail ? Promise.reject(new Error('User cancelled photos app')) : Promise.resolve(JPEG.toString('base64'));
       },
     });
     const { vsg } = await openTab();
@@ -263,12 +501,12 @@ describe('pictures', () => {
     vsg.GetPicture('from_camera');
     await h.settle();
     expect(screen.pickerOpens).toBe(2);
-    screen.camera = async () => null; // the person closed the camera
+    screen.camera = () => Promise.resolve(null); // the person closed the camera
     vsg.GetPicture('from_camera');
     await h.settle();
     expect([screen.pickerOpens, vsg.firstPicTaken]).toEqual([2, false]);
     const shot = new File([JPEG], 'photo.jpg', { type: 'image/jpeg' });
-    screen.camera = async () => shot;
+    screen.camera = () => Promise.resolve(shot);
     vsg.GetPicture('from_camera');
     await h.settle();
     expect([vsg.file, vsg.firstPicTaken, vsg.url.startsWith('blob:')]).toEqual([shot, true, true]);
@@ -286,7 +524,7 @@ describe('pictures', () => {
 });
 
 describe('SavePreferences', () => {
-  async function signedInOnPage3(t: { vsg: VsgTab; screen: ModelScreen }) {
+  function signedInOnPage3(t: { vsg: VsgTab; screen: ModelScreen }): void {
     t.screen.swipeTo(2);
     t.vsg.moveForm('left');
     t.vsg.GoNext();
@@ -300,7 +538,7 @@ describe('SavePreferences', () => {
   it('a picked file: uploaded under its name, then the row, the record, the thanks and page 1', async () => {
     const me = await h.signUp();
     const t = await withPicture();
-    await signedInOnPage3(t);
+    signedInOnPage3(t);
     const before = Date.now();
     t.vsg.SavePreferences();
     await h.settle();
@@ -332,11 +570,11 @@ describe('SavePreferences', () => {
 
   it('a camera picture is uploaded as a .jpg with its bytes', async () => {
     const me = await h.signUp();
-    setCameraBridge({ available: () => true, getPicture: async () => JPEG.toString('base64') });
+    setCameraBridge({ available: () => true, getPicture: () => Promise.resolve(JPEG.toString('base64')) });
     const t = await openTab();
     t.vsg.GetPicture('from_camera');
     await h.advance(500);
-    await signedInOnPage3(t);
+    signedInOnPage3(t);
     t.vsg.SavePreferences();
     await h.settle();
     const [name] = await objectsOf(me.user.id);
@@ -344,7 +582,7 @@ describe('SavePreferences', () => {
     const address = `${h.server.url}/storage/v1/object/public/visagisme/${name}`;
     expect((await rowOf(me.user.id)).VsgImg).toBe(address);
     expect(Buffer.from(await (await fetch(address)).arrayBuffer())).toEqual(JPEG);
-    expect(JSON.parse(h.local.data.get('userChoices')!).image).toBe(address);
+    expect((JSON.parse(h.local.data.get('userChoices')!) as { image: string }).image).toBe(address);
   });
 
   it('after a restore, a save without a new picture keeps the restored address and uploads nothing', async () => {
@@ -398,7 +636,7 @@ describe('SavePreferences', () => {
   it('two saves with the same picked file upload two objects', async () => {
     const me = await h.signUp();
     const t = await withPicture();
-    await signedInOnPage3(t);
+    signedInOnPage3(t);
     t.vsg.SavePreferences();
     await h.settle();
     h.ui.pressOk();
@@ -408,7 +646,7 @@ describe('SavePreferences', () => {
     expect(names).toHaveLength(2);
     const newer = `${h.server.url}/storage/v1/object/public/visagisme/${names[1]}`;
     expect((await rowOf(me.user.id)).VsgImg).toBe(newer);
-    expect(JSON.parse(h.local.data.get('userChoices')!).image).toBe(newer);
+    expect((JSON.parse(h.local.data.get('userChoices')!) as { image: string }).image).toBe(newer);
   });
 
   it('no skin tone leaves VsgSkinClr as it was; no eye colour stores the empty text', async () => {
@@ -440,7 +678,7 @@ describe('SavePreferences', () => {
     await h.signIn(me.email, me.password);
     h.global.user = { ...me.user, id: other.user.id }; // names the object after someone else
     const t = await withPicture();
-    await signedInOnPage3(t);
+    signedInOnPage3(t);
     t.vsg.SavePreferences();
     await h.settle();
     expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXT_SAVE_FAILED });
@@ -470,7 +708,7 @@ describe('SavePreferences', () => {
     t.vsg.SavePreferences();
     await waitFor(() => !!h.ui.dialog);
     expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXT_SAVE_FAILED });
-    expect(JSON.parse(h.local.data.get('userChoices')!).image).toBe('https://cdn.test/r.jpg');
+    expect((JSON.parse(h.local.data.get('userChoices')!) as { image: string }).image).toBe('https://cdn.test/r.jpg');
     expect([t.vsg.pageVsg, h.ui.busy]).toEqual(['page3', false]);
   });
 });

@@ -183,6 +183,16 @@ function missingFiles(page: Page): string[] {
   return missing;
 }
 
+/**
+ * The manual flow, in a browser that cannot search photos for faces (no offscreen canvas): the
+ * outlines stay where the buttons put them. The face search has its tests in vsg-face.test.ts.
+ */
+async function withoutFaceSearch(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+  });
+}
+
 /** Waits until no outline or nudge animation runs. */
 async function still(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
@@ -191,12 +201,13 @@ async function still(page: Page): Promise<void> {
 describe('face-shape tab at phone size', () => {
   it('import, swipe, edit, answer, save signed in, reload and find it all again', { timeout: 120_000 }, async () => {
     const page = await h.newPage({ size: 'phone', storage: signedIn() });
+    await withoutFaceSearch(page);
     const missing = missingFiles(page);
     await h.gotoApp(page);
     await openVsgTab(page);
 
     // Before a picture: the placeholder and the prompt slide only; the photo button shows.
-    const picture = vsg(page).locator('.vsg-picture');
+    const picture = vsg(page).locator('.vsg-photo');
     expect(await picture.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('assets/img/no2.png');
     expect(await vsg(page).locator('.vsg-shapes .swiper-slide').allInnerTexts()).toEqual([
       'Commencez par prendre une photo ou importer de votre galerie',
@@ -399,12 +410,13 @@ describe('face-shape tab at phone size', () => {
       .from('users')
       .select('VsgImg, VsgEyesClr, VsgSkinClr, VsgHairsClr')
       .eq('id', account.user.id)
-      .single();
+      .single<{ VsgImg: string; VsgEyesClr: string; VsgSkinClr: string; VsgHairsClr: string }>();
     expect(row).toMatchObject({ VsgEyesClr: 'blue', VsgSkinClr: 'clr5', VsgHairsClr: 'hiver' });
     expect(row!.VsgImg).toMatch(new RegExp(`/storage/v1/object/public/visagisme/vsg_${account.user.id}_\\d+\\.png$`));
     const stored = await fetch(row!.VsgImg);
-    expect([stored.status, stored.headers.get('content-type')]).toEqual([200, 'image/png']);
-    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('userChoices')))!);
+    // Photos go up as JPEG, whatever the picked file was.
+    expect([stored.status, stored.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    const record = JSON.parse((await page.evaluate(() => localStorage.getItem('userChoices')))!) as unknown;
     expect(record).toEqual({ form: 'carre', image: row!.VsgImg, position: { x: 3, y: 2, z: 1 } });
 
     // Reload: the saved picture, the shape and the outline's place come back.
@@ -416,7 +428,7 @@ describe('face-shape tab at phone size', () => {
     await expect.poll(() => page.locator('.preloader-backdrop, .preloader-modal').count()).toBe(0);
     expect(
       await vsg(page)
-        .locator('.vsg-picture')
+        .locator('.vsg-photo')
         .evaluate((el) => getComputedStyle(el).backgroundImage),
     ).toBe(`url("${row!.VsgImg}")`);
     const restored = await outline(page, 3);
@@ -432,6 +444,7 @@ describe('face-shape tab at phone size', () => {
     { timeout: 60_000 },
     async () => {
       const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+      await withoutFaceSearch(page);
       await page.setViewportSize({ width: 360, height: 640 });
       await h.gotoApp(page);
       await openVsgTab(page);
@@ -457,7 +470,8 @@ describe('face-shape tab at phone size', () => {
       const before = await outline(page, 1);
       await page.touchscreen.tap(up.x + up.width / 2, up.y + up.height / 2);
       await still(page);
-      expect((await outline(page, 1)).top).toBeCloseTo(before.top - 7, 1);
+      // A step is 7 px of the outlines' 390 px frame, which this 360 px wide area shows at 360 px.
+      expect((await outline(page, 1)).top).toBeCloseTo(before.top - (7 * 360) / 390, 1);
       await h.screenshot(page, 'vsg-edit-small-phone');
       expect(h.errors(page)).toEqual([]);
     },
@@ -468,6 +482,7 @@ describe('face-shape tab at phone size', () => {
     { timeout: 60_000 },
     async () => {
       const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+      await withoutFaceSearch(page);
       await h.gotoApp(page);
       await openVsgTab(page);
       await h.open(page, '/engagements/');
@@ -504,6 +519,7 @@ describe('face-shape tab at phone size', () => {
 
   it('signed out: the save button is greyed and its hint opens the account tab', { timeout: 60_000 }, async () => {
     const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+    await withoutFaceSearch(page);
     await h.gotoApp(page);
     await openVsgTab(page);
     const tab = vsg(page);
@@ -526,6 +542,7 @@ describe('face-shape tab at phone size', () => {
     { timeout: 60_000 },
     async () => {
       const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
+      await withoutFaceSearch(page);
       await h.gotoApp(page);
       await openVsgTab(page);
       const chooser = page.waitForEvent('filechooser');
@@ -551,6 +568,7 @@ describe('face-shape tab at phone size', () => {
         const context = await browser.newContext({ ...SIZES.phone, locale: 'fr-FR', permissions: ['camera'] });
         await context.addInitScript(() => localStorage.setItem('firstlaunch', 'true'));
         const page = await context.newPage();
+        await withoutFaceSearch(page);
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(String(e)));
         await page.goto(h.appUrl);
@@ -568,7 +586,7 @@ describe('face-shape tab at phone size', () => {
         await expect
           .poll(() =>
             vsg(page)
-              .locator('.vsg-picture')
+              .locator('.vsg-photo')
               .evaluate((el) => getComputedStyle(el).backgroundImage),
           )
           .toContain('blob:');

@@ -5,7 +5,8 @@
 // Page 1 lays the six outlines over the user's photo (shape carousel) with the advice for the
 // shape shown; page 2 asks for eye colour, skin tone and hair colour (which decides a colour
 // season); page 3 saves the choices. The photo comes from the phone's camera or library, the
-// image picker, or the computer's camera.
+// image picker, or the computer's camera. A new photo is searched for a face, on the device: the
+// outlines are then laid over it as they are shown, and the nearest shape is suggested.
 import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
@@ -16,16 +17,24 @@ import { LocalStore } from '../../backend/LocalStore';
 import { GetFileName } from '../../backend/GetFileName';
 import { preparePhoto, photoRefusalText } from '../../services/photo';
 import type { TabHost } from '../../services/GoToPage';
+import { detectFace, faceSearchAvailable, type FaceDetector } from '../../services/faceDetection';
+import { suggestShape, type FaceScan } from '../../lib/faceShape';
 import {
+  FRAME_WIDTH,
+  fitPosition,
   formOfSlide,
+  framedFace,
   isMoveDirection,
   movedBox,
   movedPosition,
   offsetMove,
   shiftBox,
+  slideOfForm,
+  startBox,
   table_forms,
   zeroPosition,
   type FormKey,
+  type FramedFace,
   type ShapePosition,
 } from './vsg/forms';
 import type { SeasonKey, SkinTone } from './vsg/colorimetrie';
@@ -52,6 +61,9 @@ export const LIBRARY_REQUEST = { source: 'library', quality: 45, width: 350, hei
 
 export const TEXT_SAVED = 'Vos choix ont été sauvegardés !';
 export const TITLE_SAVED = 'Merci';
+export const TEXT_NO_FACE = 'Nous n’avons pas trouvé de visage sur la photo. Placez la forme avec les flèches.';
+export const TEXT_SEVERAL_FACES = 'Plusieurs visages sur la photo : la forme est posée sur le plus grand.';
+export const TEXT_FACE_FAILED = 'La recherche du visage n’a pas abouti. Placez la forme avec les flèches.';
 export const TEXT_SAVE_FAILED = "La sauvegarde de vos choix n'a pas abouti. Vérifiez votre connexion puis réessayez.";
 
 export class VsgTab {
@@ -89,6 +101,21 @@ export class VsgTab {
   /** Title and description of the first advice slide. */
   adviceTitle = '';
   adviceDescription = '';
+
+  /** The face search: the device's, or none where the browser cannot run it (tests give their own). */
+  detector: FaceDetector | null = faceSearchAvailable() ? detectFace : null;
+  /** A search of the latest photo is under way. */
+  detecting = false;
+  /** What the search found to say: no face, several faces, or that it failed; '' otherwise. */
+  faceNote = '';
+  /** The shape the face's proportions are nearest to. */
+  suggestion: FormKey | null = null;
+  /** The face found on the latest photo, in the outlines' frame. */
+  faceFound: FramedFace | null = null;
+  /** Searches started: an answer for an earlier photo is let go. */
+  #searches = 0;
+  /** Shapes already laid over the face found, each with its own counters since (the fit, then its moves). */
+  readonly #fitted = new Map<FormKey, ShapePosition>();
 
   /** The carousels of the tab once set up; null until then. */
   carousel: VsgScreen | null = null;
@@ -204,6 +231,11 @@ export class VsgTab {
     if (key) {
       this.shapeActive = true;
       this.setForms(key);
+      if (this.faceFound) {
+        const own = this.#fitted.get(key);
+        if (own) this.shapePosition = { ...own };
+        else this.fitShape(i, key, this.faceFound);
+      }
     } else {
       this.shapeActive = false;
       this.home.rerender();
@@ -239,6 +271,8 @@ export class VsgTab {
     if (!box) return;
     screen.animateBox(slide, movedBox(box, direction, this.offsetMove));
     this.shapePosition = movedPosition(this.shapePosition, direction);
+    const key = formOfSlide(slide);
+    if (key && this.#fitted.has(key)) this.#fitted.set(key, { ...this.shapePosition });
   }
 
   /** Places the active outline from stored counters; later moves count on from them. */
@@ -252,6 +286,69 @@ export class VsgTab {
       return;
     }
     screen.animateBox(slide, shiftBox(box, p, this.offsetMove), () => UiKit.hideBusy());
+  }
+
+  // ---- the face on the photo ----
+
+  /** Searches a new photo for a face; what was known of the previous photo's face is let go. */
+  private findFace(picture: Blob): void {
+    const search = this.forgetFace();
+    const detector = this.detector;
+    if (!detector) return;
+    this.detecting = true;
+    detector(picture).then(
+      (scan) => {
+        if (search === this.#searches) this.onFaceScan(scan);
+      },
+      (e) => {
+        if (search !== this.#searches) return;
+        log(`vsg: face search: ${String(e)}`);
+        this.detecting = false;
+        this.faceNote = TEXT_FACE_FAILED;
+        this.home.rerender();
+      },
+    );
+  }
+
+  /** Lets go of the face found and of any search under way; gives the new search's number. */
+  private forgetFace(): number {
+    this.detecting = false;
+    this.faceNote = '';
+    this.suggestion = null;
+    this.faceFound = null;
+    this.#fitted.clear();
+    return ++this.#searches;
+  }
+
+  /** The search's answer: the outline shown now is laid over the face, the others as they are shown. */
+  onFaceScan(scan: FaceScan): void {
+    this.detecting = false;
+    const found = framedFace(scan);
+    if (!found) {
+      this.faceNote = TEXT_NO_FACE;
+      this.home.rerender();
+      return;
+    }
+    this.faceFound = found;
+    this.faceNote = scan.faces > 1 ? TEXT_SEVERAL_FACES : '';
+    this.suggestion = scan.face ? suggestShape(scan.face.points) : null;
+    this.home.rerender();
+    const slide = (this.carousel ?? this.screen).activeShape();
+    const key = formOfSlide(slide);
+    if (key) this.fitShape(slide, key, found);
+  }
+
+  /** Lays shape `key`'s outline over the face, through the counters the edit buttons move. */
+  private fitShape(slide: number, key: FormKey, face: FramedFace): void {
+    const fit = fitPosition(key, face.fit, this.offsetMove);
+    this.#fitted.set(key, fit);
+    this.shapePosition = { ...fit };
+    (this.carousel ?? this.screen).animateBox(slide, shiftBox(startBox(key, FRAME_WIDTH), fit, this.offsetMove));
+  }
+
+  /** "Voir cette forme": the carousel goes to the suggested shape. */
+  goToSuggestion(): void {
+    if (this.suggestion) (this.carousel ?? this.screen).showShape(slideOfForm(this.suggestion));
   }
 
   // ---- the picture ----
@@ -310,6 +407,7 @@ export class VsgTab {
     this.file = file;
     this.picture = address;
     this.profileimg = address;
+    this.findFace(file);
     this.AfterImageReceived();
   }
 
@@ -325,6 +423,7 @@ export class VsgTab {
     this.replaceLocalUrl(address);
     this.file = file;
     this.picture = address;
+    this.findFace(file);
     this.AfterImageReceived();
     readAsDataAddress(file).then(
       (data) => {
@@ -441,6 +540,8 @@ export class VsgTab {
     UiKit.showBusy();
     this.firstPicTaken = true;
     this.togglefab();
+    // The saved place of the outline is restored, not searched again.
+    this.forgetFace();
     // The restored picture is the one shown now, and the one a save keeps: a picture brought in
     // before (a home screen shown on this tab before it was chosen) is not uploaded behind it.
     this.file = null;

@@ -1,10 +1,13 @@
 // The face-shape tab's carousels and outline boxes in the home page: two Swiper carousels
 // (the kit's), outline boxes moved by their inline width and margins, the photo button's menu
-// and the tab's image picker.
+// and the tab's image picker. Outline boxes are kept in the pixels of the outlines' frame (a
+// 390 × 360 phone slide); on the screen the frame is scaled with the picture area, so their
+// inline values are written as fractions of the frame's shown width (`--vsg-frame`) and follow
+// any later change of the area's size.
 import { loadSwiper, loadSwiperAhead } from '../../services/kit';
 import { log } from '../../lib/log';
 import type { VsgScreen } from '../../controllers/home/vsg/screen';
-import type { OutlineBox } from '../../controllers/home/vsg/forms';
+import { FRAME_WIDTH, isFormKey, startBox, type OutlineBox } from '../../controllers/home/vsg/forms';
 import { captureFromCamera } from './vsgCapture';
 
 /** Duration of a move or placement of an outline, and of each half of the advice nudge. */
@@ -16,29 +19,55 @@ type Swiper = {
   slides: HTMLElement[];
   update(): void;
   slideNext(speed?: number, runCallbacks?: boolean): void;
+  slidePrev(speed?: number, runCallbacks?: boolean): void;
   slideTo(index: number, speed?: number, runCallbacks?: boolean): void;
   destroy(deleteInstance?: boolean, cleanStyles?: boolean): void;
 };
 
+/** What the tab uses of the kit's app. */
+export interface KitApp {
+  swiper?: { create(el: HTMLElement, params: Record<string, unknown>): unknown };
+  fab?: { close(el: HTMLElement): void };
+}
+
 interface PageHandles {
   /** The home page element, once mounted. */
   el(): HTMLElement | null;
-  /** The kit's app. */
-  f7: any;
+  /** The kit's app: its carousels and floating buttons. */
+  f7: KitApp | null | undefined;
   /** Runs fn after the page's pending redraw. */
   tick(fn: () => void): void;
 }
 
-function px(v: string): number {
-  const n = parseFloat(v);
-  return Number.isFinite(n) ? n : 0;
+/** Whether the person asked their system for less motion. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
+
+/** A length of `frame` frame pixels, written against the frame's shown width. */
+function frameLength(frame: number): string {
+  return `calc(var(--vsg-frame) * ${frame / FRAME_WIDTH})`;
+}
+
+/** Keys that move the shape carousel while it has the focus: the next shape is further down. */
+const SHAPE_KEYS: Record<string, 'next' | 'prev' | 'first' | 'last'> = {
+  ArrowDown: 'next',
+  ArrowRight: 'next',
+  PageDown: 'next',
+  ArrowUp: 'prev',
+  ArrowLeft: 'prev',
+  PageUp: 'prev',
+  Home: 'first',
+  End: 'last',
+};
 
 export class SwiperVsgScreen implements VsgScreen {
   private shapes: Swiper | null = null;
   private advice: Swiper | null = null;
   private onShapeChange: ((index: number) => void) | null = null;
   private readonly anims = new WeakMap<HTMLElement, Animation>();
+  /** Each box's values once moved, in frame pixels; a box not moved yet is at its start. */
+  private readonly frameBoxes = new WeakMap<HTMLElement, OutlineBox>();
 
   constructor(private readonly page: PageHandles) {
     // The carousel code is loaded ahead, so that the tab's set-up finds it ready.
@@ -74,6 +103,7 @@ export class SwiperVsgScreen implements VsgScreen {
       observeParents: true,
       on: { slideChange: (s: Swiper) => this.onShapeChange?.(s.activeIndex) },
     }) as Swiper;
+    shapesEl.addEventListener('keydown', (e) => this.onShapeKey(e));
     this.advice = f7.swiper.create(adviceEl, {
       speed: 900,
       spaceBetween: 50,
@@ -102,6 +132,24 @@ export class SwiperVsgScreen implements VsgScreen {
     this.shapes?.slideNext(0, true);
   }
 
+  showShape(i: number): void {
+    const s = this.shapes;
+    if (!s || i === s.activeIndex) return;
+    s.slideTo(i, reducedMotion() ? 0 : undefined, true);
+  }
+
+  /** The arrow keys (and page keys, Home, End) on the focused carousel move it by a slide. */
+  private onShapeKey(e: KeyboardEvent): void {
+    const s = this.shapes;
+    const what = SHAPE_KEYS[e.key];
+    if (!s || !what || e.altKey || e.ctrlKey || e.metaKey || e.target !== e.currentTarget) return;
+    e.preventDefault();
+    const speed = reducedMotion() ? 0 : undefined;
+    if (what === 'next') s.slideNext(speed, true);
+    else if (what === 'prev') s.slidePrev(speed, true);
+    else s.slideTo(what === 'first' ? 0 : s.slides.length - 1, speed, true);
+  }
+
   afterRedraw(fn: () => void): void {
     this.page.tick(fn);
   }
@@ -115,6 +163,7 @@ export class SwiperVsgScreen implements VsgScreen {
   }
 
   nudgeAdvice(): void {
+    if (reducedMotion()) return;
     const slide = this.advice?.slides[this.advice.activeIndex];
     if (!slide || typeof slide.animate !== 'function') return;
     const out = slide.animate([{ marginLeft: '0px' }, { marginLeft: '-80px' }], {
@@ -130,17 +179,22 @@ export class SwiperVsgScreen implements VsgScreen {
     return this.find(`.vsg-outline[data-slide="${slide}"]`);
   }
 
-  /** The box's values; after a move, the values that move ends on (inline), else as laid out. */
+  /** The box's values in frame pixels: where the last move or placement left it, else its start. */
   readBox(slide: number): OutlineBox | null {
     const el = this.box(slide);
     if (!el || el.getClientRects().length === 0) return null;
-    const cs = getComputedStyle(el);
-    const inline = el.style;
-    return {
-      width: inline.width.endsWith('px') ? px(inline.width) : px(cs.width),
-      top: inline.marginTop.endsWith('px') ? px(inline.marginTop) : px(cs.marginTop),
-      left: inline.marginLeft.endsWith('px') ? px(inline.marginLeft) : px(cs.marginLeft),
-    };
+    const moved = this.frameBoxes.get(el);
+    if (moved) return { ...moved };
+    const key = el.closest('[data-form]')?.getAttribute('data-form');
+    return isFormKey(key) ? startBox(key, FRAME_WIDTH) : null;
+  }
+
+  /** The frame's shown width and where it starts across the slide, in screen pixels. */
+  private frameOnScreen(el: HTMLElement): { width: number; left: number } {
+    const area = el.closest<HTMLElement>('.vsg-picture');
+    const areaWidth = area?.clientWidth || FRAME_WIDTH;
+    const width = Math.min(areaWidth, FRAME_WIDTH);
+    return { width, left: (areaWidth - width) / 2 };
   }
 
   animateBox(slide: number, to: OutlineBox, done?: () => void): void {
@@ -149,29 +203,34 @@ export class SwiperVsgScreen implements VsgScreen {
       done?.();
       return;
     }
+    this.frameBoxes.set(el, { ...to });
     const cs = getComputedStyle(el);
     const from = { width: cs.width, marginTop: cs.marginTop, marginLeft: cs.marginLeft };
+    const frame = this.frameOnScreen(el);
+    const k = frame.width / FRAME_WIDTH;
+    const end = {
+      width: `${to.width * k}px`,
+      marginTop: `${to.top * k}px`,
+      marginLeft: `${frame.left + to.left * k}px`,
+    };
     this.anims.get(el)?.cancel();
-    el.style.width = `${to.width}px`;
-    el.style.marginTop = `${to.top}px`;
-    el.style.marginLeft = `${to.left}px`;
-    if (typeof el.animate !== 'function') {
+    el.style.width = frameLength(to.width);
+    el.style.marginTop = frameLength(to.top);
+    el.style.marginLeft = `calc(50cqw - var(--vsg-frame) / 2 + ${frameLength(to.left)})`;
+    if (typeof el.animate !== 'function' || reducedMotion()) {
       done?.();
       return;
     }
-    const anim = el.animate(
-      [from, { width: el.style.width, marginTop: el.style.marginTop, marginLeft: el.style.marginLeft }],
-      { duration: MOVE_MS, easing: 'ease-out' },
-    );
+    const anim = el.animate([from, end], { duration: MOVE_MS, easing: 'ease-out' });
     this.anims.set(el, anim);
     let ended = false;
-    const end = () => {
+    const finish = () => {
       if (ended) return;
       ended = true;
       done?.();
     };
-    anim.onfinish = end;
-    anim.oncancel = end;
+    anim.onfinish = finish;
+    anim.oncancel = finish;
   }
 
   closeFab(): void {

@@ -3,7 +3,15 @@
 import { eyeColourLabel, skinToneLabel } from '../parts/labels';
 import { failedView } from '../parts/waitState';
 import type { HomeView } from './homeView';
-import { FORM_KEYS, table_forms, type MoveDirection } from '../../controllers/home/vsg/forms';
+import {
+  FORM_KEYS,
+  FRAME_HEIGHT,
+  FRAME_WIDTH,
+  slideOfForm,
+  table_forms,
+  type MoveDirection,
+} from '../../controllers/home/vsg/forms';
+import type { Rect } from '../../lib/faceShape';
 import {
   EYE_COLOURS,
   HAIR_COLOURS,
@@ -14,6 +22,7 @@ import {
 } from '../../controllers/home/vsg/colorimetrie';
 import { SwiperVsgScreen } from './vsgScreen';
 import './vsgTab.css';
+import './vsgFrame.css';
 
 export const PLACEHOLDER_PICTURE = 'assets/img/no2.png';
 const BULB = 'assets/img/face/ampoule.png';
@@ -38,6 +47,10 @@ const TEXTS = {
   signInHint: 'Veuillez vous connecter pour bénéficier de la sauvegarde',
   takePhoto: 'Prendre une photo',
   importPhoto: 'Importer depuis la galerie',
+  searching: 'Recherche du visage sur la photo…',
+  suggested: 'Forme suggérée :',
+  goToSuggested: 'Voir cette forme',
+  shapesName: 'Formes de visage',
 };
 
 /** The edit bar's controls, in their order. */
@@ -53,18 +66,26 @@ const EDIT_CONTROLS: readonly { move: MoveDirection; icon: string; label: string
 // One carousel binding per page instance; each fresh state of the controller is given it.
 const screens = new WeakMap<object, SwiperVsgScreen>();
 
+/** What the tab uses of the page's component context. */
+interface PageComponent {
+  $el?: { value?: ArrayLike<HTMLElement> };
+  $tick(fn: () => void): unknown;
+  $onBeforeUnmount?: (fn: () => void) => void;
+}
+
 function bindScreen(p: HomeView): void {
-  let screen = screens.get(p.ctx);
+  const ctx = p.ctx as PageComponent;
+  let screen = screens.get(ctx);
   if (!screen) {
     screen = new SwiperVsgScreen({
-      el: () => (p.ctx.$el?.value?.[0] as HTMLElement | undefined) ?? null,
+      el: () => ctx.$el?.value?.[0] ?? null,
       f7: p.$f7,
-      tick: (fn) => void p.ctx.$tick(fn),
+      tick: (fn) => void ctx.$tick(fn),
     });
-    screens.set(p.ctx, screen);
+    screens.set(ctx, screen);
     // The carousels go with their page (a later home screen has its own).
     const bound = screen;
-    p.ctx.$onBeforeUnmount?.(() => bound.destroy());
+    ctx.$onBeforeUnmount?.(() => bound.destroy());
   }
   if (p.c.vsg.screen !== screen) p.c.vsg.screen = screen;
 }
@@ -96,17 +117,53 @@ function shapeCarousel(p: HomeView): unknown {
         $h`<div class="swiper-slide vsg-slide vsg-slide-text" key="vsg-instruction"><p>${TEXTS.instruction}</p></div>`,
         ...FORM_KEYS.map(
           (k, i) => $h`<div class="swiper-slide vsg-slide vsg-shape-slide" key="vsg-shape-${k}" data-form="${k}">
-            <div class="vsg-outline" data-slide="${i + 1}" style="margin-top: ${table_forms[k].top}px">
+            <div class="vsg-outline" data-slide="${i + 1}" style="margin-top: calc(var(--vsg-frame) * ${table_forms[k].top / FRAME_WIDTH})">
               <img src="${table_forms[k].image}" alt="" draggable="false" />
             </div>
           </div>`,
         ),
       ]
     : [$h`<div class="swiper-slide vsg-slide vsg-slide-text" key="vsg-prompt"><p>${TEXTS.prompt}</p></div>`];
-  return $h`<div class="swiper vsg-shapes" style="height: 360px">
+  return $h`<div class="swiper vsg-shapes" style="height: 360px" tabindex="0" aria-label="${TEXTS.shapesName}">
     <div class="swiper-wrapper">${slides}</div>
     <div class="swiper-pagination vsg-shapes-pagination"></div>
   </div>`;
+}
+
+/** A box of the frame placed over the photo, in fractions of the frame. */
+function markStyle(r: Rect): string {
+  const pc = (n: number, of: number) => `${(n / of) * 100}%`;
+  return `left: ${pc(r.x, FRAME_WIDTH)}; top: ${pc(r.y, FRAME_HEIGHT)}; width: ${pc(r.width, FRAME_WIDTH)}; height: ${pc(r.height, FRAME_HEIGHT)}`;
+}
+
+/** Where the face found stands on the photo: the detector's box and the face itself (never shown). */
+function faceMarks(p: HomeView): unknown {
+  const { $h, c } = p;
+  const f = c.vsg.faceFound;
+  if (!f) return '';
+  return $h`<i class="vsg-face-mark" data-mark="box" aria-hidden="true" style="${markStyle(f.box)}"></i>
+    <i class="vsg-face-mark" data-mark="face" aria-hidden="true" style="${markStyle(f.face)}"></i>`;
+}
+
+/** Under the carousel: the face search under way, what it found, and the shape it suggests. */
+function faceView(p: HomeView): unknown {
+  const { $h, c } = p;
+  const v = c.vsg;
+  const suggested = v.suggestion;
+  // Always there, so that what it says is announced, and so that the layout around it stays put.
+  return $h`<div class="vsg-face" key="vsg-face" aria-live="polite">${[
+    v.detecting
+      ? $h`<div class="vsg-face-busy" key="vsg-face-busy"><span class="preloader" aria-hidden="true"></span><span>${TEXTS.searching}</span></div>`
+      : '',
+    v.faceNote ? $h`<p class="vsg-face-note" key="vsg-face-note">${v.faceNote}</p>` : '',
+    suggested
+      ? $h`<div class="vsg-face-suggestion" key="vsg-face-suggestion">
+          <p>${TEXTS.suggested} ${table_forms[suggested].name}</p>
+          <button type="button" class="button button-fill vsg-face-go" data-slide="${slideOfForm(suggested)}"
+              @click=${click(() => v.goToSuggestion())}>${TEXTS.goToSuggested}</button>
+        </div>`
+      : '',
+  ]}</div>`;
 }
 
 function adviceCarousel(p: HomeView): unknown {
@@ -136,7 +193,8 @@ function page1(p: HomeView): unknown {
   const v = c.vsg;
   const editing = v.mode === 'edit';
   return $h`<div class="vsg-page vsg-page1 ${v.pageVsg === 'page1' ? 'vsg-page-shown' : ''}">
-    <div class="vsg-picture" style="${pictureStyle(v.asked(v.picture))}">
+    <div class="vsg-picture">
+      <div class="vsg-photo" style="${pictureStyle(v.asked(v.picture))}">${faceMarks(p)}</div>
       ${shapeCarousel(p)}
       ${
         v.shapeActive
@@ -148,6 +206,7 @@ function page1(p: HomeView): unknown {
       }
     </div>
     ${v.pictureFailed ? failedView($h, () => v.retryPicture()) : ''}
+    ${faceView(p)}
     ${adviceCarousel(p)}
     ${v.profileimg ? $h`<img class="vsg-profileimg" src="${v.asked(v.profileimg)}" alt="" @error=${() => v.onPictureError()} />` : ''}
   </div>`;

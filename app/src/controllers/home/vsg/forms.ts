@@ -8,6 +8,8 @@ export type FormKey = 'rond' | 'ovale' | 'carre' | 'triangle1' | 'triangle2' | '
 export interface FormEntry {
   /** Short title shown on the first advice slide. */
   title: string;
+  /** The shape named in a sentence ("Forme suggérée : visage ovale"). */
+  name: string;
   /** What characterises this face. */
   description: string;
   /** Exactly two advice lines on the frames that suit this face and those to avoid. */
@@ -24,6 +26,7 @@ export const FORM_KEYS: readonly FormKey[] = ['rond', 'ovale', 'carre', 'triangl
 export const table_forms: Record<FormKey, FormEntry> = {
   rond: {
     title: 'VISAGE ROND',
+    name: 'visage rond',
     description:
       'Le visage rond est presque aussi large que long : joues pleines, front arrondi, menton peu marqué. ' +
       'Ses contours sont doux, sans angle franc.',
@@ -38,6 +41,7 @@ export const table_forms: Record<FormKey, FormEntry> = {
   },
   ovale: {
     title: 'VISAGE OVALE',
+    name: 'visage ovale',
     description:
       'Le visage ovale est un peu plus long que large, avec des pommettes légèrement saillantes, un front et une mâchoire ' +
       "de largeur voisine et un menton arrondi. Ses proportions équilibrées s'accordent avec la plupart des montures.",
@@ -52,6 +56,7 @@ export const table_forms: Record<FormKey, FormEntry> = {
   },
   carre: {
     title: 'VISAGE CARRÉ',
+    name: 'visage carré',
     description:
       'Le visage carré a un front large et une mâchoire anguleuse et marquée ; il garde presque la même largeur ' +
       'du front au menton. Les traits sont francs, les lignes droites.',
@@ -66,6 +71,7 @@ export const table_forms: Record<FormKey, FormEntry> = {
   },
   triangle1: {
     title: 'VISAGE TRIANGLE BAS ou COEUR',
+    name: 'visage en triangle bas ou en cœur',
     description:
       "Le visage en cœur a un front large et des pommettes hautes, puis s'affine vers un menton étroit, parfois pointu. " +
       'Le haut du visage domine le bas.',
@@ -80,6 +86,7 @@ export const table_forms: Record<FormKey, FormEntry> = {
   },
   triangle2: {
     title: 'VISAGE TRIANGLE HAUT',
+    name: 'visage en triangle haut',
     description:
       "Le visage en triangle haut a un front étroit et une mâchoire large et marquée : il s'élargit du haut vers le bas, " +
       'et le bas du visage domine.',
@@ -94,6 +101,7 @@ export const table_forms: Record<FormKey, FormEntry> = {
   },
   rectangle: {
     title: 'VISAGE RECTANGLE',
+    name: 'visage rectangle',
     description:
       'Le visage rectangle est nettement plus long que large : front haut, joues droites, mâchoire marquée, ' +
       'avec une largeur proche du front à la mâchoire.',

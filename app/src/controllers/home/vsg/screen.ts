@@ -12,6 +12,8 @@ export interface VsgScreen {
   refreshShapes(): void;
   /** One slide forward, at once; runs the slide-change handler. */
   nextShape(): void;
+  /** Moves the shape carousel to slide i, as a swipe would; runs the slide-change handler. */
+  showShape(i: number): void;
   /** Runs fn once the redraw asked for last is on the screen. */
   afterRedraw(fn: () => void): void;
   /** Measures the advice carousel's slides again. */
@@ -20,9 +22,12 @@ export interface VsgScreen {
   firstAdvice(): void;
   /** Nudge of the active advice slide: its left margin to -80 px and back. */
   nudgeAdvice(): void;
-  /** Width, top margin and left margin of the outline box of shape slide `slide`, in pixels. */
+  /**
+   * Width, top margin and left margin of the outline box of shape slide `slide`, in pixels of the
+   * outlines' frame (a phone's 390 × 360 slide, scaled on the screen with the picture area).
+   */
   readBox(slide: number): OutlineBox | null;
-  /** Animates that box to `to`; `done` runs when the animation ends. */
+  /** Animates that box to `to` (frame pixels); `done` runs when the animation ends. */
   animateBox(slide: number, to: OutlineBox, done?: () => void): void;
   /** Closes the photo button's menu. */
   closeFab(): void;
@@ -52,7 +57,7 @@ export class ModelScreen implements VsgScreen {
   fabCloses = 0;
   pickerOpens = 0;
   /** What captureCamera gives (tests set it). */
-  camera: () => Promise<File | null | 'none'> = async () => 'none';
+  camera: () => Promise<File | null | 'none'> = () => Promise.resolve('none');
   /** Animations run for each box, in order. */
   readonly animations: { slide: number; to: OutlineBox }[] = [];
   readonly boxes = new Map<number, OutlineBox>();
@@ -83,6 +88,9 @@ export class ModelScreen implements VsgScreen {
     if (i < 0 || i >= this.slides || i === this.active) return;
     this.active = i;
     this.onShapeChange?.(i);
+  }
+  showShape(i: number): void {
+    this.swipeTo(i);
   }
   afterRedraw(fn: () => void): void {
     fn();
