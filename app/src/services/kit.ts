@@ -126,4 +126,17 @@ export function loadSwiper(): Promise<void> {
   return needs('swiper');
 }
 
+/**
+ * Installs the carousels ahead of their first use, without taking anything from the start: once
+ * the page has loaded and the browser is idle (at once if a screen asks with loadSwiper before).
+ */
+export function loadSwiperAhead(): Promise<void> {
+  return new Promise<void>((done) => {
+    const idle = () =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(() => done(), { timeout: 3000 }) : done();
+    if (typeof document === 'undefined' || document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  }).then(loadSwiper);
+}
+
 export default Framework7;
