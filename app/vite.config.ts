@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -148,7 +148,8 @@ export function precompress(): Plugin {
     name: 'trevalune-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      // The configured folder is relative to the app's root, not to where the build was started.
+      outDir = resolve(config.root, config.build.outDir);
     },
     writeBundle: {
       order: 'post',
