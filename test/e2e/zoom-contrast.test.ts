@@ -413,31 +413,49 @@ describe('colours', () => {
   });
 });
 
-describe('less motion', () => {
-  it('screens change without sliding and the app still moves between them', async () => {
-    const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
-    try {
-      await context.addInitScript(() => localStorage.setItem('firstlaunch', 'true'));
-      const page = await context.newPage();
-      await page.goto(h.appUrl);
-      await h.waitForScreen(page, 'home');
-      await h.open(page, '/howitworks/');
-      // Whatever runs while the screen comes in is over at once.
-      const longest = await page.evaluate(() =>
-        Math.max(
-          0,
-          ...document
-            .getAnimations()
-            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-            .map((a) => Number(a.effect?.getComputedTiming().duration ?? 0)),
-        ),
-      );
-      expect(longest).toBeLessThanOrEqual(1);
-      await h.waitForScreen(page, 'howitworks');
-      await h.back(page);
-      await h.waitForScreen(page, 'home');
-    } finally {
-      await context.close();
-    }
+/** Longest animation or transition (in seconds, endless ones aside) that runs while a screen opens. */
+async function motionWhileOpening(page: Page, path: string, name: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { motions: number[] };
+    w.motions = [];
+    const seconds = (v: string) =>
+      Math.max(...v.split(',').map((d) => (d.trim().endsWith('ms') ? parseFloat(d) / 1000 : parseFloat(d))));
+    document.addEventListener(
+      'animationstart',
+      (e) => {
+        const cs = getComputedStyle(e.target as Element);
+        if (cs.animationIterationCount !== 'infinite') w.motions.push(seconds(cs.animationDuration));
+      },
+      true,
+    );
+    document.addEventListener(
+      'transitionstart',
+      (e) => w.motions.push(seconds(getComputedStyle(e.target as Element).transitionDuration)),
+      true,
+    );
   });
+  await open(page, path, name);
+  return page.evaluate(() => Math.max(-1, ...(window as unknown as { motions: number[] }).motions));
+}
+
+describe('less motion', () => {
+  it.each(['no-preference', 'reduce'] as const)(
+    'screens slide in unless less motion is asked for, and the app still moves between them: %s',
+    async (reducedMotion) => {
+      const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion });
+      try {
+        await context.addInitScript(() => localStorage.setItem('firstlaunch', 'true'));
+        const page = await context.newPage();
+        await page.goto(h.appUrl);
+        await h.waitForScreen(page, 'home');
+        const longest = await motionWhileOpening(page, '/howitworks/', 'howitworks');
+        if (reducedMotion === 'reduce') expect(longest).toBeLessThanOrEqual(0.001);
+        else expect(longest).toBeGreaterThanOrEqual(0.2);
+        await h.back(page);
+        await h.waitForScreen(page, 'home');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
