@@ -1,9 +1,15 @@
-// Budgets of the built app (app/dist):
+// Budgets of the built app (app/dist, or BENCH_DIST_DIR):
 // 1. Initial JavaScript, gzipped: the scripts index.html loads eagerly (module entry, module
-//    preloads, classic scripts) and every chunk they import statically. Budget: 250 KB.
+//    preloads, classic scripts) and every chunk they import statically. Budget: 150 KB.
 // 2. First render of the home screen in headless Chromium with a 4x CPU slowdown, side by side in
 //    the same run with a blank page of the same screen kit (one Framework7 view, one page with a
 //    navigation bar), built here with the same Vite. Median of several alternating cold loads.
+//    Aim: at most 1.3 times the blank page.
+// 3. Lighthouse (mobile: a phone on slow 4G, CPU 4x slower), one run each, served as `npm start`
+//    serves (compressed copies, cache headers): the home screen's performance score, FCP, LCP and
+//    TBT beside the same figures of the blank kit page; the home screen's best-practices and SEO
+//    scores, with the audits that did not pass. Aims: performance 90, LCP 2.5 s, best practices
+//    100, SEO 90. LIGHTHOUSE=off skips it.
 //
 // Run: npm run build && npx tsx bench/app.ts   (RUNS=9 for more loads)
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,12 +18,15 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { precompress } from '../app/vite.config.ts';
 import { launchChromium } from '../scripts/chromium.ts';
 import { serveApp, type AppServer } from '../scripts/serve-app.ts';
+import { failingAudits, runLighthouse, type LighthouseResult } from './lighthouse.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DIST = join(ROOT, 'app', 'dist');
-const BUDGET_KB = 250;
+const DIST = process.env.BENCH_DIST_DIR || join(ROOT, 'app', 'dist');
+const BUDGET_KB = 150;
+const RATIO_AIM = 1.3;
 const CPU_SLOWDOWN = 4;
 
 export interface ScriptSize {
@@ -100,6 +109,8 @@ app.views.create('.view-main', { url: '/', main: true });
     logLevel: 'warn',
     base: './',
     build: { outDir: join(dir, 'dist'), emptyOutDir: true },
+    // Compressed copies as the app's build writes them, so both are served alike.
+    plugins: [precompress()],
   });
   return join(dir, 'dist');
 }
@@ -210,12 +221,60 @@ export async function runAppBench(runs = Number(process.env.RUNS ?? 7)): Promise
     console.log(
       `  blank kit page   ${base.toFixed(0).padStart(6)} ms   (${blankTimes.map((t) => t.toFixed(0)).join(' ')})`,
     );
-    console.log(`  ratio            ${(home / base).toFixed(2)}x`);
+    console.log(`  ratio            ${(home / base).toFixed(2)}x   (aim: at most ${RATIO_AIM}x)`);
+    await browser.close();
+    browser = undefined;
+
+    if (process.env.LIGHTHOUSE !== 'off') await lighthouseRuns(app.url, blank.url);
   } finally {
     await browser?.close();
     for (const s of servers) await s.close();
     await backend.close();
   }
+}
+
+const seconds = (lhr: LighthouseResult, id: string) => ((lhr.audits[id]?.numericValue ?? NaN) / 1000).toFixed(2);
+const score = (lhr: LighthouseResult, id: string) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
+
+/** Lighthouse on the home screen (a returning visitor: the first-launch overlay seen) and on the blank kit page. */
+async function lighthouseRuns(homeUrl: string, blankUrl: string): Promise<void> {
+  const home = await runLighthouse(homeUrl, {
+    categories: ['performance', 'best-practices', 'seo'],
+    storage: { firstlaunch: 'true' },
+  });
+  const blank = await runLighthouse(blankUrl, { categories: ['performance'] });
+  console.log('\nLighthouse 12, mobile (slow 4G, CPU 4x), one run each:');
+  console.log('                   score     FCP       LCP       TBT');
+  for (const [name, lhr] of [
+    ['home screen', home],
+    ['blank kit page', blank],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(15)} ${String(score(lhr, 'performance')).padStart(5)}  ${seconds(lhr, 'first-contentful-paint').padStart(6)} s  ${seconds(lhr, 'largest-contentful-paint').padStart(6)} s  ${((lhr.audits['total-blocking-time']?.numericValue ?? NaN) / 1).toFixed(0).padStart(5)} ms`,
+    );
+  }
+  console.log(`  home screen: best practices ${score(home, 'best-practices')}, SEO ${score(home, 'seo')}`);
+  console.log('  (aims: performance 90, LCP 2.5 s, best practices 100, SEO 90)');
+  for (const category of ['performance', 'best-practices', 'seo']) {
+    const failing = failingAudits(home, category);
+    if (failing.length === 0) continue;
+    console.log(`  ${category}, not passed:`);
+    for (const a of failing) console.log(`    - ${a.id}: ${a.title}${a.items ? ` (${a.items})` : ''}`);
+  }
+  const bfcache = home.audits['bf-cache'];
+  if (bfcache)
+    console.log(
+      `  back/forward cache: ${bfcache.score === 1 ? 'used' : `not used (${failureReasons(bfcache.details)})`}`,
+    );
+}
+
+/** The reasons the back/forward cache audit lists. */
+function failureReasons(details: unknown): string {
+  const items = (details as { items?: { reason?: unknown }[] } | undefined)?.items ?? [];
+  return (
+    items.map((i) => (typeof i.reason === 'string' ? i.reason : JSON.stringify(i.reason))).join('; ') ||
+    'no reason given'
+  );
 }
 
 const HOME = '.view-main > .page.page-current[data-name="home"] .tabbar';

@@ -81,8 +81,9 @@ function loadStorage(): Promise<typeof import('@supabase/storage-js')> {
 
 /**
  * Stored files: `from(bucket)` gives the library's bucket, whose calls wait for the library when
- * it has not arrived yet. The library is asked for as soon as the client is made, so the one
- * call that answers at once (getPublicUrl, which follows an upload) finds it there.
+ * it has not arrived yet. The library is asked for soon after the client is made, and an upload
+ * waits for it, so the one call that answers at once (getPublicUrl, which follows an upload)
+ * finds it there.
  */
 class LazyStorage {
   private client: StorageClient | undefined;
@@ -91,7 +92,10 @@ class LazyStorage {
     private readonly url: string,
     private readonly fetcher: Fetch,
   ) {
-    loadStorage().catch(() => undefined);
+    // In a browser, once the first screen is up and the page idle, so that it takes nothing from the start.
+    const later = (cb: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(cb, { timeout: 5000 }) : setTimeout(cb, 0);
+    later(() => void loadStorage().catch(() => undefined));
   }
 
   private real(m: typeof import('@supabase/storage-js')): StorageClient {
