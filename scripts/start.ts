@@ -116,7 +116,7 @@ async function startVite(port: number, host: string, readSettings: () => AppSett
           server.middlewares.use((req, res, next) => {
             if (req.url?.split('?')[0] !== '/settings.js') return next();
             res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-            res.setHeader('Cache-Control', 'no-store');
+            res.setHeader('Cache-Control', 'no-cache');
             res.end(settingsScript(readSettings()));
           });
         },
