@@ -13,6 +13,7 @@ import {
   type Item,
   type ZoneCasse,
 } from '../../controllers/aftersale/questionnaire';
+import { webpSrcset } from '../../lib/pictures';
 import './aftersale.css';
 
 type P = PageContext<AfterSaleController>;
@@ -204,7 +205,7 @@ function zonePicker({ $h, c }: P): unknown {
   return $h`<div class="av-zone-picker" role="dialog" aria-modal="true" aria-labelledby=${title} data-a11y-overlay>
     <div class="av-zone-inner">
       <p class="av-zone-text" id=${title}>Veuillez sélectionner la zone de l'incofort</p>
-      <img class="av-zone-picture" src="assets/img/av/zonedinconfort.png" alt="Zones des verres" role="button" tabindex="0"
+      <img class="av-zone-picture" src="assets/img/av/zonedinconfort.png" srcset="${webpSrcset('assets/img/av/zonedinconfort.png')}" width="360" height="200" alt="Zones des verres" role="button" tabindex="0"
         @click=${() => c.ClickArea(ZONE_VL_GAUCHE)} />
       <a href="#" class="av-zone-close" aria-label="Fermer" data-a11y-close @click=${tap(() => c.HideInconfort())}>
         <img src="assets/img/icons/close.png" alt="" width="32" height="32" />

@@ -54,7 +54,7 @@ function form({ $h, c }: P): unknown {
 
 function thanks({ $h }: P): unknown {
   return $h`<div class="block block-strong inset contact-thanks">
-    <img class="contact-thanks-icon" src="assets/img/icons/check.png" alt="" />
+    <img class="contact-thanks-icon" src="assets/img/icons/check.png" alt="" width="40" height="40" />
     <p><strong>${CONTACT_TEXTS.thanks1}</strong><br />${CONTACT_TEXTS.thanks2}</p>
   </div>`;
 }

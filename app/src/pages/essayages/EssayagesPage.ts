@@ -43,8 +43,8 @@ export function essayagesGrid({ $h, c }: Pick<P, '$h' | 'c'>): unknown {
     ${c.essayages.map(
       (e) => $h`<a href="#" class="essayage-tile" key="${String(e.id)}" data-essayage="${String(e.id)}" style="${style}"
           @click=${click(() => c.zoomin(e))}>
-        <img class="essayage-photo" src="${e.image}" alt="" loading="lazy" />
-        <span class="essayage-zoom" style="${style}"><img src="assets/img/icons/zoom.png" alt="" /></span>
+        <img class="essayage-photo" src="${e.image}" alt="" loading="lazy" decoding="async" />
+        <span class="essayage-zoom" style="${style}"><img src="assets/img/icons/zoom.png" alt="" width="28" height="28" loading="lazy" decoding="async" /></span>
       </a>`,
     )}
   </div>${wait}</div>`;
@@ -82,7 +82,7 @@ export default screenPage<EssayagesController>({
   render: (p) => {
     const { $h, c } = p;
     const plus = $h`<a href="#" class="link icon-only essayages-add" aria-label="Importer une photo" @click=${click(() => c.getfile())}>
-      <img class="essayages-add-icon" src="assets/img/icons/plus-circle.png" alt="" />
+      <img class="essayages-add-icon" src="assets/img/icons/plus-circle.png" alt="" width="26" height="26" />
     </a>`;
     return $h`<div class="page essayages-page" data-name="essayages">
       ${backNavbar($h, ESSAYAGES_TEXTS.title, { right: plus })}

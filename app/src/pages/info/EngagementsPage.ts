@@ -1,6 +1,7 @@
 // "Les Engagements": the eco-responsible commitments of the opticians and the solidarity causes.
 import { screenPage } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
+import { webpSrcset } from '../../lib/pictures';
 import './info.css';
 
 interface Row {
@@ -50,7 +51,7 @@ export default screenPage({
         <h3 class="info-subheading">ÉCO RESPONSABILITÉ</h3>
         ${ECO.map(
           (r) => $h`<div class="info-row" key="${r.title}">
-            <img class="info-row-picture" src="${r.picture}" alt="" />
+            <img class="info-row-picture" src="${r.picture}" alt="" width="80" height="80" loading="lazy" decoding="async" />
             <div class="info-row-text">
               <p class="info-row-title">${r.title}</p>
               ${r.text ? $h`<p>${r.text}</p>` : ''}
@@ -58,7 +59,7 @@ export default screenPage({
             </div>
           </div>`,
         )}
-        <img class="info-picture" src="assets/img/engagements/eco.png" alt="" />
+        <img class="info-picture" src="assets/img/engagements/eco.png" srcset="${webpSrcset('assets/img/engagements/eco.png')}" alt="" width="400" height="160" loading="lazy" decoding="async" />
         <h3 class="info-subheading">ACTIONS SOLIDAIRES = <span class="info-accent">1 POUR 1</span></h3>
         <p class="info-note">(relais collecte de dons)</p>
         <div class="info-causes">
@@ -69,7 +70,7 @@ export default screenPage({
             </div>`,
           )}
         </div>
-        <img class="info-picture" src="assets/img/engagements/solidaire.png" alt="" />
+        <img class="info-picture" src="assets/img/engagements/solidaire.png" srcset="${webpSrcset('assets/img/engagements/solidaire.png')}" alt="" width="400" height="160" loading="lazy" decoding="async" />
         <p class="info-highlight">${HIGHLIGHT}</p>
         <p>${LAST}</p>
       </div>

@@ -2,6 +2,7 @@
 import { screenPage } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
 import { paras, type Para } from './parts';
+import { webpSrcset } from '../../lib/pictures';
 import './info.css';
 
 const INTRO: readonly string[] = [
@@ -82,7 +83,7 @@ const CLOSING =
   'Notre promesse : vous offrir une expérience simple et humaine, avec des opticiens qui prennent le temps de vous écouter, et donner à chaque paire de lunettes l’occasion d’agir pour une cause qui compte.';
 
 function picture($h: (s: TemplateStringsArray, ...v: unknown[]) => unknown, src: string | undefined): unknown {
-  return src ? $h`<img class="info-picture" src="${src}" alt="" />` : '';
+  return src ? $h`<img class="info-picture" src="${src}" alt="" loading="lazy" decoding="async" />` : '';
 }
 
 export default screenPage({
@@ -90,7 +91,7 @@ export default screenPage({
   render: ({ $h }) => $h`<div class="page info-page" data-name="howitworks">
     ${backNavbar($h, 'Comment ça marche')}
     <div class="page-content">
-      <div class="info-band"><img src="assets/img/logo.png" alt="Trevalune" /></div>
+      <div class="info-band"><img src="assets/img/logo.png" srcset="${webpSrcset('assets/img/logo.png')}" alt="Trevalune" width="380" height="80" /></div>
       <div class="block info-body">
         <h2 class="info-heading">COMMENT CA MARCHE ?</h2>
         ${INTRO.map((t) => $h`<p>${t}</p>`)}

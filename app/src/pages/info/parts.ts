@@ -26,5 +26,5 @@ export function textSection($h: H, s: TextSection, level: 'h2' | 'h3' = 'h3'): u
 
 /** The icon of glasses at the right of a navigation bar (no action). */
 export function glassesIcon($h: H): unknown {
-  return $h`<span class="info-navbar-icon"><img src="assets/img/icons/glasses.png" alt="" /></span>`;
+  return $h`<span class="info-navbar-icon"><img src="assets/img/icons/glasses.png" alt="" width="24" height="24" /></span>`;
 }

@@ -75,7 +75,7 @@ export function opticienRow(
   const distance = opts.distance ?? '2 km';
   const name = textOf(o.name);
   return $h`<a href="${opticienPath(o.id)}" class="opt-row" key=${opts.key ?? o.id} data-opticien="${textOf(o.id)}">
-    <img class="opt-row-picture" src="${pictureOf(o.image)}" alt="" loading="lazy" @error=${toPlaceholder} />
+    <img class="opt-row-picture" src="${pictureOf(o.image)}" alt="" loading="lazy" decoding="async" @error=${toPlaceholder} />
     <span class="opt-row-body">
       <span class="opt-row-name">${opts.upper ? name.toUpperCase() : name}</span>
       <span class="opt-row-town">${textOf(o.Ville)}</span>
@@ -83,7 +83,7 @@ export function opticienRow(
     </span>
     <span class="opt-row-end">
       ${distance ? $h`<span class="opt-row-distance">${distance}</span>` : ''}
-      <img class="opt-row-arrow" src="assets/img/icons/arrow-right.png" alt="" />
+      <img class="opt-row-arrow" src="assets/img/icons/arrow-right.png" alt="" width="20" height="20" loading="lazy" decoding="async" />
     </span>
   </a>`;
 }
