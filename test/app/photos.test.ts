@@ -31,8 +31,9 @@ const sharpPreparer: PhotoPreparer = async (file) => {
       .resize(1600, 1600, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 85 })
       .toBuffer();
-  } catch (e) {
-    throw new PhotoRefusal('unreadable', String(e));
+  } catch {
+    // What the browser cannot open goes up as it is (the buckets' limit is not reached here).
+    return new File([file], file.name, { type: await sniffPhoto(file) });
   }
   return new File([new Uint8Array(jpeg)], file.name, { type: 'image/jpeg' });
 };

@@ -110,7 +110,7 @@ async function expectUprightPhoto(bucket: string, object: StoredObject, name: Re
 const gallery = (buffer: Buffer) => ({ name: PHOTO_NAME, mimeType: '', buffer });
 
 describe('photos sent from each picker', () => {
-  it('try-ons: the photo goes up small and upright; a file that is no picture gets a toast and no object', async () => {
+  it('try-ons: the photo goes up small and upright, a HEIC as it is; a file that is no picture gets a toast and no object', async () => {
     const account = await h.signUp();
     const prefix = `essayage_${account.user.id}_`;
     const page = await h.newPage({ size: 'phone', storage: signedIn(account) });
@@ -123,6 +123,16 @@ describe('photos sent from each picker', () => {
     const [stored] = await objects('essayages', prefix);
     await expectUprightPhoto('essayages', stored, new RegExp(`^${prefix}\\d+\\.${PHOTO_NAME}$`));
 
+    // A HEIC photo, which Chromium cannot open: it goes up as it is, typed by its bytes.
+    const heic = Buffer.concat([
+      Buffer.from('00000018667479706865696300000000' + '6d69663168656963', 'hex'),
+      Buffer.alloc(2000, 7),
+    ]);
+    await essayages.locator('input.essayages-picker').setInputFiles(gallery(heic));
+    await expect.poll(() => essayages.locator('.essayage-tile').count(), { timeout: 15_000 }).toBe(2);
+    const [, asIs] = await objects('essayages', prefix);
+    expect([asIs.mimetype, asIs.size]).toEqual(['image/heic', heic.length]);
+
     await essayages.locator('input.essayages-picker').setInputFiles(gallery(NOT_A_PICTURE));
     await expect
       .poll(() =>
@@ -133,8 +143,8 @@ describe('photos sent from each picker', () => {
       )
       .toBe(PHOTO_TEXTS.notAPicture);
     await h.settledScreenshot(page, 'photos-essayages-not-a-picture');
-    expect((await objects('essayages', prefix)).length).toBe(1);
-    expect(await essayages.locator('.essayage-tile').count()).toBe(1);
+    expect((await objects('essayages', prefix)).length).toBe(2);
+    expect(await essayages.locator('.essayage-tile').count()).toBe(2);
     expect(h.errors(page)).toEqual([]);
   });
 

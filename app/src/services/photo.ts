@@ -3,6 +3,7 @@
 // orientation tag says, brought down to at most 1600 pixels on its longer side and sent as a JPEG.
 // A phone photo of several megabytes thus goes up as a few hundred kilobytes, without the tags
 // it carried (place, device). The file keeps its name, from which each screen names the object.
+// A picture the browser cannot open goes up as it is, typed by its bytes, up to the buckets' limit.
 //
 // Screens call preparePhoto; the step itself can be replaced (tests in Node, where there is no
 // canvas, give their own). Where neither a canvas nor an image element exists, the file goes up
@@ -14,10 +15,13 @@ import { log } from '../lib/log';
 export const PHOTO_MAX_SIDE = 1600;
 /** JPEG quality of an uploaded photo (0 to 1). */
 export const PHOTO_QUALITY = 0.85;
+/** Largest picture sent as it is when this browser cannot open it: the buckets' limit (10 MiB). */
+export const PHOTO_AS_IS_LIMIT = 10 * 1024 * 1024;
 
 export const PHOTO_TEXTS = {
   notAPicture: 'Ce fichier n’est pas une photo. Choisissez une photo (JPEG, PNG, WebP ou HEIC).',
-  unreadable: 'Cette photo ne peut pas être ouverte sur cet appareil. Choisissez-en une autre, par exemple en JPEG.',
+  unreadable:
+    'Cette photo ne peut pas être ouverte sur cet appareil, et elle est trop lourde pour être envoyée telle quelle. Choisissez-en une autre, par exemple en JPEG.',
 } as const;
 
 export type PhotoRefusalReason = 'not_a_picture' | 'unreadable';
@@ -147,12 +151,19 @@ async function encodeJpeg(picture: Decoded, width: number, height: number): Prom
 /** The browser's step: recognised, decoded upright, brought down to PHOTO_MAX_SIDE, encoded as JPEG. */
 export const canvasPreparer: PhotoPreparer = async (file) => {
   const type = await sniffPhoto(file);
+  // The decoder is told the type the bytes show, not the one the file came with.
+  const typed = file.slice(0, file.size, type);
   let picture: Decoded;
   try {
-    // The decoder is told the type the bytes show, not the one the file came with.
-    picture = await decodeUpright(file.slice(0, file.size, type));
+    picture = await decodeUpright(typed);
   } catch (e) {
-    throw new PhotoRefusal('unreadable', `${type} not decoded: ${String(e)}`);
+    // A picture this browser cannot open (a HEIC photo in Chromium) goes up as it is, under the
+    // type its bytes show, when the buckets take it at that size.
+    if (file.size <= PHOTO_AS_IS_LIMIT) {
+      log(`photo: ${type} of ${file.size} bytes not decoded here (${String(e)}); sent as it is`);
+      return new File([typed], file.name, { type, lastModified: file.lastModified });
+    }
+    throw new PhotoRefusal('unreadable', `${type} of ${file.size} bytes not decoded: ${String(e)}`);
   }
   try {
     const { width, height } = fitWithin(picture.width, picture.height, PHOTO_MAX_SIDE);
