@@ -106,9 +106,9 @@ function benchSlots(): void {
   if (bare !== count) throw new Error(`bare loop made ${bare} slots, GetSlots ${count}`);
 
   // Alternate the two, each after a collection when node runs with --expose-gc, so that neither
-  // pays for the other's garbage. Each run's output is dropped before the next collection: an
-  // output still held through one makes V8 allocate that code's objects in the old generation
-  // from then on, and only one of the two would be timed that way.
+  // pays for the other's garbage. Each run's output is dropped before the next collection: with
+  // GetSlots' output still held through the bare loop's collection, GetSlots ran about twice as
+  // slow as when run alone, and only it was timed that way.
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
   const timed = <I>(make: () => I, run: (input: I) => unknown): number => {
     const input = make();
