@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedEncodings, CACHE, serveApp, settingsScript, type AppServer } from '../../scripts/serve-app.ts';
 import { initialScripts } from '../../bench/app.ts';
@@ -226,6 +227,24 @@ describe('the build', () => {
       expect(existsSync(join(DIST_DIR, `${f}.gz`)), `${f}.gz`).toBe(true);
       expect(brotliDecompressSync(readFileSync(join(DIST_DIR, `${f}.br`))).equals(raw), f).toBe(true);
       expect(gunzipSync(readFileSync(join(DIST_DIR, `${f}.gz`))).equals(raw), f).toBe(true);
+    }
+  });
+
+  it('has WebP copies of every drawn picture, at its shown size and twice it', async () => {
+    const pictures = filesOf(DIST_DIR).filter((f) => f.startsWith('assets/img/') && /\.(png|jpe?g)$/.test(f));
+    expect(pictures.length).toBeGreaterThan(20);
+    for (const f of pictures) {
+      const base = f.replace(/\.(png|jpe?g)$/, '');
+      const full = await sharp(join(DIST_DIR, f)).metadata();
+      const [x1, x2] = await Promise.all(
+        ['-1x.webp', '-2x.webp'].map((suffix) => sharp(join(DIST_DIR, base + suffix)).metadata()),
+      );
+      expect([x2.format, x2.width, x2.height], `${base}-2x.webp`).toEqual(['webp', full.width, full.height]);
+      expect([x1.format, x1.width, x1.height], `${base}-1x.webp`).toEqual([
+        'webp',
+        Math.round(full.width / 2),
+        Math.round(full.height / 2),
+      ]);
     }
   });
 
