@@ -246,6 +246,10 @@ describe('the camera view', () => {
         await page.locator(`${CURRENT} .tab-link[data-link="vsg"]`).click();
         await page.locator(`${CURRENT} .vsg-fab > a`).click();
         await page.locator(`${CURRENT} .vsg-fab.fab-opened`).waitFor();
+        // Its buttons take the focus once they have grown in.
+        await expect
+          .poll(() => page.locator(`${CURRENT} .vsg-fab`).evaluate((el) => el.getAnimations({ subtree: true }).length))
+          .toBe(0);
         const take = page.locator(`${CURRENT} .vsg-fab-camera`);
         await take.focus();
         await page.keyboard.press('Enter');

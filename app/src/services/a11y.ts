@@ -373,13 +373,57 @@ function watchScreens(app: App): void {
     if (focusLeft && active instanceof HTMLElement) kept.set(page.el, active);
   });
   on('pageAfterIn', (page) => {
+    // The kit may have swapped the page classes in this very task.
+    markStacks();
     const active = document.activeElement;
     const lost = focusLeft || !active || active === document.body || !visible(active);
     focusLeft = false;
-    if (layers.length || !lost || !page.el.matches('.page-current')) return;
+    // The first screen at start-up leaves the focus where the browser put it.
+    if (!page.direction || layers.length || !lost || !page.el.matches('.page-current')) return;
     if (page.direction === 'backward' && focus(kept.get(page.el))) return;
     focusCurrentPage();
   });
+}
+
+/**
+ * Only the current screen of a stack can be reached: the screens under it (still drawn, for the
+ * transitions) are inert, so that Tab and a screen reader never wander into them.
+ */
+function markPage(page: Element): void {
+  const current = page.classList.contains('page-current');
+  if (current && page.hasAttribute('inert')) page.removeAttribute('inert');
+  else if (!current && !page.hasAttribute('inert')) page.setAttribute('inert', '');
+}
+
+/** Marks every screen of the stacks at once. */
+function markStacks(): void {
+  for (const page of document.querySelectorAll('.view > .page')) markPage(page);
+}
+
+function watchStacks(root: HTMLElement): void {
+  const mark = markPage;
+  const classes = new MutationObserver((records) => {
+    for (const r of records) mark(r.target as Element);
+  });
+  const watch = (page: Element) => {
+    mark(page);
+    classes.observe(page, { attributes: true, attributeFilter: ['class'] });
+  };
+  const pages = new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.matches('.page')) watch(n);
+  });
+  const views = () => [...root.querySelectorAll<HTMLElement>('.view')];
+  const seen = new WeakSet<HTMLElement>();
+  const follow = () => {
+    for (const view of views()) {
+      if (seen.has(view)) continue;
+      seen.add(view);
+      for (const page of view.querySelectorAll(':scope > .page')) watch(page);
+      pages.observe(view, { childList: true });
+    }
+  };
+  follow();
+  new MutationObserver(follow).observe(root, { childList: true });
 }
 
 /** The side panel covering the screen (on a phone) is a layer; beside the content it is not. */
@@ -401,6 +445,7 @@ export function installA11y(app: App, root: HTMLElement): void {
   on('modalClose', onModalClose);
   watchPanel(app);
   watchScreens(app);
+  watchStacks(root);
   document.addEventListener(
     'pointerdown',
     (e) => {
