@@ -9,9 +9,6 @@ import {
   slideOfForm,
   startBox,
   boxTopEdge,
-  fitPosition,
-  framedFace,
-  outlineLine,
   FRAME_WIDTH,
   table_forms,
   zeroPosition,
@@ -19,6 +16,7 @@ import {
   type MoveDirection,
   type OutlineBox,
 } from '../../app/src/controllers/home/vsg/forms';
+import { fitPosition, framedFace, outlineLine, readScan } from '../../app/src/controllers/home/vsg/fit';
 import { colorimetrie, HAIR_COLOURS, SEASON_KEYS, seasonTitle } from '../../app/src/controllers/home/vsg/colorimetrie';
 import { bridgePictureFile, readUserChoices, vsgUpdate } from '../../app/src/controllers/home/vsg/choices';
 
@@ -178,6 +176,25 @@ describe('outlines fitted to a face (frame pixels)', () => {
     expect(f.fit.centreY).toBeCloseTo(0.5 * (200 + 0.4 * 300), 6);
     expect(f.box).toEqual({ x: expected.x - 70, y: 75, width: 140, height: 190 });
     expect(f.face).toEqual({ x: expected.x - 50, y: 100, width: 100, height: 150 });
+  });
+
+  it('a scan read for the tab: every shape fitted to the largest face, and the count of faces', () => {
+    const left = 290;
+    const scan = {
+      width: 780,
+      height: 720,
+      faces: 3,
+      face: { box: { x: 250, y: 150, width: 280, height: 380 }, points: points(left, left + 200, 200, 500) },
+    };
+    const found = readScan(scan);
+    expect([found.faces, found.face]).toEqual([3, framedFace(scan)]);
+    expect(found.fits).toEqual(Object.fromEntries(FORM_KEYS.map((k) => [k, fitPosition(k, found.face!.fit)])));
+    expect(readScan({ width: 800, height: 600, faces: 0, face: null })).toEqual({
+      faces: 0,
+      face: null,
+      suggestion: null,
+      fits: null,
+    });
   });
 
   it('no face, or a photo of no size: nothing to place', () => {

@@ -6,13 +6,12 @@ import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { ModelScreen } from '../../app/src/controllers/home/vsg/screen';
 import {
   FRAME_WIDTH,
-  fitPosition,
-  framedFace,
   shiftBox,
   startBox,
   type MoveDirection,
   type OutlineBox,
 } from '../../app/src/controllers/home/vsg/forms';
+import { fitPosition, framedFace } from '../../app/src/controllers/home/vsg/fit';
 import {
   TEXT_FACE_FAILED,
   TEXT_NO_FACE,
@@ -302,7 +301,7 @@ describe('the face on the photo', () => {
     vsg.moveForm('up');
     expect([vsg.detecting, vsg.shapePosition]).toEqual([true, { x: 0, y: 1, z: 0 }]);
     asked[0].answer(ONE_FACE);
-    await h.settle();
+    await vsg.searched;
     // The outline shown is laid over the face, through the counters.
     expect([vsg.detecting, vsg.faceNote, vsg.suggestion]).toEqual([false, '', 'rond']);
     expect(screen.readBox(2)).toEqual(fitted(2).box);
@@ -324,7 +323,7 @@ describe('the face on the photo', () => {
     vsg.onimage([pngFile()]);
     await h.advance(500);
     asked[0].answer(ONE_FACE);
-    await h.settle();
+    await vsg.searched;
     expect(screen.animations).toEqual([]);
     screen.swipeTo(1);
     expect(screen.animations).toEqual([{ slide: 1, to: fitted(1).box }]);
@@ -341,7 +340,7 @@ describe('the face on the photo', () => {
     vsg.moveForm('left');
     const before = screen.readBox(3);
     answer(asked[0]);
-    await h.settle();
+    await vsg.searched;
     expect([vsg.detecting, vsg.faceNote, vsg.suggestion, vsg.faceFound]).toEqual([false, note, null, null]);
     expect([screen.readBox(3), vsg.shapePosition]).toEqual([before, { x: -1, y: 0, z: 0 }]);
     screen.swipeTo(4);
@@ -354,21 +353,22 @@ describe('the face on the photo', () => {
     await h.advance(500);
     screen.swipeTo(1);
     asked[0].answer({ ...ONE_FACE, faces: 3 });
-    await h.settle();
+    await vsg.searched;
     expect([vsg.faceNote, screen.readBox(1)]).toEqual([TEXT_SEVERAL_FACES, fitted(1).box]);
   });
 
   it('the answer for an earlier photo is let go once a newer one came in', async () => {
     const { vsg, screen, asked } = await tabSearching();
     vsg.onimage([pngFile('a.png')]);
+    const first = vsg.searched;
     await h.advance(500);
     screen.swipeTo(1);
     vsg.onimage([pngFile('b.png')]);
     asked[0].answer(ONE_FACE);
-    await h.settle();
+    await first;
     expect([vsg.detecting, vsg.faceFound, screen.animations]).toEqual([true, null, []]);
     asked[1].answer(NO_FACE);
-    await h.settle();
+    await vsg.searched;
     expect(vsg.faceNote).toBe(TEXT_NO_FACE);
   });
 
@@ -378,7 +378,7 @@ describe('the face on the photo', () => {
     expect(asked[0].picture).toBe(vsg.file);
     await h.advance(500);
     asked[0].answer(ONE_FACE);
-    await h.settle();
+    await vsg.searched;
     vsg.goToSuggestion();
     expect([screen.active, vsg.form]).toEqual([1, 'rond']);
   });
@@ -397,7 +397,7 @@ describe('the face on the photo', () => {
     home.setTab('vsg');
     await h.advance(500);
     search.asked[0].answer(ONE_FACE);
-    await h.settle();
+    await home.vsg.searched;
     const screen = home.vsg.screen as ModelScreen;
     expect([search.asked.length, home.vsg.detecting, home.vsg.faceFound, screen.active]).toEqual([1, false, null, 2]);
     expect(screen.readBox(2)).toEqual(shiftBox(start(2), { x: 1, y: 1, z: 1 }));

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startHarness, type Harness, type Size } from './harness.ts';
-import { FORM_KEYS, OUTLINE_LINES, type FormKey } from '../../app/src/controllers/home/vsg/forms';
+import { FORM_KEYS, type FormKey } from '../../app/src/controllers/home/vsg/forms';
+import { OUTLINE_LINES } from '../../app/src/controllers/home/vsg/fit';
 
 const CURRENT = '.view-main > .page.page-current[data-name="home"]';
 const SAMPLES = new URL('../../node_modules/@vladmandic/face-api/demo/', import.meta.url);

@@ -17,13 +17,11 @@ import { LocalStore } from '../../backend/LocalStore';
 import { GetFileName } from '../../backend/GetFileName';
 import { preparePhoto, photoRefusalText } from '../../services/photo';
 import type { TabHost } from '../../services/GoToPage';
-import { detectFace, faceSearchAvailable, type FaceDetector } from '../../services/faceDetection';
-import { suggestShape, type FaceScan } from '../../lib/faceShape';
+import type { FaceScan } from '../../lib/faceShape';
+import type { FaceFindings, FramedFace } from './vsg/fit';
 import {
   FRAME_WIDTH,
-  fitPosition,
   formOfSlide,
-  framedFace,
   isMoveDirection,
   movedBox,
   movedPosition,
@@ -34,7 +32,6 @@ import {
   table_forms,
   zeroPosition,
   type FormKey,
-  type FramedFace,
   type ShapePosition,
 } from './vsg/forms';
 import type { SeasonKey, SkinTone } from './vsg/colorimetrie';
@@ -49,6 +46,20 @@ import {
 import { ModelScreen, type VsgScreen } from './vsg/screen';
 
 export type VsgPage = 'page1' | 'page2' | 'page3';
+
+/** Searches a photo for faces; rejects when the search cannot run or fails. */
+export type FaceDetector = (picture: Blob) => Promise<FaceScan>;
+
+/** Whether this browser can search photos for faces (in a worker, on an offscreen canvas). */
+function faceSearchAvailable(): boolean {
+  return (
+    typeof Worker === 'function' && typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function'
+  );
+}
+
+/** The face search and the reading of its answers: their own chunk, loaded with the first search. */
+const faceModule = () => import('./vsg/face');
+
 export type VsgMode = 'read' | 'edit';
 export type PictureChoice = 'from_camera' | 'from_image';
 
@@ -103,7 +114,11 @@ export class VsgTab {
   adviceDescription = '';
 
   /** The face search: the device's, or none where the browser cannot run it (tests give their own). */
-  detector: FaceDetector | null = faceSearchAvailable() ? detectFace : null;
+  detector: FaceDetector | null = faceSearchAvailable()
+    ? (picture) => faceModule().then((m) => m.detectFace(picture))
+    : null;
+  /** The latest search, settled once its answer is shown. */
+  searched: Promise<void> = Promise.resolve();
   /** A search of the latest photo is under way. */
   detecting = false;
   /** What the search found to say: no face, several faces, or that it failed; '' otherwise. */
@@ -114,6 +129,8 @@ export class VsgTab {
   faceFound: FramedFace | null = null;
   /** Searches started: an answer for an earlier photo is let go. */
   #searches = 0;
+  /** Each shape's counters laid over the face found. */
+  #fits: Record<FormKey, ShapePosition> | null = null;
   /** Shapes already laid over the face found, each with its own counters since (the fit, then its moves). */
   readonly #fitted = new Map<FormKey, ShapePosition>();
 
@@ -234,7 +251,7 @@ export class VsgTab {
       if (this.faceFound) {
         const own = this.#fitted.get(key);
         if (own) this.shapePosition = { ...own };
-        else this.fitShape(i, key, this.faceFound);
+        else this.fitShape(i, key);
       }
     } else {
       this.shapeActive = false;
@@ -296,18 +313,20 @@ export class VsgTab {
     const detector = this.detector;
     if (!detector) return;
     this.detecting = true;
-    detector(picture).then(
-      (scan) => {
-        if (search === this.#searches) this.onFaceScan(scan);
-      },
-      (e) => {
-        if (search !== this.#searches) return;
-        log(`vsg: face search: ${String(e)}`);
-        this.detecting = false;
-        this.faceNote = TEXT_FACE_FAILED;
-        this.home.rerender();
-      },
-    );
+    this.searched = detector(picture)
+      .then((scan) => faceModule().then((m) => m.readScan(scan, this.offsetMove)))
+      .then(
+        (found) => {
+          if (search === this.#searches) this.onFaceFound(found);
+        },
+        (e) => {
+          if (search !== this.#searches) return;
+          log(`vsg: face search: ${String(e)}`);
+          this.detecting = false;
+          this.faceNote = TEXT_FACE_FAILED;
+          this.home.rerender();
+        },
+      );
   }
 
   /** Lets go of the face found and of any search under way; gives the new search's number. */
@@ -316,32 +335,34 @@ export class VsgTab {
     this.faceNote = '';
     this.suggestion = null;
     this.faceFound = null;
+    this.#fits = null;
     this.#fitted.clear();
     return ++this.#searches;
   }
 
   /** The search's answer: the outline shown now is laid over the face, the others as they are shown. */
-  onFaceScan(scan: FaceScan): void {
+  private onFaceFound(found: FaceFindings): void {
     this.detecting = false;
-    const found = framedFace(scan);
-    if (!found) {
+    if (!found.face || !found.fits) {
       this.faceNote = TEXT_NO_FACE;
       this.home.rerender();
       return;
     }
-    this.faceFound = found;
-    this.faceNote = scan.faces > 1 ? TEXT_SEVERAL_FACES : '';
-    this.suggestion = scan.face ? suggestShape(scan.face.points) : null;
+    this.faceFound = found.face;
+    this.#fits = found.fits;
+    this.faceNote = found.faces > 1 ? TEXT_SEVERAL_FACES : '';
+    this.suggestion = found.suggestion;
     this.home.rerender();
     const slide = (this.carousel ?? this.screen).activeShape();
     const key = formOfSlide(slide);
-    if (key) this.fitShape(slide, key, found);
+    if (key) this.fitShape(slide, key);
   }
 
   /** Lays shape `key`'s outline over the face, through the counters the edit buttons move. */
-  private fitShape(slide: number, key: FormKey, face: FramedFace): void {
-    const fit = fitPosition(key, face.fit, this.offsetMove);
-    this.#fitted.set(key, fit);
+  private fitShape(slide: number, key: FormKey): void {
+    const fit = this.#fits?.[key];
+    if (!fit) return;
+    this.#fitted.set(key, { ...fit });
     this.shapePosition = { ...fit };
     (this.carousel ?? this.screen).animateBox(slide, shiftBox(startBox(key, FRAME_WIDTH), fit, this.offsetMove));
   }
