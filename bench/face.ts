@@ -5,6 +5,9 @@
 // - first search: from a cold start (worker started, models fetched and read, engine warmed up);
 // - later searches: the median of the next ones, the models loaded. Budget: 1 s.
 // The search runs from the app's own module, built here with the same Vite into a scratch page.
+// The engine draws on WebGL: in headless Chromium that is a software renderer in the browser's GPU
+// process, which the CPU slowdown of the page and the worker does not reach; a first search there
+// is mostly the compiling of the engine's shaders.
 //
 // Run: npx tsx bench/face.ts   (RUNS=5 for more searches)
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
