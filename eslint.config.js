@@ -30,6 +30,8 @@ export default tseslint.config(
     rules: {
       // Handing on what a catch caught (typed unknown) is a rejection with that very value.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // Destructuring names what a rest leaves out.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
     },
   },
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], extends: [tseslint.configs.disableTypeChecked] },

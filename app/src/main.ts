@@ -53,7 +53,7 @@ function createApp(root: HTMLElement, native: boolean): App {
     // On a phone a focused entry is scrolled into view, centred.
     input: { scrollIntoViewOnFocus: native, scrollIntoViewCentered: true },
     touch: { tapHold: false },
-  } as never) as App;
+  } as never);
 }
 
 async function start(root: HTMLElement): Promise<void> {
@@ -76,7 +76,7 @@ async function start(root: HTMLElement): Promise<void> {
   const main = new MainController();
   // The kit and the main stack on "/".
   const app = createApp(root, native);
-  main.attach(app as never);
+  main.attach(app);
   setUiKit(f7UiKit(app));
   installA11y(app, root);
   watchConnection();

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
 import { accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from './accountScreen.ts';
 import { SERVICE_TEXTS } from '../../app/src/lib/serviceErrors.ts';
+import type { StoredSession } from '../app/storedSession.ts';
 
 let h: Harness;
 
@@ -41,7 +42,7 @@ function clientSession(page: Page): Promise<{ id: string; email: string } | null
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i)!;
       if (/^sb-.*-auth-token$/.test(k)) {
-        const s = JSON.parse(localStorage.getItem(k)!);
+        const s = JSON.parse(localStorage.getItem(k)!) as { user?: { id: string; email: string } } | null;
         return s?.user ? { id: s.user.id, email: s.user.email } : null;
       }
     }
@@ -112,7 +113,7 @@ describe('registration with e-mail confirmation on', () => {
     await expect.poll(() => signedInBlock(page).isVisible(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Jade Moreau');
     expect(await signedInBlock(page).locator('.account-email').innerText()).toBe(email);
-    const stored = JSON.parse((await appStorage(page)).session);
+    const stored = JSON.parse((await appStorage(page)).session) as StoredSession;
     expect(stored.user.email).toBe(email);
     expect(Object.keys(stored.session).filter((k) => k.endsWith('token'))).toEqual([]);
     expect(alerts).toEqual([SERVICE_TEXTS.emailNotConfirmed]);

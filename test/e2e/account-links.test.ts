@@ -8,6 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startHarness, type Harness, type Size } from './harness.ts';
 import { accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from './accountScreen.ts';
+import type { StoredSession } from '../app/storedSession.ts';
 
 let h: Harness;
 
@@ -29,7 +30,10 @@ function clientUserId(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i)!;
-      if (/^sb-.*-auth-token$/.test(k)) return (JSON.parse(localStorage.getItem(k)!)?.user?.id as string) ?? null;
+      if (/^sb-.*-auth-token$/.test(k)) {
+        const s = JSON.parse(localStorage.getItem(k)!) as { user?: { id: string } } | null;
+        return s?.user?.id ?? null;
+      }
     }
     return null;
   });
@@ -109,7 +113,8 @@ describe.each<Size>(['phone', 'desktop'])('links and sign-out at %s size', (size
     expect(await h.currentScreen(page)).toBe('home');
     await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Léa Martin');
     expect(await clientUserId(page)).toBe(account.user.id);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('session')))!).user.id).toBe(account.user.id);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('session')))!) as StoredSession;
+    expect(stored.user.id).toBe(account.user.id);
     expect(h.errors(page)).toEqual([]);
   });
 

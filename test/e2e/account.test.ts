@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Size } from './harness.ts';
 import { CURRENT, accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from './accountScreen.ts';
 import { SERVICE_TEXTS } from '../../app/src/lib/serviceErrors.ts';
+import type { StoredSession } from '../app/storedSession.ts';
 
 const profile = (page: Page) => page.locator(`${CURRENT}[data-name="profile"]`);
 const toast = (page: Page) => page.locator('.toast.modal-in');
@@ -51,8 +52,8 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       for (let i = 0; i < localStorage.length; i++) {
         const k = localStorage.key(i)!;
         if (/^sb-.*-auth-token$/.test(k)) {
-          const s = JSON.parse(localStorage.getItem(k)!);
-          return [s.access_token, s.refresh_token].filter(Boolean);
+          const s = JSON.parse(localStorage.getItem(k)!) as { access_token?: string; refresh_token?: string };
+          return [s.access_token, s.refresh_token].filter((t): t is string => Boolean(t));
         }
       }
       return [];
@@ -152,7 +153,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       await expect.poll(() => signedInBlock(page).locator('.account-name').innerText()).toBe('Camille Leroy');
       expect(await signedInBlock(page).locator('.account-email').innerText()).toBe(email);
       expect(await signedInBlock(page).locator('.account-phone').innerText()).toBe('0611223344');
-      const stored = JSON.parse((await appStorage(page)).session);
+      const stored = JSON.parse((await appStorage(page)).session) as StoredSession;
       expect(stored.user.email).toBe(email);
       expect(stored.session.expires_at * 1000).toBeGreaterThan(Date.now());
       await expectNothingSecretStored(page, password, logs);
@@ -213,7 +214,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       await p.getByText('Mettre à jour', { exact: true }).click();
       await expect.poll(() => toast(page).innerText(), { timeout: 10_000 }).toBe('Votre profil a été mis à jour');
       await shot(page, `profile-saved-${size}`);
-      const meta = JSON.parse((await appStorage(page)).session).user.user_metadata;
+      const meta = (JSON.parse((await appStorage(page)).session) as StoredSession).user.user_metadata;
       expect(meta).toMatchObject({
         full_name: 'Camille Durand',
         telephone: '0799887766',
@@ -270,7 +271,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       await dialog(page).locator('input[type="password"]').fill(newPassword);
       await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
       await expect.poll(() => toast(page).innerText(), { timeout: 10_000 }).toBe('Votre mot de passe a été mis à jour');
-      expect(JSON.parse((await appStorage(page)).session).user.email).toBe(email);
+      expect((JSON.parse((await appStorage(page)).session) as StoredSession).user.email).toBe(email);
       await h.back(page);
       await h.waitForScreen(page, 'home');
       await expect.poll(() => signedInBlock(page).locator('.account-email').innerText()).toBe(email);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../app/src/backend/database.types.ts';
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
 import { startHarness, type Account, type Harness, type Size } from './harness.ts';
@@ -15,12 +16,12 @@ const rdvTab = (page: Page) => home(page).locator('.home-tab[data-tab="rdv"]');
 const screen = (page: Page, name: string) => page.locator(`${CURRENT}[data-name="${name}"]`);
 
 let h: Harness;
-let service: SupabaseClient;
+let service: SupabaseClient<Database>;
 let opticien: { id: number; name: string };
 
 beforeAll(async () => {
   h = await startHarness();
-  service = createClient(h.backend.url, h.backend.serviceKey, {
+  service = createClient<Database>(h.backend.url, h.backend.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
@@ -34,8 +35,8 @@ afterAll(async () => {
 });
 
 /** A client signed in as the account, as its own phone would be. */
-function clientOf(account: Account): SupabaseClient {
-  const c = createClient(h.backend.url, h.backend.anonKey, {
+function clientOf(account: Account): SupabaseClient<Database> {
+  const c = createClient<Database>(h.backend.url, h.backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
     global: { headers: { Authorization: `Bearer ${account.session!.access_token}` } },

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../app/src/backend/database.types.ts';
 import { startHarness, type Account, type Harness, type Size } from './harness.ts';
 
 const CURRENT = '.view-main > .page.page-current';
@@ -16,12 +17,12 @@ const home = (page: Page) => screen(page, 'home');
 const rdvTab = (page: Page) => home(page).locator('.home-tab[data-tab="rdv"]');
 
 let h: Harness;
-let service: SupabaseClient;
+let service: SupabaseClient<Database>;
 let opticiens: { id: number; name: string }[];
 
 beforeAll(async () => {
   h = await startHarness();
-  service = createClient(h.backend.url, h.backend.serviceKey, {
+  service = createClient<Database>(h.backend.url, h.backend.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
@@ -317,7 +318,7 @@ describe.each(cases)('booking at $size size', (c) => {
     expect(error).toBeNull();
     expect(rdvs).toEqual([
       {
-        id: expect.any(Number),
+        id: expect.any(Number) as number,
         date: target.date,
         time: `${hhmm(at)}:00`,
         heure_fin: `${hhmm(end)}:00`,

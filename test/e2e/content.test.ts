@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Size } from './harness.ts';
+import type { StoredSession } from '../app/storedSession.ts';
 
 const CURRENT = '.view-main > .page.page-current';
 const PNG = readFileSync(fileURLToPath(new URL('../../app/public/assets/img/tendances/2.png', import.meta.url)));
@@ -47,7 +48,7 @@ describe('trends', () => {
     // An article whose text holds markup: it must show as written.
     const { data: cat } = await h.backend.ctx
       .admin((tx) => tx.query<{ id: number }>(`select id from public.tendances_categories order by id limit 1`))
-      .then((r) => ({ data: r.rows[0]! }));
+      .then((r) => ({ data: r.rows[0] }));
     const marked = await h.backend.ctx
       .admin((tx) =>
         tx.query<{ id: number }>(
@@ -56,7 +57,7 @@ describe('trends', () => {
           [cat.id, 'Première ligne <b>gras</b> <img src=x onerror="window.__pwned=1">\nDeuxième ligne'],
         ),
       )
-      .then((r) => r.rows[0]!.id);
+      .then((r) => r.rows[0].id);
 
     for (const size of ['phone', 'desktop'] as Size[]) {
       const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
@@ -110,7 +111,7 @@ describe('trends', () => {
 describe('try-ons', () => {
   it('add a photo through the plus, open it full screen and delete it', async () => {
     const storage = await signedInStorage();
-    const userId = JSON.parse(storage.session!).user.id as string;
+    const userId = (JSON.parse(storage.session) as StoredSession).user.id;
     const page = await h.newPage({ size: 'phone', storage });
     await h.gotoApp(page, '/essayages/');
     await h.waitForScreen(page, 'essayages');
@@ -153,12 +154,12 @@ describe('try-ons', () => {
       ),
     );
     expect(objects.rows.length).toBe(1); // the photo stays in the bucket
-    expect(objects.rows[0]!.name).toMatch(/\.png$/);
+    expect(objects.rows[0].name).toMatch(/\.png$/);
     expect(h.errors(page)).toEqual([]);
   });
   it('four photos: one row of three square tiles and one tile on the next row', async () => {
     const storage = await signedInStorage();
-    const userId = JSON.parse(storage.session!).user.id as string;
+    const userId = (JSON.parse(storage.session) as StoredSession).user.id;
     await h.backend.ctx.admin((tx) =>
       tx.query(
         `insert into public.users_essayage (user_id, image) select $1, 'assets/img/tendances/2.png' from generate_series(1, 4)`,
@@ -177,9 +178,9 @@ describe('try-ons', () => {
         expect(Math.abs(b.height - (grid / 3 - 10))).toBeLessThan(1);
         expect(Math.abs(b.width - b.height)).toBeLessThan(1);
       }
-      expect(boxes.slice(1, 3).map((b) => b.top)).toEqual([boxes[0]!.top, boxes[0]!.top]);
-      expect(boxes[3]!.top).toBeGreaterThan(boxes[0]!.bottom);
-      expect(boxes[3]!.left).toBe(boxes[0]!.left);
+      expect(boxes.slice(1, 3).map((b) => b.top)).toEqual([boxes[0].top, boxes[0].top]);
+      expect(boxes[3].top).toBeGreaterThan(boxes[0].bottom);
+      expect(boxes[3].left).toBe(boxes[0].left);
       await h.screenshot(page, `essayages-four-${size}`);
       expect(h.errors(page)).toEqual([]);
     }

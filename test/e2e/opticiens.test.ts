@@ -5,17 +5,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../app/src/backend/database.types.ts';
 import WebSocket from 'ws';
 import { startHarness, type Account, type Harness, type Size } from './harness.ts';
 
 const CURRENT = '.view-main > .page.page-current';
 
 let h: Harness;
-let admin: SupabaseClient;
+let admin: SupabaseClient<Database>;
 
 beforeAll(async () => {
   h = await startHarness();
-  admin = createClient(h.backend.url, h.backend.serviceKey, {
+  admin = createClient<Database>(h.backend.url, h.backend.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
@@ -79,7 +80,9 @@ describe.each<Size>(['phone', 'desktop'])('opticians at %s size', (size) => {
     expect(await opc.locator('.opc-website').innerText()).toBe('https://lunettes-bellecour.example');
     expect(await opc.locator('.opc-stars .opt-star-on').count()).toBe(4);
     await expect
-      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('opticien') ?? 'null')?.name))
+      .poll(() =>
+        page.evaluate(() => (JSON.parse(localStorage.getItem('opticien') ?? 'null') as { name?: string } | null)?.name),
+      )
       .toBe('Les Lunettes de Bellecour');
     await h.screenshot(page, `opticien-${size}`);
 

@@ -45,7 +45,7 @@ const panel = (page: Page) => page.locator('.panel-left');
 async function screenTitle(page: Page): Promise<string> {
   const title = page.locator(`${CURRENT} .navbar .title`).first();
   await expect.poll(() => title.isVisible()).toBe(true);
-  return (await title.evaluate((el) => (el.childNodes[0]?.textContent ?? '').trim())) as string;
+  return title.evaluate((el) => (el.childNodes[0]?.textContent ?? '').trim());
 }
 
 /** How many times the current screen instance has been initialised (kept on its page by the shell). */
@@ -107,9 +107,7 @@ describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
     );
     await expect.poll(() => overlay(page).isVisible()).toBe(true);
     // The overlay's texts, in order.
-    const text = await overlay(page).evaluate(
-      (el) => (el.closest('[role="dialog"]') ?? el.parentElement!).textContent!,
-    );
+    const text = await overlay(page).evaluate((el) => (el.closest('[role="dialog"]') ?? el.parentElement!).textContent);
     let at = -1;
     for (const t of OVERLAY_TEXTS) {
       const i = text.indexOf(t, at + 1);

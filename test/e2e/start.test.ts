@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -33,12 +34,12 @@ function start(env: Record<string, string> = {}): Promise<Started> {
   });
   children.push(child);
   let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
   const field = (label: string) => new RegExp(`${label}\\s+(\\S+)`).exec(out)?.[1] ?? '';
   return new Promise((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`npm start did not come up:\n${out}`)), 60_000);
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       if (out.includes('Press Ctrl-C to stop.')) {
         clearTimeout(timer);
         done({ child, out: () => out, field });
@@ -81,7 +82,7 @@ describe('npm start', { timeout: 120_000 }, () => {
     expect(await page.text()).toContain('<div id="app">');
     const script = await (await fetch(new URL('settings.js', appUrl))).text();
     const window: { TREVALUNE_SETTINGS?: unknown } = {};
-    new Function('window', script)(window);
+    runInNewContext(script, { window });
     expect(window.TREVALUNE_SETTINGS).toEqual({ supabaseUrl: url, supabaseKey: key });
     expect((await fetch(first.field('E-mail outbox:'))).status).toBe(200);
 
