@@ -105,12 +105,20 @@ class LazyStorage {
 
   from(id: string): Bucket {
     if (storageModule) return this.real(storageModule).from(id);
-    const bucket = (): Promise<Bucket> => loadStorage().then((m) => this.real(m).from(id));
+    // The library's bucket once it is there, one for this handle.
+    let real: Bucket | undefined;
+    const bucket = (m: typeof import('@supabase/storage-js')): Bucket => (real ??= this.real(m).from(id));
+    const member = (b: Bucket, name: string | symbol): unknown => {
+      const value = Reflect.get(b, name) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(b) : value;
+    };
     return new Proxy({} as Bucket, {
       get: (_target, name) => {
-        if (storageModule) return Reflect.get(this.real(storageModule).from(id), name) as unknown;
+        if (storageModule) return member(bucket(storageModule), name);
+        // Not a promise itself: only its calls wait.
+        if (name === 'then') return undefined;
         return (...args: unknown[]) =>
-          bucket().then((b) => (Reflect.get(b, name) as (...a: unknown[]) => unknown).apply(b, args));
+          loadStorage().then((m) => (member(bucket(m), name) as (...a: unknown[]) => unknown)(...args));
       },
     });
   }
