@@ -327,7 +327,78 @@ async function box(page: Page, selector: string): Promise<{ width: number; heigh
   return { width: Math.round(b.width), height: Math.round(b.height) };
 }
 
+/**
+ * Tap targets of the current screen smaller than 44 × 44 px that lack the room around them: a
+ * 44 px square centred on a small target must not reach another target. Links inside running
+ * text and controls hidden or closed are left out.
+ */
+async function smallTargets(page: Page, where: string): Promise<string[]> {
+  await settled(page);
+  const found = await page.evaluate((current) => {
+    const sel =
+      'a, button, input:not([type="hidden"]), select, textarea, [role="button"], [role="radio"], label.toggle';
+    // What a sheet, popup or dialog covers is not reachable while it is open.
+    const modals = [...document.querySelectorAll('.modal-in')];
+    const roots = modals.length ? modals : [...document.querySelectorAll(`${current}, .panel-in`)];
+    const targets = roots
+      .flatMap((r) => [...r.querySelectorAll<HTMLElement>(sel)])
+      .filter((el) => {
+        const cs = getComputedStyle(el);
+        if (cs.visibility === 'hidden' || Number(cs.opacity) === 0 || cs.pointerEvents === 'none') return false;
+        if (cs.display === 'inline' && el.closest('p')) return false;
+        // A control inside another target (an entry in its row, a switch in its label) is that target.
+        if (el.parentElement?.closest(sel)) return false;
+        const r = el.getBoundingClientRect();
+        return r.width > 2 && r.height > 2;
+      })
+      .map((el) => ({ el, r: el.getBoundingClientRect() }));
+    const out: string[] = [];
+    for (const { el, r } of targets) {
+      if (r.width >= 43.5 && r.height >= 43.5) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const near = targets.some(
+        (o) =>
+          o.el !== el &&
+          !o.el.contains(el) &&
+          !el.contains(o.el) &&
+          o.r.left < cx + 22 &&
+          o.r.right > cx - 22 &&
+          o.r.top < cy + 22 &&
+          o.r.bottom > cy - 22,
+      );
+      if (near) {
+        const what = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
+        out.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${what}" ${Math.round(r.width)} × ${Math.round(r.height)}`,
+        );
+      }
+    }
+    return out;
+  }, CURRENT);
+  return found.map((f) => `${where}: ${f}`);
+}
+
 describe('targets', () => {
+  it.each(THEMES)(
+    'every tap target of every screen is 44 × 44 px or has that room around it, $label',
+    { timeout: 240_000 },
+    async ({ size }) => {
+      const { account, past } = await accountWithAppointments();
+      const first = await h.newPage({ size });
+      await first.goto(h.appUrl);
+      await first.locator('.home-overlay').waitFor();
+      const found = await smallTargets(first, 'first launch');
+      const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+      await h.gotoApp(page);
+      found.push(...(await signedOutRound(page, smallTargets)));
+      const signedIn = await h.newPage({ size, storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });
+      await h.gotoApp(signedIn);
+      found.push(...(await signedInRound(signedIn, past, smallTargets)));
+      expect(found).toEqual([]);
+    },
+  );
+
   it('the controls known to have been small are 44 × 44 px at least, in both themes', { timeout: 60_000 }, async () => {
     const { account } = await accountWithAppointments();
     for (const size of ['iphone', 'phone'] as const) {
