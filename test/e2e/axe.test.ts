@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../app/src/backend/database.types.ts';
 import { AxeBuilder } from '@axe-core/playwright';
+import sharp from 'sharp';
 import { startHarness, type Account, type Harness, type Size } from './harness.ts';
 
 const CURRENT = '.view-main > .page.page-current';
@@ -125,6 +126,38 @@ const INFO: [string, string][] = [
   ['/parameters/1/', 'parameters-perso'],
 ];
 
+/** A plain picture for the face-shape tab (no face search is needed to lay the outlines over it). */
+function photo(): Promise<Buffer> {
+  return sharp({ create: { width: 600, height: 800, channels: 3, background: '#c8a890' } })
+    .png()
+    .toBuffer();
+}
+
+/** The face-shape tab with a photo: the outlines, a shape with its edit bar, then the colours. */
+async function vsgWithPhoto(page: Page, found: Finding[]): Promise<void> {
+  await openTab(page, 'vsg');
+  const fab = page.locator(`${CURRENT} .vsg-fab`);
+  await fab.locator('> a').click();
+  await page.locator(`${CURRENT} .vsg-fab.fab-opened`).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await fab.locator('.vsg-fab-gallery').click();
+  await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: await photo() });
+  await expect.poll(() => page.locator(`${CURRENT} .vsg-shapes .swiper-slide`).count()).toBe(7);
+  await check(page, 'vsg with a photo', found);
+  await page
+    .locator(`${CURRENT} .vsg-shapes`)
+    .evaluate((el) => (el as unknown as { swiper: { slideTo(i: number, speed: number): void } }).swiper.slideTo(2, 0));
+  const edit = page.locator(`${CURRENT} .vsg-edit-button`);
+  await edit.waitFor();
+  await check(page, 'vsg shape', found);
+  await edit.click();
+  await page.locator(`${CURRENT} .vsg-edit-bar`).waitFor();
+  await check(page, 'vsg edit bar', found);
+  await page.locator(`${CURRENT} .vsg-edit-check`).click();
+  await page.locator(`${CURRENT} .vsg-swatch`).first().waitFor();
+  await check(page, 'vsg colours', found);
+}
+
 /** The screens a signed-out user reaches. */
 async function signedOutRound(page: Page, found: Finding[]): Promise<void> {
   await check(page, 'home tab', found);
@@ -143,6 +176,7 @@ async function signedOutRound(page: Page, found: Finding[]): Promise<void> {
     await openTab(page, link);
     await check(page, `${link} tab`, found);
   }
+  await vsgWithPhoto(page, found);
   await openTab(page, 'trends');
   const tile = page.locator(`${CURRENT} .trends-tile`).first();
   await tile.waitFor();
@@ -184,10 +218,17 @@ async function signedInRound(page: Page, past: number, found: Finding[]): Promis
   await openScreen(page, '/opticiens/', 'opticiens');
   await page.locator(`${CURRENT} .opt-row`).first().waitFor();
   await check(page, 'directory', found);
+  await page.locator(`${CURRENT} .opt-tool-search`).click();
+  await page.locator(`${CURRENT} input[type="search"]`).fill('a');
+  await check(page, 'directory search', found);
   await openScreen(page, '/favoris/', 'favorites');
   await check(page, 'favourites', found);
   await openScreen(page, '/profile/', 'profile');
   await check(page, 'profile', found);
+  await page.locator(`${CURRENT} input[name="DateDeNaissance"]`).click();
+  await page.locator('.modal-in').first().waitFor();
+  await check(page, 'profile date picker', found);
+  await escape(page);
   await openScreen(page, '/essayages/', 'essayages');
   await check(page, 'try-ons', found);
   await openScreen(page, '/parameters/', 'parameters');

@@ -211,9 +211,34 @@ function screenTitle(page: HTMLElement): string {
   return own || (title.textContent ?? '').trim();
 }
 
+/** Names of the kit's icon controls. */
+const KIT_NAMES: readonly [string, string][] = [
+  ['.calendar-prev-month-button', 'Mois précédent'],
+  ['.calendar-next-month-button', 'Mois suivant'],
+  ['.calendar-prev-year-button', 'Année précédente'],
+  ['.calendar-next-year-button', 'Année suivante'],
+];
+
+const DAY_NAME = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+
+/** A day of the kit's calendar (data-date is "year-month-day", the month from 0): a button named by its date. */
+function enhanceDay(day: Element): void {
+  const [y, m, d] = (day.getAttribute('data-date') ?? '').split('-').map(Number);
+  if (![y, m, d].every(Number.isFinite)) return;
+  day.setAttribute('role', 'button');
+  day.setAttribute('aria-label', DAY_NAME.format(new Date(y, m, d)));
+  const disabled = day.classList.contains('calendar-day-disabled');
+  day.setAttribute('tabindex', disabled ? '-1' : '0');
+  if (disabled) day.setAttribute('aria-disabled', 'true');
+}
+
 /** Roles, focus and names for the kit's controls and the screens' scroll areas under `root`. */
 function enhance(root: Element): void {
   const all = (sel: string) => [...(root.matches(sel) ? [root] : []), ...root.querySelectorAll(sel)];
+  for (const [sel, name] of KIT_NAMES) {
+    for (const el of all(sel)) if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', name);
+  }
+  for (const day of all('.calendar-day[data-date]')) enhanceDay(day);
   for (const a of all('a:not([href]):not([role]), a[href="#"]:not([role])')) {
     a.setAttribute('role', 'button');
     if (!a.hasAttribute('href') && !a.hasAttribute('tabindex')) a.setAttribute('tabindex', '0');
