@@ -1,7 +1,7 @@
-// `npm test`: type-checks, builds the app, runs every test (`npm test -- <vitest arguments>` passes
-// them on). The type check runs beside the build and the tests rather than before them, as it needs
-// no more than a few cores for some seconds; when it fails, its errors are printed, the tests are
-// stopped and the run fails, as if they had never started.
+// `npm test`: type-checks, lints, builds the app, runs every test (`npm test -- <vitest arguments>`
+// passes them on). The type check and the lint run beside the build and the tests rather than
+// before them, as they need no more than a few cores for some seconds; when one fails, its output
+// is printed, the tests are stopped and the run fails, as if they had never started.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,29 +16,38 @@ function exited(child: ChildProcess): Promise<number> {
   });
 }
 
-const typecheck = spawn(bin('tsc'), ['-p', '.'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-let typeErrors = '';
-typecheck.stdout.on('data', (chunk) => (typeErrors += chunk));
-typecheck.stderr.on('data', (chunk) => (typeErrors += chunk));
+const CHECKS = [
+  { name: 'Type check failed (tsc -p .)', command: bin('tsc'), args: ['-p', '.'] },
+  { name: 'Lint failed (npm run lint)', command: 'npm', args: ['run', '--silent', 'lint'] },
+];
+
 let tests: ChildProcess | undefined = undefined; // spawned once the build is done
-let typecheckFailed = false;
+let checkFailed = false;
 let stopped = false;
-const typechecked = exited(typecheck).then((code) => {
-  if (code === 0 || stopped) return;
-  typecheckFailed = true;
-  process.stdout.write(`\nType check failed (tsc -p .):\n${typeErrors}\n`);
-  tests?.kill('SIGTERM');
+const checks = CHECKS.map(({ name, command, args }) => {
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const done = exited(child).then((code) => {
+    if (code === 0 || stopped) return;
+    checkFailed = true;
+    process.stdout.write(`\n${name}:\n${output}\n`);
+    tests?.kill('SIGTERM');
+  });
+  return { child, done };
 });
+const checked = Promise.all(checks.map((c) => c.done));
 
 const build = await exited(spawn('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' }));
-if (build !== 0 || typecheckFailed) {
-  stopped = !typecheckFailed;
-  typecheck.kill('SIGTERM');
-  await typechecked;
+if (build !== 0 || checkFailed) {
+  stopped = !checkFailed;
+  for (const c of checks) c.child.kill('SIGTERM');
+  await checked;
   process.exit(build || 1);
 }
 
 tests = spawn(bin('vitest'), ['run', ...process.argv.slice(2)], { cwd: ROOT, stdio: 'inherit' });
 const code = await exited(tests);
-await typechecked;
-process.exit(typecheckFailed ? 1 : code);
+await checked;
+process.exit(checkFailed ? 1 : code);
