@@ -201,6 +201,12 @@ async function signedOutRound(page: Page, check: Check): Promise<string[]> {
     await open(page, path, name);
     found.push(...(await check(page, name)));
   }
+  // The directory asks a signed-out user to sign in first.
+  await h.open(page, '/opticiens/');
+  await page.locator('.dialog.modal-in').waitFor();
+  found.push(...(await check(page, 'sign-in question')));
+  await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Annuler' }).click();
+  await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
   return found;
 }
 
