@@ -40,7 +40,11 @@ function workerEnvironment(): void {
 }
 
 /** Parts of the bundled engine that the package's types leave out. */
-const engine = faceapi.tf as unknown as { ready(): Promise<void>; getBackend(): string };
+const engine = faceapi.tf as unknown as {
+  ready(): Promise<void>;
+  getBackend(): string;
+  setBackend(name: string): Promise<boolean>;
+};
 
 let ready: Promise<void> | null = null;
 
@@ -48,6 +52,8 @@ async function load(detector: ArrayBuffer, landmarks: ArrayBuffer): Promise<void
   workerEnvironment();
   // Shaders that take sizes as inputs: far fewer to compile for the first photo.
   faceapi.tf.ENV.set('WEBGL_USE_SHAPES_UNIFORMS', true);
+  // WebGL where the worker has it, else the plain one: never an engine that would fetch more files.
+  if (!(await engine.setBackend('webgl').catch(() => false))) await engine.setBackend('cpu');
   await engine.ready();
   const decode = (buffer: ArrayBuffer, manifest: Manifest) =>
     faceapi.tf.io.decodeWeights(
