@@ -69,7 +69,7 @@ async function check(page: Page, where: string, found: Finding[]): Promise<void>
   await page.waitForFunction(
     () =>
       !document.querySelector('.view-main')?.className.includes('router-transition') &&
-      [...document.querySelectorAll('.modal-in, .panel, .toast')]
+      [...document.querySelectorAll('.modal-in, .panel, .toast, .fab')]
         .flatMap((el) => el.getAnimations({ subtree: true }))
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     undefined,
