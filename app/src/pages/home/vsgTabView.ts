@@ -153,7 +153,7 @@ function faceView(p: HomeView): unknown {
   // Always there, so that what it says is announced, and so that the layout around it stays put.
   return $h`<div class="vsg-face" key="vsg-face" aria-live="polite">${[
     v.detecting
-      ? $h`<div class="vsg-face-busy" key="vsg-face-busy"><span class="preloader" aria-hidden="true"></span><span>${TEXTS.searching}</span></div>`
+      ? $h`<div class="vsg-face-busy" key="vsg-face-busy"><span class="vsg-face-spinner" aria-hidden="true"></span><span>${TEXTS.searching}</span></div>`
       : '',
     v.faceNote ? $h`<p class="vsg-face-note" key="vsg-face-note">${v.faceNote}</p>` : '',
     suggested
@@ -208,7 +208,7 @@ function page1(p: HomeView): unknown {
     ${v.pictureFailed ? failedView($h, () => v.retryPicture()) : ''}
     ${faceView(p)}
     ${adviceCarousel(p)}
-    ${v.profileimg ? $h`<img class="vsg-profileimg" src="${v.asked(v.profileimg)}" alt="" @error=${() => v.onPictureError()} />` : ''}
+    ${v.profileimg ? $h`<img class="vsg-profileimg" src="${v.asked(v.profileimg)}" alt="Votre photo" @error=${() => v.onPictureError()} />` : ''}
   </div>`;
 }
 
@@ -286,11 +286,11 @@ function page2(p: HomeView): unknown {
           <h3 class="vsg-season-title">${seasonTitle(season)}</h3>
           <p class="vsg-season-description">${colorimetrie[season].description}</p>
           <div class="vsg-season-part vsg-season-info">
-            <img src="assets/img/vsg/glasses-ok.png" width="48" height="32" alt="" loading="lazy" decoding="async" />
+            <img src="assets/img/vsg/glasses-ok.png" width="48" height="32" alt="À privilégier" loading="lazy" decoding="async" />
             <p>${colorimetrie[season].info}</p>
           </div>
           <div class="vsg-season-part vsg-season-attention">
-            <img src="assets/img/vsg/glasses-avoid.png" width="48" height="32" alt="" loading="lazy" decoding="async" />
+            <img src="assets/img/vsg/glasses-avoid.png" width="48" height="32" alt="À éviter" loading="lazy" decoding="async" />
             <p>${colorimetrie[season].attention}</p>
           </div>
         </div>
