@@ -336,7 +336,7 @@ async function box(page: Page, selector: string): Promise<{ width: number; heigh
 /**
  * Tap targets of the current screen smaller than 44 × 44 px that lack the room around them: a
  * 44 px square centred on a small target must not reach another target. Links inside running
- * text and controls hidden or closed are left out.
+ * text and controls hidden or closed are left out. Entries whose text is under 16 px too.
  */
 async function smallTargets(page: Page, where: string): Promise<string[]> {
   await settled(page);
@@ -359,6 +359,13 @@ async function smallTargets(page: Page, where: string): Promise<string[]> {
       })
       .map((el) => ({ el, r: el.getBoundingClientRect() }));
     const out: string[] = [];
+    // An entry under 16 px makes a phone zoom the screen in when it takes the focus.
+    for (const { el } of targets) {
+      const px = parseFloat(getComputedStyle(el).fontSize);
+      if (/^(INPUT|SELECT|TEXTAREA)$/.test(el.tagName) && px < 16) {
+        out.push(`${el.tagName.toLowerCase()}[name="${el.getAttribute('name') ?? ''}"] text ${px} px`);
+      }
+    }
     for (const { el, r } of targets) {
       if (r.width >= 43.5 && r.height >= 43.5) continue;
       const cx = r.left + r.width / 2;
@@ -387,7 +394,7 @@ async function smallTargets(page: Page, where: string): Promise<string[]> {
 
 describe('targets', () => {
   it.each(THEMES)(
-    'every tap target of every screen is 44 × 44 px or has that room around it, $label',
+    'every tap target of every screen is 44 × 44 px or has that room around it, entries 16 px, $label',
     { timeout: 240_000 },
     async ({ size }) => {
       const { account, past } = await accountWithAppointments();
