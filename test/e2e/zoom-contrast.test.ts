@@ -524,7 +524,7 @@ async function motionWhileOpening(page: Page, path: string, name: string): Promi
 
 describe('less motion', () => {
   it.each(['no-preference', 'reduce'] as const)(
-    'screens slide in unless less motion is asked for, and the app still moves between them: %s',
+    'screens slide in unless less motion is asked for, and screens and sheets still open and close: %s',
     async (reducedMotion) => {
       const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion });
       try {
@@ -537,6 +537,12 @@ describe('less motion', () => {
         else expect(longest).toBeGreaterThanOrEqual(0.2);
         await h.back(page);
         await h.waitForScreen(page, 'home');
+        // A sheet still opens and closes.
+        await openTab(page, 'trends');
+        await page.locator(`${CURRENT} .trends-tile`).first().click();
+        await page.locator(`${CURRENT} .trends-sheet.modal-in`).waitFor();
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('.modal-in').count()).toBe(0);
       } finally {
         await context.close();
       }
