@@ -231,6 +231,15 @@ async function signedInRound(page: Page, past: number, found: Finding[]): Promis
   await escape(page);
   await openScreen(page, '/essayages/', 'essayages');
   await check(page, 'try-ons', found);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(`${CURRENT} .essayages-add`).click();
+  await (await chooser).setFiles({ name: 'essai.png', mimeType: 'image/png', buffer: await photo() });
+  await page.locator(`${CURRENT} .essayage-tile`).first().click();
+  await page.locator('.essayage-full').waitFor();
+  await check(page, 'try-on full view', found);
+  await page.keyboard.press('Escape');
+  await page.locator('.essayage-full').waitFor({ state: 'detached' });
+  await check(page, 'try-ons with a photo', found);
   await openScreen(page, '/parameters/', 'parameters');
   await check(page, 'parameters signed in', found);
   await openScreen(page, '/clickncollect/', 'clickncollect');

@@ -42,7 +42,7 @@ export function essayagesGrid({ $h, c }: Pick<P, '$h' | 'c'>): unknown {
   return $h`<div class="essayages-grid-wrap"><div class="essayages-grid">
     ${c.essayages.map(
       (e) => $h`<a href="#" class="essayage-tile" key="${String(e.id)}" data-essayage="${String(e.id)}" style="${style}"
-          @click=${click(() => c.zoomin(e))}>
+          aria-label="${`Agrandir l’essayage ${c.essayages.indexOf(e) + 1}`}" @click=${click(() => c.zoomin(e))}>
         <img class="essayage-photo" src="${e.image}" alt="" loading="lazy" decoding="async" />
         <span class="essayage-zoom" style="${style}"><img src="assets/img/icons/zoom.png" alt="" width="28" height="28" loading="lazy" decoding="async" /></span>
       </a>`,
@@ -53,9 +53,9 @@ export function essayagesGrid({ $h, c }: Pick<P, '$h' | 'c'>): unknown {
 function zoomView({ $h, c }: P): unknown {
   if (!c.zoomed) return '';
   const e = c.zoomedEssayage;
-  return $h`<div class="essayage-full">
-    <a href="#" class="essayage-full-close" @click=${click(() => c.zoomout())}>${ESSAYAGES_TEXTS.close}</a>
-    <div class="essayage-full-photo">${e ? $h`<img src="${e.image}" alt="" />` : ''}</div>
+  return $h`<div class="essayage-full" role="dialog" aria-modal="true" aria-label="Votre essayage" data-a11y-overlay>
+    <a href="#" class="essayage-full-close" data-a11y-close @click=${click(() => c.zoomout())}>${ESSAYAGES_TEXTS.close}</a>
+    <div class="essayage-full-photo" tabindex="0" role="region" aria-label="Essayage">${e ? $h`<img src="${e.image}" alt="Photo de l’essayage" />` : ''}</div>
     <a href="#" class="essayage-full-delete" @click=${click(() => void c.DeleteEssayage())}>${ESSAYAGES_TEXTS.delete}</a>
   </div>`;
 }
