@@ -246,6 +246,20 @@ async function signedInRound(page: Page, past: number, found: Finding[]): Promis
   await check(page, 'click-and-collect', found);
   await openScreen(page, `/aftersale/${past}/`, 'aftersale');
   await check(page, 'after-sale', found);
+  // Received, a low note, out of discomfort: the zone picker; then a breakage: its parts.
+  const av = page.locator(CURRENT);
+  await av.locator('select[name="recu"]').selectOption('yes');
+  await av.locator('.av-star[data-star="2"]').click();
+  await av.locator('select[name="origin"]').selectOption('Inconfort');
+  await av.locator('.av-zone-field').click();
+  await page.locator('.av-zone-picker').waitFor();
+  await check(page, 'after-sale zone picker', found);
+  await page.keyboard.press('Escape');
+  await page.locator('.av-zone-picker').waitFor({ state: 'detached' });
+  await av.locator('select[name="origin"]').selectOption('Casse');
+  await av.locator('.av-part').first().click();
+  await av.locator('.av-photo-field').waitFor();
+  await check(page, 'after-sale breakage', found);
 
   await openScreen(page, `/opticien/${opticienId}/`, 'opticien');
   await page.locator(`${CURRENT}[data-state="loaded"]`).waitFor();

@@ -226,6 +226,23 @@ describe.each<{ size: Size }>([{ size: 'iphone' }, { size: 'phone' }, { size: 'd
   },
 );
 
+describe('the live regions', () => {
+  it('a toast is said in the polite region', { timeout: 60_000 }, async () => {
+    const page = await h.newPage({ size: 'desktop', storage: { firstlaunch: 'true', ...h.signedInStorage(demo) } });
+    await h.gotoApp(page);
+    await h.open(page, '/opticiens/');
+    await h.waitForScreen(page, 'opticiens');
+    await page.locator(`${CURRENT} .opt-row`).first().waitFor();
+    // No permission for the position: the directory says so in a toast.
+    await page.locator(`${CURRENT} .opt-locate`).click();
+    const toast = page.locator('.toast.modal-in');
+    await toast.waitFor({ timeout: 15_000 });
+    const said = page.locator('[role="status"][aria-live="polite"].trv-live');
+    await expect.poll(() => said.textContent()).toBe((await toast.innerText()).replace(/\s+/g, ' ').trim());
+    expect(await page.locator('[role="alert"].trv-live').count()).toBe(1);
+  });
+});
+
 describe('the camera view', () => {
   it(
     'takes the focus on "Prendre la photo"; Escape is "Annuler" and gives the focus back',
