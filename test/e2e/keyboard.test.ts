@@ -226,6 +226,36 @@ describe.each<{ size: Size }>([{ size: 'iphone' }, { size: 'phone' }, { size: 'd
   },
 );
 
+describe('the date picker', () => {
+  it(
+    'opens from its entry with Enter, is named after it, takes a day with Enter and gives the focus back',
+    { timeout: 60_000 },
+    async () => {
+      const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true', ...h.signedInStorage(demo) } });
+      await h.gotoApp(page);
+      await h.open(page, '/profile/');
+      await h.waitForScreen(page, 'profile');
+      const entry = `${CURRENT} input[name="DateDeNaissance"]`;
+      await tabTo(page, entry);
+      await page.keyboard.press('Enter');
+      const picker = page.locator('.modal-in').first();
+      await picker.waitFor();
+      await expect.poll(() => focusIsIn(page, '.modal-in')).toBe(true);
+      expect(await picker.getAttribute('aria-label')).toBe('Date de naissance');
+      // A day of the month shown (not one of the months around it), by its name.
+      const day =
+        '.modal-in .calendar-month-current .calendar-day:not(.calendar-day-prev):not(.calendar-day-next):not(.calendar-day-disabled)';
+      await tabTo(page, day, { max: 80 });
+      const name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      expect(name).toMatch(/^(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche) \d{1,2} \S+ \d{4}$/);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.modal-in').count()).toBe(0);
+      expect(await page.locator(entry).inputValue()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+      await expect.poll(() => focusMatches(page, entry)).toBe(true);
+    },
+  );
+});
+
 describe('the live regions', () => {
   it('a toast is said in the polite region', { timeout: 60_000 }, async () => {
     const page = await h.newPage({ size: 'desktop', storage: { firstlaunch: 'true', ...h.signedInStorage(demo) } });

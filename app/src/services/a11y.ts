@@ -6,9 +6,11 @@
 //   top one (a dialog through its cancel button, or its only button, so that its callback runs);
 //   closing one gives the focus back to what opened it, or to the current screen.
 // - Screens: when a new screen comes in while the focus was on the screen that left, the focus
-//   moves to the new screen's scroll area, which is named after the screen's title.
+//   moves to the new screen's scroll area, which is named after the screen's title; the screens
+//   under the current one are inert.
 // - Controls: links without an address and links to "#" are buttons: focusable, and Enter and
-//   Space press them; tabs answer the arrow keys, Home and End.
+//   Space press them; tabs answer the arrow keys, Home and End; Enter or Space on a read-only
+//   entry opens its picker; the kit's calendar days are buttons named by their date.
 // - A live region announces toasts; failures are announced as alerts.
 import type { App } from './kit';
 
@@ -125,6 +127,12 @@ function opener(): HTMLElement | null {
   return lastPressed?.isConnected ? lastPressed : null;
 }
 
+/** The name a control is known by: its label, else its text. */
+function nameOf(el: HTMLElement | null): string {
+  if (!el) return '';
+  return (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
 /** Text of the first element matching `selector` in `el`. */
 function textIn(el: HTMLElement, selector: string): HTMLElement | null {
   const found = el.querySelector<HTMLElement>(selector);
@@ -166,8 +174,10 @@ function onModalOpen(modal: Modal): void {
     openLayer(dialogLayer(modal));
     return;
   }
-  nameLayer(modal.el, 'dialog', modal.params?.title ?? '');
-  openLayer({ el: modal.el, opener: opener(), close: () => void modal.close() });
+  // Without a title of its own (a calendar, a picker), a layer is named after what opened it.
+  const from = opener();
+  nameLayer(modal.el, 'dialog', modal.params?.title || nameOf(from));
+  openLayer({ el: modal.el, opener: from, close: () => void modal.close() });
 }
 
 function onModalClose(modal: Modal): void {
@@ -372,6 +382,17 @@ function onKeyDown(e: KeyboardEvent): void {
   const target = e.target instanceof HTMLElement ? e.target : null;
   if (!target || e.altKey || e.ctrlKey || e.metaKey) return;
   if (target.getAttribute('role') === 'tab' && tabKeys(e, target)) return;
+  // A read-only entry opens its picker (a date, a list) when pressed.
+  if (
+    (e.key === 'Enter' || e.key === ' ') &&
+    target instanceof HTMLInputElement &&
+    target.readOnly &&
+    !target.disabled
+  ) {
+    e.preventDefault();
+    target.click();
+    return;
+  }
   if ((e.key === 'Enter' || e.key === ' ') && pressable(target)) {
     // Native controls and links with an address press themselves on Enter; Space is ours.
     const native =
