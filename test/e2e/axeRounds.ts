@@ -1,9 +1,9 @@
 // Automated accessibility checks (axe, WCAG 2.1 A and AA rules) of every screen, in the iOS and
-// Material themes at phone size and in a 1280 × 800 window, signed out and then signed in. One
+// Material themes at phone size and in a 1280 × 800 window, signed out and then signed in; each
+// theme's round runs in a file of its own (axe-ios, axe-material, axe-desktop), side by side. One
 // page per theme moves through the screens as a user does; each screen, menu, sheet or dialog is
 // checked once it has settled. A serious or critical finding fails the test, listed with where it
-// is. AXE_CONTRAST=1 checks the colour contrast too; AXE_REPORT=1 prints every finding, minor
-// ones included.
+// is. AXE_REPORT=1 prints every finding, minor ones included.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -15,7 +15,6 @@ import { startHarness, type Account, type Harness, type Size } from './harness.t
 
 const CURRENT = '.view-main > .page.page-current';
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-const CONTRAST = process.env.AXE_CONTRAST === '1';
 const REPORT = process.env.AXE_REPORT === '1';
 
 let h: Harness;
@@ -75,9 +74,10 @@ async function check(page: Page, where: string, found: Finding[]): Promise<void>
     undefined,
     { timeout: 5000 },
   );
-  let builder = new AxeBuilder({ page }).withTags(TAGS).exclude('.view-main > .page:not(.page-current)');
-  if (!CONTRAST) builder = builder.disableRules(['color-contrast']);
-  const result = await builder.analyze();
+  const result = await new AxeBuilder({ page })
+    .withTags(TAGS)
+    .exclude('.view-main > .page:not(.page-current)')
+    .analyze();
   for (const v of result.violations) {
     found.push({
       where,
@@ -279,26 +279,38 @@ async function signedInRound(page: Page, past: number, found: Finding[]): Promis
   await check(page, 'booking alert', found);
 }
 
-const THEMES: { size: Size; label: string }[] = [
+export interface Theme {
+  size: Size;
+  label: string;
+}
+
+export const THEMES: Theme[] = [
   { size: 'iphone', label: 'iOS' },
   { size: 'phone', label: 'Material' },
   { size: 'desktop', label: '1280 × 800' },
 ];
 
-describe.each(THEMES)('axe, $label', ({ size, label }) => {
-  it('every screen, signed out then signed in, has no serious or critical finding', { timeout: 240_000 }, async () => {
-    const { account, past } = await accountWithAppointments();
-    const found: Finding[] = [];
-    const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
-    await h.gotoApp(page);
-    await signedOutRound(page, found);
+/** Every screen of a theme under axe, signed out then signed in. */
+export function axeRound({ size, label }: Theme): void {
+  describe(`axe, ${label}`, () => {
+    it(
+      'every screen, signed out then signed in, has no serious or critical finding',
+      { timeout: 240_000 },
+      async () => {
+        const { account, past } = await accountWithAppointments();
+        const found: Finding[] = [];
+        const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+        await h.gotoApp(page);
+        await signedOutRound(page, found);
 
-    const signedIn = await h.newPage({ size, storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });
-    await h.gotoApp(signedIn);
-    await signedInRound(signedIn, past, found);
+        const signedIn = await h.newPage({ size, storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });
+        await h.gotoApp(signedIn);
+        await signedInRound(signedIn, past, found);
 
-    const lines = serious(found);
-    if (REPORT) console.log(`${label}:\n${lines.join('\n')}`);
-    expect(lines).toEqual([]);
+        const lines = serious(found);
+        if (REPORT) console.log(`${label}:\n${lines.join('\n')}`);
+        expect(lines).toEqual([]);
+      },
+    );
   });
-});
+}
