@@ -207,22 +207,24 @@ describe.each<{ size: Size }>([{ size: 'iphone' }, { size: 'phone' }, { size: 'd
       expect(await focusIsIn(page, CURRENT)).toBe(true);
     });
 
-    it.runIf(size !== 'desktop')(
-      'the side panel takes the focus, Escape closes it, the focus goes back to the menu button',
-      { timeout: 60_000 },
-      async () => {
-        const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
-        await h.gotoApp(page);
-        const button = page.locator(`${CURRENT} .home-menu-button`);
-        await button.focus();
-        await page.keyboard.press('Enter');
-        await page.locator('#menu-panel.panel-in').waitFor();
-        await expect.poll(() => focusIsIn(page, '#menu-panel')).toBe(true);
-        await page.keyboard.press('Escape');
-        await expect.poll(() => page.locator('#menu-panel.panel-in').count()).toBe(0);
-        await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
-      },
-    );
+    // From 960 px the panel is always shown: it opens and closes only on a phone.
+    if (size !== 'desktop')
+      it(
+        'the side panel takes the focus, Escape closes it, the focus goes back to the menu button',
+        { timeout: 60_000 },
+        async () => {
+          const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+          await h.gotoApp(page);
+          const button = page.locator(`${CURRENT} .home-menu-button`);
+          await button.focus();
+          await page.keyboard.press('Enter');
+          await page.locator('#menu-panel.panel-in').waitFor();
+          await expect.poll(() => focusIsIn(page, '#menu-panel')).toBe(true);
+          await page.keyboard.press('Escape');
+          await expect.poll(() => page.locator('#menu-panel.panel-in').count()).toBe(0);
+          await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
+        },
+      );
   },
 );
 
