@@ -4,56 +4,16 @@
 // page per theme moves through the screens as a user does; each screen, menu, sheet or dialog is
 // checked once it has settled. A serious or critical finding fails the test, listed with where it
 // is. AXE_REPORT=1 prints every finding, minor ones included.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Database } from '../../app/src/backend/database.types.ts';
 import { AxeBuilder } from '@axe-core/playwright';
 import sharp from 'sharp';
-import { startHarness, type Account, type Harness, type Size } from './harness.ts';
+import type { Size } from './harness.ts';
+import { accountWithAppointments, h, opticienId } from './roundWorld.ts';
 
 const CURRENT = '.view-main > .page.page-current';
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const REPORT = process.env.AXE_REPORT === '1';
-
-let h: Harness;
-let service: SupabaseClient<Database>;
-let opticienId: number;
-
-beforeAll(async () => {
-  h = await startHarness();
-  service = createClient<Database>(h.backend.url, h.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const o = await service.from('Opticien').select('id').order('id').limit(1).single();
-  if (o.error) throw new Error(o.error.message);
-  opticienId = Number(o.data.id);
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
-
-const two = (n: number) => String(n).padStart(2, '0');
-/** Calendar date `days` from today in Europe/Paris, the browser's time zone. */
-function day(days: number): string {
-  const d = new Date(Date.now() + days * 86_400_000);
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(d);
-}
-
-/** An account with one past appointment (for the after-sale screen) and one coming. */
-async function accountWithAppointments(): Promise<{ account: Account; past: number }> {
-  const account = await h.signUp();
-  const rows = [
-    { date: day(-5), time: '10:00:00', heure_fin: '11:00:00' },
-    { date: day(6), time: `${two(9)}:00:00`, heure_fin: '10:00:00' },
-  ].map((r) => ({ ...r, opticien: opticienId, utilisateur: account.user.id, motif: 'Lunettes', active: true }));
-  const r = await service.from('Rendezvous').insert(rows).select('id, date').order('date');
-  if (r.error) throw new Error(r.error.message);
-  return { account, past: Number(r.data[0].id) };
-}
 
 interface Finding {
   where: string;

@@ -4,8 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
+import { reachable } from './reach.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -17,18 +18,6 @@ afterAll(async () => {
 
 const PNG = readFileSync(fileURLToPath(new URL('../../app/public/assets/img/tendances/2.png', import.meta.url)));
 const CURRENT = '.view-main > .page.page-current';
-
-/** Whether a control is the element a click at its centre reaches (nothing laid over it). */
-function reachable(control: Locator): Promise<boolean> {
-  return control.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
-    const inView = r.width > 0 && x >= 0 && y >= 0 && x <= window.innerWidth && y <= window.innerHeight;
-    const hit = document.elementFromPoint(x, y);
-    return inView && !!hit && (hit === el || el.contains(hit));
-  });
-}
 
 async function menu(page: Page, label: string): Promise<void> {
   await page.locator('.panel-left .item-link', { hasText: label }).click();

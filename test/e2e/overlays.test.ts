@@ -2,8 +2,9 @@
 // dialogs and sheets in a desktop window beside the always-shown panel, and one tap on a list row
 // or a screen's own links on phones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
+import { reachable } from './reach.ts';
 
 const CURRENT = '.view-main > .page.page-current';
 
@@ -14,18 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-/** Whether a control is in the window and is what a click at its centre reaches. */
-function reachable(control: Locator): Promise<boolean> {
-  return control.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
-    const inView = r.width > 0 && x >= 0 && y >= 0 && x <= window.innerWidth && y <= window.innerHeight;
-    const hit = document.elementFromPoint(x, y);
-    return inView && !!hit && (hit === el || el.contains(hit));
-  });
-}
 
 async function menu(page: Page, label: string): Promise<void> {
   await page.locator('.panel-left .item-link', { hasText: label }).click();

@@ -1,53 +1,13 @@
 // The rounds of every screen for the zoom, contrast and target checks, with the harness they share
 // (one per test file that imports this module): each theme's round runs in a file of its own, so
 // that the rounds run side by side.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Database } from '../../app/src/backend/database.types.ts';
 import { AxeBuilder } from '@axe-core/playwright';
-import { startHarness, type Account, type Harness, type NewPageOptions, type Size } from './harness.ts';
+import type { NewPageOptions, Size } from './harness.ts';
+import { accountWithAppointments, h, opticienId } from './roundWorld.ts';
 
 export const CURRENT = '.view-main > .page.page-current';
-
-export let h: Harness;
-let service: SupabaseClient<Database>;
-let opticienId: number;
-
-beforeAll(async () => {
-  h = await startHarness();
-  service = createClient<Database>(h.backend.url, h.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const o = await service.from('Opticien').select('id').order('id').limit(1).single();
-  if (o.error) throw new Error(o.error.message);
-  opticienId = Number(o.data.id);
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
-
-/** Calendar date `days` from today in Europe/Paris, the browser's time zone. */
-function day(days: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(
-    new Date(Date.now() + days * 86_400_000),
-  );
-}
-
-/** An account with one past appointment and one coming. */
-export async function accountWithAppointments(): Promise<{ account: Account; past: number }> {
-  const account = await h.signUp();
-  const rows = [
-    { date: day(-5), time: '10:00:00', heure_fin: '11:00:00' },
-    { date: day(6), time: '09:00:00', heure_fin: '10:00:00' },
-  ].map((r) => ({ ...r, opticien: opticienId, utilisateur: account.user.id, motif: 'Lunettes', active: true }));
-  const r = await service.from('Rendezvous').insert(rows).select('id, date').order('date');
-  if (r.error) throw new Error(r.error.message);
-  return { account, past: Number((r.data as { id: number }[])[0].id) };
-}
 
 export interface Look {
   width?: number;
