@@ -236,17 +236,22 @@ export async function runAppBench(runs = Number(process.env.RUNS ?? 7)): Promise
 const seconds = (lhr: LighthouseResult, id: string) => ((lhr.audits[id]?.numericValue ?? NaN) / 1000).toFixed(2);
 const score = (lhr: LighthouseResult, id: string) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
 
-/** Lighthouse on the home screen (a returning visitor: the first-launch overlay seen) and on the blank kit page. */
+/**
+ * Lighthouse on the home screen (a returning visitor, the first-launch overlay seen; and a first
+ * visit, with the overlay over it) and on the blank kit page.
+ */
 async function lighthouseRuns(homeUrl: string, blankUrl: string): Promise<void> {
   const home = await runLighthouse(homeUrl, {
     categories: ['performance', 'best-practices', 'seo'],
     storage: { firstlaunch: 'true' },
   });
+  const firstVisit = await runLighthouse(homeUrl, { categories: ['performance'] });
   const blank = await runLighthouse(blankUrl, { categories: ['performance'] });
   console.log('\nLighthouse 12, mobile (slow 4G, CPU 4x), one run each:');
   console.log('                   score     FCP       LCP       TBT');
   for (const [name, lhr] of [
     ['home screen', home],
+    ['first visit', firstVisit],
     ['blank kit page', blank],
   ] as const) {
     console.log(

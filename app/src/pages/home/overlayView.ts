@@ -15,7 +15,7 @@ export function overlayView({ $h, c }: HomeView): unknown {
       <p class="home-overlay-title" id="${title}">Votre guide pour choisir vos lunettes.</p>
       <p class="home-overlay-sub">Vos critères, vos choix.</p>
       <p class="home-overlay-text">Une expérience client intuitive avec des opticiens au service de votre vision</p>
-      <img class="home-overlay-picture" src="assets/img/overlay.png" srcset="${webpSrcset('assets/img/overlay.png')}" width="320" height="240" loading="lazy" decoding="async" alt="" />
+      <img class="home-overlay-picture" src="assets/img/overlay.png" srcset="${webpSrcset('assets/img/overlay.png')}" width="320" height="240" fetchpriority="high" alt="" />
       <p class="home-overlay-live">Vivez une expérience<br />unique.</p>
       <a href="#" class="button button-fill button-large button-round home-overlay-login" @click=${close}>Se connecter</a>
     </div>
