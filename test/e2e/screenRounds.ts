@@ -131,10 +131,10 @@ const INFO: [string, string][] = [
   ['/parameters/1/', 'parameters-perso'],
 ];
 
-type Check = (page: Page, where: string) => Promise<string[]>;
+export type Check = (page: Page, where: string) => Promise<string[]>;
 
 /** The screens a signed-out user reaches, each given to `check` once it has settled. */
-async function signedOutRound(page: Page, check: Check): Promise<string[]> {
+export async function signedOutRound(page: Page, check: Check): Promise<string[]> {
   const found: string[] = [];
   found.push(...(await check(page, 'home tab')));
   if ((page.viewportSize()?.width ?? 0) < 960) {
@@ -169,7 +169,7 @@ async function signedOutRound(page: Page, check: Check): Promise<string[]> {
 }
 
 /** The screens of a signed-in user. */
-async function signedInRound(page: Page, past: number, check: Check): Promise<string[]> {
+export async function signedInRound(page: Page, past: number, check: Check): Promise<string[]> {
   const found: string[] = [];
   await openTab(page, 'rdv');
   await page.locator(`${CURRENT} .appt-card`).first().waitFor();

@@ -26,7 +26,7 @@ export function menuMarkup(): string {
   <div class="page menu-page">
     <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"><div class="title">${MENU_TITLE}</div></div></div>
     <div class="page-content">
-      <div class="menu-brand"><img src="assets/img/logo.png" alt="Trevalune" /></div>
+      <div class="menu-brand"><img src="assets/img/logo.png" alt="Trevalune" width="380" height="80" /></div>
       <nav class="list menu-list" aria-label="${MENU_TITLE}"><ul>${items}</ul></nav>
     </div>
   </div>

@@ -43,7 +43,7 @@ export function essayagesGrid({ $h, c }: Pick<P, '$h' | 'c'>): unknown {
     ${c.essayages.map(
       (e) => $h`<a href="#" class="essayage-tile" key="${String(e.id)}" data-essayage="${String(e.id)}" style="${style}"
           aria-label="${`Agrandir l’essayage ${c.essayages.indexOf(e) + 1}`}" @click=${click(() => c.zoomin(e))}>
-        <img class="essayage-photo" src="${e.image}" alt="" loading="lazy" decoding="async" />
+        <img class="essayage-photo" src="${e.image}" alt="" width="120" height="120" loading="lazy" decoding="async" />
         <span class="essayage-zoom" style="${style}"><img src="assets/img/icons/zoom.png" alt="" width="28" height="28" loading="lazy" decoding="async" /></span>
       </a>`,
     )}
@@ -55,7 +55,7 @@ function zoomView({ $h, c }: P): unknown {
   const e = c.zoomedEssayage;
   return $h`<div class="essayage-full" role="dialog" aria-modal="true" aria-label="Votre essayage" data-a11y-overlay>
     <a href="#" class="essayage-full-close" data-a11y-close @click=${click(() => c.zoomout())}>${ESSAYAGES_TEXTS.close}</a>
-    <div class="essayage-full-photo" tabindex="0" role="region" aria-label="Essayage">${e ? $h`<img src="${e.image}" alt="Photo de l’essayage" />` : ''}</div>
+    <div class="essayage-full-photo" tabindex="0" role="region" aria-label="Essayage">${e ? $h`<img src="${e.image}" alt="Photo de l’essayage" width="390" height="520" />` : ''}</div>
     <a href="#" class="essayage-full-delete" @click=${click(() => void c.DeleteEssayage())}>${ESSAYAGES_TEXTS.delete}</a>
   </div>`;
 }

@@ -18,7 +18,7 @@ function tap(fn: () => void) {
 function opticienRow($h: H, p: HomeView, r: Appointment): unknown {
   const tab = p.c.rdv;
   return $h`<a href="#" class="appt-opticien" @click=${tap(() => tab.OpenOpticien(r.opticien?.id))}>
-    <img class="appt-opticien-picture" src="${tab.opticienImage(r)}" alt="" loading="lazy" decoding="async" />
+    <img class="appt-opticien-picture" src="${tab.opticienImage(r)}" alt="" width="64" height="40" loading="lazy" decoding="async" />
     <img class="appt-opticien-arrow" src="assets/img/icons/arrow-right.png" alt="" width="20" height="20" loading="lazy" decoding="async" />
     <span class="appt-opticien-name">${r.opticien?.name ?? ''}</span>
   </a>`;

@@ -55,7 +55,7 @@ function topBlock(p: HomeView): unknown {
   if (!top) return '';
   return $h`<a href="#" class="trends-top ${c.trends.topVisible ? '' : 'trends-hidden'}" data-article="${String(top.id)}"
       @click=${click(() => openArticle(p, top))}>
-    <img class="trends-top-picture" src="${top.image ?? ''}" alt="${top.titre ?? ''}" loading="lazy" decoding="async" />
+    <img class="trends-top-picture" src="${top.image ?? ''}" alt="${top.titre ?? ''}" width="358" height="224" loading="lazy" decoding="async" />
   </a>`;
 }
 
@@ -69,7 +69,7 @@ function category(p: HomeView, cat: HomeView['c']['trends']['trends'][number]): 
           a,
         ) => $h`<a href="#" class="trends-tile ${c.trends.tileVisible(a) ? '' : 'trends-hidden'} ${a.saved ? 'trends-tile-saved' : ''}"
             key="${String(a.id)}" data-article="${String(a.id)}" @click=${click(() => openArticle(p, a))}>
-          <img class="trends-tile-picture" src="${a.image ?? ''}" alt="" loading="lazy" decoding="async" />
+          <img class="trends-tile-picture" src="${a.image ?? ''}" alt="" width="180" height="128" loading="lazy" decoding="async" />
           <span class="trends-tile-title">${a.titre ?? ''}</span>
         </a>`,
       )}
@@ -84,7 +84,7 @@ export function trendsTabView(p: HomeView): unknown {
   const panel = `${ids}-panel`;
   return $h`<div class="home-tab-trends">
     <div class="trends-top-row">
-      <img class="trends-bell" src="assets/img/home/bell.png" alt="" loading="lazy" decoding="async" />
+      <img class="trends-bell" src="assets/img/home/bell.png" alt="" width="24" height="24" loading="lazy" decoding="async" />
     </div>
     <h2 class="trends-heading"><span>${TRENDS_TEXTS.heading1}</span><span class="trends-heading-2">${TRENDS_TEXTS.heading2}</span></h2>
     <div class="trends-switch" role="tablist" aria-label="Articles">
@@ -119,19 +119,19 @@ export function trendsOverTabs(p: HomeView): unknown {
     <div class="sheet-modal-inner">
       <div class="page-content trends-sheet-content" tabindex="0" role="region" aria-labelledby="${title}">
         <a href="#" class="trends-sheet-close" aria-label="Fermer" @click=${click(() => sheetOf(p)?.close())}>
-          <img src="assets/img/icons/close.png" alt="" loading="lazy" decoding="async" />
+          <img src="assets/img/icons/close.png" alt="" width="24" height="24" loading="lazy" decoding="async" />
         </a>
-        <img class="trends-sheet-picture" src="${a.image ?? ''}" alt="" loading="lazy" decoding="async" />
+        <img class="trends-sheet-picture" src="${a.image ?? ''}" alt="" width="390" height="244" loading="lazy" decoding="async" />
         <div class="trends-sheet-icons">
-          <img src="assets/img/social/social1.png" alt="Messages" loading="lazy" decoding="async" />
-          <img src="assets/img/social/social2.png" alt="Communauté" loading="lazy" decoding="async" />
-          <img src="assets/img/icons/share.png" alt="Partager" loading="lazy" decoding="async" />
+          <img src="assets/img/social/social1.png" alt="Messages" width="28" height="28" loading="lazy" decoding="async" />
+          <img src="assets/img/social/social2.png" alt="Communauté" width="28" height="28" loading="lazy" decoding="async" />
+          <img src="assets/img/icons/share.png" alt="Partager" width="28" height="28" loading="lazy" decoding="async" />
           ${
             a.saved
               ? $h`<a href="#" class="trends-bookmark trends-bookmark-on" aria-label="Retirer des sauvegardés"
-                  @click=${click(() => c.trends.SaveArticle(a, false))}><img src="assets/img/icons/bookmark-filled.png" alt="" loading="lazy" decoding="async" /></a>`
+                  @click=${click(() => c.trends.SaveArticle(a, false))}><img src="assets/img/icons/bookmark-filled.png" alt="" width="28" height="28" loading="lazy" decoding="async" /></a>`
               : $h`<a href="#" class="trends-bookmark trends-bookmark-off" aria-label="Sauvegarder"
-                  @click=${click(() => c.trends.SaveArticle(a, true))}><img src="assets/img/icons/bookmark.png" alt="" loading="lazy" decoding="async" /></a>`
+                  @click=${click(() => c.trends.SaveArticle(a, true))}><img src="assets/img/icons/bookmark.png" alt="" width="28" height="28" loading="lazy" decoding="async" /></a>`
           }
         </div>
         <div class="trends-sheet-body">

@@ -118,7 +118,7 @@ function shapeCarousel(p: HomeView): unknown {
         ...FORM_KEYS.map(
           (k, i) => $h`<div class="swiper-slide vsg-slide vsg-shape-slide" key="vsg-shape-${k}" data-form="${k}">
             <div class="vsg-outline" data-slide="${i + 1}" style="margin-top: calc(var(--vsg-frame) * ${table_forms[k].top / FRAME_WIDTH})">
-              <img src="${table_forms[k].image}" alt="" draggable="false" />
+              <img src="${table_forms[k].image}" alt="" width="180" height="234" draggable="false" />
             </div>
           </div>`,
         ),
@@ -200,7 +200,7 @@ function page1(p: HomeView): unknown {
         v.shapeActive
           ? $h`<a href="#" class="vsg-edit-button ${editing ? 'vsg-edit-button-back' : ''}" aria-label="${editing ? 'Terminer' : 'Ajuster la forme'}"
               @click=${click(() => v.toggleMode())}>
-            <img src="${editing ? 'assets/img/icons/undo.png' : 'assets/img/icons/pencil.png'}" alt="" loading="lazy" decoding="async" />
+            <img src="${editing ? 'assets/img/icons/undo.png' : 'assets/img/icons/pencil.png'}" alt="" width="24" height="24" loading="lazy" decoding="async" />
           </a>`
           : ''
       }
@@ -230,7 +230,7 @@ function page2(p: HomeView): unknown {
               ) => $h`<a href="#" class="vsg-swatch vsg-swatch-eye ${v.eyes_color === e.value ? 'vsg-swatch-chosen' : ''}"
                   data-eyes="${e.value}" key="eye-${e.value}" aria-label="${eyeColourLabel(e.value)}" aria-pressed="${v.eyes_color === e.value ? 'true' : 'false'}" style="background-color: ${e.hex}"
                   @click=${click(() => v.setEyes(e.value))}>
-                <img src="assets/img/vsg/eyes/${e.value}.png" alt="" loading="lazy" decoding="async" />
+                <img src="assets/img/vsg/eyes/${e.value}.png" alt="" width="44" height="44" loading="lazy" decoding="async" />
               </a>`,
             )}
           </div>
@@ -246,7 +246,7 @@ function page2(p: HomeView): unknown {
               (s) => $h`<a href="#" class="vsg-swatch vsg-swatch-skin ${v.color === s.value ? 'vsg-swatch-chosen' : ''}"
                   data-skin="${s.value}" key="skin-${s.value}" aria-label="${skinToneLabel(s.value)}" aria-pressed="${v.color === s.value ? 'true' : 'false'}" style="background-color: ${s.hex}"
                   @click=${click(() => v.setColor(s.value))}>
-                <img src="assets/img/vsg/skin/${s.value}.png" alt="" loading="lazy" decoding="async" />
+                <img src="assets/img/vsg/skin/${s.value}.png" alt="" width="44" height="44" loading="lazy" decoding="async" />
               </a>`,
             )}
           </div>
@@ -353,11 +353,11 @@ export function vsgHeaderControls(p: HomeView): unknown {
         ctl,
       ) => $h`<a href="#" class="vsg-edit-control" data-move="${ctl.move}" key="move-${ctl.move}" aria-label="${ctl.label}"
           @click=${click(() => c.vsg.moveForm(ctl.move))}>
-        <img src="assets/img/icons/${ctl.icon}.png" alt="" loading="lazy" decoding="async" />
+        <img src="assets/img/icons/${ctl.icon}.png" alt="" width="24" height="24" loading="lazy" decoding="async" />
       </a>`,
     )}
     <a href="#" class="vsg-edit-control vsg-edit-check" key="move-check" aria-label="Valider la forme" @click=${click(() => c.vsg.GoNext())}>
-      <img src="assets/img/icons/edit-check.png" alt="" loading="lazy" decoding="async" />
+      <img src="assets/img/icons/edit-check.png" alt="" width="24" height="24" loading="lazy" decoding="async" />
     </a>
   </div>`;
 }

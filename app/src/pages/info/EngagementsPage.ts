@@ -65,7 +65,7 @@ export default screenPage({
         <div class="info-causes">
           ${CAUSES.map(
             (r) => $h`<div class="info-cause" key="${r.title}">
-              <img src="${r.picture}" alt="" />
+              <img src="${r.picture}" alt="" width="96" height="96" />
               <p>${r.title}</p>
             </div>`,
           )}

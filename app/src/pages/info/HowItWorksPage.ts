@@ -83,7 +83,10 @@ const CLOSING =
   'Notre promesse : vous offrir une expérience simple et humaine, avec des opticiens qui prennent le temps de vous écouter, et donner à chaque paire de lunettes l’occasion d’agir pour une cause qui compte.';
 
 function picture($h: (s: TemplateStringsArray, ...v: unknown[]) => unknown, src: string | undefined): unknown {
-  return src ? $h`<img class="info-picture" src="${src}" alt="" loading="lazy" decoding="async" />` : '';
+  if (!src) return '';
+  // Shown 400 px wide at most: the tiles' pictures are 3 : 2, the others 2 : 1.
+  const height = src.startsWith('assets/img/tiles/') ? 267 : 200;
+  return $h`<img class="info-picture" src="${src}" alt="" width="400" height=${height} loading="lazy" decoding="async" />`;
 }
 
 export default screenPage({

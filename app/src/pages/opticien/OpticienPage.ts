@@ -72,6 +72,9 @@ export function addressLine(o: Partial<Opticien> | null): string {
     .join(', ');
 }
 
+/** The box an insert is given before it arrives: the screen's width, in the ratio of the optician's pictures. */
+const INSERT_SIZE: [number, number] = [390, 244];
+
 /** An insert that fails to load is left out. */
 function hideInsert(e: Event): void {
   const img = e.currentTarget as HTMLElement | null;
@@ -79,9 +82,15 @@ function hideInsert(e: Event): void {
 }
 
 /** A picture address taken from the database: only as an `src`, never in markup or styles. */
-function picture($h: H, address: unknown, cls: string, onError: (e: Event) => void): unknown {
+function picture(
+  $h: H,
+  address: unknown,
+  cls: string,
+  [width, height]: [number, number],
+  onError: (e: Event) => void,
+): unknown {
   const src = textOf(address);
-  return src ? $h`<img class="${cls}" src="${src}" alt="" @error=${onError} />` : '';
+  return src ? $h`<img class="${cls}" src="${src}" alt="" width=${width} height=${height} @error=${onError} />` : '';
 }
 
 function hearts($h: H, loader: OpticienLoader): unknown {
@@ -105,7 +114,7 @@ function hearts($h: H, loader: OpticienLoader): unknown {
 function tiles($h: H, items: readonly [string, string][], dir: string, cls: string): unknown {
   return items.map(
     ([label, file]) => $h`<div class="${cls}" key=${file}>
-      <img src="assets/img/${dir}/${file}.png" alt="" />
+      <img src="assets/img/${dir}/${file}.png" alt="" width="64" height="64" />
       <span>${label}</span>
     </div>`,
   );
@@ -129,7 +138,7 @@ function header($h: H, o: Opticien | null, c: OpticienController): unknown {
   const links = c.links(o, address);
   const phone = textOf(o?.telephone);
   return $h`<div class="opc-header">
-    <div class="opc-header-picture">${picture($h, o?.image, 'opc-picture', toPlaceholder)}</div>
+    <div class="opc-header-picture">${picture($h, o?.image, 'opc-picture', [150, 94], toPlaceholder)}</div>
     <div class="opc-header-info">
       <div class="opc-name">${name.toUpperCase()}</div>
       <div class="opc-hours">
@@ -174,7 +183,7 @@ function materials({ $h, c }: P): unknown {
               c.changematiere(t.id);
             }}>
           <span class="opc-material-name">${t.name}</span>
-          <img src="${MATERIAL_PICTURES[t.class]}" alt="" />
+          <img src="${MATERIAL_PICTURES[t.class]}" alt="" width="120" height="90" />
         </a>`,
       )}
     </div>
@@ -201,7 +210,7 @@ function guarantees({ $h, c }: P): unknown {
               e.preventDefault();
               c.setPayM(t.code);
             }}>
-          <img src="${t.picture}" alt="" />
+          <img src="${t.picture}" alt="" width="72" height="72" />
           <span>${t.label}</span>
         </a>`,
       )}
@@ -239,7 +248,7 @@ export function opticienView(p: P, loader: OpticienLoader): unknown {
       <div class="opc-wrap">
         ${header($h, o, p.c)}
         ${about($h, o)}
-        ${o && textOf(o.encart1) ? $h`<div class="opc-encart opc-encart1">${picture($h, o.encart1, 'opc-encart-picture', hideInsert)}</div>` : ''}
+        ${o && textOf(o.encart1) ? $h`<div class="opc-encart opc-encart1">${picture($h, o.encart1, 'opc-encart-picture', INSERT_SIZE, hideInsert)}</div>` : ''}
         <div class="opc-scroll opc-services" tabindex="0" role="region" aria-label="Services">${tiles($h, SERVICES, 'optic/services', 'opc-service')}</div>
         <div class="opc-block opc-engagements">
           ${title($h, 'Les engagements')}
@@ -256,13 +265,13 @@ export function opticienView(p: P, loader: OpticienLoader): unknown {
         </div>
         <div class="opc-block opc-lentilles">
           ${title($h, 'Lentilles')}
-          <div class="opc-scroll opc-brand-row" tabindex="0" role="region" aria-label="Lentilles">${LENSES.map(([src, brand]) => $h`<img key=${src} class="opc-brand" src="${src}" alt="${brand}" />`)}</div>
+          <div class="opc-scroll opc-brand-row" tabindex="0" role="region" aria-label="Lentilles">${LENSES.map(([src, brand]) => $h`<img key=${src} class="opc-brand" src="${src}" alt="${brand}" width="140" height="88" />`)}</div>
         </div>
         <div class="opc-block opc-entretien">
           ${title($h, "Produits d'entretien")}
-          <div class="opc-scroll opc-brand-row" tabindex="0" role="region" aria-label="Produits d’entretien">${CARE.map(([src, brand]) => $h`<img key=${src} class="opc-brand" src="${src}" alt="${brand}" />`)}</div>
+          <div class="opc-scroll opc-brand-row" tabindex="0" role="region" aria-label="Produits d’entretien">${CARE.map(([src, brand]) => $h`<img key=${src} class="opc-brand" src="${src}" alt="${brand}" width="140" height="88" />`)}</div>
         </div>
-        ${o && textOf(o.encart2) ? $h`<div class="opc-encart opc-encart2">${picture($h, o.encart2, 'opc-encart-picture', hideInsert)}</div>` : ''}
+        ${o && textOf(o.encart2) ? $h`<div class="opc-encart opc-encart2">${picture($h, o.encart2, 'opc-encart-picture', INSERT_SIZE, hideInsert)}</div>` : ''}
         ${guarantees(p)}
       </div>
     </div>

@@ -58,7 +58,7 @@ export function starsView($h: H, stars: unknown, cls = ''): unknown {
   return $h`<span class="opt-stars ${cls}" role="img" aria-label="${starsLabel(lit)}">
     ${states.map(
       (on, i) =>
-        $h`<img key=${i} class="opt-star ${on ? 'opt-star-on' : 'opt-star-off'}" src="${on ? 'assets/img/icons/star-on.png' : 'assets/img/icons/star-off.png'}" alt="" aria-hidden="true" />`,
+        $h`<img key=${i} class="opt-star ${on ? 'opt-star-on' : 'opt-star-off'}" src="${on ? 'assets/img/icons/star-on.png' : 'assets/img/icons/star-off.png'}" alt="" width="14" height="14" aria-hidden="true" />`,
     )}
   </span>`;
 }
@@ -75,7 +75,7 @@ export function opticienRow(
   const distance = opts.distance ?? '2 km';
   const name = textOf(o.name);
   return $h`<a href="${opticienPath(o.id)}" class="opt-row" key=${opts.key ?? o.id} data-opticien="${textOf(o.id)}">
-    <img class="opt-row-picture" src="${pictureOf(o.image)}" alt="" loading="lazy" decoding="async" @error=${toPlaceholder} />
+    <img class="opt-row-picture" src="${pictureOf(o.image)}" alt="" width="48" height="48" loading="lazy" decoding="async" @error=${toPlaceholder} />
     <span class="opt-row-body">
       <span class="opt-row-name">${opts.upper ? name.toUpperCase() : name}</span>
       <span class="opt-row-town">${textOf(o.Ville)}</span>
