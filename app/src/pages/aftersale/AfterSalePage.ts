@@ -158,7 +158,7 @@ function renderItem(p: P, name: Item): unknown {
               part,
             ) => $h`<a href="#" class="av-part ${c.zonecasse === part.zone ? 'av-part-active' : ''}" data-zone=${part.zone}
                 key=${part.zone} aria-pressed=${c.zonecasse === part.zone ? 'true' : 'false'} @click=${tap(() => c.setZoneCasse(part.zone))}>
-              <img src=${part.picture} alt="" width="120" height="120" />
+              <img src=${part.picture} alt="" width="77" height="77" />
               <span class="av-part-label">${part.label.map((l) => $h`<span>${l}</span>`)}</span>
             </a>`,
           )}

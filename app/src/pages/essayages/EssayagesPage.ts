@@ -43,7 +43,7 @@ export function essayagesGrid({ $h, c }: Pick<P, '$h' | 'c'>): unknown {
     ${c.essayages.map(
       (e) => $h`<a href="#" class="essayage-tile" key="${String(e.id)}" data-essayage="${String(e.id)}" style="${style}"
           aria-label="${`Agrandir l’essayage ${c.essayages.indexOf(e) + 1}`}" @click=${click(() => c.zoomin(e))}>
-        <img class="essayage-photo" src="${e.image}" alt="" width="120" height="120" loading="lazy" decoding="async" />
+        <img class="essayage-photo" src="${e.image}" alt="" width="113" height="113" loading="lazy" decoding="async" />
         <span class="essayage-zoom" style="${style}"><img src="assets/img/icons/zoom.png" alt="" width="28" height="28" loading="lazy" decoding="async" /></span>
       </a>`,
     )}

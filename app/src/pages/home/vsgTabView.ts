@@ -118,7 +118,7 @@ function shapeCarousel(p: HomeView): unknown {
         ...FORM_KEYS.map(
           (k, i) => $h`<div class="swiper-slide vsg-slide vsg-shape-slide" key="vsg-shape-${k}" data-form="${k}">
             <div class="vsg-outline" data-slide="${i + 1}" style="margin-top: calc(var(--vsg-frame) * ${table_forms[k].top / FRAME_WIDTH})">
-              <img src="${table_forms[k].image}" alt="" width="180" height="234" draggable="false" />
+              <img src="${table_forms[k].image}" alt="" width="195" height="254" draggable="false" />
             </div>
           </div>`,
         ),
