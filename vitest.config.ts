@@ -22,7 +22,9 @@ export default defineConfig({
     projects: [
       project('server', ['test/server/**/*.test.ts']),
       project('app', ['test/app/**/*.test.ts']),
-      project('e2e', ['test/e2e/**/*.test.ts']),
+      // A browser's state may take longer than a second to settle on a loaded machine (the whole suite
+      // runs its files side by side): polls wait up to 5 s, and end as soon as what they wait for holds.
+      project('e2e', ['test/e2e/**/*.test.ts'], { ...withDatabases, expect: { poll: { timeout: 5000 } } }),
       project('contract', ['test/contract/**/*.test.ts']),
       project('unit', ['app/src/**/*.test.ts'], common),
     ],
