@@ -50,6 +50,22 @@ describe('jumps through the browser’s history', () => {
     expect(h.errors(page)).toEqual([]);
     await page.context().close();
   });
+  it('Back from an entry the app did not write (a fragment) keeps the page and its screen', async () => {
+    const page = await h.newPage({ size: 'desktop', storage: { firstlaunch: 'true' } });
+    await h.gotoApp(page);
+    await menu(page, 'Contact');
+    await h.waitForScreen(page, 'contact');
+    await page.evaluate(() => {
+      (window as never as { stillHere: boolean }).stillHere = true;
+      location.hash = 'note';
+    });
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
+    // The same document, no reload, and the screen shown before the fragment.
+    expect(await page.evaluate(() => (window as never as { stillHere?: boolean }).stillHere)).toBe(true);
+    expect(await h.currentScreen(page)).toBe('contact');
+    await page.context().close();
+  });
 });
 
 describe('dialogs and sheets at 1280 × 800', () => {
