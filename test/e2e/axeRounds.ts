@@ -8,10 +8,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import sharp from 'sharp';
-import type { Size } from './harness.ts';
-import { accountWithAppointments, h, opticienId } from './roundWorld.ts';
+import { CURRENT, INFO, accountWithAppointments, h, open, openTab, opticienId, type Theme } from './roundWorld.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const REPORT = process.env.AXE_REPORT === '1';
 
@@ -55,36 +53,11 @@ function serious(found: Finding[]): string[] {
     .map((f) => `${f.where}: ${f.rule} (${f.impact}) ${f.help} — ${f.targets.join(' | ')}`);
 }
 
-async function openScreen(page: Page, path: string, name: string): Promise<void> {
-  await h.open(page, path);
-  await h.waitForScreen(page, name);
-}
-
-async function openTab(page: Page, link: string): Promise<void> {
-  await page.locator(`${CURRENT}[data-name="home"] .tabbar .tab-link[data-link="${link}"]`).click();
-  await page
-    .locator(`${CURRENT} .home-tab.home-tab-active[data-tab="${link === 'user' ? 'account' : link}"]`)
-    .waitFor();
-}
-
 /** Closes whatever overlay is open with Escape and waits until it has gone. */
 async function escape(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('.modal-in').count()).toBe(0);
 }
-
-const INFO: [string, string][] = [
-  ['/howitworks/', 'howitworks'],
-  ['/cgu/', 'cgu'],
-  ['/engagements/', 'engagements'],
-  ['/independants/', 'independants'],
-  ['/partner/', 'becomepartner'],
-  ['/legal/', 'legal'],
-  ['/hosting/', 'hosting'],
-  ['/contact/', 'contact'],
-  ['/parameters/', 'parameters'],
-  ['/parameters/1/', 'parameters-perso'],
-];
 
 /** A plain picture for the face-shape tab (no face search is needed to lay the outlines over it). */
 function photo(): Promise<Buffer> {
@@ -146,20 +119,20 @@ async function signedOutRound(page: Page, found: Finding[]): Promise<void> {
   await escape(page);
   await openTab(page, 'user');
 
-  await openScreen(page, '/opticiens/', 'opticiens');
+  await open(page, '/opticiens/', 'opticiens');
   // Signed out, the directory asks for a sign-in; Escape is its "Annuler", back to the home screen.
   await page.locator('.dialog.modal-in').waitFor();
   await check(page, 'directory signed out', found);
   await escape(page);
   await h.waitForScreen(page, 'home');
-  await openScreen(page, `/opticien/${opticienId}/`, 'opticien');
+  await open(page, `/opticien/${opticienId}/`, 'opticien');
   await page.locator(`${CURRENT}[data-state="loaded"]`).waitFor();
   await check(page, 'optician page', found);
-  await openScreen(page, '/opticien/999999/', 'opticien');
+  await open(page, '/opticien/999999/', 'opticien');
   await page.locator(`${CURRENT}[data-state="missing"]`).waitFor();
   await check(page, 'unknown optician', found);
   for (const [path, name] of INFO) {
-    await openScreen(page, path, name);
+    await open(page, path, name);
     await check(page, name, found);
   }
 }
@@ -175,21 +148,21 @@ async function signedInRound(page: Page, past: number, found: Finding[]): Promis
   await openTab(page, 'user');
   await check(page, 'account tab', found);
 
-  await openScreen(page, '/opticiens/', 'opticiens');
+  await open(page, '/opticiens/', 'opticiens');
   await page.locator(`${CURRENT} .opt-row`).first().waitFor();
   await check(page, 'directory', found);
   await page.locator(`${CURRENT} .opt-tool-search`).click();
   await page.locator(`${CURRENT} input[type="search"]`).fill('a');
   await check(page, 'directory search', found);
-  await openScreen(page, '/favoris/', 'favorites');
+  await open(page, '/favoris/', 'favorites');
   await check(page, 'favourites', found);
-  await openScreen(page, '/profile/', 'profile');
+  await open(page, '/profile/', 'profile');
   await check(page, 'profile', found);
   await page.locator(`${CURRENT} input[name="DateDeNaissance"]`).click();
   await page.locator('.modal-in').first().waitFor();
   await check(page, 'profile date picker', found);
   await escape(page);
-  await openScreen(page, '/essayages/', 'essayages');
+  await open(page, '/essayages/', 'essayages');
   await check(page, 'try-ons', found);
   const chooser = page.waitForEvent('filechooser');
   await page.locator(`${CURRENT} .essayages-add`).click();
@@ -200,11 +173,11 @@ async function signedInRound(page: Page, past: number, found: Finding[]): Promis
   await page.keyboard.press('Escape');
   await page.locator('.essayage-full').waitFor({ state: 'detached' });
   await check(page, 'try-ons with a photo', found);
-  await openScreen(page, '/parameters/', 'parameters');
+  await open(page, '/parameters/', 'parameters');
   await check(page, 'parameters signed in', found);
-  await openScreen(page, '/clickncollect/', 'clickncollect');
+  await open(page, '/clickncollect/', 'clickncollect');
   await check(page, 'click-and-collect', found);
-  await openScreen(page, `/aftersale/${past}/`, 'aftersale');
+  await open(page, `/aftersale/${past}/`, 'aftersale');
   await check(page, 'after-sale', found);
   // Received, a low note, out of discomfort: the zone picker; then a breakage: its parts.
   const av = page.locator(CURRENT);
@@ -221,7 +194,7 @@ async function signedInRound(page: Page, past: number, found: Finding[]): Promis
   await av.locator('.av-photo-field').waitFor();
   await check(page, 'after-sale breakage', found);
 
-  await openScreen(page, `/opticien/${opticienId}/`, 'opticien');
+  await open(page, `/opticien/${opticienId}/`, 'opticien');
   await page.locator(`${CURRENT}[data-state="loaded"]`).waitFor();
   await page.locator(`${CURRENT} .opc-book`).click();
   await h.waitForScreen(page, 'rendezvous');
@@ -237,11 +210,6 @@ async function signedInRound(page: Page, past: number, found: Finding[]): Promis
   await page.locator(`${CURRENT} .rdv-confirm`).click();
   await page.locator('.dialog.modal-in').waitFor();
   await check(page, 'booking alert', found);
-}
-
-export interface Theme {
-  size: Size;
-  label: string;
 }
 
 export const THEMES: Theme[] = [

@@ -3,8 +3,8 @@
 // ratio of the two is the ratio of the box the screen draws it in.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { h, accountWithAppointments } from './roundWorld.ts';
-import { CURRENT, settled, signedInRound, signedOutRound, type Check } from './screenRounds.ts';
+import { CURRENT, h, accountWithAppointments } from './roundWorld.ts';
+import { settled, signedInRound, signedOutRound, type Check } from './screenRounds.ts';
 
 /** The shown <img> of the current screen and what lies over it that lack a width or a height, or whose ratio is not the box's. */
 const unsized: Check = async (page: Page, where: string) => {

@@ -1,11 +1,34 @@
 // What the rounds of every screen share (axe, zoom, targets): one harness for the test file that
-// imports this module, the first demo optician, and accounts with one past appointment (for the
-// after-sale screen) and one coming.
+// imports this module, the first demo optician, accounts with one past appointment (for the
+// after-sale screen) and one coming, the information screens, and the moves between screens.
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../app/src/backend/database.types.ts';
-import { startHarness, type Account, type Harness } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { startHarness, type Account, type Harness, type Size } from './harness.ts';
+
+export const CURRENT = '.view-main > .page.page-current';
+
+/** A theme the rounds run in: the phone or window size, and its name in the test's title. */
+export interface Theme {
+  size: Size;
+  label: string;
+}
+
+/** The information screens and settings, by address and screen name. */
+export const INFO: [string, string][] = [
+  ['/howitworks/', 'howitworks'],
+  ['/cgu/', 'cgu'],
+  ['/engagements/', 'engagements'],
+  ['/independants/', 'independants'],
+  ['/partner/', 'becomepartner'],
+  ['/legal/', 'legal'],
+  ['/hosting/', 'hosting'],
+  ['/contact/', 'contact'],
+  ['/parameters/', 'parameters'],
+  ['/parameters/1/', 'parameters-perso'],
+];
 
 export let h: Harness;
 export let opticienId: number;
@@ -43,4 +66,18 @@ export async function accountWithAppointments(): Promise<{ account: Account; pas
   const r = await service.from('Rendezvous').insert(rows).select('id, date').order('date');
   if (r.error) throw new Error(r.error.message);
   return { account, past: Number(r.data[0].id) };
+}
+
+/** Opens a screen by its address and waits until it is the one shown. */
+export async function open(page: Page, path: string, name: string): Promise<void> {
+  await h.open(page, path);
+  await h.waitForScreen(page, name);
+}
+
+/** Shows a tab of the home screen and waits until it is the active one. */
+export async function openTab(page: Page, link: string): Promise<void> {
+  await page.locator(`${CURRENT}[data-name="home"] .tabbar .tab-link[data-link="${link}"]`).click();
+  await page
+    .locator(`${CURRENT} .home-tab.home-tab-active[data-tab="${link === 'user' ? 'account' : link}"]`)
+    .waitFor();
 }

@@ -5,9 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { NewPageOptions, Size } from './harness.ts';
-import { accountWithAppointments, h, opticienId } from './roundWorld.ts';
-
-export const CURRENT = '.view-main > .page.page-current';
+import { CURRENT, INFO, accountWithAppointments, h, open, openTab, opticienId, type Theme } from './roundWorld.ts';
 
 export interface Look {
   width?: number;
@@ -106,31 +104,6 @@ export async function tabLabelsOff(page: Page): Promise<string[]> {
   }, CURRENT);
 }
 
-export async function open(page: Page, path: string, name: string): Promise<void> {
-  await h.open(page, path);
-  await h.waitForScreen(page, name);
-}
-
-export async function openTab(page: Page, link: string): Promise<void> {
-  await page.locator(`${CURRENT}[data-name="home"] .tabbar .tab-link[data-link="${link}"]`).click();
-  await page
-    .locator(`${CURRENT} .home-tab.home-tab-active[data-tab="${link === 'user' ? 'account' : link}"]`)
-    .waitFor();
-}
-
-const INFO: [string, string][] = [
-  ['/howitworks/', 'howitworks'],
-  ['/cgu/', 'cgu'],
-  ['/engagements/', 'engagements'],
-  ['/independants/', 'independants'],
-  ['/partner/', 'becomepartner'],
-  ['/legal/', 'legal'],
-  ['/hosting/', 'hosting'],
-  ['/contact/', 'contact'],
-  ['/parameters/', 'parameters'],
-  ['/parameters/1/', 'parameters-perso'],
-];
-
 export type Check = (page: Page, where: string) => Promise<string[]>;
 
 /** The screens a signed-out user reaches, each given to `check` once it has settled. */
@@ -208,11 +181,6 @@ export async function signedInRound(page: Page, past: number, check: Check): Pro
   await page.locator(`${CURRENT} .rdv-confirm`).waitFor();
   found.push(...(await check(page, 'wizard, recap')));
   return found;
-}
-
-export interface Theme {
-  size: Size;
-  label: string;
 }
 
 export const THEMES: Theme[] = [

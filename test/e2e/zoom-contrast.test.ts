@@ -4,9 +4,9 @@
 // with less motion asked for, screens change without sliding.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CURRENT, box, newPage, open, openTab, tabLabelsOff, type Look } from './screenRounds.ts';
+import { box, newPage, tabLabelsOff, type Look } from './screenRounds.ts';
 import type { Size } from './harness.ts';
-import { accountWithAppointments, h } from './roundWorld.ts';
+import { CURRENT, accountWithAppointments, h, open, openTab } from './roundWorld.ts';
 
 describe('tab labels', () => {
   const LOOKS: (Look & { size: Size })[] = [
