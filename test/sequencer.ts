@@ -12,20 +12,20 @@ const FIRST = ['e2e', 'server', 'app', 'contract', 'unit'];
 export default class LongestFirst extends BaseSequencer {
   override sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const root = this.ctx.config.root;
-    const known = (spec: TestSpecification) =>
-      this.ctx.cache.getFileTestResults(`${spec.project.name}:${relative(root, spec.moduleId)}`);
-    const size = (spec: TestSpecification) => {
+    const known = (file: TestSpecification) =>
+      this.ctx.cache.getFileTestResults(`${file.project.name}:${relative(root, file.moduleId)}`);
+    const size = (file: TestSpecification) => {
       try {
-        return statSync(spec.moduleId).size;
+        return statSync(file.moduleId).size;
       } catch {
         return 0;
       }
     };
-    const rank = (spec: TestSpecification) => {
-      const at = FIRST.indexOf(spec.project.name);
+    const rank = (file: TestSpecification) => {
+      const at = FIRST.indexOf(file.project.name);
       return at < 0 ? FIRST.length : at;
     };
-    const entries = files.map((spec) => ({ spec, last: known(spec), size: size(spec), rank: rank(spec) }));
+    const entries = files.map((file) => ({ file, last: known(file), size: size(file), rank: rank(file) }));
     entries.sort((a, b) => {
       if (!a.last || !b.last) {
         if (a.last || b.last) return a.last ? 1 : -1;
@@ -34,6 +34,6 @@ export default class LongestFirst extends BaseSequencer {
       if (a.last.failed !== b.last.failed) return a.last.failed ? -1 : 1;
       return (b.last.duration ?? 0) - (a.last.duration ?? 0);
     });
-    return Promise.resolve(entries.map((e) => e.spec));
+    return Promise.resolve(entries.map((e) => e.file));
   }
 }
