@@ -199,14 +199,21 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       await entry(p, 'Genre').selectOption('Feminin');
       await entry(p, 'Région').selectOption('Bretagne');
       await entry(p, 'Ville').selectOption('- Choisir une valeur');
-      // The birth date: the picker opens on a tap, the 10th of the month shown is chosen.
+      // The birth date: the picker opens on a tap on the current month, whose last day is today;
+      // the 10th of the month before, which exists and is past whatever the day, is chosen.
       await entry(p, 'Date de naissance').click();
       const calendar = page.locator('.calendar-sheet.modal-in, .calendar-popover.modal-in');
       await expect.poll(() => calendar.isVisible()).toBe(true);
       await shot(page, `profile-calendar-${size}`);
-      await calendar
-        .locator('.calendar-month-current .calendar-day[data-day="10"]:not(.calendar-day-prev):not(.calendar-day-next)')
-        .click();
+      const monthShown = () => calendar.locator('.calendar-month-current').getAttribute('data-month');
+      const current = await monthShown();
+      await calendar.locator('.calendar-prev-month-button').click();
+      await expect.poll(monthShown).not.toBe(current);
+      const tenth = calendar.locator(
+        '.calendar-month-current .calendar-day[data-day="10"]:not(.calendar-day-prev):not(.calendar-day-next)',
+      );
+      expect(await tenth.getAttribute('class')).not.toContain('calendar-day-disabled');
+      await tenth.click();
       await expect.poll(() => entry(p, 'Date de naissance').inputValue()).toMatch(/^10\/\d\d\/\d{4}$/);
       const shownDay = await entry(p, 'Date de naissance').inputValue();
       await expect.poll(() => calendar.count()).toBe(0);
