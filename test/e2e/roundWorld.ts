@@ -43,7 +43,28 @@ beforeAll(async () => {
   const o = await service.from('Opticien').select('id').order('id').limit(1).single();
   if (o.error) throw new Error(o.error.message);
   opticienId = Number(o.data.id);
+  await knownCalendar(opticienId);
 }, 120_000);
+
+/**
+ * The optician's open dates from today on, replaced by one date two days ahead with a whole day free:
+ * the wizard then shows full rows of slots whatever the day and hour the round runs at, rather than
+ * the demo calendar's pattern of that day (or none, late on a day whose slots have all started).
+ */
+async function knownCalendar(opticien: number): Promise<void> {
+  const gone = await service.from('opt_calendar').delete().eq('opticien', opticien).gte('date', day(0));
+  if (gone.error) throw new Error(gone.error.message);
+  const open = await service
+    .from('opt_calendar')
+    .insert({ opticien, date: day(2) })
+    .select('id')
+    .single();
+  if (open.error) throw new Error(open.error.message);
+  const free = await service
+    .from('opt_creneau')
+    .insert({ date: open.data.id, heure_debut: '09:00', heure_fin: '18:00' });
+  if (free.error) throw new Error(free.error.message);
+}
 
 afterAll(async () => {
   await h?.close();
