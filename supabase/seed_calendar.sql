@@ -6,16 +6,23 @@
 -- they are (time booked stays booked, even when the whole day is gone), and past dates are left
 -- alone. The file may therefore run again at any time to move the calendar forward; the local
 -- server runs it at each start with its demo data on. Runs as the database owner, after seed.sql.
+--
+-- "Today" is the opticians' today (the time zone of private.booking_settings), not the database
+-- session's: in UTC, the first hours of a Paris day would still count as the day before.
 
-with added as (
+with today as (
+  select private.opticien_now()::date as d
+),
+added as (
   insert into public.opt_calendar (date, opticien)
-  select current_date + d.n, o.id
-  from public."Opticien" o
+  select t.d + d.n, o.id
+  from today t
+  cross join public."Opticien" o
   cross join generate_series(0, 20) as d (n)
   where o.email like '%.example'
-    and extract(isodow from current_date + d.n) between 2 and 6
+    and extract(isodow from t.d + d.n) between 2 and 6
     and not exists (
-      select 1 from public.opt_calendar c where c.opticien = o.id and c.date = current_date + d.n
+      select 1 from public.opt_calendar c where c.opticien = o.id and c.date = t.d + d.n
     )
   order by o.id, d.n
   returning id, date, opticien

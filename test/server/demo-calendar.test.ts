@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PGlite } from '@electric-sql/pglite';
 import { openDatabaseWithInfo } from '../../server/db.ts';
 
@@ -18,11 +18,11 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The Tuesdays to Saturdays from today to today + 20, as the database counts them. */
+/** The Tuesdays to Saturdays from today to today + 20, today being the opticians' (their time zone's). */
 async function openDays(db: PGlite): Promise<string[]> {
   const r = await db.query<{ d: string }>(
-    `select (current_date + n)::text as d from generate_series(0, 20) n
-      where extract(isodow from current_date + n) between 2 and 6 order by 1`,
+    `select (t.d + n)::text as d from (select private.opticien_now()::date as d) t, generate_series(0, 20) n
+      where extract(isodow from t.d + n) between 2 and 6 order by 1`,
   );
   return r.rows.map((x) => x.d);
 }
@@ -44,8 +44,8 @@ async function calendar(db: PGlite): Promise<Day[]> {
   return r.rows;
 }
 
-async function withDatabase<T>(seed: boolean, fn: (db: PGlite) => Promise<T>): Promise<T> {
-  const { db } = await openDatabaseWithInfo({ dataDir, seed });
+async function withDatabase<T>(seed: boolean, fn: (db: PGlite) => Promise<T>, dir = dataDir): Promise<T> {
+  const { db } = await openDatabaseWithInfo({ dataDir: dir, seed });
   try {
     return await fn(db);
   } finally {
@@ -128,4 +128,27 @@ describe('the demo calendar', () => {
     });
     expect(developer).toEqual([]);
   }, 60_000);
+
+  it("counts from the opticians' today, not the database's", async () => {
+    // Wednesday 10 March 2027, half past midnight in Paris: still Tuesday the 9th in UTC.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-03-09T23:30:00Z'));
+    const dir = mkdtempSync(join(tmpdir(), 'trevalune-calendar-zone-'));
+    try {
+      await withDatabase(
+        true,
+        async (db) => {
+          const [first] = (await db.query<{ id: number }>(`select min(id)::int as id from "Opticien"`)).rows;
+          const dates = (await calendar(db)).filter((d) => d.opticien === first.id).map((d) => d.date);
+          expect(dates[0]).toBe('2027-03-10');
+          expect(dates.at(-1)).toBe('2027-03-30');
+          expect(dates).toEqual(await openDays(db));
+        },
+        dir,
+      );
+    } finally {
+      vi.useRealTimers();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
