@@ -4,6 +4,7 @@ import { extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { quietBuild } from '../scripts/build-log.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -184,7 +185,8 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [precomputedKitColors(), preloadScreens(), precompress()],
+  // quietBuild: a build prints its warnings only, without the notices every build gives.
+  plugins: [precomputedKitColors(), preloadScreens(), precompress(), quietBuild()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

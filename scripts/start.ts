@@ -137,12 +137,13 @@ async function main(): Promise<void> {
   const host = serverSettings.host;
 
   if (flags.dev) {
-    await run('npm', ['run', 'pictures']).catch((err) =>
+    await run('npm', ['run', '--silent', 'pictures']).catch((err) =>
       console.warn(`pictures not rendered: ${(err as Error).message}`),
     );
   } else if (flags.build === 'always' || (flags.build === 'auto' && distIsStale())) {
     console.log('Building the app (app/dist)...');
-    await run('npm', ['run', 'build']);
+    // --silent: without npm's lines naming each script; the build prints its warnings and errors.
+    await run('npm', ['run', '--silent', 'build']);
   } else if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error('app/dist is missing: run "npm run build" or start without --no-build');
   }
@@ -192,17 +193,25 @@ async function main(): Promise<void> {
   console.log(`
 Trevalune is running${flags.dev ? ' (dev server, hot reload)' : ''}.
 
-  Open the app:     ${app.url}
-  Demo account:     ${DEMO_EMAIL}
-  Demo password:    ${demo.password}   (${demoNote(demo.source, outcome, backend.ctx.settings.dataDir)})
-  E-mail outbox:    ${outbox}
-  Backend:          ${backend.url}   (data: ${backend.ctx.settings.dataDir ?? 'in memory'})
+  Open the app:         ${app.url}
+  Demo account:         ${DEMO_EMAIL}
+  Demo password:        ${demo.password}   (${demoNote(demo.source, outcome, backend.ctx.settings.dataDir)})
+  E-mail outbox:        ${outbox}
+  E-mail confirmation:  ${confirmNote(backend.ctx.settings.emailConfirm)}
+  Backend:              ${backend.url}   (data: ${backend.ctx.settings.dataDir ?? 'in memory'})
 
   App settings (window.TREVALUNE_SETTINGS, or VITE_SUPABASE_URL / VITE_SUPABASE_ANON_KEY at build):
     supabaseUrl = ${settings.supabaseUrl}
     supabaseKey = ${settings.supabaseKey}
 
 Press Ctrl-C to stop.`);
+}
+
+/** Whether sign-up asks for a confirmation, and where it goes: the setting and its effect. */
+function confirmNote(on: boolean): string {
+  return on
+    ? 'on    (sign-up sends a confirmation e-mail to the outbox; its link signs the new account in)'
+    : 'off   (sign-up signs in at once; TREVALUNE_EMAIL_CONFIRM=on to send confirmation e-mails to the outbox)';
 }
 
 function demoNote(source: string, outcome: string, dataDir: string | undefined): string {

@@ -1,7 +1,8 @@
 // `npm start` as a user runs it: the app and the backend come up, the demo account works, Ctrl-C
-// stops cleanly, and a second start finds the same data and the same demo password.
+// stops cleanly, and a second start finds the same data and the same demo password. Its banner says
+// whether sign-up asks for an e-mail confirmation.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,10 +14,11 @@ import WebSocket from 'ws';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'trevalune-start-'));
 const children: ChildProcess[] = [];
+const otherDirs: string[] = [];
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [dataDir, ...otherDirs]) rmSync(dir, { recursive: true, force: true });
 });
 
 interface Started {
@@ -59,12 +61,15 @@ function stop(s: Started): Promise<number | null> {
   });
 }
 
-async function signIn(url: string, key: string, email: string, password: string) {
-  const client = createClient(url, key, {
+function client(url: string, key: string) {
+  return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  return client.auth.signInWithPassword({ email, password });
+}
+
+async function signIn(url: string, key: string, email: string, password: string) {
+  return client(url, key).auth.signInWithPassword({ email, password });
 }
 
 describe('npm start', { timeout: 120_000 }, () => {
@@ -114,5 +119,31 @@ describe('npm start', { timeout: 120_000 }, () => {
     expect((await signIn(url3, key3, 'demo@trevalune.fr', 'un-autre-mot-de-passe')).error).toBeNull();
     expect((await signIn(url3, key3, 'demo@trevalune.fr', password)).error).not.toBeNull();
     expect(await stop(third)).toBe(0);
+  });
+
+  it.each([
+    ['unset', {}, 'off', 'sign-up signs in at once; TREVALUNE_EMAIL_CONFIRM=on to send confirmation e-mails'],
+    ['on', { TREVALUNE_EMAIL_CONFIRM: 'on' }, 'on', 'sign-up sends a confirmation e-mail to the outbox'],
+    ['off', { TREVALUNE_EMAIL_CONFIRM: 'off' }, 'off', 'sign-up signs in at once'],
+  ])('says whether sign-up asks for an e-mail confirmation (setting %s)', async (name, env, shown, note) => {
+    const dir = mkdtempSync(join(tmpdir(), 'trevalune-start-confirm-'));
+    otherDirs.push(dir);
+    const started = await start({ ...env, TREVALUNE_DATA_DIR: dir });
+    expect(started.field('E-mail confirmation:')).toBe(shown);
+    expect(/E-mail confirmation:.*/.exec(started.out())?.[0]).toContain(note);
+
+    // Sign-up does what the banner says.
+    const email = `nouveau.${name}@exemple.test`;
+    const { data, error } = await client(started.field('supabaseUrl ='), started.field('supabaseKey =')).auth.signUp({
+      email,
+      password: 'un-mot-de-passe-solide',
+    });
+    expect(error).toBeNull();
+    expect(data.session === null).toBe(shown === 'on');
+    const mails = readdirSync(join(dir, 'outbox')).map(
+      (f) => JSON.parse(readFileSync(join(dir, 'outbox', f), 'utf8')) as { to: string; kind: string },
+    );
+    expect(mails.filter((m) => m.to === email && m.kind === 'signup')).toHaveLength(shown === 'on' ? 1 : 0);
+    expect(await stop(started)).toBe(0);
   });
 });
