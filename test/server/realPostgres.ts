@@ -139,8 +139,29 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts a new cluster; fails with an install hint when the server binaries are missing. */
-export async function startPostgres(): Promise<PgCluster> {
+/**
+ * The environment of the server's processes. Under libfaketime (a run of the suite at another
+ * moment, LD_PRELOAD with FAKETIME), PostgreSQL's clock moves but its timers never fire, so a
+ * statement time limit never stops anything: a server that needs them runs on the machine's clock.
+ */
+function serverEnv(realClock: boolean): NodeJS.ProcessEnv {
+  if (!realClock) return process.env;
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('FAKETIME')) delete env[name];
+  env.LD_PRELOAD = (env.LD_PRELOAD ?? '')
+    .split(/[:\s]+/)
+    .filter((lib) => lib && !lib.includes('libfaketime'))
+    .join(':');
+  if (!env.LD_PRELOAD) delete env.LD_PRELOAD;
+  return env;
+}
+
+/**
+ * Starts a new cluster; fails with an install hint when the server binaries are missing.
+ * `realClock`: the server keeps the machine's clock even in a run under libfaketime.
+ */
+export async function startPostgres(options: { realClock?: boolean } = {}): Promise<PgCluster> {
+  const env = serverEnv(options.realClock ?? false);
   const bin = findBinDir();
   if (!bin) throw new Error(INSTALL_HINT);
   const root = process.getuid?.() === 0;
@@ -160,8 +181,8 @@ export async function startPostgres(): Promise<PgCluster> {
   // As root, initdb and postgres run as the postgres user; from the folder, which that user can enter.
   const tool = (name: string, args: string[]) =>
     root
-      ? run('runuser', ['-u', 'postgres', '--', join(bin, name), ...args], { cwd: dir })
-      : run(join(bin, name), args, { cwd: dir });
+      ? run('runuser', ['-u', 'postgres', '--', join(bin, name), ...args], { cwd: dir, env })
+      : run(join(bin, name), args, { cwd: dir, env });
   const port = await freePort();
   const ctl = (args: string[]) => tool('pg_ctl', ['-D', data, ...args]);
   let started = false;
@@ -357,8 +378,10 @@ export async function startPostgres(): Promise<PgCluster> {
 }
 
 /** A database of its own cluster, set up as a hosted project; close() stops the cluster. */
-export async function startRealEngine(options: { seed?: boolean } = {}): Promise<PgDatabase & { cluster: PgCluster }> {
-  const cluster = await startPostgres();
+export async function startRealEngine(
+  options: { seed?: boolean; realClock?: boolean } = {},
+): Promise<PgDatabase & { cluster: PgCluster }> {
+  const cluster = await startPostgres({ realClock: options.realClock });
   try {
     const db = await cluster.createDatabase(options);
     return {
