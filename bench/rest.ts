@@ -7,9 +7,10 @@
 //
 // Two bare figures: the plain query with its rows as objects (what code using PGlite directly would
 // run), and the very SQL the REST service generates for the request (one JSON text). The HTTP
-// clients run in a worker thread, as real clients would not share the server's thread. The server
-// and the database share one thread, so at 16 clients a request waits for the 15 others: latency
-// there is about 16 times the cost of one request, which the single-client line shows.
+// clients run in a worker thread, as real clients would not share the server's thread. The database
+// runs one query at a time, in a thread of its own (the bare queries too, through the same
+// messages), so at 16 clients a request waits for the 15 others: latency there is about 16 times
+// the cost of one request, which the single-client line shows.
 //
 // 3. the directory select again, from READERS clients, on the idle server and then while ATTACKERS
 // wrong sign-ins run at once and without pause (each attacker on its own account), in a third
@@ -17,10 +18,22 @@
 // thread. Aim: the p99 under attack at most 3 times the idle p99. The attack needs more sign-ins
 // than the rate limits let one address make, so this server is started with limits out of reach.
 //
+// 4. the directory select again, idle and while one client address (127.0.0.2) holds SOCKETS idle
+// connections, each reopened as soon as the server closes it, from a worker thread. Aim: the p99
+// under attack at most 3 times the idle p99.
+//
+// 5. the directory select again, idle and while FTS_ATTACKERS signed-in clients each send, one after
+// the other, a text search (`or=` of 10 `fts` terms) over 40 of their try-ons of 0.9 MB each, in a
+// worker thread, for FTS_SECONDS. Each search runs past the signed-in statement limit (8 s) and is
+// cancelled with 57014; meanwhile it runs on a copy of the database, out of the readers' way. The
+// rows are longer than the schema now allows: they are written as the owner, with that bound
+// lifted. Aim: the p99 under attack at most 3 times the idle p99. The slowest read is shown too:
+// the reads waiting when a search is moved away wait for the database to start again.
+//
 // Run: npx tsx bench/rest.ts   (SECONDS=5 for longer rounds, CLIENTS=32 for more clients,
-//      READERS=1 and ATTACKERS=80 for the third round)
+//      READERS=1 and ATTACKERS=80 for the third round, SOCKETS=500 for the fourth,
+//      FTS_ATTACKERS=2 and FTS_SECONDS=20 for the fifth)
 import { Worker } from 'node:worker_threads';
-import type { PGlite } from '@electric-sql/pglite';
 import { startServer, type RunningServer } from '../server/index.ts';
 import { TEXT_PARAMS } from '../server/db.ts';
 import { loadCatalog } from '../server/rest/catalog.ts';
@@ -31,6 +44,10 @@ const CLIENTS = Number(process.env.CLIENTS ?? 16);
 const SECONDS = Number(process.env.SECONDS ?? 3);
 const READERS = Number(process.env.READERS ?? 4);
 const ATTACKERS = Number(process.env.ATTACKERS ?? 40);
+const SOCKETS = Number(process.env.SOCKETS ?? 1000);
+const FTS_ATTACKERS = Number(process.env.FTS_ATTACKERS ?? 1);
+// Longer than the limit, so that a search cancelled and sent again falls within the round.
+const FTS_SECONDS = Number(process.env.FTS_SECONDS ?? 10);
 const OPTICIENS = 100;
 const FAVOURITES = 12;
 
@@ -179,11 +196,13 @@ const ATTACK_CODE = `
 const { parentPort } = require('node:worker_threads');
 const http = require('node:http');
 parentPort.once('message', async ({ url, apikey, emails }) => {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: emails.length });
+  // One connection per attacker, each from a loopback address of its own (the server takes 64 at
+  // most from one address).
+  const agents = emails.map((_, i) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.1.' + (i % 250 + 1) }));
   const target = new URL(url);
   let stop = false;
   const statuses = {};
-  const attempt = (email) => new Promise((resolve, reject) => {
+  const attempt = (email, agent) => new Promise((resolve, reject) => {
     const body = JSON.stringify({ email, password: 'pas-le-bon-' + Math.random(), gotrue_meta_security: {} });
     const req = http.request(target, {
       agent, method: 'POST',
@@ -197,13 +216,13 @@ parentPort.once('message', async ({ url, apikey, emails }) => {
     req.end(body);
   });
   let failure;
-  const loops = emails.map((email) => (async () => { while (!stop) await attempt(email); })()
+  const loops = emails.map((email, i) => (async () => { while (!stop) await attempt(email, agents[i]); })()
     .catch((err) => { failure = failure || String(err && err.stack || err); }));
   parentPort.postMessage({ running: true });
   parentPort.once('message', async () => {
     stop = true;
     await Promise.all(loops);
-    agent.destroy();
+    agents.forEach((agent) => agent.destroy());
     parentPort.postMessage({ statuses, error: failure });
   });
 });
@@ -283,6 +302,168 @@ async function underAttack(srv: RunningServer, directory: URL, headers: Record<s
   return ok;
 }
 
+// The socket attack, in its own worker thread: `n` idle connections from one address, each
+// reopened as soon as it closes, until told to stop; then how many connections it opened.
+const SOCKET_ATTACK_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const { port, host, localAddress, n } = workerData;
+let stop = false;
+let connected = 0;
+const open = new Set();
+const one = () => {
+  if (stop) return;
+  const s = net.connect({ port, host, localAddress });
+  open.add(s);
+  s.on('connect', () => { if (++connected === n) parentPort.postMessage({ running: true }); });
+  s.on('error', () => {});
+  s.on('close', () => { open.delete(s); one(); });
+};
+for (let i = 0; i < n; i++) one();
+parentPort.once('message', () => {
+  stop = true;
+  for (const s of open) s.destroy();
+  parentPort.postMessage({ connected });
+});
+`;
+
+async function underSocketAttack(
+  srv: RunningServer,
+  directory: URL,
+  headers: Record<string, string>,
+): Promise<boolean> {
+  const idle = await httpLoad(directory, headers, OPTICIENS, READERS, SECONDS);
+  const url = new URL(srv.url);
+  const worker = new Worker(SOCKET_ATTACK_CODE, {
+    eval: true,
+    workerData: { port: Number(url.port), host: url.hostname, localAddress: '127.0.0.2', n: SOCKETS },
+  });
+  const next = () =>
+    new Promise<{ running?: boolean; connected?: number }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  await next();
+  const t = performance.now();
+  let attacked: Result;
+  let connected: number;
+  try {
+    attacked = await httpLoad(directory, headers, OPTICIENS, READERS, SECONDS);
+  } finally {
+    const stopped = next();
+    worker.postMessage('stop');
+    connected = (await stopped).connected ?? 0;
+    await worker.terminate();
+  }
+  const seconds = (performance.now() - t) / 1000;
+  const ratio = percentile(attacked.latencies, 99) / percentile(idle.latencies, 99);
+  console.log(`\nDirectory while one address holds ${SOCKETS} idle sockets and reopens them (${READERS} readers)`);
+  console.log(line('idle server', idle));
+  console.log(line(`under ${SOCKETS} idle sockets`, attacked));
+  console.log(`  connections the attacker opened: ${(connected / seconds).toFixed(0)}/s`);
+  console.log(
+    `  p99 under attack / idle p99: ${ratio.toFixed(2)}   ${ratio <= 3 ? 'within' : 'OUTSIDE'} the aim (<= 3)`,
+  );
+  return ratio <= 3;
+}
+
+// The searchers, in their own worker thread: `n` loops of the same GET until told to stop; then the
+// count of answers by status and code.
+const SEARCH_ATTACK_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, headers, n } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: n });
+let stop = false;
+const answers = {};
+const search = () => new Promise((resolve) => {
+  const req = http.request(new URL(url), { agent, headers }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => {
+      let code = '';
+      try { code = JSON.parse(Buffer.concat(chunks).toString('utf8')).code || ''; } catch {}
+      const key = res.statusCode + (code ? ' ' + code : '');
+      answers[key] = (answers[key] || 0) + 1;
+      resolve();
+    });
+    res.on('error', resolve);
+  });
+  req.on('error', resolve);
+  req.end();
+});
+const loops = Array.from({ length: n }, async () => { while (!stop) await search(); });
+parentPort.postMessage({ running: true });
+parentPort.once('message', async () => {
+  stop = true;
+  agent.destroy();
+  await Promise.all(loops);
+  parentPort.postMessage({ answers });
+});
+`;
+
+/** Try-ons for `uid` whose text search runs past the signed-in limit. */
+async function slowTryOns(srv: RunningServer, uid: string): Promise<void> {
+  await srv.ctx.admin(async (tx) => {
+    await tx.exec(`alter table public.users_essayage drop constraint if exists users_essayage_image_length`);
+    await tx.query(
+      `insert into public.users_essayage (user_id, image) select $1, repeat('mot ', 230000) from generate_series(1, 40)`,
+      [uid],
+    );
+  });
+}
+
+async function underSearchAttack(
+  srv: RunningServer,
+  directory: URL,
+  headers: Record<string, string>,
+  token: string,
+  uid: string,
+): Promise<boolean> {
+  await slowTryOns(srv, uid);
+  const idle = await httpLoad(directory, headers, OPTICIENS, READERS, SECONDS);
+  const terms = Array.from({ length: 10 }, (_, i) => `image.fts(simple).q${i}`).join(',');
+  const worker = new Worker(SEARCH_ATTACK_CODE, {
+    eval: true,
+    workerData: {
+      url: `${srv.url}/rest/v1/users_essayage?select=id&or=(${terms})`,
+      headers: { apikey: srv.anonKey, authorization: `Bearer ${token}` },
+      n: FTS_ATTACKERS,
+    },
+  });
+  const next = () =>
+    new Promise<{ running?: boolean; answers?: Record<string, number> }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  await next();
+  let attacked: Result;
+  let answers: Record<string, number>;
+  try {
+    attacked = await httpLoad(directory, headers, OPTICIENS, READERS, FTS_SECONDS);
+  } finally {
+    const stopped = next();
+    worker.postMessage('stop');
+    answers = (await stopped).answers ?? {};
+    await worker.terminate();
+  }
+  const ratio = percentile(attacked.latencies, 99) / percentile(idle.latencies, 99);
+  const slowest = attacked.latencies[attacked.latencies.length - 1];
+  const shown = Object.entries(answers)
+    .map(([k, v]) => `${v} × HTTP ${k}`)
+    .join(', ');
+  console.log(
+    `\nDirectory while ${FTS_ATTACKERS} signed-in client(s) search 40 try-ons of 0.9 MB (10 fts terms) (${READERS} readers, ${FTS_SECONDS} s)`,
+  );
+  console.log(line('idle server', idle));
+  console.log(line(`under ${FTS_ATTACKERS} slow search(es)`, attacked) + `   max ${slowest.toFixed(0)} ms`);
+  console.log(`  searches answered: ${shown || 'none within the round'}`);
+  console.log(
+    `  p99 under attack / idle p99: ${ratio.toFixed(2)}   ${ratio <= 3 ? 'within' : 'OUTSIDE'} the aim (<= 3)`,
+  );
+  return ratio <= 3;
+}
+
 function line(label: string, r: Result): string {
   const rate = r.requests / r.seconds;
   return `  ${label.padEnd(34)} ${rate.toFixed(0).padStart(7)} req/s   p50 ${percentile(r.latencies, 50).toFixed(2).padStart(6)} ms   p99 ${percentile(r.latencies, 99).toFixed(2).padStart(6)} ms`;
@@ -327,9 +508,13 @@ async function generated(srv: RunningServer, table: string, search: string): Pro
 async function main(): Promise<void> {
   // Sign-in limits out of reach of the attack round: it measures password checks, not refusals.
   const unlimited = { max: 1_000_000, seconds: 1 };
-  const srv = await startServer({ signInLimitPerIp: unlimited, signInLimitPerAccount: unlimited });
+  const srv = await startServer({
+    signInLimitPerIp: unlimited,
+    signInLimitPerAccount: unlimited,
+    signInFailureLimitPerAccount: unlimited,
+  });
   try {
-    const db: PGlite = srv.db;
+    const db = srv.db;
     const { token, uid } = await seed(srv);
     const anonHeaders = { apikey: srv.anonKey, authorization: `Bearer ${srv.anonKey}`, 'accept-profile': 'public' };
     const userHeaders = { apikey: srv.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' };
@@ -362,6 +547,8 @@ async function main(): Promise<void> {
         () => expectJson(favouritesSql, FAVOURITES),
       ),
       await underAttack(srv, directory, anonHeaders),
+      await underSocketAttack(srv, directory, anonHeaders),
+      await underSearchAttack(srv, directory, anonHeaders, token, uid),
     ];
     if (!results.every(Boolean)) process.exitCode = 1;
   } finally {

@@ -9,7 +9,7 @@ import { errorCode } from './util/error-code.ts';
 export class TokenError extends Error {
   readonly status = 401;
   constructor(
-    /** PostgREST's code: PGRST301 (bad token), PGRST303 (expired), or the gateway's empty code. */
+    /** PostgREST's code: PGRST301 (bad token), PGRST303 (expired or not yet valid), or the gateway's empty code. */
     readonly code: string,
     message: string,
     readonly hint: string | null = null,
@@ -19,7 +19,7 @@ export class TokenError extends Error {
   }
   /** Whether the token was only out of date (its signature was good). */
   get expired(): boolean {
-    return this.code === 'PGRST303';
+    return this.code === 'PGRST303' && this.message === 'JWT expired';
   }
 }
 
@@ -33,12 +33,20 @@ export interface ClaimsOptions {
   apikeyParam?: string | null;
 }
 
+/** PostgREST's messages for the time claims of a token that is not yet valid. */
+const NOT_YET_VALID: Record<string, string> = { nbf: 'JWT not yet valid', iat: 'JWT issued at future' };
+
 function verifyProblem(err: unknown): TokenError {
   const code = errorCode(err);
   if (code === 'ERR_JWT_EXPIRED') return new TokenError('PGRST303', 'JWT expired');
   if (code === 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED')
     return new TokenError('PGRST301', 'JWSError JWSInvalidSignature');
-  if (code === 'ERR_JWT_CLAIM_VALIDATION_FAILED') return new TokenError('PGRST301', 'JWT role is not allowed');
+  if (code === 'ERR_JWT_CLAIM_VALIDATION_FAILED') {
+    const claim = (err as { claim?: unknown }).claim;
+    const notYet = typeof claim === 'string' ? NOT_YET_VALID[claim] : undefined;
+    if (notYet) return new TokenError('PGRST303', notYet);
+    return new TokenError('PGRST301', 'JWT role is not allowed');
+  }
   return new TokenError('PGRST301', 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)');
 }
 

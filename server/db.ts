@@ -1,6 +1,8 @@
 // The database: PGlite (Postgres in wasm) in memory or in a data folder, set up like a hosted project
 // (bootstrap shims, then the project's migrations, then the demo data), and the one way every route
-// runs a request on it (databaseRequests), on PGlite's public interface only.
+// runs a request on it (databaseRequests), on PGlite's public interface only. The server runs it in
+// a thread of its own (server/dbThread.ts), which holds each statement to its time limit; tests of
+// the database itself may run it on their own thread.
 //
 // PGlite is one connection: requests run one at a time, in one queue. Inside a request's callback
 // use the `tx` handed to you, never another request (that would wait for ever behind this one).
@@ -12,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 import type { Settings } from './settings.ts';
 import { durableDatabaseOptions, makePrivate, privateDir } from './datafiles.ts';
+import { STATEMENT_TIMEOUTS } from './rest/limits.ts';
 import { isRole, type Claims } from './roles.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -106,13 +109,19 @@ export interface OpenOptions {
   cluster?: Blob | null;
 }
 
+/** The archive a new database in memory starts from: the one given, else the process's; none for initdb. */
+export function memoryCluster(cluster?: Blob | null): Blob | undefined {
+  if (cluster !== undefined) return cluster ?? undefined;
+  return memoryClusterFile ? new Blob([readFileSync(memoryClusterFile)]) : undefined;
+}
+
 /** A new database in memory, empty: from the cluster given, else the process's, else initdb. */
 export async function createMemoryDatabase(cluster?: Blob | null): Promise<PGlite> {
-  const archive = cluster !== undefined ? cluster : memoryClusterFile && new Blob([readFileSync(memoryClusterFile)]);
+  const archive = memoryCluster(cluster);
   return archive ? PGlite.create({ loadDataDir: archive }) : PGlite.create();
 }
 
-/** Opens (creating if need be) the database and brings it up to date. */
+/** Opens (creating if need be) the database, on this thread, and brings it up to date. */
 export async function openDatabaseWithInfo(
   settings: Pick<Settings, 'dataDir' | 'seed'>,
   paths: SqlPaths = DEFAULT_SQL_PATHS,
@@ -128,45 +137,57 @@ export async function openDatabaseWithInfo(
     db = await createMemoryDatabase(options.cluster);
   }
   try {
-    const fresh = await db.query<{ fresh: boolean }>(`select to_regclass('_local.migrations') is null as fresh`);
-    const created = fresh.rows[0].fresh;
-
-    if (!existsSync(paths.bootstrap)) throw new Error(`missing ${paths.bootstrap}`);
-    await runFile(db, paths.bootstrap, 'bootstrap');
-    await db.exec(DDL_VERSION_SQL);
-
-    const done = new Set(
-      (await db.query<{ name: string }>(`select name from _local.migrations`)).rows.map((r) => r.name),
-    );
-    const files = existsSync(paths.migrations)
-      ? readdirSync(paths.migrations)
-          .filter((f) => f.endsWith('.sql'))
-          .sort()
-      : [];
-    const applied: string[] = [];
-    for (const name of files) {
-      if (done.has(name)) continue;
-      const sql = readFileSync(join(paths.migrations, name), 'utf8');
-      try {
-        await db.transaction(async (tx) => {
-          await tx.exec(sql);
-          await tx.query(`insert into _local.migrations (name, applied_at) values ($1, now())`, [name]);
-        });
-      } catch (err) {
-        throw new Error(`migration ${name} failed: ${(err as Error).message}`, { cause: err });
-      }
-      applied.push(name);
-    }
-
-    if (created && settings.seed && existsSync(paths.seed)) await runFile(db, paths.seed, 'seed');
-    if (settings.seed && paths.calendar && existsSync(paths.calendar)) {
-      await runFile(db, paths.calendar, 'demo calendar');
-    }
-    return { db, created, applied };
+    return { db, ...(await setUpDatabase(db, settings.seed, paths)) };
   } catch (err) {
     await db.close().catch(() => {});
     throw err;
   }
+}
+
+/**
+ * Brings an open database up to date: the bootstrap (at every start), the migrations it lacks, the
+ * demo data into a database this start created and the demo calendar (when `seed` is on).
+ */
+export async function setUpDatabase(
+  db: PGlite,
+  seed: boolean,
+  paths: SqlPaths = DEFAULT_SQL_PATHS,
+): Promise<{ created: boolean; applied: string[] }> {
+  const fresh = await db.query<{ fresh: boolean }>(`select to_regclass('_local.migrations') is null as fresh`);
+  const created = fresh.rows[0].fresh;
+
+  if (!existsSync(paths.bootstrap)) throw new Error(`missing ${paths.bootstrap}`);
+  await runFile(db, paths.bootstrap, 'bootstrap');
+  await db.exec(DDL_VERSION_SQL);
+
+  const done = new Set(
+    (await db.query<{ name: string }>(`select name from _local.migrations`)).rows.map((r) => r.name),
+  );
+  const files = existsSync(paths.migrations)
+    ? readdirSync(paths.migrations)
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+    : [];
+  const applied: string[] = [];
+  for (const name of files) {
+    if (done.has(name)) continue;
+    const sql = readFileSync(join(paths.migrations, name), 'utf8');
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query(`insert into _local.migrations (name, applied_at) values ($1, now())`, [name]);
+      });
+    } catch (err) {
+      throw new Error(`migration ${name} failed: ${(err as Error).message}`, { cause: err });
+    }
+    applied.push(name);
+  }
+
+  if (created && seed && existsSync(paths.seed)) await runFile(db, paths.seed, 'seed');
+  if (seed && paths.calendar && existsSync(paths.calendar)) {
+    await runFile(db, paths.calendar, 'demo calendar');
+  }
+  return { created, applied };
 }
 
 export async function openDatabase(
@@ -231,9 +252,12 @@ export const TEXT_PARAMS = {
 /**
  * The statement time limit of each API role, as a hosted project sets it (`alter role ... set
  * statement_timeout`, which a role switched to with `set role` does not pick up by itself): set on
- * every request transaction. PGlite does not enforce it; a PostgreSQL server does.
+ * every request transaction. A PostgreSQL server enforces it; PGlite does not, and the server's
+ * database thread holds each statement to the same limits (server/dbThread.ts).
  */
-const STATEMENT_TIMEOUT = `set_config('statement_timeout', case $3 when 'anon' then '3s' when 'authenticated' then '8s' else current_setting('statement_timeout') end, true)`;
+const STATEMENT_TIMEOUT = `set_config('statement_timeout', case $3 ${Object.entries(STATEMENT_TIMEOUTS)
+  .map(([role, ms]) => `when '${role}' then '${ms}ms'`)
+  .join(' ')} else current_setting('statement_timeout') end, true)`;
 
 /**
  * The first statement of a request, run as the database owner. Under a role ($1 the claims, $2
@@ -348,11 +372,96 @@ function concat(parts: Uint8Array[]): Uint8Array {
 const ANSWER_BUFFER_START = 64 * 1024;
 const ANSWER_BUFFER_KEPT = 4 * 1024 * 1024;
 
+export type BatchAnswer = ReturnType<typeof readBatchAnswer>;
+
+/**
+ * Runs raw protocol messages (ending with a Sync) on a database and reads their answer, under
+ * runExclusive(), which holds PGlite's query lock only: the caller makes sure that no transaction
+ * is open (which the function checks before it sends anything).
+ */
+export function batchRunner(db: PGlite): (message: Uint8Array) => Promise<BatchAnswer> {
+  let received = new Uint8Array(ANSWER_BUFFER_START);
+  return (message) =>
+    db.runExclusive(async () => {
+      if (db.closed) throw new Error('the database is closed');
+      if (db.isInTransaction()) throw new Error('a transaction is open outside the request queue');
+      // The chunks are views of the database's memory: each is copied into the answer buffer
+      // (kept from batch to batch, only ever grown) before the database moves on, and the
+      // answer is read before the lock is let go. The extended protocol runs every statement
+      // before the Sync in one implicit transaction, which an error aborts; its commit is on
+      // disk before the answer is read (syncToFs: whatever the file system still holds).
+      let length = 0;
+      await db.execProtocolRawStream(message, {
+        syncToFs: true,
+        onRawData: (bytes) => {
+          if (length + bytes.length > received.length) {
+            const grown = new Uint8Array(Math.max(2 * received.length, length + bytes.length));
+            grown.set(received.subarray(0, length));
+            received = grown;
+          }
+          received.set(bytes, length);
+          length += bytes.length;
+        },
+      });
+      const read = readBatchAnswer(received.subarray(0, length));
+      // A very large answer does not keep its buffer.
+      if (received.length > ANSWER_BUFFER_KEPT) received = new Uint8Array(ANSWER_BUFFER_START);
+      return read;
+    });
+}
+
+/** One request, as the database that runs it sees it. */
+export interface Turn {
+  /** The statement time limit of the request's role, in milliseconds; none for the owner. */
+  limit?: number;
+  /** Whether the request only reads (so that it may be run again elsewhere, on a copy). */
+  readOnly: boolean;
+  /** Whether other requests wait behind this one. */
+  contended(): boolean;
+  /** Lets the requests behind this one go on before it ends (it has been moved elsewhere). */
+  release(): void;
+}
+
+/**
+ * Where requests run, one at a time, each in its turn: PGlite on this thread (localEngine), or in
+ * a thread of its own (server/dbThread.ts).
+ */
+export interface Engine {
+  /** Changes whenever the database starts again: the statements prepared before are gone. */
+  readonly generation: number;
+  /**
+   * Runs raw protocol messages ending with a Sync, outside any transaction. `standalone` gives the
+   * same statements for a session that prepared none of them.
+   */
+  batch(turn: Turn, message: Uint8Array, standalone: () => Uint8Array): Promise<BatchAnswer>;
+  transaction<T>(turn: Turn, work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Runs SQL as the database owner, outside any transaction. */
+  exec(sql: string): Promise<unknown>;
+  /** Told when a request starts waiting behind the one under way. */
+  contended?(): void;
+}
+
+/** PGlite on this thread. Nothing can interrupt it there: the statement time limits do not hold. */
+export function localEngine(db: PGlite): Engine {
+  const batch = batchRunner(db);
+  return {
+    generation: 0,
+    batch: (_turn, message) => batch(message),
+    transaction: (_turn, work) => db.transaction(work),
+    exec: (sql) => db.exec(sql),
+  };
+}
+
 /** How many Bind messages of prologues are kept, at most. */
 const PROLOGUE_BINDS_KEPT = 512;
 
 /** How many generated statements stay prepared (most recently used first). */
 const PREPARED_LIMIT = 256;
+
+export interface RequestsOptions {
+  /** The statement time limit of each role, in milliseconds (by default STATEMENT_TIMEOUTS). */
+  statementTimeouts?: Readonly<Partial<Record<string, number>>>;
+}
 
 /**
  * The one way the server uses its database, on PGlite's public interface only.
@@ -364,13 +473,14 @@ const PREPARED_LIMIT = 256;
  * loop from reading the other sockets, and a burst read together would run in the order the
  * sockets happen to be listed, not the order they were sent in.)
  *
- * The queue is also what keeps a batch out of another request's transaction. A batch goes to
- * Postgres as raw protocol under runExclusive(), which holds PGlite's query lock only: a
- * transaction() holds it per statement, not across the awaits between them. So a batch may only
- * run when no transaction is open, which the queue ensures (a transaction runs in its turn, from
- * BEGIN to COMMIT), and which the batch checks before it sends anything.
+ * The queue is also what keeps a batch out of another request's transaction: a batch may only run
+ * when no transaction is open, which the queue ensures (a transaction runs in its turn, from BEGIN
+ * to COMMIT). A request the engine moves elsewhere (a read-only one, run again on a copy) gives its
+ * turn back early, and touches this database no more.
  */
-export function databaseRequests(db: PGlite): Requests {
+export function databaseRequests(target: PGlite | Engine, options: RequestsOptions = {}): Requests {
+  const engine = target instanceof PGlite ? localEngine(target) : target;
+  const timeouts = options.statementTimeouts ?? STATEMENT_TIMEOUTS;
   const { serialize } = protocol;
   const SYNC = serialize.sync();
   const EXECUTE = serialize.execute({});
@@ -378,16 +488,23 @@ export function databaseRequests(db: PGlite): Requests {
   // Statements are prepared under names that are never reused: the statements a request sends again
   // skip Postgres's parse and plan (Postgres re-plans one itself when the role, row security or the
   // tables under it change). A failed batch may or may not have prepared its new names, so they
-  // are forgotten and counted; once enough have piled up, all are dropped.
+  // are forgotten and counted; once enough have piled up, all are dropped. A database started
+  // again (a new generation) has none left.
   const prepared = new Map<string, string>();
+  let generation = engine.generation;
   let counter = 0;
   let orphans = 0;
-  let received = new Uint8Array(ANSWER_BUFFER_START);
   // The Bind of a prologue is the same for every request of one caller (the same claims, the same
   // catalog version), and the most costly message of a batch to write: kept for the callers seen
   // lately (the anonymous key is one caller). The key cannot be one caller's and another's: it
   // starts with the claims' JSON, which holds no NUL and decides the other parameters.
   const prologueBinds = new Map<string, Uint8Array>();
+  const forgetPrepared = () => {
+    generation = engine.generation;
+    prepared.clear();
+    prologueBinds.clear();
+    orphans = 0;
+  };
 
   const waiting: (() => void)[] = [];
   let running = false;
@@ -396,23 +513,41 @@ export function databaseRequests(db: PGlite): Requests {
     if (next) next();
     else running = false;
   };
-  async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  async function inTurn<T>(options: RequestOptions, work: (turn: Turn) => Promise<T>): Promise<T> {
     await new Promise<void>((resolve) => {
       waiting.push(resolve);
       if (!running) {
         running = true;
         setImmediate(nextTurn);
+      } else {
+        engine.contended?.();
       }
     });
+    let released = false;
+    const turn: Turn = {
+      limit: options.as === 'owner' ? undefined : timeouts[options.as.role],
+      readOnly: !!options.readOnly,
+      contended: () => waiting.length > 0,
+      release() {
+        if (released) return;
+        released = true;
+        setImmediate(nextTurn);
+      },
+    };
     try {
-      return await work();
+      return await work(turn);
     } finally {
-      setImmediate(nextTurn);
+      turn.release();
     }
   }
 
   /** The statements of a request in one message: Parse (when not prepared yet), Bind, Execute each, then Sync. */
-  async function runBatch(first: Statement | undefined, statements: readonly Statement[]): Promise<StatementRows[]> {
+  async function runBatch(
+    turn: Turn,
+    first: Statement | undefined,
+    statements: readonly Statement[],
+  ): Promise<StatementRows[]> {
+    if (engine.generation !== generation) forgetPrepared();
     const parts: Uint8Array[] = [];
     const fresh: string[] = [];
     const closing: string[] = [];
@@ -447,43 +582,29 @@ export function databaseRequests(db: PGlite): Requests {
       parts.push(serialize.close({ type: 'S', name }));
     }
     parts.push(SYNC);
-    const message = concat(parts);
-    let answer: ReturnType<typeof readBatchAnswer>;
+    // The same statements, each parsed again as the unnamed statement, for another session.
+    const standalone = () => {
+      const all: Uint8Array[] = [];
+      for (const st of first ? [first, ...statements] : statements) {
+        all.push(serialize.parse({ name: '', text: st.sql }));
+        all.push(serialize.bind({ statement: '', values: st.params ? [...st.params] : [] }), EXECUTE);
+      }
+      all.push(SYNC);
+      return concat(all);
+    };
+    let answer: BatchAnswer;
     try {
-      answer = await db.runExclusive(async () => {
-        if (db.closed) throw new Error('the database is closed');
-        if (db.isInTransaction()) throw new Error('a transaction is open outside the request queue');
-        // The chunks are views of the database's memory: each is copied into the answer buffer
-        // (kept from batch to batch, only ever grown) before the database moves on, and the
-        // answer is read before the lock is let go. The extended protocol runs every statement
-        // before the Sync in one implicit transaction, which an error aborts; its commit is on
-        // disk before the answer is read (syncToFs: whatever the file system still holds).
-        let length = 0;
-        await db.execProtocolRawStream(message, {
-          syncToFs: true,
-          onRawData: (bytes) => {
-            if (length + bytes.length > received.length) {
-              const grown = new Uint8Array(Math.max(2 * received.length, length + bytes.length));
-              grown.set(received.subarray(0, length));
-              received = grown;
-            }
-            received.set(bytes, length);
-            length += bytes.length;
-          },
-        });
-        const read = readBatchAnswer(received.subarray(0, length));
-        // A very large answer does not keep its buffer.
-        if (received.length > ANSWER_BUFFER_KEPT) received = new Uint8Array(ANSWER_BUFFER_START);
-        return read;
-      });
+      answer = await engine.batch(turn, concat(parts), standalone);
       if (answer.error !== undefined) throw answer.error;
     } catch (err) {
       for (const sql of fresh) prepared.delete(sql);
-      orphans += fresh.length + closing.length;
-      if (orphans > PREPARED_LIMIT) {
-        prepared.clear();
-        orphans = 0;
-        await db.exec('deallocate all');
+      if (engine.generation === generation) {
+        orphans += fresh.length + closing.length;
+        if (orphans > PREPARED_LIMIT) {
+          prepared.clear();
+          orphans = 0;
+          await engine.exec('deallocate all');
+        }
       }
       throw err;
     }
@@ -502,9 +623,9 @@ export function databaseRequests(db: PGlite): Requests {
     } catch (err) {
       return Promise.reject(err);
     }
-    if (typeof work !== 'function') return inTurn(() => runBatch(first, work));
-    return inTurn(() =>
-      db.transaction(async (tx) => {
+    if (typeof work !== 'function') return inTurn(options, (turn) => runBatch(turn, first, work));
+    return inTurn(options, (turn) =>
+      engine.transaction(turn, async (tx) => {
         if (first) await tx.query(first.sql, first.params ? [...first.params] : [], TEXT_PARAMS);
         return work(tx);
       }),

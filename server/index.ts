@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import type { PGlite } from '@electric-sql/pglite';
 import { createAdaptorServer } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
@@ -11,9 +10,11 @@ import { cors as honoCors } from 'hono/cors';
 import { decodeJwt } from 'jose';
 import { authRoutes } from './auth/routes.ts';
 import { requestClaims } from './claims.ts';
+import { shareConnections } from './connections.ts';
 import type { Claims, ServerContext, Settings } from './context.ts';
 import { makePrivate } from './datafiles.ts';
-import { databaseRequests, openDatabaseWithInfo, type SqlPaths } from './db.ts';
+import { databaseRequests, type SqlPaths } from './db.ts';
+import { DatabaseThread } from './dbThread.ts';
 import { createSigner, projectKeys } from './jwt.ts';
 import { logFailure } from './log.ts';
 import { createOutbox, outboxPage } from './outbox.ts';
@@ -29,10 +30,11 @@ export interface RunningServer {
   serviceKey: string;
   ctx: ServerContext;
   /**
-   * The database itself, for benchmarks that run queries on it bare. The server's own code reaches
-   * it only through ctx's requests, which take turns; a transaction opened here would make them fail.
+   * The database itself (in its thread), for benchmarks that run queries on it bare (query()). The
+   * server's own code reaches it only through ctx's requests, which take turns; a query sent here
+   * while a request's transaction is open would land in it.
    */
-  db: PGlite;
+  db: DatabaseThread;
   /** Stops listening, then closes the database (waiting for a transaction under way). */
   close(): Promise<void>;
 }
@@ -49,6 +51,10 @@ export interface HttpLimits {
   idleTimeout: number;
   /** Connections open at once; those past it are closed as they come. */
   maxConnections: number;
+  /** Connections open at once from one client address (at most maxConnections); those past it are closed as they come. */
+  maxConnectionsPerAddress: number;
+  /** How long a connection may wait without a request once three quarters of maxConnections are open. */
+  crowdedIdleTimeout: number;
   /** How often connections are checked against headersTimeout and requestTimeout. */
   checkInterval: number;
 }
@@ -67,12 +73,17 @@ function defaultMaxConnections(): number {
   return 1000;
 }
 
+const MAX_CONNECTIONS = defaultMaxConnections();
+
 export const DEFAULT_HTTP_LIMITS: Readonly<HttpLimits> = {
   headersTimeout: 15_000,
   requestTimeout: 120_000,
   keepAliveTimeout: 5_000,
   idleTimeout: 60_000,
-  maxConnections: defaultMaxConnections(),
+  maxConnections: MAX_CONNECTIONS,
+  // A browser opens six or so; a quarter of the total when the total is small.
+  maxConnectionsPerAddress: Math.min(64, Math.max(1, Math.floor(MAX_CONNECTIONS / 4))),
+  crowdedIdleTimeout: 1_000,
   checkInterval: 1_000,
 };
 
@@ -88,6 +99,8 @@ export interface StartOptions {
    * (null: initdb; by default the process's, see startInMemoryFrom in db.ts).
    */
   cluster?: Blob | null;
+  /** Other statement time limits than STATEMENT_TIMEOUTS, in milliseconds by role (tests of the server itself). */
+  statementTimeouts?: Partial<Record<string, number>>;
 }
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -230,7 +243,7 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
 
 export async function startServer(opts: Partial<Settings> = {}, start: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(opts);
-  const { db } = await openDatabaseWithInfo(settings, start.sqlPaths, { cluster: start.cluster });
+  const { database: db } = await DatabaseThread.open(settings, start.sqlPaths, { cluster: start.cluster });
   let objects: ObjectStore;
   try {
     objects = createObjectStore(settings.dataDir);
@@ -242,7 +255,7 @@ export async function startServer(opts: Partial<Settings> = {}, start: StartOpti
     await db.close().catch(() => {});
     throw err;
   }
-  const requests = databaseRequests(db);
+  const requests = databaseRequests(db, { statementTimeouts: start.statementTimeouts });
   const signer = createSigner(settings.jwtSecret, settings.jwtExpiry);
   const { anonKey, serviceKey } = await projectKeys(settings.jwtSecret);
   const anonClaims = decodeJwt(anonKey) as Claims;
@@ -274,6 +287,7 @@ export async function startServer(opts: Partial<Settings> = {}, start: StartOpti
   }) as Server;
   server.maxConnections = limits.maxConnections;
   server.setTimeout(limits.idleTimeout);
+  shareConnections(server, limits);
   let address: AddressInfo;
   try {
     address = await listen(server, settings.port, settings.host);

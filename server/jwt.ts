@@ -18,6 +18,12 @@ export interface Signer {
 /** How many verified tokens are remembered (a session sends the same token with every request). */
 const VERIFIED_CACHE_SIZE = 1000;
 
+/**
+ * Seconds a token's `nbf` and `iat` may be ahead of this server's clock, as PostgREST allows for
+ * clocks a little apart. Expiry has none: a token is refused from its `exp` on.
+ */
+export const CLOCK_SKEW_SECONDS = 30;
+
 export function createSigner(secret: string, defaultExpiresIn: number): Signer {
   const key = new TextEncoder().encode(secret);
   // Verified tokens and their claims. A token's claims never change, so a token seen again only has
@@ -25,7 +31,9 @@ export function createSigner(secret: string, defaultExpiresIn: number): Signer {
   const verified = new Map<string, Claims>();
   const stillValid = (c: Claims) => {
     const now = Date.now() / 1000;
-    return (typeof c.exp !== 'number' || c.exp > now) && (typeof c.nbf !== 'number' || c.nbf <= now);
+    return (
+      (typeof c.exp !== 'number' || c.exp > now) && (typeof c.nbf !== 'number' || c.nbf <= now + CLOCK_SKEW_SECONDS)
+    );
   };
   return {
     async sign(claims, expiresIn = defaultExpiresIn) {
@@ -41,7 +49,20 @@ export function createSigner(secret: string, defaultExpiresIn: number): Signer {
       if (known && stillValid(known)) return { ...known };
       // Expired or unknown: the full check, which also gives jose's own error for an expired token.
       verified.delete(token);
-      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+      // jose checks `nbf` with the skew (and `exp` with it too, which is checked again below without).
+      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], clockTolerance: CLOCK_SKEW_SECONDS });
+      const now = Date.now() / 1000;
+      if (typeof payload.exp === 'number' && payload.exp <= now) {
+        throw new errors.JWTExpired('"exp" claim timestamp check failed', payload, 'exp', 'check_failed');
+      }
+      if (typeof payload.iat === 'number' && payload.iat > now + CLOCK_SKEW_SECONDS) {
+        throw new errors.JWTClaimValidationFailed(
+          '"iat" claim timestamp check failed (it should be in the past)',
+          payload,
+          'iat',
+          'check_failed',
+        );
+      }
       if (!isRole(payload.role)) {
         throw new errors.JWTClaimValidationFailed('token role is not allowed', payload, 'role', 'check_failed');
       }

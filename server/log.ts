@@ -66,12 +66,22 @@ function frames(err: unknown): string[] {
   return all.filter((l) => chosen.has(l)).map((l) => `    ${redact(l.trim())}`);
 }
 
+/** A request whose client closed the connection before sending all of its body (Node's "aborted"). */
+function isCutOff(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: unknown }).code === 'ECONNRESET' && err.message === 'aborted';
+}
+
 /**
  * Logs an unexpected failure of `where` (a route group, a task) without any value it carries:
  * never the statement, its parameters, the `detail` of a database error, request bodies,
  * credentials, tokens, hashes or e-mail addresses.
  */
 export function logFailure(where: string, err: unknown): void {
+  // Nothing failed here: one line, which says so, and no stack.
+  if (isCutOff(err)) {
+    console.error(`${where}: request cut off: the client closed the connection before the end of its body`);
+    return;
+  }
   const lines = [`${where}: unexpected failure: ${describe(err)}`, ...frames(err)];
   const cause = err instanceof Error ? err.cause : undefined;
   if (cause !== undefined) lines.push(`  caused by ${describe(cause)}`, ...frames(cause));

@@ -34,8 +34,13 @@ export interface Settings {
   seed: boolean;
   /** Password sign-ins and sign-ups from one client address (one bucket for both). */
   signInLimitPerIp: RateLimit;
-  /** Failed password sign-ins of one account (its e-mail address), from any address. */
+  /** Failed password sign-ins of one account (its e-mail address) from one client address. */
   signInLimitPerAccount: RateLimit;
+  /**
+   * Failed password sign-ins of one account answered as such, from all addresses together: past it
+   * a wrong password waits (HTTP 429), while the right one still signs in.
+   */
+  signInFailureLimitPerAccount: RateLimit;
   /** Sign-ups of one e-mail address. */
   signUpLimitPerAccount: RateLimit;
   /** Password recovery requests from one client address. */
@@ -60,6 +65,7 @@ const CLI_DATA_DIR = '.data/backend';
 type LimitName =
   | 'signInLimitPerIp'
   | 'signInLimitPerAccount'
+  | 'signInFailureLimitPerAccount'
   | 'signUpLimitPerAccount'
   | 'recoveryLimitPerIp'
   | 'recoveryLimitPerAccount'
@@ -75,6 +81,8 @@ type LimitName =
 export const DEFAULT_LIMITS: Record<LimitName, RateLimit> = {
   signInLimitPerIp: { max: 30, seconds: 300 },
   signInLimitPerAccount: { max: 10, seconds: 300 },
+  // One a second, in bursts of five: it spaces out guesses from many addresses at one account.
+  signInFailureLimitPerAccount: { max: 5, seconds: 5 },
   signUpLimitPerAccount: { max: 5, seconds: 300 },
   recoveryLimitPerIp: { max: 30, seconds: 3600 },
   recoveryLimitPerAccount: { max: 5, seconds: 300 },
@@ -85,6 +93,7 @@ export const DEFAULT_LIMITS: Record<LimitName, RateLimit> = {
 const LIMIT_VARIABLES: Record<LimitName, string> = {
   signInLimitPerIp: 'TREVALUNE_RATE_SIGN_IN_PER_IP',
   signInLimitPerAccount: 'TREVALUNE_RATE_SIGN_IN_PER_ACCOUNT',
+  signInFailureLimitPerAccount: 'TREVALUNE_RATE_SIGN_IN_FAILURES_PER_ACCOUNT',
   signUpLimitPerAccount: 'TREVALUNE_RATE_SIGN_UP_PER_ACCOUNT',
   recoveryLimitPerIp: 'TREVALUNE_RATE_RECOVERY_PER_IP',
   recoveryLimitPerAccount: 'TREVALUNE_RATE_RECOVERY_PER_ACCOUNT',

@@ -55,6 +55,11 @@ function jwtProblem(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   if (code === 'ERR_JWT_EXPIRED' || /expired|"exp"/i.test(message)) return 'token has invalid claims: token is expired';
   if (code === 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED' || /signature/i.test(message)) return 'signature is invalid';
+  if (code === 'ERR_JWT_CLAIM_VALIDATION_FAILED') {
+    const claim = (err as { claim?: unknown }).claim;
+    if (claim === 'nbf') return 'token has invalid claims: token is not valid yet';
+    if (claim === 'iat') return 'token has invalid claims: token used before issued';
+  }
   return 'token is malformed';
 }
 
@@ -87,6 +92,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   const limits = {
     signInIp: new RateLimiter(s.signInLimitPerIp),
     signInAccount: new RateLimiter(s.signInLimitPerAccount),
+    signInFailures: new RateLimiter(s.signInFailureLimitPerAccount),
     signUpAccount: new RateLimiter(s.signUpLimitPerAccount),
     recoveryIp: new RateLimiter(s.recoveryLimitPerIp),
     recoveryAccount: new RateLimiter(s.recoveryLimitPerAccount),
@@ -277,13 +283,21 @@ export function authRoutes(ctx: ServerContext): Hono {
     if (grant === 'password') {
       const email = normaliseEmail(body.email);
       if (!email) throw failures.validation('missing email or phone');
-      // Every attempt takes from the account's bucket while its password is checked, so that a burst
-      // of attempts at once is held too; a right password gives it back.
-      limit(limits.signInAccount, email);
+      // Failures are counted for the account together with the client address, so that one failing
+      // address locks out only itself: the owner, elsewhere, still gets in. Every attempt takes from
+      // that bucket while its password is checked, so that a burst at once is held too; a right
+      // password gives it back.
+      const accountFromHere = `${email}\n${clientAddress(c)}`;
+      limit(limits.signInAccount, accountFromHere);
       const user = await ctx.admin((tx) => findUserByEmail(tx, email));
       const ok = await passwordMatches(body.password, user?.encrypted_password);
-      if (!user || !ok) throw failures.invalidCredentials();
-      limits.signInAccount.giveBack(email);
+      if (!user || !ok) {
+        // Failures of one account from everywhere are only spaced out, after the check: a wrong
+        // password past that pace is told to wait, and never the right one.
+        limit(limits.signInFailures, email);
+        throw failures.invalidCredentials();
+      }
+      limits.signInAccount.giveBack(accountFromHere);
       if (!user.email_confirmed_at) throw failures.emailNotConfirmed();
       const session = await ctx.admin(async (tx) => {
         await tx.query(`update auth.users set last_sign_in_at = now() where id = $1`, [user.id]);
@@ -317,14 +331,20 @@ export function authRoutes(ctx: ServerContext): Hono {
     limit(limits.recoveryAccount, email, failures.overEmailSendRateLimit);
     const redirectTo = safeRedirect(ctx, c.req.query('redirect_to'));
     const token = randomToken();
+    // The update does not wait for the disk (an address of nobody writes nothing, so its answer would
+    // come sooner): a crash of the machine may lose the link's token, and the person asks again.
     const found = await ctx.admin(async (tx) => {
+      await tx.query(`set local synchronous_commit = off`);
       const r = await tx.query(
         `update auth.users set recovery_token = $1, recovery_sent_at = now(), updated_at = now() where email = $2 returning id`,
         [digest(token), email],
       );
       return r.rows.length > 0;
     });
-    if (found) await sendLinkMail(ctx, email, 'recovery', token, redirectTo);
+    // The answer does not wait for the e-mail, so that it takes as long for an address of nobody.
+    if (found) {
+      sendLinkMail(ctx, email, 'recovery', token, redirectTo).catch((err: unknown) => logFailure('auth', err));
+    }
     return c.json({});
   });
 

@@ -31,6 +31,10 @@ export const restErrors = {
   invalidBody(details: string | null = null): RestError {
     return new RestError(400, 'PGRST102', 'Empty or invalid json', details);
   },
+  /** Postgres's refusal of text that is not UTF-8, which PostgREST passes on. */
+  notUtf8(bytes: string): RestError {
+    return new RestError(400, '22021', `invalid byte sequence for encoding "UTF8": ${bytes}`);
+  },
   unknownTable(name: string, suggestion?: string): RestError {
     return new RestError(
       404,

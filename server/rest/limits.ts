@@ -1,6 +1,8 @@
-// How much work one REST request may ask for. The database runs on the server's one thread and
-// cannot interrupt a statement, so whatever a request makes it do, every other request waits for:
-// a request beyond these bounds is refused while its query string is read, before any SQL is built.
+// How much work one REST request may ask for, and how long each statement of a request may run.
+//
+// The database runs in a thread of its own, which the server ends when a statement passes its
+// role's time limit (server/dbThread.ts). The bounds below keep every request far from that: a
+// request beyond them is refused while its query string is read, before any SQL is built.
 //
 // The app embeds one level (a favourite's optician, a calendar's time ranges, a category's
 // articles), filters on one or two columns and orders on one; these leave ample room above that.
@@ -35,6 +37,13 @@ export const LIMITS = {
   /** Bytes of a request body. */
   bodyBytes: 1024 * 1024,
 } as const;
+
+/**
+ * The statement time limit of each API role, in milliseconds, as a hosted project sets it (`alter
+ * role anon set statement_timeout = '3s'`, authenticated 8 s); the other roles have none. A
+ * statement past it is cancelled with 57014, "canceling statement due to statement timeout".
+ */
+export const STATEMENT_TIMEOUTS: Readonly<Partial<Record<string, number>>> = { anon: 3000, authenticated: 8000 };
 
 /** Refusal of a request that asks for more than a limit. */
 export function overLimit(message: string, details: string, hint: string | null = null): RestError {

@@ -82,6 +82,7 @@ function readJsonBody(c: Context): Promise<unknown> {
   return parseJsonBody(c.req, {
     invalid: (reason) => restErrors.invalidBody(reason),
     check: (text) => checkNesting('The request body', text, true),
+    notUtf8: (bytes) => restErrors.notUtf8(bytes),
   });
 }
 

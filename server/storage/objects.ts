@@ -128,7 +128,10 @@ export function createObjectStore(dataDir?: string): ObjectStore {
  * content), and bytes of no object (an upload or a removal cut short) are dropped.
  * Gives how many objects moved and how many stray ones were dropped.
  */
-export async function reconcileObjects(db: PGlite, store: ObjectStore): Promise<{ moved: number; dropped: number }> {
+export async function reconcileObjects(
+  db: Pick<PGlite, 'query'>,
+  store: ObjectStore,
+): Promise<{ moved: number; dropped: number }> {
   let moved = 0;
   for (;;) {
     const r = await db.query<{ id: string; b64: string }>(

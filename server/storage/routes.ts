@@ -10,9 +10,9 @@ import { readUpload } from './body.ts';
 import { StorageFailure, sendStorageFailure, storageFailures } from './errors.ts';
 import { isBucketId, mimeAllowed, objectNameProblem, splitObjectPath } from './names.ts';
 import { createObjectStore, type ObjectStore } from './objects.ts';
+import { checkObjectRow, commitObjectRow, subOf, type ObjectRow } from './insert.ts';
 import { logFailure } from '../log.ts';
 import { errorCode } from '../util/error-code.ts';
-import { UUID_RE } from '../util/uuid.ts';
 
 /** Largest object of a bucket without its own limit, in bytes. */
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
@@ -101,6 +101,17 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
     const claims = await callerClaims(c);
     const bucket = await findBucket(bucketId);
     if (!bucket) throw storageFailures.bucketNotFound();
+    const row: ObjectRow = {
+      id: crypto.randomUUID(),
+      bucketId,
+      name,
+      sub: subOf(claims),
+      metadata: null,
+      contentType: '',
+    };
+    // The access rules see the object's name, bucket and owner before a byte of the body is read:
+    // a refused upload reads nothing more and stores nothing.
+    await checkObjectRow(ctx, claims, row);
     const limit = Math.min(
       bucket.file_size_limit === null ? DEFAULT_FILE_SIZE_LIMIT : Number(bucket.file_size_limit),
       DEFAULT_FILE_SIZE_LIMIT,
@@ -111,47 +122,28 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
     if (!file) throw storageFailures.noFile();
     if (!mimeAllowed(file.contentType, bucket.allowed_mime_types)) throw storageFailures.mimeType(file.contentType);
 
-    const id = crypto.randomUUID();
-    const now = new Date().toISOString();
-    const metadata = {
+    row.contentType = file.contentType;
+    row.metadata = {
       eTag: `"${createHash('md5').update(file.bytes).digest('hex')}"`,
       size: file.bytes.byteLength,
       mimetype: file.contentType,
       cacheControl: file.cacheControl,
-      lastModified: now,
+      lastModified: new Date().toISOString(),
       contentLength: file.bytes.byteLength,
       httpStatusCode: 200,
     };
-    const sub = typeof claims.sub === 'string' ? claims.sub : null;
-    // The bytes are on disk before the row that points at them is committed; a refused upload
-    // takes them away again.
-    await objects.put(id, file.bytes);
+    // The bytes are on disk before the row that points at them is committed; the rules decide
+    // again at the commit (another upload may have come in between), and a refusal there takes
+    // the bytes away again.
+    await objects.put(row.id, file.bytes);
     try {
-      await ctx.asRole(claims, async (tx) => {
-        // Under the caller's role: the row-level security of storage.objects decides.
-        await tx.query(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata)
-           values ($1, $2, $3, $4, $5, $6::jsonb)`,
-          [id, bucketId, name, sub !== null && UUID_RE.test(sub) ? sub : null, sub, JSON.stringify(metadata)],
-        );
-        // The server's own record of the object (its type), written as the owner in the same
-        // transaction as the row. Its content column stays empty: the bytes are in the store.
-        await tx.query('reset role');
-        await tx.query(
-          `insert into _local.blobs (bucket_id, name, content, content_type) values ($1, $2, ''::bytea, $3)`,
-          [bucketId, name, file.contentType],
-        );
-      });
+      await commitObjectRow(ctx, claims, row);
     } catch (err) {
-      await objects.remove([id]).catch(() => undefined);
-      const code = errorCode(err);
-      if (code === '23505') throw storageFailures.duplicate();
-      if (code === '42501') throw storageFailures.rls();
-      if (code === '23503') throw storageFailures.bucketNotFound();
+      await objects.remove([row.id]).catch(() => undefined);
       throw err;
     }
     const key = `${bucketId}/${name}`;
-    return c.json({ Key: key, Id: id, id });
+    return c.json({ Key: key, Id: row.id, id: row.id });
   });
 
   interface DeletedRow {

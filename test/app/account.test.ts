@@ -4,7 +4,7 @@
 // written to LocalStore.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { useHarness, uniqueEmail } from './harness';
+import { trackingFetch, useHarness, uniqueEmail } from './harness';
 import { storedSession } from './storedSession';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { ACCOUNT_TEXTS } from '../../app/src/controllers/home/accountTab';
@@ -43,6 +43,8 @@ const linkClient = () =>
       detectSessionInUrl: false,
       storageKey: 'trevalune-link',
       transport: WebSocket,
+      // Its requests too are waited for by settle().
+      fetch: trackingFetch,
     },
   );
 

@@ -20,6 +20,7 @@ const OPEN: RateLimit = { max: 1_000_000, seconds: 1 };
 const ALL_OPEN = {
   signInLimitPerIp: OPEN,
   signInLimitPerAccount: OPEN,
+  signInFailureLimitPerAccount: OPEN,
   signUpLimitPerAccount: OPEN,
   recoveryLimitPerIp: OPEN,
   recoveryLimitPerAccount: OPEN,

@@ -80,6 +80,7 @@ describe('restart', () => {
   it('keeps every acknowledged write of a process killed without closing', async () => {
     const dataDir = tempDir();
     const script = join(tempDir(), 'writer.mts');
+    // Each message from an address of its own: one sender address sends at most 10 an hour.
     writeFileSync(
       script,
       `import { startServer } from ${JSON.stringify(join(ROOT, 'server/index.ts'))};
@@ -88,7 +89,7 @@ describe('restart', () => {
          const res = await fetch(srv.url + '/rest/v1/Contact', {
            method: 'POST',
            headers: { apikey: srv.anonKey, 'content-type': 'application/json' },
-           body: JSON.stringify({ nom: 'n' + i, email: 'kill@exemple.test', message: 'm' }),
+           body: JSON.stringify({ nom: 'n' + i, email: 'kill' + i + '@exemple.test', message: 'm' }),
          });
          if (res.status === 201) process.stdout.write('ack ' + i + '\\n');
        }
@@ -115,7 +116,7 @@ describe('restart', () => {
     const srv = await startServer({ dataDir, seed: true });
     try {
       const r = await srv.ctx.admin((tx) =>
-        tx.query<{ nom: string }>(`select nom from "Contact" where email = 'kill@exemple.test' order by id`),
+        tx.query<{ nom: string }>(`select nom from "Contact" where email like 'kill%@exemple.test' order by id`),
       );
       expect(r.rows.map((x) => x.nom)).toEqual(acked.map((l) => 'n' + l.slice(4)));
     } finally {

@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { NO_ANSWER_TEXT, SERVICE_TEXTS as T, emailProblem, frenchMessage, passwordProblem } from './serviceErrors';
+import {
+  NO_ANSWER_TEXT,
+  SERVICE_TEXTS as T,
+  emailProblem,
+  frenchMessage,
+  limitText,
+  passwordProblem,
+} from './serviceErrors';
 
 /** Errors as the official client gives them (name, message, code, status). */
 const auth = (name: string, message: string, code: string | undefined, status: number) => ({
@@ -126,6 +133,60 @@ describe('frenchMessage', () => {
     expect(frenchMessage(auth('AuthApiError', 'failed to fetch the user', 'brand_new_code', 400))).toBe(
       'failed to fetch the user',
     );
+  });
+});
+
+/** A database refusal as the client gives it (PostgREST's shape). */
+const pg = (code: string, message: string, details: string | null = null) => ({ code, message, details, hint: null });
+/** A storage refusal as the client gives it. */
+const storage = (message: string, statusCode: string) => ({
+  name: 'StorageApiError',
+  message,
+  status: 400,
+  statusCode,
+});
+
+describe('limitText: the bounds the database keeps', () => {
+  test.each<[string, unknown, string | null]>([
+    [
+      'a try-on address too long',
+      pg('23514', 'new row for relation "users_essayage" violates check constraint "users_essayage_image_length"'),
+      T.textTooLong,
+    ],
+    [
+      'a contact name too long',
+      pg('23514', 'new row for relation "Contact" violates check constraint "Contact_nom_length"'),
+      T.textTooLong,
+    ],
+    [
+      'another check (a rating out of range) is no length',
+      pg('23514', 'new row for relation "Rendezvous" violates check constraint "Rendezvous_note_check"'),
+      null,
+    ],
+    [
+      'try-ons',
+      pg('P0001', 'too_many_essayages', 'The person already has 500 rows in users_essayage (at most 500).'),
+      T.tooManyEssayages,
+    ],
+    ['favourites', pg('P0001', 'too_many_favoris'), T.tooManyFavoris],
+    ['appointments in all', pg('P0001', 'too_many_rendezvous'), T.tooManyRendezvous],
+    ['contact messages in an hour', pg('P0001', 'too_many_messages'), T.tooManyMessages],
+    ['photos of a bucket', storage('too_many_objects', '403'), T.tooManyPhotos],
+    ['a booking refusal of its own', pg('P0001', 'too_many_rdv'), null],
+    ['a photo refused by the access rules', storage('new row violates row-level security policy', '403'), null],
+    ['a storage message that is no cap', storage('too_many_messages', '403'), null],
+    ['a cap name under another code', pg('42501', 'too_many_favoris'), null],
+    ['nothing', null, null],
+    ['a text', 'too_many_favoris', null],
+  ])('%s', (_name, error, text) => {
+    expect(limitText(error)).toBe(text);
+  });
+
+  test('frenchMessage gives the same texts, before the codes of its own table', () => {
+    expect(frenchMessage(pg('P0001', 'too_many_favoris'))).toBe(T.tooManyFavoris);
+    expect(frenchMessage(storage('too_many_objects', '403'))).toBe(T.tooManyPhotos);
+    expect(frenchMessage(storage('new row violates row-level security policy', '403'))).toBe(T.notAllowed);
+    expect(frenchMessage(pg('23514', 'violates check constraint "users_full_name_length"'))).toBe(T.textTooLong);
   });
 });
 

@@ -1,7 +1,9 @@
 // What people read when the backend refuses or cannot be reached: the auth and storage
 // services' errors in French, by their code. An error the table does not know keeps the
 // service's own text. The registration's own checks, made before anything is sent, are here
-// too, so that the form and the service say the same things.
+// too, so that the form and the service say the same things. So are the database's bounds on
+// what one person stores (a text too long, too many rows or photos, too many messages in an
+// hour), which every screen that writes shows in place of its usual failure text.
 
 export const NO_ANSWER_TEXT = 'Le service ne répond pas. Vérifiez votre connexion puis réessayez.';
 
@@ -25,6 +27,13 @@ export const SERVICE_TEXTS = {
   notAllowed: 'Cette action ne vous est pas permise. Reconnectez-vous puis réessayez.',
   fileTooLarge: 'Cette photo est trop lourde. Choisissez-en une plus légère.',
   serviceFailed: 'Le service a rencontré un problème. Réessayez dans quelques instants.',
+  textTooLong: 'Ce texte est trop long. Raccourcissez-le puis réessayez.',
+  tooManyEssayages: 'Vous avez atteint le nombre maximum d’essayages. Supprimez-en pour en ajouter d’autres.',
+  tooManyFavoris: 'Vous avez atteint le nombre maximum de favoris. Retirez-en pour en ajouter d’autres.',
+  tooManyRendezvous:
+    'Vous avez atteint le nombre maximum de rendez-vous pour un compte. Écrivez-nous depuis l’écran Contact.',
+  tooManyMessages: 'Trop de messages ont été envoyés en peu de temps. Réessayez dans une heure.',
+  tooManyPhotos: 'Vous avez atteint le nombre maximum de photos envoyées depuis ce compte.',
 } as const;
 
 const BY_CODE: Readonly<Record<string, string>> = {
@@ -61,6 +70,17 @@ const BY_STORAGE_STATUS: Readonly<Record<string, string>> = {
   '413': SERVICE_TEXTS.fileTooLarge,
 };
 
+/** The database's refusals of a row past a person's cap (P0001, by their message). */
+const BY_LIMIT: Readonly<Record<string, string>> = {
+  too_many_essayages: SERVICE_TEXTS.tooManyEssayages,
+  too_many_favoris: SERVICE_TEXTS.tooManyFavoris,
+  too_many_rendezvous: SERVICE_TEXTS.tooManyRendezvous,
+  too_many_messages: SERVICE_TEXTS.tooManyMessages,
+};
+
+/** A text past its bound: the check named "<table>_<column>_length" (23514). */
+const LENGTH_CHECK = /constraint "[^"]*_length"/;
+
 /** Error names of the client that mean no session is held any more. */
 const SESSION_NAMES = new Set(['AuthSessionMissingError', 'AuthInvalidTokenResponseError']);
 
@@ -90,6 +110,22 @@ export function isNoAnswer(failure: unknown): boolean {
   return !f.status && NO_ANSWER_MESSAGE.test(message);
 }
 
+/**
+ * The French text of a bound the database keeps (a text too long, a cap on rows, photos or
+ * messages), or null when the failure is none of them.
+ */
+export function limitText(failure: unknown): string | null {
+  if (!failure || typeof failure !== 'object') return null;
+  const f = failure as ErrorLike;
+  const message = str(f.message) ?? '';
+  const name = str(f.name);
+  if (name?.startsWith('Storage')) return message === 'too_many_objects' ? SERVICE_TEXTS.tooManyPhotos : null;
+  const code = str(f.code);
+  if (code === '23514') return LENGTH_CHECK.test(message) ? SERVICE_TEXTS.textTooLong : null;
+  if (code === 'P0001') return BY_LIMIT[message] ?? null;
+  return null;
+}
+
 /** A service's `validation_failed`, told apart by its text. */
 function validationText(message: string): string {
   if (/missing email|provide your email|requires an email/i.test(message)) return SERVICE_TEXTS.emailMissing;
@@ -105,6 +141,8 @@ function validationText(message: string): string {
  */
 export function frenchMessage(failure: unknown): string {
   if (isNoAnswer(failure)) return NO_ANSWER_TEXT;
+  const limit = limitText(failure);
+  if (limit) return limit;
   const f = (failure ?? {}) as ErrorLike;
   const message = typeof failure === 'string' ? failure : (str(f.message) ?? '');
   const code = str(f.code);

@@ -7,6 +7,7 @@ import { AppEvents } from '../../services/AppEvents';
 import { InitService } from '../../services/InitService';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
+import { limitText } from '../../lib/serviceErrors';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
 import { LocalStore } from '../../backend/LocalStore';
@@ -179,7 +180,7 @@ export class AfterSaleController extends Controller implements Answers {
     if (error || !path) {
       log(`aftersale: photo not uploaded: ${describe(error)}`);
       this.rerender();
-      UiKit.alert(AFTERSALE_TEXTS.uploadFailed, AFTERSALE_TEXTS.alertTitle);
+      UiKit.alert(limitText(error) ?? AFTERSALE_TEXTS.uploadFailed, AFTERSALE_TEXTS.alertTitle);
       return;
     }
     this.image_casse = bucket.getPublicUrl(path).data.publicUrl;
@@ -195,7 +196,7 @@ export class AfterSaleController extends Controller implements Answers {
     );
     if (error || !data?.length) {
       log(`aftersale: answer ${n} not recorded for ${this.id}: ${describe(error ?? 'no row updated')}`);
-      UiKit.alert(AFTERSALE_TEXTS.sendFailed, AFTERSALE_TEXTS.alertTitle);
+      UiKit.alert(limitText(error) ?? AFTERSALE_TEXTS.sendFailed, AFTERSALE_TEXTS.alertTitle);
       return;
     }
     this.disabled = true;

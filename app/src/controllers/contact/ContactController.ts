@@ -6,6 +6,7 @@ import { InitService } from '../../services/InitService';
 import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
 import { log } from '../../lib/log';
+import { limitText } from '../../lib/serviceErrors';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
 import type { Contact } from '../../backend/rows';
@@ -77,7 +78,7 @@ export class ContactController extends Controller {
     UiKit.hideBusy();
     if (error) {
       log(`contact: message not sent: ${describe(error)}`);
-      UiKit.systemAlert(CONTACT_TEXTS.failed);
+      UiKit.systemAlert(limitText(error) ?? CONTACT_TEXTS.failed);
       return;
     }
     UiKit.alert(CONTACT_TEXTS.sent, CONTACT_TEXTS.sentTitle, () => {

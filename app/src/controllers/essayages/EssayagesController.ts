@@ -5,6 +5,7 @@ import { InitService } from '../../services/InitService';
 import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
 import { log } from '../../lib/log';
+import { limitText } from '../../lib/serviceErrors';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
 import { GetFileName } from '../../backend/GetFileName';
@@ -155,7 +156,7 @@ export class EssayagesController extends Controller {
     const { data, error } = await request(bucket.upload(name, photo));
     if (error || !data) {
       log(`essayages: upload of ${name} failed: ${describe(error ?? 'no path')}`);
-      UiKit.toast(ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);
+      UiKit.toast(limitText(error) ?? ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);
       return;
     }
     await this.CreateEssayage(bucket.getPublicUrl(data.path).data.publicUrl, data.path);
@@ -172,7 +173,7 @@ export class EssayagesController extends Controller {
       : { error: 'no signed-in user' };
     if (error) {
       log(`essayages: photo not recorded: ${describe(error)}`);
-      UiKit.toast(ESSAYAGES_TEXTS.recordFailed, TOAST_MS);
+      UiKit.toast(limitText(error) ?? ESSAYAGES_TEXTS.recordFailed, TOAST_MS);
       if (objectPath) await this.removeObject(objectPath);
       return;
     }

@@ -10,6 +10,7 @@
 import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
+import { limitText } from '../../lib/serviceErrors';
 import { camera, cameraMessage } from '../../services/camera';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
@@ -512,7 +513,9 @@ export class VsgTab {
           if (error || !data) {
             log(`vsg: upload failed: ${describe(error ?? 'no path')}`);
             UiKit.hideBusy();
-            failure();
+            const limit = limitText(error);
+            if (limit) UiKit.alert(limit);
+            else failure();
             return;
           }
           success(bucket.getPublicUrl(data.path).data.publicUrl);
@@ -541,7 +544,7 @@ export class VsgTab {
       UiKit.hideBusy();
       if (error) {
         log(`vsg: users update failed: ${describe(error)}`);
-        this.saveFailed();
+        this.saveFailed(limitText(error) ?? TEXT_SAVE_FAILED);
         return;
       }
       const record: UserChoices = { form: this.form, image: address, position: { ...this.shapePosition } };
@@ -550,8 +553,8 @@ export class VsgTab {
     });
   }
 
-  private saveFailed(): void {
-    UiKit.alert(TEXT_SAVE_FAILED);
+  private saveFailed(text: string = TEXT_SAVE_FAILED): void {
+    UiKit.alert(text);
   }
 
   /** Restores the saved picture, shape and outline position (first set-up of the tab). */

@@ -3,7 +3,9 @@
 // loaded row as `opticien` on AppEvents, where the page's controller takes it.
 import { AppEvents } from '../../services/AppEvents';
 import { global } from '../../services/global';
+import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
+import { limitText } from '../../lib/serviceErrors';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
 import { NO_PICTURE, textId, type Opticien } from '../../backend/rows';
@@ -87,6 +89,8 @@ export class OpticienLoader {
     const { error } = await request(supe.from('favoris').insert({ user: userId, opticien: textId(this.id) }));
     if (error && !isDuplicate(error)) {
       log(`OpticienLoader: favourite not added: ${describe(error)}`);
+      const limit = limitText(error);
+      if (limit) UiKit.alert(limit);
       return;
     }
     this.liked = true;

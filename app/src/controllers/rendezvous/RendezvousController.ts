@@ -5,6 +5,7 @@
 import { Controller } from '../../services/rerender';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
+import { limitText } from '../../lib/serviceErrors';
 import { LocalStore } from '../../backend/LocalStore';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
@@ -281,7 +282,10 @@ export class RendezvousController extends Controller {
     const refusal = typeof message === 'string' ? REFUSALS.get(message) : undefined;
     const signedOut = message === 'not_authenticated' || code === '42501' || code === 'PGRST301';
     log(`RendezvousController: booking ${gone || refusal ? 'refused' : 'failed'}: ${describe(failure)}`);
-    UiKit.alert(gone ? TEXTS.unavailable : (refusal ?? (signedOut ? TEXTS.signedOut : TEXTS.failed)), TEXTS.alertTitle);
+    const text = gone
+      ? TEXTS.unavailable
+      : (refusal ?? limitText(failure) ?? (signedOut ? TEXTS.signedOut : TEXTS.failed));
+    UiKit.alert(text, TEXTS.alertTitle);
     const open = this.calendaritems.find((d) => d.showslots)?.id;
     this.slot = null;
     this.state = 'cdate';
