@@ -2,14 +2,15 @@
 // embedded Postgres. Tests start it in process with startServer(); `npm run server` runs main.ts.
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { PGlite } from '@electric-sql/pglite';
-import { createAdaptorServer } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors as honoCors } from 'hono/cors';
 import { decodeJwt } from 'jose';
 import { authRoutes } from './auth/routes.ts';
+import { compressAnswers } from './compress.ts';
 import { requestClaims } from './claims.ts';
 import type { Claims, ServerContext, Settings } from './context.ts';
 import { makePrivate } from './datafiles.ts';
@@ -263,15 +264,19 @@ export async function startServer(opts: Partial<Settings> = {}, start: StartOpti
 
   const app = buildApp(ctx, objects);
   const limits = { ...DEFAULT_HTTP_LIMITS, ...start.http };
-  const server = createAdaptorServer({
-    fetch: app.fetch,
-    serverOptions: {
+  // The app answers each request through Hono's Node adapter; the answers of the REST and auth
+  // services are compressed on their way out (compress.ts).
+  const answer = getRequestListener(app.fetch);
+  const compress = compressAnswers();
+  const server: Server = createServer(
+    {
       headersTimeout: limits.headersTimeout,
       requestTimeout: limits.requestTimeout,
       keepAliveTimeout: limits.keepAliveTimeout,
       connectionsCheckingInterval: limits.checkInterval,
     },
-  }) as Server;
+    (req, res) => compress(req, res, () => void answer(req, res)),
+  );
   server.maxConnections = limits.maxConnections;
   server.setTimeout(limits.idleTimeout);
   let address: AddressInfo;
