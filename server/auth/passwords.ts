@@ -2,13 +2,17 @@
 // runs natively on the libuv thread pool, so a burst of sign-ins never holds up the server's one
 // JavaScript thread.
 import { randomBytes } from 'node:crypto';
-import bcrypt from 'bcrypt';
 import { failures } from './errors.ts';
+import { loadBcrypt } from './nativeBcrypt.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** bcrypt reads no further than this many bytes. */
 export const MAX_PASSWORD_BYTES = 72;
 const COST = 10;
+
+// Loaded and tried as this module is imported, so before the backend can start: a native part
+// that does not work stops the start with the fix (nativeBcrypt.ts).
+const bcrypt = await loadBcrypt();
 
 // Compared against when the address is unknown, so that a wrong address costs as long as a wrong
 // password. Made in the background at start-up; no account has it.

@@ -363,7 +363,7 @@ describe('the limits, at their edge and one past it', () => {
 
 describe('the statement time limit of each role, on a real PostgreSQL server', () => {
   it('stops an anonymous statement after 3 s, and lets a signed-in one run longer', async () => {
-    const pg = await startRealEngine({ seed: false });
+    const pg = await startRealEngine({ seed: false, realClock: true });
     try {
       // A request's transaction begun as the server begins it, on a connection of its own.
       const slowRequest = async (role: string, sub: string) => {
