@@ -9,6 +9,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors as honoCors } from 'hono/cors';
 import { decodeJwt } from 'jose';
+import { requireApiKey } from './apikey.ts';
 import { authRoutes } from './auth/routes.ts';
 import { compressAnswers } from './compress.ts';
 import { requestClaims } from './claims.ts';
@@ -196,6 +197,7 @@ function outboxRefusal(ctx: ServerContext, c: Context): string | undefined {
 export function buildApp(ctx: ServerContext, objects: ObjectStore = createObjectStore(ctx.settings.dataDir)): Hono {
   const app = new Hono();
   app.use('*', cors);
+  app.use('*', requireApiKey(ctx));
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx, { claimsOf: (c: Context) => requestClaims(ctx, c), objects }));
