@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // Modules the benchmarks share, not benchmarks themselves.
-const SHARED = new Set(['run.ts', 'lighthouse.ts']);
+const SHARED = new Set(['run.ts', 'lighthouse.ts', 'scaleData.ts']);
 const all = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && !SHARED.has(f))
   .map((f) => f.slice(0, -3))

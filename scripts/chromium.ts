@@ -40,11 +40,11 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** Headless unless E2E_HEADED is set. Playwright adds --no-sandbox itself. */
-export function launchChromium(): Promise<Browser> {
+/** Headless unless E2E_HEADED is set; `extraArgs` are added to the flags. Playwright adds --no-sandbox itself. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: !process.env.E2E_HEADED,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }

@@ -24,11 +24,6 @@ export class TokenError extends Error {
 }
 
 export interface ClaimsOptions {
-  /**
-   * Refuse requests whose apikey (header, or `apikey` query parameter) is missing or is not one of the
-   * project's two keys, as the hosted gateway does in front of the REST service.
-   */
-  requireApiKey?: boolean;
   /** The apikey query parameter, when the caller allows it. */
   apikeyParam?: string | null;
 }
@@ -50,6 +45,24 @@ function verifyProblem(err: unknown): TokenError {
   return new TokenError('PGRST301', 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)');
 }
 
+/**
+ * Refuses, as the hosted gateway does in front of every service, a request whose apikey (header,
+ * or `apikey` query parameter) is missing or is not one of the project's two keys.
+ */
+export function checkApiKey(
+  ctx: Pick<ServerContext, 'anonKey' | 'serviceKey'>,
+  headers: HeaderSource,
+  apikeyParam: string | null | undefined,
+): void {
+  const apikey = headers.get('apikey') || apikeyParam;
+  if (!apikey) {
+    throw new TokenError('', 'No API key found in request', 'No `apikey` request header or url param was found.');
+  }
+  if (apikey !== ctx.anonKey && apikey !== ctx.serviceKey) {
+    throw new TokenError('', 'Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
+  }
+}
+
 /** The claims of a request, from its headers. Throws TokenError. */
 export async function claimsFromHeaders(
   ctx: Pick<ServerContext, 'verify' | 'anonKey' | 'serviceKey'>,
@@ -57,14 +70,6 @@ export async function claimsFromHeaders(
   options: ClaimsOptions = {},
 ): Promise<Claims> {
   const apikey = headers.get('apikey') || options.apikeyParam || undefined;
-  if (options.requireApiKey) {
-    if (!apikey) {
-      throw new TokenError('', 'No API key found in request', 'No `apikey` request header or url param was found.');
-    }
-    if (apikey !== ctx.anonKey && apikey !== ctx.serviceKey) {
-      throw new TokenError('', 'Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
-    }
-  }
   const token = bearerToken(headers) ?? apikey;
   if (!token) return { role: 'anon' };
   try {
@@ -75,12 +80,8 @@ export async function claimsFromHeaders(
 }
 
 /** The same for a Hono request (what the storage routes take as claimsOf). */
-export function requestClaims(
-  ctx: ServerContext,
-  c: Context,
-  options: Omit<ClaimsOptions, 'apikeyParam'> = {},
-): Promise<Claims> {
-  return claimsFromHeaders(ctx, c.req.raw.headers, { ...options, apikeyParam: c.req.query('apikey') });
+export function requestClaims(ctx: ServerContext, c: Context): Promise<Claims> {
+  return claimsFromHeaders(ctx, c.req.raw.headers, { apikeyParam: c.req.query('apikey') });
 }
 
 /** PostgREST's 401 answer to a TokenError. */

@@ -2,13 +2,15 @@
 // embedded Postgres. Tests start it in process with startServer(); `npm run server` runs main.ts.
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { createAdaptorServer } from '@hono/node-server';
+import { createServer, type Server } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors as honoCors } from 'hono/cors';
 import { decodeJwt } from 'jose';
+import { requireApiKey } from './apikey.ts';
 import { authRoutes } from './auth/routes.ts';
+import { compressAnswers } from './compress.ts';
 import { requestClaims } from './claims.ts';
 import { shareConnections } from './connections.ts';
 import type { Claims, ServerContext, Settings } from './context.ts';
@@ -208,6 +210,7 @@ function outboxRefusal(ctx: ServerContext, c: Context): string | undefined {
 export function buildApp(ctx: ServerContext, objects: ObjectStore = createObjectStore(ctx.settings.dataDir)): Hono {
   const app = new Hono();
   app.use('*', cors);
+  app.use('*', requireApiKey(ctx));
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx, { claimsOf: (c: Context) => requestClaims(ctx, c), objects }));
@@ -276,15 +279,19 @@ export async function startServer(opts: Partial<Settings> = {}, start: StartOpti
 
   const app = buildApp(ctx, objects);
   const limits = { ...DEFAULT_HTTP_LIMITS, ...start.http };
-  const server = createAdaptorServer({
-    fetch: app.fetch,
-    serverOptions: {
+  // The app answers each request through Hono's Node adapter; the answers of the REST and auth
+  // services are compressed on their way out (compress.ts).
+  const answer = getRequestListener(app.fetch);
+  const compress = compressAnswers();
+  const server: Server = createServer(
+    {
       headersTimeout: limits.headersTimeout,
       requestTimeout: limits.requestTimeout,
       keepAliveTimeout: limits.keepAliveTimeout,
       connectionsCheckingInterval: limits.checkInterval,
     },
-  }) as Server;
+    (req, res) => compress(req, res, () => void answer(req, res)),
+  );
   server.maxConnections = limits.maxConnections;
   server.setTimeout(limits.idleTimeout);
   shareConnections(server, limits);

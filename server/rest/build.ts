@@ -30,7 +30,10 @@ export function findTable(catalog: Catalog, name: string): Table {
 }
 
 function checkColumn(t: Table, name: string): string {
-  if (!t.columnByName.has(name)) throw restErrors.unknownColumn(t.name, name, nearName(name, t.columnByName.keys()));
+  if (!t.columnByName.has(name)) {
+    if (t.computed.has(name)) throw unsupportedComputed('field', t.name, name);
+    throw restErrors.unknownColumn(t.name, name, nearName(name, t.columnByName.keys()));
+  }
   return name;
 }
 
@@ -75,50 +78,93 @@ function o2m(catalog: Catalog, fk: ForeignKey): Relationship {
   };
 }
 
+/** PostgREST's cardinality of a relationship of `origin`, as its errors name it. */
+function cardinality(r: Relationship, origin: Table): string {
+  if (r.direction === 'm2o') return isUnique(origin, r.fk.fromColumns) ? 'one-to-one' : 'many-to-one';
+  return r.single ? 'one-to-one' : 'one-to-many';
+}
+
+/** A relationship as PGRST201 lists it, with the `table!constraint` that picks it. */
+function described(r: Relationship, from: Table) {
+  const origin = from.name;
+  const [mine, theirs] =
+    r.direction === 'm2o' ? [r.fk.fromColumns, r.fk.toColumns] : [r.fk.toColumns, r.fk.fromColumns];
+  return {
+    cardinality: cardinality(r, from),
+    embedding: `${origin} with ${r.target.name}`,
+    relationship: `${r.fk.name} using ${origin}(${mine.join(', ')}) and ${r.target.name}(${theirs.join(', ')})`,
+    pick: `${r.target.name}!${r.fk.name}`,
+  };
+}
+
 /**
- * The relationship an embed `name!hint(...)` of `origin` follows: `name` is the related table, a
- * foreign-key column of origin, or a foreign-key constraint; `hint` picks among several.
+ * The relationship an embed `name!hint(...)` of `origin` follows, found as PostgREST finds it.
+ * Without a hint, `name` is the related table, a foreign-key constraint, or a column of origin that
+ * is a foreign key on its own (or that one references); a hint is a constraint or a column of the
+ * key, and `name` then the related table. A foreign key from a table to itself gives the children
+ * (one-to-many) under the table's name, with the key's column as hint, and the parent under the
+ * key's column.
  */
 export function resolveRelationship(catalog: Catalog, origin: Table, name: string, hint?: string): Relationship {
   const found: Relationship[] = [];
   const add = (r: Relationship) => {
     if (!found.some((f) => f.fk === r.fk && f.direction === r.direction)) found.push(r);
   };
+  const one = (cols: string[], c: string | undefined) => cols.length === 1 && cols[0] === c;
   for (const fk of catalog.foreignKeys) {
-    if (fk.from === origin.name && fk.to === name) add(m2o(catalog, fk));
-    if (fk.to === origin.name && fk.from === name) add(o2m(catalog, fk));
-    if (fk.from === origin.name && fk.fromColumns.length === 1 && fk.fromColumns[0] === name) add(m2o(catalog, fk));
-    if (fk.name === name) {
-      if (fk.from === origin.name) add(m2o(catalog, fk));
-      if (fk.to === origin.name) add(o2m(catalog, fk));
+    if (fk.from === fk.to) {
+      // Two relationships of one key; a key that is unique too (one-to-one) is never followed.
+      if (fk.from !== origin.name || isUnique(origin, fk.fromColumns)) continue;
+      if (hint === undefined) {
+        if (name === origin.name) add(o2m(catalog, fk));
+        if (one(fk.fromColumns, name)) add(m2o(catalog, fk));
+      } else if (name === origin.name && one(fk.fromColumns, hint)) {
+        add(o2m(catalog, fk));
+      }
+      continue;
+    }
+    const rels: Relationship[] = [];
+    if (fk.from === origin.name) rels.push(m2o(catalog, fk));
+    if (fk.to === origin.name) rels.push(o2m(catalog, fk));
+    for (const r of rels) {
+      const [mine, theirs] = r.direction === 'm2o' ? [fk.fromColumns, fk.toColumns] : [fk.toColumns, fk.fromColumns];
+      const matches =
+        hint === undefined
+          ? r.target.name === name || fk.name === name || one(mine, name)
+          : r.target.name === name && (fk.name === hint || one(mine, hint) || one(theirs, hint));
+      if (matches) add(r);
     }
   }
-  let candidates = found;
-  if (hint !== undefined) {
-    candidates = found.filter(
-      (r) =>
-        r.fk.name === hint ||
-        (r.fk.fromColumns.length === 1 && r.fk.fromColumns[0] === hint) ||
-        (r.fk.toColumns.length === 1 && r.fk.toColumns[0] === hint),
+  if (found.length === 1) return found[0];
+  if (found.length > 1) {
+    const sorted = [...found].sort(
+      (a, b) =>
+        (a.direction === b.direction ? 0 : a.direction === 'm2o' ? -1 : 1) || a.fk.name.localeCompare(b.fk.name),
     );
-  }
-  if (candidates.length === 1) return candidates[0];
-  if (candidates.length > 1) {
     throw restErrors.ambiguousRelationship(
       origin.name,
       name,
-      candidates.map((r) => r.fk.name),
+      sorted.map((r) => described(r, origin)),
     );
   }
+  const computed = origin.computed.get(name);
+  if (computed?.returnsTable) throw unsupportedComputed('relationship', origin.name, name);
   const related = new Set<string>();
   for (const fk of catalog.foreignKeys) {
-    if (fk.from === origin.name) {
-      related.add(fk.to);
-      if (fk.fromColumns.length === 1) related.add(fk.fromColumns[0]);
-    }
+    if (fk.from === origin.name) related.add(fk.to);
     if (fk.to === origin.name) related.add(fk.from);
   }
-  throw restErrors.noRelationship(origin.name, name, nearName(name, related));
+  throw restErrors.noRelationship(origin.name, name, nearName(name, related), hint);
+}
+
+/** A function of a row of a table named as a column or an embed: refused by name. */
+function unsupportedComputed(kind: 'field' | 'relationship', table: string, name: string) {
+  return restErrors.unsupported(
+    `A computed ${kind} ('${name}', a function of a row of '${table}')`,
+    kind === 'field'
+      ? 'Select the columns the function reads, or call it through /rpc.'
+      : 'Embed a table related by a foreign key, or call the function through /rpc.',
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -137,9 +183,17 @@ export interface Node {
   /** Output columns: [key, column]. */
   columns: [string, string][];
   embeds: Embed[];
-  /** Order of the output keys: a column index or an embed index. */
-  layout: ({ column: number } | { embed: number })[];
+  /**
+   * Order of the output keys: a column index, an embed index, or the count of the rows under a key
+   * (a bare `count` of a table without such a column, which PostgREST's SQL reads as `count(row)`).
+   */
+  layout: ({ column: number } | { embed: number } | { count: string })[];
   options: ResourceOptions;
+}
+
+/** An embed that selects nothing, nor do its own embeds: it filters, and gives no key. */
+function isEmpty(node: Node): boolean {
+  return node.layout.every((slot) => 'embed' in slot && isEmpty(node.embeds[slot.embed].node));
 }
 
 export function plan(catalog: Catalog, table: Table, items: SelectItem[], query: ParsedQuery, path = ''): Node {
@@ -158,12 +212,21 @@ export function plan(catalog: Catalog, table: Table, items: SelectItem[], query:
         node.columns.push([c.name, c.name]);
       }
     } else if (item.kind === 'column') {
+      if (item.name === 'count' && !table.columnByName.has('count') && !table.computed.has('count')) {
+        node.layout.push({ count: item.alias ?? 'count' });
+        continue;
+      }
       checkColumn(table, item.name);
       node.layout.push({ column: node.columns.length });
       node.columns.push([item.alias ?? item.name, item.name]);
     } else {
       const rel = resolveRelationship(catalog, table, item.name, item.hint);
       const key = item.alias ?? item.name;
+      // PostgREST names the join of an embed after the table, the key and the depth: twice the same
+      // key at one level is the same name twice, which Postgres refuses.
+      if (node.embeds.some((e) => e.key === key)) {
+        throw restErrors.duplicateEmbed(`${table.name}_${key}_${path === '' ? 1 : path.split('.').length + 1}`);
+      }
       const childPath = path ? `${path}.${key}` : key;
       node.layout.push({ embed: node.embeds.length });
       node.embeds.push({ key, rel, inner: item.inner, node: plan(catalog, rel.target, item.items, query, childPath) });
@@ -325,14 +388,18 @@ function embedSql(e: Embed, parentAlias: string, p: Params, as: Aliases): string
 
 /** The select list of a node read through `alias`. */
 export function selectList(node: Node, alias: string, p: Params, as: Aliases): string {
-  const parts = node.layout.map((slot) => {
+  const parts: string[] = [];
+  for (const slot of node.layout) {
     if ('column' in slot) {
       const [key, col] = node.columns[slot.column];
-      return `${alias}.${ident(col)} as ${ident(key)}`;
+      parts.push(`${alias}.${ident(col)} as ${ident(key)}`);
+    } else if ('count' in slot) {
+      parts.push(`count(*) as ${ident(slot.count)}`);
+    } else {
+      const e = node.embeds[slot.embed];
+      if (!isEmpty(e.node)) parts.push(`(${embedSql(e, alias, p, as)}) as ${ident(e.key)}`);
     }
-    const e = node.embeds[slot.embed];
-    return `(${embedSql(e, alias, p, as)}) as ${ident(e.key)}`;
-  });
+  }
   return parts.join(', ');
 }
 
@@ -371,16 +438,26 @@ export function countSql(root: Node): BuiltQuery {
   return { sql: `select count(*)::int as n from ${tableRef(root.table)} ${a}${where}`, params: p.values };
 }
 
-/** Wraps a data-changing statement that ends in `returning *` so that it gives back the selected rows. */
-function returningSql(statement: string, root: Node, p: Params, as: Aliases): string {
+/**
+ * Wraps a data-changing statement that ends in `returning *` so that it gives back the selected rows
+ * (and the `extra` columns, computed over pgrst_w).
+ */
+function returningSql(statement: string, root: Node, p: Params, as: Aliases, extra = ''): string {
   const a = as.next();
   const list = selectList(root, a, p, as);
-  return `with pgrst_w as (${statement}) select ${AGGREGATE} from (select ${list} from pgrst_w ${a}${orderSql(root.table, a, root.options.order)}) pgrst_r`;
+  return `with pgrst_w as (${statement}) select ${AGGREGATE}${extra} from (select ${list} from pgrst_w ${a}${orderSql(root.table, a, root.options.order)}) pgrst_r`;
+}
+
+/** Wraps a data-changing statement ending in `returning <columns>` so that it gives how many rows it changed. */
+function countingSql(statement: string, extra = ''): string {
+  return `with pgrst_w as (${statement}) select null::text as body, count(*)::int as n${extra} from pgrst_w`;
 }
 
 export interface WriteOptions {
   /** Give back the rows (return=representation). */
   returning: boolean;
+  /** Give back how many rows changed, without them ({body: null, n}). */
+  count?: boolean;
 }
 
 /** Columns named by a write: checked against the table. */
@@ -410,18 +487,28 @@ export function insertSql(root: Node, spec: InsertSpec, opts: WriteOptions): Bui
       ? `select from json_populate_recordset(null::${tableRef(t)}, ${p.add(spec.rows)}::json) pgrst_b`
       : `select ${cols.map((c) => `pgrst_b.${c}`).join(', ')} from json_populate_recordset(null::${tableRef(t)}, ${p.add(spec.rows)}::json) pgrst_b`;
   let statement = `insert into ${tableRef(t)}${cols.length ? ` (${cols.join(', ')})` : ''} ${source}`;
+  // A merge sets every column of the body again, the conflict's own included (so that a body of
+  // those columns alone still gives its row back), as PostgREST does; and it says which rows it
+  // updated (a third column, `updated`): a row it updates is one it did not insert.
+  const merge = spec.conflict?.action === 'merge';
   if (spec.conflict) {
     const target = spec.conflict.columns.map((c) => ident(checkColumn(t, c))).join(', ');
-    const updates = spec.columns
-      .filter((c) => !spec.conflict!.columns.includes(c))
-      .map((c) => `${ident(c)} = excluded.${ident(c)}`);
+    const updates = spec.columns.map((c) => `${ident(c)} = excluded.${ident(c)}`);
     statement +=
-      spec.conflict.action === 'merge' && updates.length > 0
+      merge && updates.length > 0
         ? ` on conflict (${target}) do update set ${updates.join(', ')}`
         : ` on conflict (${target}) do nothing`;
   }
-  if (!opts.returning) return { sql: statement, params: p.values };
-  return { sql: returningSql(`${statement} returning *`, root, p, as), params: p.values };
+  const flag = '(xmax <> 0) as pgrst_updated';
+  const updated = merge ? ', (select count(*) from pgrst_w where pgrst_updated)::int as updated' : '';
+  if (opts.returning) {
+    return {
+      sql: returningSql(`${statement} returning *${merge ? `, ${flag}` : ''}`, root, p, as, updated),
+      params: p.values,
+    };
+  }
+  if (merge) return { sql: countingSql(`${statement} returning ${flag}`, updated), params: p.values };
+  return { sql: statement, params: p.values };
 }
 
 export function updateSql(root: Node, columns: string[], row: string, opts: WriteOptions): BuiltQuery {
@@ -435,8 +522,9 @@ export function updateSql(root: Node, columns: string[], row: string, opts: Writ
   const statement =
     `update ${tableRef(t)} as ${a} set ${sets} from json_populate_record(null::${tableRef(t)}, ${p.add(row)}::json) pgrst_b` +
     ` where ${conds.join(' and ')}`;
-  if (!opts.returning) return { sql: statement, params: p.values };
-  return { sql: returningSql(`${statement} returning ${a}.*`, root, p, as), params: p.values };
+  if (opts.returning) return { sql: returningSql(`${statement} returning ${a}.*`, root, p, as), params: p.values };
+  if (opts.count) return { sql: countingSql(`${statement} returning 1`), params: p.values };
+  return { sql: statement, params: p.values };
 }
 
 export function deleteSql(root: Node, opts: WriteOptions): BuiltQuery {
@@ -446,6 +534,7 @@ export function deleteSql(root: Node, opts: WriteOptions): BuiltQuery {
   const conds = conditions(root, a, p, as);
   if (conds.length === 0) throw restErrors.noWhere('DELETE');
   const statement = `delete from ${tableRef(root.table)} as ${a} where ${conds.join(' and ')}`;
-  if (!opts.returning) return { sql: statement, params: p.values };
-  return { sql: returningSql(`${statement} returning ${a}.*`, root, p, as), params: p.values };
+  if (opts.returning) return { sql: returningSql(`${statement} returning ${a}.*`, root, p, as), params: p.values };
+  if (opts.count) return { sql: countingSql(`${statement} returning 1`), params: p.values };
+  return { sql: statement, params: p.values };
 }

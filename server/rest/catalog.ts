@@ -20,6 +20,11 @@ export interface Table {
   primaryKey: string[];
   /** Column sets that are unique (primary key included). */
   uniqueKeys: string[][];
+  /**
+   * Functions of one row of this table (PostgREST's computed fields, and computed relationships
+   * when they give rows of a table), which this server does not read as columns or embeds.
+   */
+  computed: Map<string, DbFunction>;
 }
 
 export interface ForeignKey {
@@ -45,6 +50,10 @@ export interface DbFunction {
   returns: 'void' | 'composite' | 'scalar';
   volatile: boolean;
   variadic: boolean;
+  /** The table whose row type is the one argument, when there is one argument of such a type. */
+  rowOf?: string;
+  /** The table whose row type the function gives back, if it gives rows of a table. */
+  returnsTable?: string;
 }
 
 export interface Catalog {
@@ -84,6 +93,8 @@ interface FunctionRow {
   rettyptype: string;
   provolatile: string;
   provariadic: number;
+  rowof: string | null;
+  returnsrel: string | null;
 }
 
 const TABLES_SQL = `
@@ -117,11 +128,27 @@ select p.proname::text as proname,
        (select array_agg(format_type(t, null) order by i)
           from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, i)) as argtypes,
        p.pronargdefaults::int as pronargdefaults, p.proretset, format_type(p.prorettype, null) as rettype,
-       t.typtype::text as rettyptype, p.provolatile::text as provolatile, p.provariadic::int as provariadic
+       t.typtype::text as rettyptype, p.provolatile::text as provolatile, p.provariadic::int as provariadic,
+       (select c.relname::text from pg_type a join pg_class c on c.oid = a.typrelid
+          join pg_namespace cn on cn.oid = c.relnamespace
+         where p.pronargs = 1 and a.oid = p.proargtypes[0] and cn.nspname = 'public') as rowof,
+       (select c.relname::text from pg_class c join pg_namespace cn on cn.oid = c.relnamespace
+         where c.oid = t.typrelid and cn.nspname = 'public') as returnsrel
   from pg_proc p
   join pg_namespace n on n.oid = p.pronamespace
   join pg_type t on t.oid = p.prorettype
- where n.nspname = 'public' and p.prokind = 'f'`;
+ where n.nspname = 'public' and p.prokind = 'f'
+ order by p.oid`;
+
+/**
+ * Whether PostgREST can call a function: every input argument named, or one unnamed (the first) of
+ * a type a whole body can be: bytea, json, jsonb, text or xml. It knows no other function.
+ */
+function callable(inputs: readonly { name: string; type: string }[]): boolean {
+  const unnamed = inputs.filter((a) => a.name === '').length;
+  if (unnamed === 0) return true;
+  return unnamed === 1 && ['bytea', 'json', 'jsonb', 'text', 'xml'].includes(inputs[0].type);
+}
 
 export async function loadCatalog(tx: Transaction): Promise<Catalog> {
   const tables = new Map<string, Table>();
@@ -135,6 +162,7 @@ export async function loadCatalog(tx: Transaction): Promise<Catalog> {
       columnByName: new Map(),
       primaryKey: [],
       uniqueKeys: [],
+      computed: new Map(),
     };
     tables.set(t.name, t);
     byOid.set(t.oid, t);
@@ -186,7 +214,11 @@ export async function loadCatalog(tx: Transaction): Promise<Catalog> {
             : 'scalar',
       volatile: r.provolatile === 'v',
       variadic: r.provariadic !== 0,
+      rowOf: r.rowof ?? undefined,
+      returnsTable: r.returnsrel ?? undefined,
     };
+    if (fn.rowOf) tables.get(fn.rowOf)?.computed.set(fn.name, fn);
+    if (!callable(inputs)) continue;
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);

@@ -1,9 +1,12 @@
 // Errors of the REST service in PostgREST's shape: {code, details, hint, message} and its statuses.
 import type { PgErrorLike } from '../util/error-code.ts';
 
+/** What `details` holds: a text, or (for an ambiguous embed) the relationships found. */
+export type ErrorDetails = string | null | readonly Record<string, string>[];
+
 export interface RestErrorBody {
   code: string;
-  details: string | null;
+  details: ErrorDetails;
   hint: string | null;
   message: string;
 }
@@ -13,7 +16,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: ErrorDetails = null,
     readonly hint: string | null = null,
   ) {
     super(message);
@@ -56,23 +59,32 @@ export const restErrors = {
   unknownBodyColumn(table: string, column: string): RestError {
     return new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
   },
-  noRelationship(from: string, to: string, suggestion?: string): RestError {
+  noRelationship(from: string, to: string, suggestion?: string, hint?: string): RestError {
     return new RestError(
       400,
       'PGRST200',
       `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
-      `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
+      `Searched for a foreign key relationship between '${from}' and '${to}${hint === undefined ? '' : `' using the hint '${hint}`}' in the schema 'public', but no matches were found.`,
       suggestion ? `Perhaps you meant '${suggestion}' instead of '${to}'.` : null,
     );
   },
-  ambiguousRelationship(from: string, to: string, options: string[]): RestError {
+  /** Several relationships match an embed: each described, and the `table!constraint` that picks it. */
+  ambiguousRelationship(
+    from: string,
+    to: string,
+    found: { cardinality: string; embedding: string; relationship: string; pick: string }[],
+  ): RestError {
     return new RestError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
-      options.join('; '),
-      `Try changing '${to}' to one of the following: ${options.map((o) => `'${to}!${o}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      found.map(({ cardinality, embedding, relationship }) => ({ cardinality, embedding, relationship })),
+      `Try changing '${to}' to one of the following: ${found.map((f) => `'${f.pick}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
+  },
+  /** The same embed key twice at one level: Postgres's error on the duplicate alias PostgREST makes of it. */
+  duplicateEmbed(alias: string): RestError {
+    return new RestError(400, '42712', `table name "${alias}" specified more than once`);
   },
   singleObject(rows: number): RestError {
     return new RestError(
@@ -92,8 +104,32 @@ export const restErrors = {
       suggestion ? `Perhaps you meant to call the function public.${suggestion}` : null,
     );
   },
-  ambiguousFunction(name: string): RestError {
-    return new RestError(300, 'PGRST203', `Could not choose the best candidate function between: public.${name}`);
+  /** Several overloads match a call: each named with its parameters (`name => type`). */
+  ambiguousFunction(name: string, candidates: { name: string; type: string }[][]): RestError {
+    const list = candidates.map((args) => `public.${name}(${args.map((a) => `${a.name} => ${a.type}`).join(', ')})`);
+    return new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${list.join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  },
+  /** A write or call that changes (or gives) more rows than `Prefer: max-affected` allows. */
+  maxAffected(rows: number): RestError {
+    return new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${rows} rows`,
+    );
+  },
+  maxAffectedCall(): RestError {
+    return new RestError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
   },
   schema(profile: string): RestError {
     return new RestError(

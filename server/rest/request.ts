@@ -11,6 +11,8 @@ export interface Prefer {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
   handling?: 'strict' | 'lenient';
+  /** The most rows a write (or a function's set) may have, as `max-affected=N` asks. */
+  maxAffected?: number;
   /** Preferences PostgREST carries out and this server does not, as sent (`count=planned`). */
   refused: string[];
   /** Preferences PostgREST does not know either, as sent. */
@@ -30,7 +32,6 @@ const REFUSED_PREFERENCES: [RegExp, string, string | null][] = [
     'Prefer: tx=rollback is not supported by this server: every request that succeeds is committed',
     null,
   ],
-  [/^max-affected=\d+$/, 'Prefer: max-affected is not supported by this server', null],
   [
     /^timezone=.*$/,
     'Prefer: timezone is not supported by this server: times come in the time zone of the database',
@@ -60,6 +61,9 @@ export function parsePrefer(header: string | null | undefined): Prefer {
     const pref = `${key}=${value}`;
     if (ACCEPTED[key]?.includes(value)) {
       if (key !== 'tx') (out as unknown as Record<string, string>)[key] = value;
+    } else if (key === 'max-affected') {
+      // PostgREST takes a whole number and ignores any other value, never calling it invalid.
+      if (/^-?\d+$/.test(value)) out.maxAffected ??= Number(value);
     } else if (REFUSED_PREFERENCES.some(([re]) => re.test(pref))) {
       out.refused.push(pref);
     } else {
@@ -67,6 +71,33 @@ export function parsePrefer(header: string | null | undefined): Prefer {
     }
   }
   return out;
+}
+
+/** The bound `Prefer: max-affected` sets on a write or call: it holds with `handling=strict` only. */
+export function maxAffected(prefer: Prefer): number | undefined {
+  return prefer.handling === 'strict' ? prefer.maxAffected : undefined;
+}
+
+/** What a request does, for the preferences its answer says it applied. */
+export type Applied = 'read' | 'insert' | 'upsert' | 'change' | 'call';
+
+/**
+ * The `Preference-Applied` header of an answer, in PostgREST's order: the resolution of an upsert,
+ * `missing` and `return` of writes, the count of reads, `handling`, and `max-affected` where it holds.
+ */
+export function appliedPreferences(prefer: Prefer, kind: Applied): string | undefined {
+  const write = kind === 'insert' || kind === 'upsert' || kind === 'change';
+  const values = [
+    kind === 'upsert' && prefer.resolution ? `resolution=${prefer.resolution}` : undefined,
+    write && prefer.missing ? `missing=${prefer.missing}` : undefined,
+    write && prefer.return ? `return=${prefer.return}` : undefined,
+    kind === 'read' && prefer.count ? `count=${prefer.count}` : undefined,
+    prefer.handling ? `handling=${prefer.handling}` : undefined,
+    (kind === 'change' || kind === 'call') && maxAffected(prefer) !== undefined
+      ? `max-affected=${maxAffected(prefer)}`
+      : undefined,
+  ].filter((v) => v !== undefined);
+  return values.length > 0 ? values.join(', ') : undefined;
 }
 
 /** What the answer is, from the Accept header: rows, one object, or nothing this server makes. */

@@ -23,7 +23,16 @@ import {
 import { RestError, fromPgError, restErrors } from './errors.ts';
 import { LIMITS, checkNesting } from './limits.ts';
 import { checkCallQuery, parseQuery, type ParsedQuery } from './parse.ts';
-import { answerType, checkMissingDefault, checkRequestHeaders, parsePrefer, type Prefer } from './request.ts';
+import {
+  answerType,
+  appliedPreferences,
+  checkMissingDefault,
+  checkRequestHeaders,
+  maxAffected,
+  parsePrefer,
+  type Applied,
+  type Prefer,
+} from './request.ts';
 import { chooseFunction, rpcSql } from './rpc.ts';
 import { logFailure } from '../log.ts';
 import { isPgError } from '../util/error-code.ts';
@@ -119,10 +128,7 @@ export function restRoutes(ctx: ServerContext): Hono {
       const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
       if (profile && profile !== 'public') throw restErrors.schema(profile);
       checkRequestHeaders(c.req.raw.headers, c.req.method, c.req.param('fn') === undefined ? 'table' : 'rpc');
-      const claims = await claimsFromHeaders(ctx, c.req.raw.headers, {
-        requireApiKey: true,
-        apikeyParam: searchParams(c).get('apikey'),
-      });
+      const claims = await claimsFromHeaders(ctx, c.req.raw.headers, { apikeyParam: searchParams(c).get('apikey') });
       role = claims.role;
       if (prepare) await prepare();
       return await execute(claims, makePlan);
@@ -194,26 +200,32 @@ export function restRoutes(ctx: ServerContext): Hono {
     const name = c.req.param('fn') ?? '';
     const params = searchParams(c);
     const single = wantsObject(c);
+    const prefer = parsePrefer(c.req.header('prefer'));
+    const limit = maxAffected(prefer);
+    const applied = appliedPreferences(prefer, 'call');
+    const headers: Record<string, string> = applied ? { 'preference-applied': applied } : {};
     return handle(
       c,
       (catalog) => {
-        const bodyIsObject = isPlainObject(args);
-        const keys = bodyIsObject ? Object.keys(args) : [];
-        const call = chooseFunction(catalog, name, keys, bodyIsObject);
+        const keys = isPlainObject(args) ? Object.keys(args) : [];
+        const call = chooseFunction(catalog, name, keys, !readOnly);
         const q = rpcSql(call, JSON.stringify(args));
+        // max-affected counts the rows of a set: a function of another result cannot be bounded.
+        if (limit !== undefined && q.shape !== 'set') throw restErrors.maxAffectedCall();
         return {
           statements: [q],
           readOnly,
-          atomic: single,
+          atomic: single || limit !== undefined,
           finish([rows]) {
-            if (q.shape === 'none') return jsonResponse(204, null);
+            if (q.shape === 'none') return jsonResponse(204, null, headers);
             const row = aggregate(rows);
-            if (q.shape === 'one') return jsonResponse(200, rows?.[0]?.[0] ?? 'null');
+            if (q.shape === 'one') return jsonResponse(200, rows?.[0]?.[0] ?? 'null', headers);
+            if (limit !== undefined && row.n > limit) throw restErrors.maxAffected(row.n);
             if (single) {
               if (row.n !== 1) throw restErrors.singleObject(row.n);
-              return jsonResponse(200, onlyElement(row.body), { 'content-type': OBJECT_TYPE });
+              return jsonResponse(200, onlyElement(row.body), { ...headers, 'content-type': OBJECT_TYPE });
             }
-            return jsonResponse(200, row.body);
+            return jsonResponse(200, row.body, headers);
           },
         };
       },
@@ -277,7 +289,8 @@ export function restRoutes(ctx: ServerContext): Hono {
             const headers: Record<string, string> = {
               'content-range': n > 0 ? `${offset}-${offset + n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`,
             };
-            if (prefer.count) headers['preference-applied'] = `count=${prefer.count}`;
+            const applied = appliedPreferences(prefer, 'read');
+            if (applied) headers['preference-applied'] = applied;
             if (single) {
               if (n !== 1) throw restErrors.singleObject(n);
               return jsonResponse(200, onlyElement(body), { ...headers, 'content-type': OBJECT_TYPE });
@@ -302,16 +315,18 @@ export function restRoutes(ctx: ServerContext): Hono {
     return c.req.method === 'HEAD' ? new Response(null, { status: res.status, headers: res.headers }) : res;
   });
 
-  /** Writes give back rows only with return=representation. */
+  /** Writes give back rows only with return=representation; a change without them answers 204. */
   function writeResponse(
     status: number,
     prefer: Prefer,
     single: boolean,
     result: { body: string; n: number } | null,
+    kind: Applied = 'change',
   ): Response {
     const headers: Record<string, string> = { 'content-range': '*/*' };
-    if (prefer.return) headers['preference-applied'] = `return=${prefer.return}`;
-    if (!result) return jsonResponse(status === 200 ? 204 : status, null, headers);
+    const applied = appliedPreferences(prefer, kind);
+    if (applied) headers['preference-applied'] = applied;
+    if (!result) return jsonResponse(status === 200 && kind === 'change' ? 204 : status, null, headers);
     if (single) {
       if (result.n !== 1) throw restErrors.singleObject(result.n);
       return jsonResponse(status, onlyElement(result.body), { ...headers, 'content-type': OBJECT_TYPE });
@@ -326,14 +341,26 @@ export function restRoutes(ctx: ServerContext): Hono {
     }
   }
 
-  /** A write's plan: its statement, and its answer with or without the rows. */
-  function writePlan(q: BuiltQuery | null, status: number, prefer: Prefer, single: boolean, returning: boolean): Plan {
+  /**
+   * A write's plan: its statement, and its answer with or without the rows. A change bounded by
+   * `max-affected` counts its rows, and is undone past the bound.
+   */
+  function writePlan(
+    q: BuiltQuery | null,
+    status: number,
+    prefer: Prefer,
+    single: boolean,
+    returning: boolean,
+    kind: Applied = 'change',
+  ): Plan {
+    const limit = kind === 'change' ? maxAffected(prefer) : undefined;
     return {
       statements: q ? [q] : [],
-      atomic: single && returning,
+      atomic: (single && returning) || limit !== undefined,
       finish([rows]) {
-        if (!returning) return writeResponse(status, prefer, single, null);
-        return writeResponse(status, prefer, single, q ? aggregate(rows) : { body: '[]', n: 0 });
+        const result = q ? aggregate(rows) : { body: '[]', n: 0 };
+        if (limit !== undefined && result.n > limit) throw restErrors.maxAffected(result.n);
+        return writeResponse(status, prefer, single, returning ? result : null, kind);
       },
     };
   }
@@ -364,7 +391,7 @@ export function restRoutes(ctx: ServerContext): Hono {
           names = Object.keys(rows[0]);
         }
         const columns = bodyColumns(root.table, names);
-        if (rows.length === 0) return writePlan(null, 201, prefer, single, returning);
+        if (rows.length === 0) return writePlan(null, 201, prefer, single, returning, 'insert');
         const conflict = prefer.resolution
           ? {
               columns: query.onConflict ?? root.table.primaryKey,
@@ -379,7 +406,17 @@ export function restRoutes(ctx: ServerContext): Hono {
           );
         }
         const q = insertSql(root, { columns, rows: JSON.stringify(rows), conflict }, { returning });
-        return writePlan(q, 201, prefer, single, returning);
+        const kind = conflict ? 'upsert' : 'insert';
+        return {
+          statements: [q],
+          atomic: single && returning,
+          finish([written]) {
+            // A merge that updated a row for each one given inserted none: 200, 201 only for a row created.
+            const updated = Number(written?.[0]?.[2] ?? 0);
+            const status = conflict?.action === 'merge' && updated >= rows.length ? 200 : 201;
+            return writeResponse(status, prefer, single, returning ? aggregate(written) : null, kind);
+          },
+        };
       },
       async () => {
         query = parseQuery(searchParams(c));
@@ -407,7 +444,14 @@ export function restRoutes(ctx: ServerContext): Hono {
             throw restErrors.noWhere('UPDATE');
           return writePlan(null, 200, prefer, single, returning);
         }
-        return writePlan(updateSql(root, columns, JSON.stringify(obj), { returning }), 200, prefer, single, returning);
+        const count = maxAffected(prefer) !== undefined;
+        return writePlan(
+          updateSql(root, columns, JSON.stringify(obj), { returning, count }),
+          200,
+          prefer,
+          single,
+          returning,
+        );
       },
       async () => {
         query = parseQuery(searchParams(c));
@@ -424,8 +468,16 @@ export function restRoutes(ctx: ServerContext): Hono {
     let query: ParsedQuery;
     return handle(
       c,
-      (catalog) =>
-        writePlan(deleteSql(planRequest(catalog, tableName, query), { returning }), 200, prefer, single, returning),
+      (catalog) => {
+        const count = maxAffected(prefer) !== undefined;
+        return writePlan(
+          deleteSql(planRequest(catalog, tableName, query), { returning, count }),
+          200,
+          prefer,
+          single,
+          returning,
+        );
+      },
       () => {
         query = parseQuery(searchParams(c));
         rejectPaging(query);

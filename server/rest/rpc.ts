@@ -1,6 +1,7 @@
-// Calls of public functions (POST/GET /rest/v1/rpc/<name>) with named arguments. The function and its
-// argument names come from the catalog; the argument values travel as one JSON parameter, which
-// Postgres converts to the argument types (json_to_record), as PostgREST does.
+// Calls of public functions (POST/GET /rest/v1/rpc/<name>) with named arguments, or with the whole
+// body as a single unnamed argument. The function and its argument names come from the catalog;
+// the argument values travel as one JSON parameter, which Postgres converts to the argument types
+// (json_to_record), as PostgREST does.
 import type { Catalog, DbFunction } from './catalog.ts';
 import { nearName } from './catalog.ts';
 import { Params, ident, type BuiltQuery } from './build.ts';
@@ -10,9 +11,9 @@ function isJsonType(type: string): boolean {
   return type === 'json' || type === 'jsonb';
 }
 
-/** A function taking the whole body as its one unnamed json/jsonb argument. */
+/** A function of one unnamed argument: PostgREST hands it the whole body (a JSON text) as that argument. */
 function takesWholeBody(fn: DbFunction): boolean {
-  return fn.args.length === 1 && fn.args[0].name === '' && isJsonType(fn.args[0].type);
+  return fn.args.length === 1 && fn.args[0].name === '';
 }
 
 export interface Call {
@@ -21,22 +22,41 @@ export interface Call {
   named?: string[];
 }
 
-/** The overload of `name` that takes exactly the given argument names (the others having defaults). */
-export function chooseFunction(catalog: Catalog, name: string, keys: string[], bodyIsObject: boolean): Call {
+/**
+ * Whether the argument names of a call are a function's: all of its arguments without defaults,
+ * and any of those with defaults (a function without arguments takes none).
+ */
+function matchesArguments(fn: DbFunction, keys: readonly string[]): boolean {
+  const names = new Set(keys);
+  const required = fn.args.filter((a) => !a.hasDefault).map((a) => a.name);
+  const optional = new Set(fn.args.filter((a) => a.hasDefault).map((a) => a.name));
+  const rest = [...names].filter((k) => !optional.has(k));
+  return rest.length === required.length && required.every((r) => names.has(r));
+}
+
+/**
+ * The overload of `name` that a call takes, chosen as PostgREST chooses it: the one whose
+ * arguments match the names given, else (a JSON body by POST) the one of a single unnamed json or
+ * jsonb argument; more than one is refused (PGRST203, naming each).
+ */
+export function chooseFunction(catalog: Catalog, name: string, keys: string[], post: boolean): Call {
   const overloads = catalog.functions.get(name) ?? [];
-  const named = overloads.filter((fn) => {
-    if (takesWholeBody(fn)) return false;
-    const argNames = new Set(fn.args.map((a) => a.name));
-    return keys.every((k) => argNames.has(k)) && fn.args.every((a) => a.hasDefault || keys.includes(a.name));
-  });
-  if (bodyIsObject && named.length === 1) {
-    const fn = named[0];
+  const matching = overloads.filter((fn) => matchesArguments(fn, keys));
+  const fallback = post
+    ? overloads.filter((fn) => !matching.includes(fn) && takesWholeBody(fn) && isJsonType(fn.args[0].type))
+    : [];
+  const chosen = matching.length > 0 ? matching : fallback;
+  if (chosen.length > 1) {
+    throw restErrors.ambiguousFunction(
+      name,
+      chosen.map((fn) => fn.args),
+    );
+  }
+  const fn = chosen[0];
+  if (fn) {
+    if (takesWholeBody(fn)) return { fn };
     return { fn, named: fn.args.filter((a) => keys.includes(a.name)).map((a) => a.name) };
   }
-  if (bodyIsObject && named.length > 1) throw restErrors.ambiguousFunction(name);
-  const whole = overloads.filter(takesWholeBody);
-  if (whole.length === 1) return { fn: whole[0] };
-  if (whole.length > 1) throw restErrors.ambiguousFunction(name);
   const near = overloads.length === 0 ? nearName(name, catalog.functions.keys()) : undefined;
   throw restErrors.unknownFunction(name, [...keys].sort(), near);
 }

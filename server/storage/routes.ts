@@ -1,5 +1,6 @@
 // The storage service (`/storage/v1`): uploads that never replace an object, decided by the row-level
-// security of storage.objects, and public reading of the objects of public buckets. The rows live in
+// security of storage.objects, listings under the same rules (list.ts), and public reading of the
+// objects of public buckets. The rows live in
 // the database; the bytes in the object store (objects.ts), under the object's id.
 import { createHash } from 'node:crypto';
 import type { Transaction } from '@electric-sql/pglite';
@@ -7,6 +8,7 @@ import { Hono, type Context } from 'hono';
 import { TokenError, requestClaims } from '../claims.ts';
 import type { Claims, ServerContext } from '../context.ts';
 import { readUpload } from './body.ts';
+import { listObjects, readListRequest } from './list.ts';
 import { StorageFailure, sendStorageFailure, storageFailures } from './errors.ts';
 import { isBucketId, mimeAllowed, objectNameProblem, splitObjectPath } from './names.ts';
 import { createObjectStore, type ObjectStore } from './objects.ts';
@@ -95,6 +97,21 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
       updated_at: new Date(b.updated_at).toISOString(),
     };
   }
+
+  // The client's `list()` (registered before uploads, whose `*` would take it for an object).
+  app.post('/object/list/:bucket', async (c) => {
+    const bucket = c.req.param('bucket');
+    const claims = await callerClaims(c);
+    let body: unknown;
+    try {
+      body = await c.req.json();
+    } catch {
+      body = undefined;
+    }
+    const req = readListRequest(body);
+    if (!isBucketId(bucket)) return c.json([]);
+    return c.json(await listObjects(ctx, claims, bucket, req));
+  });
 
   app.post('/object/*', async (c) => {
     const { bucket: bucketId, name } = objectTarget(c, '');

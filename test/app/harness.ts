@@ -63,6 +63,7 @@ import { createSupe, secureSessionStorage, setSupe, type BackendClient } from '.
 import type { UserRecord } from '../../app/src/backend/rows';
 import { RecordingUiKit } from './recordingUi';
 import { startServer, type RunningServer } from '../../server/index.ts';
+import { own, type Owned } from '../resources.ts';
 
 export { RecordingUiKit } from './recordingUi';
 
@@ -156,8 +157,10 @@ export function useHarness(opts: HarnessOptions = {}): Harness {
   const fake = opts.fakeTimers ?? true;
   const h = {} as Harness;
 
+  // Owned by the file (test/resources.ts): stopped at its end even when beforeAll timed out first.
+  let server: Owned | undefined;
   beforeAll(async () => {
-    h.server = await startServer({
+    const started = await startServer({
       seed: opts.seed ?? true,
       emailConfirm: opts.emailConfirm ?? false,
       // Every account of a file is made and signed in from 127.0.0.1 against this one server (two
@@ -165,10 +168,12 @@ export function useHarness(opts: HarnessOptions = {}): Harness {
       // gets by default. The limits per account stay as they are.
       signInLimitPerIp: { max: 1000, seconds: 300 },
     });
+    server = own({ name: 'the local server', close: () => started.close() });
+    h.server = started;
   });
 
   afterAll(async () => {
-    await h.server?.close();
+    await server?.stop();
   });
 
   beforeEach(() => {

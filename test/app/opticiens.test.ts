@@ -48,14 +48,17 @@ function unreachable() {
   );
 }
 
-/** Makes every select of the app's client answer with an error of the service. */
-function refusing() {
-  const error = { message: 'permission denied', code: '42501' };
-  const answer = { data: null, error };
+/** Makes every select of the app's client give that answer, whatever its filters, order and range. */
+function answering(answer: { data: unknown; error: unknown; count?: number | null }) {
   const chain: Record<string, unknown> = {};
-  for (const m of ['select', 'eq']) chain[m] = () => chain;
+  for (const m of ['select', 'eq', 'order', 'range', 'abortSignal']) chain[m] = () => chain;
   chain.then = (ok: (v: unknown) => unknown) => Promise.resolve(answer).then(ok);
   return vi.spyOn(supe, 'from').mockReturnValue(chain);
+}
+
+/** Makes every select of the app's client answer with an error of the service. */
+function refusing() {
+  return answering({ data: null, error: { message: 'permission denied', code: '42501' } });
 }
 
 async function idOf(name: string): Promise<number> {
@@ -118,7 +121,7 @@ describe('signed out', () => {
 });
 
 describe('directory load', () => {
-  test('500 ms after init, every optician with the ten columns, in the order given', async () => {
+  test('500 ms after init, every optician with the ten columns, in the order of their ids', async () => {
     await h.signUp();
     const from = vi.spyOn(supe, 'from');
     const c = openDirectory().controller!;
@@ -127,7 +130,7 @@ describe('directory load', () => {
     expect(c.optics).toEqual([]);
     await h.advance(1);
     expect(from).toHaveBeenCalledWith('Opticien');
-    const { data } = await h.admin.from('Opticien').select(DIRECTORY_COLUMNS);
+    const { data } = await h.admin.from('Opticien').select(DIRECTORY_COLUMNS).order('id');
     expect(c.optics).toEqual(data);
     expect(Object.keys(c.optics[0]).sort()).toEqual([
       'CodePostal',
@@ -153,6 +156,7 @@ describe('directory load', () => {
     const c = openDirectory().controller!;
     await h.advance(500 + RETRIES_MS);
     expect(c.optics).toEqual([]);
+    expect(c.status).toBe('failed');
     expect(h.logs.some((l) => l.includes('opticians not loaded'))).toBe(true);
     expect(h.ui.calls.filter((x) => x.op !== 'navigate')).toEqual([]);
   });
@@ -160,9 +164,11 @@ describe('directory load', () => {
   test('an empty table leaves the list empty, with no message', async () => {
     await h.signUp();
     const c = openDirectory().controller!;
-    vi.spyOn(supe, 'from').mockReturnValue({ select: () => Promise.resolve({ data: [], error: null }) });
+    answering({ data: [], error: null, count: 0 });
     await h.advance(500);
     expect(c.optics).toEqual([]);
+    expect(c.status).toBe('loaded');
+    expect(outlineOf(byClass(directoryView({ $h, c }), 'opt-wrap')).at(-1)).toBe(WAIT_TEXTS.noOpticien);
     expect(h.ui.calls).toEqual([]);
   });
 

@@ -258,6 +258,36 @@ describe('against the local server', () => {
     expect([v.coming.map((r) => r.id), v.past.map((r) => r.id)]).toEqual([[a], [c]]);
   });
 
+  test('with years of past appointments, every coming one shows and the latest past ones, newest first', async () => {
+    // The schema caps a person's appointments at 1,000, cancelled ones included, so one read holds
+    // them all today; the tab keeps its order past that all the same, checked without the cap.
+    await h.server.ctx.admin((tx) => tx.exec(`drop trigger if exists rendezvous_per_person on public."Rendezvous"`));
+    const me = await h.signUp();
+    // the coming ones made first, then 1,100 past ones, one a day back from the day before yesterday
+    const coming = await insert(
+      [
+        [30, '09:00:00'],
+        [3, '15:00:00'],
+        [3, '09:00:00'],
+        [2, '18:30:00'],
+      ].map(([n, time]) => ({ date: day(n as number), time, utilisateur: me.user.id })),
+    );
+    const past = await insert(
+      Array.from({ length: 1100 }, (_, n) => ({ date: day(-2 - n), time: '10:00:00', utilisateur: me.user.id })),
+    );
+    const home = new HomeController();
+    await home.rdv.getRdv();
+    const v = home.rdv.view();
+    // earliest first: day 2, day 3 at 09:00 and at 15:00, day 30
+    expect(v.coming.map((r) => r.id)).toEqual([coming[3], coming[2], coming[1], coming[0]]);
+    expect(v.nbAvenir).toBe(4);
+    // the past ones read are the latest, newest first, with no gap
+    const shown = v.past.map((r) => r.id);
+    expect(shown.length).toBeGreaterThanOrEqual(900);
+    expect(shown).toEqual(past.slice(0, shown.length));
+    expect(v.past[0].date).toBe(day(-2));
+  });
+
   test('with nobody signed in nothing is loaded; a failed load empties the list', async () => {
     const home = new HomeController();
     home.rdv.rdvs = [rdv(1, NOW)];

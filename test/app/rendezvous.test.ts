@@ -162,8 +162,8 @@ describe('wizard steps', () => {
     expect(c!.state).toBe('motif');
     expect(c!.navbarName).toBe('OPTIQUE DE LA GARE');
     expect(c!.opticien?.id).toBe(a.opticien);
-    // in calendar order, whatever order they were made in
-    expect(c!.calendaritems.map((d) => d.date)).toEqual(['2020-03-03', '2037-06-02', '2037-06-03']);
+    // in calendar order, whatever order they were made in; the past date is not read
+    expect(c!.calendaritems.map((d) => d.date)).toEqual(['2037-06-02', '2037-06-03']);
     expect(c!.prestations.map((p) => [p.id, p.type, p.time, p.class, p.name, p.subtext ?? null])).toEqual([
       [1, 'rdv', 90, 'lunettes', 'Vérification de la vue + lunettes', null],
       [2, 'rdv', 60, 'lunettes', 'Lunettes', null],
@@ -541,13 +541,8 @@ describe('open dates in calendar order, and only slots still to come', () => {
     });
     const { controller: c } = await openWizard(clock);
     c!.switchState(service(LUNETTES));
-    expect(c!.calendaritems.map((d) => d.date)).toEqual([
-      '2037-05-29',
-      '2037-06-02',
-      '2037-06-03',
-      '2037-12-31',
-      '2038-01-05',
-    ]);
+    // from today on: 29 May has passed
+    expect(c!.calendaritems.map((d) => d.date)).toEqual(['2037-06-02', '2037-06-03', '2037-12-31', '2038-01-05']);
     expect(c!.shownDates.map((d) => [c!.dateHeading(d), d.slots!.map((x) => x.view)])).toEqual([
       // 09:00 and 10:00 have started at 10:20
       ['Mardi 2 Juin', ['11:00']],

@@ -25,6 +25,9 @@ import {
   type OpenDate,
 } from '../../app/src/controllers/rendezvous/slots';
 import { GetFileName } from '../../app/src/backend/GetFileName';
+import { MAX_ROWS } from '../../app/src/backend/readPages';
+export { MAX_ROWS } from '../../app/src/backend/readPages';
+import { wallClock } from '../../app/src/lib/opticianClock';
 
 export const COLUMNS = {
   directory: DIRECTORY_COLUMNS,
@@ -49,6 +52,15 @@ export const embedKeysOf = (list: string): string[] =>
     .split(',')
     .map((k) => k.trim());
 
+/**
+ * The range of the page of a paged read that starts at row `from`, and its count option: the
+ * screens ask the total on their first read only.
+ */
+const page = (from: number) => ({
+  to: from + MAX_ROWS - 1,
+  count: from === 0 ? ({ count: 'exact' } as const) : undefined,
+});
+
 /** The time zone the appointments tab sends with a cancellation. */
 export const deviceTimeZone = (): string | null => Intl.DateTimeFormat().resolvedOptions().timeZone || null;
 
@@ -62,12 +74,22 @@ export const isLiked = (c: PlainClient, user: string, opticien: string) =>
 export const like = (c: PlainClient, user: string, opticien: string) => c.from('favoris').insert({ user, opticien });
 export const unlike = (c: PlainClient, user: string, opticien: string) =>
   c.from('favoris').delete().eq('user', user).eq('opticien', opticien);
-export const favourites = (c: PlainClient, user: string) => c.from('favoris').select(FAVORIS_COLUMNS).eq('user', user);
+/** The favourites list, a page at a time (the first by default), in the order of the favourites' ids. */
+export const favourites = (c: PlainClient, user: string, from = 0) =>
+  c.from('favoris').select(FAVORIS_COLUMNS, page(from).count).eq('user', user).order('id').range(from, page(from).to);
 
 // ---- booking and appointments ------------------------------------------------------------------
 
-export const calendar = (c: PlainClient, opticien: number) =>
-  c.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', opticien);
+/** The wizard's open dates: from today on the opticians' clock, in date order, a page at a time (the first by default). */
+export const calendar = (c: PlainClient, opticien: number, from = 0) =>
+  c
+    .from('opt_calendar')
+    .select(CALENDAR_COLUMNS, page(from).count)
+    .eq('opticien', opticien)
+    .gte('date', wallClock(new Date()).date)
+    .order('date')
+    .order('id')
+    .range(from, page(from).to);
 
 /** The wizard's services: name and length in minutes. */
 export const service = (minutes: number) => {
@@ -99,8 +121,11 @@ export const appointments = (c: PlainClient, user: string) =>
     .from('Rendezvous')
     .select(RDV_COLUMNS)
     .eq('utilisateur', user)
-    .is('active', true)
-    .order('date', { ascending: false });
+    .eq('active', true)
+    .order('date', { ascending: false })
+    .order('time', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(MAX_ROWS);
 export const cancel = (c: PlainClient, rdv: number) => c.rpc('cancel_rdv', { p_rdv: rdv, p_tz: deviceTimeZone() });
 /** The after-sale screen has the appointment's id from its route, as text. */
 export const afterSaleAppointment = (c: PlainClient, id: string) =>
@@ -143,14 +168,19 @@ export const saveFaceShape = (c: PlainClient, id: string, record: object) =>
 
 // ---- try-ons, contact, trends ------------------------------------------------------------------
 
-export const gallery = (c: PlainClient, user: string) => c.from('users_essayage').select('*').eq('user_id', user);
+/** The try-ons gallery, a page at a time (the first by default), in the order they were added. */
+export const gallery = (c: PlainClient, user: string, from = 0) =>
+  c.from('users_essayage').select('*', page(from).count).eq('user_id', user).order('id').range(from, page(from).to);
 export const addTryOn = (c: PlainClient, user: string, image: string) =>
   c.from('users_essayage').insert({ user_id: user, image });
 export const deleteTryOn = (c: PlainClient, id: number) => c.from('users_essayage').delete().eq('id', id);
 export const sendContact = (c: PlainClient, row: { nom?: string; email?: string; message?: string }) =>
   c.from('Contact').insert(row);
-export const topArticle = (c: PlainClient) => c.from('tendances_articles').select('*').eq('top', true);
-export const categories = (c: PlainClient) => c.from('tendances_categories').select(CATEGORY_COLUMNS);
+/** The featured article: the first featured row the service gives, alone. */
+export const topArticle = (c: PlainClient) => c.from('tendances_articles').select('*').eq('top', true).limit(1);
+/** The trend categories with their articles, a page at a time (the first by default), in the order of their ids. */
+export const categories = (c: PlainClient, from = 0) =>
+  c.from('tendances_categories').select(CATEGORY_COLUMNS, page(from).count).order('id').range(from, page(from).to);
 
 // ---- photos ------------------------------------------------------------------------------------
 

@@ -194,6 +194,8 @@ const operations: Operation[] = [
       expect(Object.keys(row.Opticien)).toEqual(app.embedKeysOf(app.COLUMNS.favourites));
       expect(row.Opticien).toEqual(world.made(opt.C, app.embedKeysOf(app.COLUMNS.favourites)));
       expect(data.map((f) => f.id)).toContain(mine.favourite);
+      const ids = data.map((f) => f.id);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
     },
   }),
   operation({
@@ -204,21 +206,30 @@ const operations: Operation[] = [
     check: async () => expect(await liked(opt.F)).toEqual([]),
   }),
   operation({
-    name: "an optician's open dates with their free ranges",
+    name: "an optician's open dates from today on, in date order, with their free ranges",
     who: 'owner',
     prep: async () => ({
+      // made latest first, and a past one
+      empty: await world.openDay(opt.E, 21, []),
       day: await world.openDay(opt.E, 20, [
         ['14:00', '15:00'],
         ['09:00', '12:00'],
       ]),
-      empty: await world.openDay(opt.E, 21, []),
+      past: await world.openDay(opt.E, -3, [['09:00', '12:00']]),
     }),
     run: (c) => app.calendar(c, opt.E),
-    check: (data: { id: number; opt_creneau: { id: number; heure_debut: string; heure_fin: string }[] }[], p) => {
+    check: (
+      data: { id: number; date: string; opt_creneau: { id: number; heure_debut: string; heure_fin: string }[] }[],
+      p,
+    ) => {
       for (const d of data) {
         expect(Object.keys(d)).toEqual(app.keysOf(app.COLUMNS.calendar));
         for (const r of d.opt_creneau) expect(Object.keys(r)).toEqual(app.embedKeysOf(app.COLUMNS.calendar));
       }
+      expect(data.map((d) => d.id)).not.toContain(p.past.date);
+      const dates = data.map((d) => d.date);
+      expect(dates).toEqual([...dates].sort());
+      expect(dates.indexOf(p.day.day)).toBeLessThan(dates.indexOf(p.empty.day));
       const day = data.find((d) => d.id === p.day.date)!;
       expect(day).toMatchObject({ date: p.day.day, opticien: opt.E });
       expect(day.opt_creneau.map((r) => `${r.id} ${r.heure_debut}-${r.heure_fin}`).sort()).toEqual(
@@ -226,6 +237,12 @@ const operations: Operation[] = [
       );
       expect(data.find((d) => d.id === p.empty.date)!.opt_creneau).toEqual([]);
     },
+  }),
+  operation({
+    name: 'a page of open dates past the last one is empty',
+    who: 'owner',
+    run: (c) => app.calendar(c, opt.E, app.MAX_ROWS),
+    check: (data) => expect(data).toEqual([]),
   }),
   ...bookings.map(([kase, o, minutes, range, at, left], i) =>
     operation({
@@ -263,19 +280,21 @@ const operations: Operation[] = [
     name: 'the appointments, live ones only, latest first',
     who: 'owner',
     prep: async () => {
-      const later = await world.appointment(people.owner.id, opt.D, 40);
       const sooner = await world.appointment(people.owner.id, opt.D, 35);
+      const earlier = await world.appointment(people.owner.id, opt.D, 40, { time: '09:00', heure_fin: '09:30' });
+      const later = await world.appointment(people.owner.id, opt.D, 40, { time: '16:00', heure_fin: '16:30' });
       const cancelled = await world.appointment(people.owner.id, opt.D, 38, { active: false });
-      return { later, sooner, cancelled };
+      return { later, earlier, sooner, cancelled };
     },
     run: (c) => app.appointments(c, people.owner.id),
-    check: (data: { id: number; date: string; opticien: { id: number } }[], p) => {
+    check: (data: { id: number; date: string; time: string; opticien: { id: number } }[], p) => {
       const ids = data.map((r) => r.id);
       expect(ids).not.toContain(p.cancelled);
       expect(ids).toContain(mine.appointment);
-      expect(ids.indexOf(p.later)).toBeLessThan(ids.indexOf(p.sooner));
-      const dates = data.map((r) => r.date);
-      expect(dates).toEqual([...dates].sort().reverse());
+      expect(ids.indexOf(p.later)).toBeLessThan(ids.indexOf(p.earlier));
+      expect(ids.indexOf(p.earlier)).toBeLessThan(ids.indexOf(p.sooner));
+      const moments = data.map((r) => `${r.date} ${r.time}`);
+      expect(moments).toEqual([...moments].sort().reverse());
       for (const r of data) {
         expect(Object.keys(r)).toEqual(app.keysOf(app.COLUMNS.appointments));
         expect(Object.keys(r.opticien)).toEqual(app.embedKeysOf(app.COLUMNS.appointments));
@@ -380,6 +399,8 @@ const operations: Operation[] = [
     run: (c) => app.gallery(c, people.owner.id),
     check: (data: { id: number }[], p) => {
       expect(data.map((e) => e.id)).toEqual(expect.arrayContaining([p.e, mine.tryOn]));
+      const ids = data.map((e) => e.id);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
       expect(data.find((e) => e.id === p.e)).toMatchObject({
         user_id: people.owner.id,
         image: 'https://exemple.test/galerie.png',
@@ -417,9 +438,12 @@ const operations: Operation[] = [
     name: 'the featured article',
     who: 'anon',
     run: (c) => app.topArticle(c),
-    check: (data: { id: number; top: boolean }[]) => {
-      expect(data.every((a) => a.top === true)).toBe(true);
-      expect(data.find((a) => a.id === trend.articles[0])).toMatchObject({
+    check: async (data: { id: number; top: boolean }[]) => {
+      // one row alone, featured, with the columns the tab shows (the project may feature others than the run's)
+      expect(data).toHaveLength(1);
+      expect(data[0].top).toBe(true);
+      expect(Object.keys(data[0])).toEqual(expect.arrayContaining(['id', 'titre', 'soustitre', 'image', 'contenu']));
+      expect(await world.row('tendances_articles', trend.articles[0], 'categorie, top, contenu')).toEqual({
         categorie: trend.id,
         top: true,
         contenu: '<p>Contenu</p>',
@@ -437,6 +461,8 @@ const operations: Operation[] = [
       }
       const ours = data.find((cat) => cat.id === trend.id)!;
       expect(ours.tendances_articles.map((a) => a.id).sort()).toEqual([...trend.articles].sort());
+      const ids = data.map((cat) => cat.id);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
     },
   }),
 ];

@@ -11,6 +11,8 @@
 //   const account = await h.signUp();           // an account made through the auth API
 //   await h.newPage({ storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });  // signed in
 //   await h.screenshot(page, 'home-phone');     // test-results/home-phone.png
+//   const extra = await h.launchBrowser(['--use-fake-device-for-media-stream']);  // a browser of its own
+//   await extra.close();
 //   await h.close();                            // in afterAll
 //
 // - newPage gives a page in a fresh browser context: empty localStorage unless `storage` lists keys to
@@ -18,18 +20,23 @@
 // - `h.errors(page)` lists the uncaught errors and console errors of that page.
 // - With emailConfirm, the backend mails a confirmation link (h.backend.ctx.outbox) that a new account
 //   must follow before it can sign in; h.signUp follows it for the accounts it makes.
+// - What the harness starts (the app's server, the backend, the browsers) is owned by the test file
+//   (test/resources.ts): stopped by close(), or at the end of the file however it ends (a beforeAll
+//   that timed out half-way included), each within a bounded wait, a browser's process group killed
+//   past it.
 // - E2E_DIST_DIR serves another build in place of app/dist.
 // - Chromium comes from CHROMIUM_PATH or the PATH (`chromium`, `chromium-browser`); none is downloaded.
 //   Set E2E_HEADED=1 to watch the tests in a window.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createClient, type Session, type User } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '../../server/index.ts';
-import { serveApp, type AppServer, type AppSettings } from '../../scripts/serve-app.ts';
+import { serveApp, type AppSettings } from '../../scripts/serve-app.ts';
 import { launchChromium } from '../../scripts/chromium.ts';
+import { own, type Owned } from '../resources.ts';
 
 /** The built app; E2E_DIST_DIR tests another build. */
 export const DIST_DIR = process.env.E2E_DIST_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -115,7 +122,57 @@ export interface Harness {
    */
   settledScreenshot(page: Page, name: string): Promise<string>;
   errors(page: Page): string[];
+  /** Another browser (the flags added to the harness's own), owned like the harness's. */
+  launchBrowser(extraArgs?: readonly string[]): Promise<OwnedBrowser>;
   close(): Promise<void>;
+}
+
+export interface OwnedBrowser {
+  browser: Browser;
+  /** Closes it (within a bounded wait, else its process group is killed). */
+  close: () => Promise<void>;
+}
+
+/**
+ * The child of this process whose flags hold `flag` (a browser Playwright started, which leads a
+ * process group of its own), read from /proc; undefined where there is none.
+ */
+function childWithFlag(flag: string): number | undefined {
+  let names: string[];
+  try {
+    names = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return undefined;
+  }
+  for (const name of names) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // "pid (name) state ppid …", the name in brackets possibly holding spaces.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(flag)) {
+        return Number(name);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
+
+/** A Chromium owned by the test file: closed within a bounded wait, else its process group killed. */
+async function ownedBrowser(extraArgs: readonly string[] = []): Promise<OwnedBrowser> {
+  // A flag of no meaning to Chromium finds its process among this process's children.
+  const flag = `--trevalune-owner=${crypto.randomUUID()}`;
+  const browser = await launchChromium([...extraArgs, flag]);
+  const pid = childWithFlag(flag);
+  const owned = own({
+    name: 'Chromium',
+    close: () => browser.close(),
+    kill() {
+      if (pid) process.kill(-pid, 'SIGKILL');
+    },
+  });
+  return { browser, close: () => owned.stop() };
 }
 
 const MAIN_PAGE = '.view-main > .page.page-current';
@@ -125,11 +182,21 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     throw new Error(`${DIST_DIR}/index.html is missing: run "npm run build" first`);
   }
   let settings: AppSettings = { supabaseUrl: '', supabaseKey: '' };
-  const app: AppServer = await serveApp({ distDir: DIST_DIR, port: 0, settings: () => settings });
-  let backend: Harness['backend'] | undefined;
-  let browser: Browser | undefined;
+  // Each part is owned as soon as it is up, so that a start cut short leaves none of them running.
+  const parts: Owned[] = [];
+  const extras: OwnedBrowser[] = [];
+  const stopAll = async () => {
+    await Promise.all(extras.map((b) => b.close()));
+    for (const part of [...parts].reverse()) await part.stop();
+  };
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let be: Harness['backend'];
+  let br: Browser;
   try {
-    backend = await startServer({
+    const served = await serveApp({ distDir: DIST_DIR, port: 0, settings: () => settings });
+    parts.push(own({ name: "the app's server", close: () => served.close() }));
+    app = served;
+    const backend = await startServer({
       seed: true,
       port: 0,
       host: '127.0.0.1',
@@ -137,16 +204,16 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       emailConfirm: opts.emailConfirm ?? false,
       siteUrl: app.url,
     });
-    settings = { supabaseUrl: backend.url, supabaseKey: backend.anonKey };
-    browser = await launchChromium();
+    parts.push(own({ name: 'the backend', close: () => backend.close() }));
+    be = backend;
+    settings = { supabaseUrl: be.url, supabaseKey: be.anonKey };
+    const browser = await ownedBrowser();
+    parts.push({ stop: browser.close });
+    br = browser.browser;
   } catch (err) {
-    await backend?.close();
-    await app.close();
+    await stopAll();
     throw err;
   }
-  const be = backend;
-  const br = browser;
-  const contexts: BrowserContext[] = [];
   const pageErrors = new WeakMap<Page, string[]>();
   let accounts = 0;
 
@@ -173,7 +240,6 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
             }
           : undefined,
       });
-      contexts.push(context);
       const page = await context.newPage();
       const errors: string[] = [];
       pageErrors.set(page, errors);
@@ -313,12 +379,13 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       return pageErrors.get(page) ?? [];
     },
 
-    async close() {
-      for (const c of contexts.splice(0)) await c.close().catch(() => {});
-      await br.close().catch(() => {});
-      await app.close();
-      await be.close();
+    async launchBrowser(extraArgs = []) {
+      const browser = await ownedBrowser(extraArgs);
+      extras.push(browser);
+      return browser;
     },
+
+    close: stopAll,
   };
   return h;
 }

@@ -3,11 +3,10 @@
 // (dialogs, the article sheet, the side panel on a phone, the first-launch overlay, the camera view) that take
 // the focus when they open, close on Escape and give the focus back to what opened them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { SIZES, startHarness, type Account, type Harness, type Size } from './harness.ts';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 import { DEMO_EMAIL, ensureDemoAccount } from '../../scripts/demo-account.ts';
 
 const CURRENT = '.view-main > .page.page-current';
@@ -59,6 +58,27 @@ async function tabTo(page: Page, selector: string, { back = false, max = 120 } =
 
 async function focusIsIn(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
+}
+
+/** Stops the page's animations (screen transitions, dialogs coming in) where they are; gives what starts them again. */
+async function holdAnimations(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  return async () => {
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  };
+}
+
+/** The appointments tab of a signed-out home screen, with the focus on its booking button. */
+async function focusBookingButton(page: Page): Promise<void> {
+  await h.gotoApp(page);
+  await page.locator(`${CURRENT} .tab-link[data-link="rdv"]`).click();
+  // The tab is shown once chosen: its button can take the focus from then on.
+  const book = page.locator(`${CURRENT} .appt-book`);
+  await book.waitFor();
+  await book.focus();
+  expect(await focusMatches(page, `${CURRENT} .appt-book`)).toBe(true);
 }
 
 describe('keyboard only', () => {
@@ -142,11 +162,8 @@ describe.each<{ size: Size }>([{ size: 'iphone' }, { size: 'phone' }, { size: 'd
       { timeout: 60_000 },
       async () => {
         const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
-        await h.gotoApp(page);
         // Signed out, the booking button of the appointments tab asks for a sign-in.
-        await page.locator(`${CURRENT} .tab-link[data-link="rdv"]`).click();
-        const book = page.locator(`${CURRENT} .appt-book`);
-        await book.focus();
+        await focusBookingButton(page);
         await page.keyboard.press('Enter');
         const dialog = page.locator('.dialog.modal-in');
         await dialog.waitFor();
@@ -166,8 +183,29 @@ describe.each<{ size: Size }>([{ size: 'iphone' }, { size: 'phone' }, { size: 'd
         }
         await page.keyboard.press('Escape');
         await expect.poll(() => dialog.count()).toBe(0);
+        // "Annuler" goes back to the home screen, which gives the focus back once it is in.
+        await h.waitForScreen(page, 'home');
         await expect.poll(() => focusMatches(page, `${CURRENT} .appt-book`)).toBe(true);
         await h.currentScreen(page).then((s) => expect(s).toBe('home'));
+      },
+    );
+
+    it(
+      'a dialog answered while its screen is still coming in goes back all the same, with the focus',
+      { timeout: 60_000 },
+      async () => {
+        const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+        await focusBookingButton(page);
+        // The directory stays on its way in while its sign-in dialog is answered.
+        const release = await holdAnimations(page);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => focusIsIn(page, '.dialog.modal-in')).toBe(true);
+        expect(await page.locator('.view-main').getAttribute('class')).toContain('router-transition');
+        await page.keyboard.press('Escape');
+        await release();
+        await h.waitForScreen(page, 'home');
+        await expect.poll(() => page.locator('.dialog').count()).toBe(0);
+        await expect.poll(() => focusMatches(page, `${CURRENT} .appt-book`)).toBe(true);
       },
     );
 
@@ -281,11 +319,10 @@ describe('the camera view', () => {
     { timeout: 60_000 },
     async () => {
       // A browser with a fake camera that is allowed at once.
-      const browser = await chromium.launch({
-        executablePath: findChromium(),
-        headless: !process.env.E2E_HEADED,
-        args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-      });
+      const { browser, close } = await h.launchBrowser([
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ]);
       try {
         const context = await browser.newContext({ ...SIZES.phone, locale: 'fr-FR', permissions: ['camera'] });
         await context.addInitScript(() => localStorage.setItem('firstlaunch', 'true'));
@@ -315,7 +352,7 @@ describe('the camera view', () => {
         expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
         await expect.poll(() => focusIsIn(page, `${CURRENT} .vsg-fab`)).toBe(true);
       } finally {
-        await browser.close();
+        await close();
       }
     },
   );

@@ -1,7 +1,7 @@
 // `npm start` as a user runs it: the app and the backend come up, the demo account works, Ctrl-C
 // stops cleanly, and a second start finds the same data and the same demo password. Its banner says
 // whether sign-up asks for an e-mail confirmation.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { spawnOwned } from '../resources.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'trevalune-start-'));
@@ -29,7 +30,7 @@ interface Started {
 
 /** Starts the command and waits for its ready message. */
 function start(env: Record<string, string> = {}): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-build'], {
+  const child = spawnOwned(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-build'], {
     cwd: ROOT,
     env: { ...process.env, TREVALUNE_DATA_DIR: dataDir, TREVALUNE_PORT: '0', TREVALUNE_APP_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,12 +2,11 @@
 // move its outline, answer page 2, save on page 3 signed in, then reload the app and find the
 // photo, the shape and the outline's place again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { Resvg } from '@resvg/resvg-js';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { SIZES, startHarness, type Account, type Harness } from './harness.ts';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.ts';
 
 const CURRENT = '.view-main > .page.page-current[data-name="home"]';
 
@@ -559,11 +558,10 @@ describe('face-shape tab at phone size', () => {
     { timeout: 60_000 },
     async () => {
       // A browser with a fake camera that is allowed at once.
-      const browser = await chromium.launch({
-        executablePath: findChromium(),
-        headless: !process.env.E2E_HEADED,
-        args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-      });
+      const { browser, close } = await h.launchBrowser([
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ]);
       try {
         const context = await browser.newContext({ ...SIZES.phone, locale: 'fr-FR', permissions: ['camera'] });
         await context.addInitScript(() => localStorage.setItem('firstlaunch', 'true'));
@@ -595,7 +593,7 @@ describe('face-shape tab at phone size', () => {
         expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
         expect(errors).toEqual([]);
       } finally {
-        await browser.close();
+        await close();
       }
     },
   );

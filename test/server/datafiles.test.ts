@@ -1,7 +1,6 @@
 // The data folder on disk: everything in it is its owner's alone (folders 0700, files 0600),
 // whether the server made it or an earlier version left it readable, and the database's commits
 // reach the disk before they are acknowledged.
-import { spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -21,6 +20,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PGlite } from '@electric-sql/pglite';
 import { durableDatabaseOptions } from '../../server/datafiles.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
+import { spawnOwned } from '../resources.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const tmp: string[] = [];
@@ -127,7 +127,7 @@ describe('modes of the data folder', () => {
   it('runs the command line server with a umask that lets no one else read what it makes', async () => {
     if (!existsSync('/proc/self/status')) return;
     const dataDir = join(tempDir(), 'cli');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    const child = spawnOwned(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
       cwd: ROOT,
       env: { ...process.env, TREVALUNE_DATA_DIR: dataDir, TREVALUNE_PORT: '0', TREVALUNE_SEED: 'off' },
       stdio: ['ignore', 'pipe', 'pipe'],

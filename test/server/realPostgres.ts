@@ -1,7 +1,11 @@
 // A real PostgreSQL server for the database tests, started by the tests themselves: a new cluster
 // in a temporary folder (initdb), a server on a free port reached through a Unix socket in that
 // folder only (no TCP listener, trust auth), and databases set up as a hosted project sets them
-// up. One cluster serves one test file; stop() shuts it down and removes the folder.
+// up. One cluster serves one test file; stop() shuts it down and removes the folder. The cluster is
+// owned by the test file (test/resources.ts) from the moment its folder exists: stopped at the end of
+// the file however the file ends, at once (an immediate shutdown) when a clean stop hangs or this
+// process exits, and by a guard process should this process be killed (pg_ctl starts the server in a
+// session of its own, so it would outlive it).
 //
 // As on a hosted project, the migrations run as "postgres", the owner of the database, which is
 // not a superuser; the cluster's superuser only makes the API roles (a role that bypasses row
@@ -19,6 +23,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { enterRole, insertUser, setupFiles, type ApiRole, type Engine, type Sql } from './pgfixture.ts';
+import { own, shellQuote } from '../resources.ts';
 
 const run = promisify(execFile);
 
@@ -185,26 +190,48 @@ export async function startPostgres(options: { realClock?: boolean } = {}): Prom
       : run(join(bin, name), args, { cwd: dir, env });
   const port = await freePort();
   const ctl = (args: string[]) => tool('pg_ctl', ['-D', data, ...args]);
-  let started = false;
-  // At an exit without stop(), or a failed start: the server goes down at once, the folder goes.
+  /** The command line of pg_ctl on this cluster, as this process's user may run it. */
+  const ctlLine = (args: string[]): [string, string[]] =>
+    root
+      ? ['runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, ...args]]
+      : [join(bin, 'pg_ctl'), ['-D', data, ...args]];
+  // The server runs while its lock file is there (a start that timed out may have left it running).
+  const running = () => existsSync(join(data, 'postmaster.pid'));
+  let admin: pg.Client | undefined;
+  /** initdb and pg_ctl start, while they run: a stop waits for them, to stop what they started. */
+  let startup: Promise<unknown> = Promise.resolve();
+  const clients = new Set<pg.Client>();
+  const untrack = async (c: pg.Client) => {
+    clients.delete(c);
+    await c.end().catch(() => {});
+  };
+  const shutDown = async () => {
+    await startup.catch(() => {});
+    for (const c of [...clients]) await untrack(c);
+    await admin?.end().catch(() => {});
+    try {
+      if (running()) await ctl(['-m', 'fast', '-w', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // When a clean stop hangs, and at this process's exit: the server goes down at once, the folder goes
+  // (a server that was still starting then finds its lock file gone, and stops).
   const stopNow = () => {
-    if (started) {
-      const cmd = root ? 'runuser' : join(bin, 'pg_ctl');
-      const args = [
-        ...(root ? ['-u', 'postgres', '--', join(bin, 'pg_ctl')] : []),
-        '-D',
-        data,
-        '-m',
-        'immediate',
-        'stop',
-      ];
-      spawnSync(cmd, args, { cwd: dir, stdio: 'ignore' });
-      started = false;
+    if (running()) {
+      const [cmd, args] = ctlLine(['-m', 'immediate', '-w', '-t', '10', 'stop']);
+      spawnSync(cmd, args, { cwd: dir, env, stdio: 'ignore', timeout: 15_000 });
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  process.once('exit', stopNow);
-  try {
+  const [reapCmd, reapArgs] = ctlLine(['-m', 'immediate', '-w', '-t', '30', 'stop']);
+  const owned = own({
+    name: `PostgreSQL (${dir})`,
+    close: shutDown,
+    kill: stopNow,
+    reap: `${[reapCmd, ...reapArgs].map(shellQuote).join(' ')} >/dev/null 2>&1; rm -rf ${shellQuote(dir)}`,
+  });
+  const start = async () => {
     await tool('initdb', [
       '-D',
       data,
@@ -231,11 +258,12 @@ export async function startPostgres(options: { realClock?: boolean } = {}): Prom
       '-c shared_buffers=32MB',
     ].join(' ');
     await ctl(['-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', options, 'start']);
-    started = true;
+  };
+  try {
+    await (startup = start());
   } catch (e) {
     const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8') : '';
-    stopNow();
-    process.removeListener('exit', stopNow);
+    await owned.stop();
     const err = e as Error & { stderr?: string };
     throw new Error(
       `PostgreSQL did not start (${bin}, as ${root ? 'postgres via runuser' : userInfo().username}): ${err.stderr || err.message}\n${log}`,
@@ -251,7 +279,6 @@ export async function startPostgres(options: { realClock?: boolean } = {}): Prom
     return client;
   };
 
-  let admin: pg.Client;
   let version: string;
   try {
     admin = await connect('postgres', SUPERUSER);
@@ -265,27 +292,22 @@ export async function startPostgres(options: { realClock?: boolean } = {}): Prom
       grant anon, authenticated, service_role to ${OWNER} with admin option;
     `);
   } catch (e) {
-    stopNow();
-    process.removeListener('exit', stopNow);
+    await owned.stop();
     throw e;
   }
+  const superuser = admin;
 
   let n = 0;
   const emptyDatabase = async () => {
     const name = `trevalune_${++n}`;
-    await admin.query(`create database ${name} owner ${OWNER}`);
+    await superuser.query(`create database ${name} owner ${OWNER}`);
     return name;
   };
 
-  const clients = new Set<pg.Client>();
   const track = async (database: string) => {
     const c = await connect(database);
     clients.add(c);
     return c;
-  };
-  const untrack = async (c: pg.Client) => {
-    clients.delete(c);
-    await c.end().catch(() => {});
   };
 
   async function createDatabase(options: { seed?: boolean } = {}): Promise<PgDatabase> {
@@ -363,17 +385,7 @@ export async function startPostgres(options: { realClock?: boolean } = {}): Prom
     connect,
     emptyDatabase,
     createDatabase,
-    async stop() {
-      for (const c of [...clients]) await untrack(c);
-      await admin.end().catch(() => {});
-      try {
-        await ctl(['-m', 'fast', '-w', 'stop']);
-      } finally {
-        started = false;
-        process.removeListener('exit', stopNow);
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
+    stop: () => owned.stop(),
   };
 }
 

@@ -272,20 +272,22 @@ describe('writes it answers as PostgREST does', () => {
     await sql(`delete from public.subset_orders where id in (3, 4, 5)`);
   });
 
+  // A merge that inserts nothing answers 200; 201 is for a row created, or a duplicate ignored.
   it.each([
     [
       'merges a duplicate on the conflict column named',
       'merge-duplicates',
+      200,
       [{ id: 2, ref: 'r2', qty: 9, note: 'fusionnée' }],
     ],
-    ['ignores a duplicate when asked', 'ignore-duplicates', []],
-  ] as const)('%s', async (_what, resolution, back) => {
+    ['ignores a duplicate when asked', 'ignore-duplicates', 201, []],
+  ] as const)('%s', async (_what, resolution, status, back) => {
     const res = await rest('subset_orders?on_conflict=ref&select=id,ref,qty,note', {
       method: 'POST',
       headers: { prefer: `resolution=${resolution},return=representation` },
       body: { id: 2, ref: 'r2', qty: 9, note: 'fusionnée' },
     });
-    expect(res.status).toBe(201);
+    expect(res.status).toBe(status);
     expect(await res.json()).toEqual(back);
   });
 
@@ -370,11 +372,11 @@ describe('what it refuses rather than half do', () => {
       /tx=rollback/,
     ],
     [
-      'max-affected',
+      'a delete of more rows than max-affected allows',
       'subset_orders?id=gt.0',
       { method: 'DELETE', headers: { prefer: 'handling=strict, max-affected=1' } },
       400,
-      'PGRST127',
+      'PGRST124',
       /max-affected/,
     ],
     [

@@ -1,7 +1,6 @@
 // A server with a data folder keeps every write it acknowledged: across a clean stop and start, and
 // when its process is killed without any chance to close the database. Photos are kept as files
 // beside the database, and those of an older data folder, kept in the database, are moved out.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '../../server/index.ts';
+import { spawnOwned } from '../resources.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const tmp: string[] = [];
@@ -96,7 +96,7 @@ describe('restart', () => {
        process.kill(process.pid, 'SIGKILL');`,
     );
     const acked = await new Promise<string[]>((resolve, reject) => {
-      const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), script, dataDir], {
+      const child = spawnOwned(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), script, dataDir], {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],
       });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { byDistance, distanceMetres, distanceText, placeOf, type LatLng } from './distance';
+import { byDistance, byDistancePlain, distanceMetres, distanceText, placeOf, type LatLng } from './distance';
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 
@@ -91,5 +91,34 @@ describe('byDistance', () => {
       'nowhere-2',
     ]);
     expect(rows.map((r) => r.id)).toEqual(before);
+  });
+});
+
+describe('byDistance over many rows', () => {
+  /** Rows over France and beyond, some on the same spot, some without a place. */
+  function scattered(n: number, seed: number) {
+    let x = seed;
+    const rnd = () => ((x = (x * 1103515245 + 12345) % 2 ** 31), x / 2 ** 31);
+    const spots = Array.from({ length: 50 }, () => at(41 + rnd() * 10, -5 + rnd() * 14));
+    return Array.from({ length: n }, (_, id) => {
+      const r = rnd();
+      if (r < 0.05) return { id, latitude: null, longitude: null };
+      if (r < 0.2) return { id, ...spots[Math.floor(rnd() * spots.length)] };
+      return { id, latitude: -89 + rnd() * 178, longitude: -179 + rnd() * 358 };
+    });
+  }
+
+  test.each([
+    [at(45.8992, 6.1294), 1],
+    [at(48.8566, 2.3522), 2],
+    [at(-33.87, 151.21), 3], // the far side of the earth: the farthest rows lie near the antipode
+  ])('from %o: the order of a plain sort of the distances', (from, seed) => {
+    const rows = scattered(5000, seed);
+    expect(byDistance(rows, from).map((r) => r.id)).toEqual(byDistancePlain(rows, from).map((r) => r.id));
+  });
+
+  test('rows a few millimetres apart keep their order by distance', () => {
+    const rows = [0.00012, 0.00004, 0.00008, 0].map((d, id) => ({ id, latitude: 45 + d / 1000, longitude: 6 }));
+    expect(byDistance(rows, at(45, 6)).map((r) => r.id)).toEqual([3, 1, 2, 0]);
   });
 });

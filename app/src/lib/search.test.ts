@@ -1,7 +1,7 @@
 // The search rule over rows' fields, and its prepared index, which must give exactly what the rule
 // gives field by field, whatever the order of the keystrokes.
 import { describe, expect, test } from 'vitest';
-import { SearchIndex, fold, rowMatches } from './search';
+import { SearchIndex, fold, prepareTexts, rowMatches } from './search';
 
 const FIELDS = ['id', 'name', 'adresse', 'Ville', 'image', 'stars'];
 
@@ -162,5 +162,40 @@ describe('a search that forgives how a name is typed', () => {
     ['75009', '75009'],
   ])('fold(%j) is %j', (text, folded) => {
     expect(fold(text)).toBe(folded);
+  });
+});
+
+describe('prepared texts kept across lists', () => {
+  type R = { id: number; name: string; Ville: string | null };
+  const first: R[] = [
+    { id: 1, name: 'Optique Lumière', Ville: 'Paris' },
+    { id: 2, name: 'Vue Nette', Ville: 'Lyon' },
+  ];
+  const more: R[] = [
+    { id: 3, name: 'Lumière du Sud', Ville: 'Nîmes' },
+    { id: 4, name: 'Regard', Ville: null },
+  ];
+  const fields = ['name', 'Ville'];
+
+  test('a grown and reordered list searched with the texts of the first gives what a fresh index gives', () => {
+    const texts = new WeakMap<R, string>();
+    new SearchIndex(first, fields, texts).filter('lumiere');
+    const grown = [more[1], ...first.slice().reverse(), more[0]];
+    for (const text of ['lumiere', 'nimes', 'lyon', 'e', '']) {
+      expect(new SearchIndex(grown, fields, texts).filter(text)).toEqual(new SearchIndex(grown, fields).filter(text));
+    }
+  });
+
+  test('a row met before, or prepared ahead, is not prepared again', () => {
+    const texts = new WeakMap<R, string>();
+    const row = { ...first[0] };
+    const ahead = { ...more[0] };
+    new SearchIndex([row], fields, texts);
+    prepareTexts([ahead, row], fields, texts);
+    expect(texts.get(row)).toBe(fold('Optique Lumière\u0000Paris'));
+    expect(texts.get(ahead)).toBe(fold('Lumière du Sud\u0000Nîmes'));
+    texts.set(row, fold('changed'));
+    texts.set(ahead, fold('changed too'));
+    expect(new SearchIndex([row, ahead], fields, texts).filter('changed')).toEqual([row, ahead]);
   });
 });

@@ -97,22 +97,49 @@ function narrows(after: readonly string[], before: readonly string[]): boolean {
   return before.every((b) => after.some((a) => a.includes(b)));
 }
 
+/** The text of a row that a search looks in: its fields' texts, folded, joined by SEP. */
+function rowText(row: object, fields: readonly string[]): string {
+  const parts: string[] = [];
+  for (const f of fields) {
+    const t = fieldText((row as Row)[f]);
+    if (t !== null) parts.push(t.replaceAll(SEP, ''));
+  }
+  return fold(parts.join(SEP));
+}
+
+/** The texts of rows met before, by row: kept for one list of fields only. */
+export type SearchTexts<R extends object> = WeakMap<R, string>;
+
+/** Prepares the texts of rows ahead of the index that will search them (as they come). */
+export function prepareTexts<R extends object>(
+  rows: readonly R[],
+  fields: readonly string[],
+  texts: SearchTexts<R>,
+): void {
+  for (const r of rows) if (!texts.has(r)) texts.set(r, rowText(r, fields));
+}
+
 /** The rows of one list, prepared for searching. */
 export class SearchIndex<R extends object> {
   readonly #texts: string[];
   #last: { words: string[]; rows: R[]; at: number[] } | null = null;
 
+  /**
+   * `texts`: the prepared texts of rows met before, for a list that grows or is ordered anew
+   * (each row is then prepared once).
+   */
   constructor(
     readonly rows: readonly R[],
     fields: readonly string[],
+    texts?: SearchTexts<R>,
   ) {
     this.#texts = rows.map((r) => {
-      const parts: string[] = [];
-      for (const f of fields) {
-        const t = fieldText((r as Row)[f]);
-        if (t !== null) parts.push(t.replaceAll(SEP, ''));
+      let t = texts?.get(r);
+      if (t === undefined) {
+        t = rowText(r, fields);
+        texts?.set(r, t);
       }
-      return fold(parts.join(SEP));
+      return t;
     });
   }
 

@@ -21,6 +21,7 @@ export interface ScreenContext {
   $update(): Promise<unknown>;
   $tick(callback?: () => void): Promise<unknown>;
   $onMounted(callback: () => void): void;
+  $onBeforeUpdate(callback: () => void): void;
   $onUpdated(callback: () => void): void;
   $onBeforeUnmount(callback: () => void): void;
 }

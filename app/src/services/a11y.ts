@@ -187,7 +187,8 @@ function onModalClose(modal: Modal): void {
 /** Says a text in the live region: politely, or at once for a failure. */
 export function announce(text: string, urgent = false): void {
   const region = urgent ? alertRegion : politeRegion;
-  const t = text.replace(/\s+/g, ' ').trim();
+  // runs of spaces and line breaks become one space; no-break spaces stay (French figures, quotes)
+  const t = text.replace(/[^\S\u00a0\u202f]+/g, ' ').trim();
   if (!region || !t) return;
   // Emptied first, so that the same text said twice is said again.
   region.textContent = '';

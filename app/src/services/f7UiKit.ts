@@ -48,6 +48,12 @@ export function f7UiKit(app: App): UiKitOps {
         r.navigate(path);
       }
     },
-    back: () => void router().back(),
+    back: function back() {
+      const r = router();
+      // The kit drops a back asked while a screen change runs (a dialog answered as its screen is
+      // still coming in): it is made once that change has ended.
+      if (r.allowPageChange) r.back();
+      else r.once('routeChanged', () => setTimeout(back, 0));
+    },
   };
 }

@@ -8,6 +8,7 @@ import { log } from '../../lib/log';
 import { limitText } from '../../lib/serviceErrors';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
+import { readPages } from '../../backend/readPages';
 import { GetFileName } from '../../backend/GetFileName';
 import { preparePhoto, photoRefusalText } from '../../services/photo';
 import type { Id, UsersEssayage } from '../../backend/rows';
@@ -70,18 +71,32 @@ export class EssayagesController extends Controller {
     return this.essayages.find((e) => e.id === this.zoomedId);
   }
 
-  /** Loads the signed-in user's try-ons, in the order the service gives them; an error empties the grid. */
+  /**
+   * Loads the signed-in user's try-ons in the order they were added, every page of them (nothing
+   * bounds how many a person keeps); an error, even part-way, empties the grid.
+   */
   async getEssayages(): Promise<void> {
     const userId = global.user?.id;
     let rows: UsersEssayage[] = [];
     let status: LoadStatus = 'loaded';
     if (userId) {
       this.status = 'loading';
-      const { data, error } = await request(supe.from('users_essayage').select('*').eq('user_id', userId));
-      if (error) {
-        log(`essayages: list not loaded: ${describe(error)}`);
+      const read: UsersEssayage[] = [];
+      const end = await readPages(
+        (from, to, { count, signal }) =>
+          supe
+            .from('users_essayage')
+            .select('*', count ? { count: 'exact' } : undefined)
+            .eq('user_id', userId)
+            .order('id')
+            .range(from, to)
+            .abortSignal(signal),
+        { onPage: (page) => read.push(...page) },
+      );
+      if (end.status !== 'done') {
+        log(`essayages: list not loaded: ${describe(end.status === 'failed' ? end.error : end.status)}`);
         status = 'failed';
-      } else rows = data ?? [];
+      } else rows = read;
     }
     this.status = status;
     this.essayages = rows;

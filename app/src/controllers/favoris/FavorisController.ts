@@ -1,13 +1,18 @@
 // The favourites list (/favoris/): the opticians the signed-in user marked on an optician's
 // page, each row carrying its optician under `Opticien`. A busy dialog shows while it loads; a
 // failed load says so with a retry, and an empty list says it has no favourite.
+//
+// Nothing bounds the list below the most rows one read gives (one favourite per optician of the
+// directory): it is read in pages, in the order of the favourites' ids, to the last one, and shown
+// once whole.
 import { Controller } from '../../services/rerender';
 import { UiKit } from '../../services/UiKit';
 import { InitService } from '../../services/InitService';
 import { requireSignIn } from '../../services/signIn';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
-import { describe, request } from '../../backend/request';
+import { describe } from '../../backend/request';
+import { readPages } from '../../backend/readPages';
 import type { Id, Opticien } from '../../backend/rows';
 import type { LoadStatus } from '../../lib/waits';
 
@@ -58,18 +63,32 @@ export class FavorisController extends Controller {
     void this.load(this.#userId);
   }
 
-  /** Selects the user's favourites with their opticians; the busy dialog closes on the answer. */
+  /**
+   * Selects the user's favourites with their opticians, every page of them; the busy dialog
+   * closes on the last answer. A read that fails part-way fails the load: no partial list shows.
+   */
   async load(userId: string): Promise<void> {
-    const { data, error } = await request(supe.from('favoris').select(FAVORIS_COLUMNS).eq('user', userId));
+    const rows: FavoriRow[] = [];
+    const end = await readPages(
+      (from, to, { count, signal }) =>
+        supe
+          .from('favoris')
+          .select(FAVORIS_COLUMNS, count ? { count: 'exact' } : undefined)
+          .eq('user', userId)
+          .order('id')
+          .range(from, to)
+          .abortSignal(signal),
+      { onPage: (page) => rows.push(...page) },
+    );
     UiKit.closeDialog();
-    if (error || !Array.isArray(data)) {
-      log(`FavorisController: favourites not loaded: ${describe(error)}`);
+    if (end.status !== 'done') {
+      log(`FavorisController: favourites not loaded: ${describe(end.status === 'failed' ? end.error : end.status)}`);
       this.status = 'failed';
       this.rerender();
       return;
     }
     this.status = 'loaded';
-    this.optics = data;
+    this.optics = rows;
     this.rerender();
   }
 

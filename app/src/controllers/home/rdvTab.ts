@@ -2,6 +2,11 @@
 // each redraw, with what each card offers: cancel and the prescription e-mail for a coming one,
 // the after-sale follow-up for a past one, the optician's page for both.
 //
+// One read gives the list, latest first (date, then time): the coming appointments come ahead of
+// the past ones, and there are few of them (book_slot, the only way to book, lets a person hold
+// at most 10 coming appointments), so the read holds every coming one and, after them, the latest
+// past ones, up to the most rows one read gives, whatever the person's history.
+//
 // The home screen calls getRdv when the tab is chosen, reload from its init while a tab is
 // remembered, GoAfterSale from the after-sale tile, and onRdvTermine for the RdvTermine event.
 import { global } from '../../services/global';
@@ -9,6 +14,7 @@ import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
+import { MAX_ROWS } from '../../backend/readPages';
 import { retryOnce } from '../../lib/retryOnce';
 import { NO_PICTURE, type Id } from '../../backend/rows';
 import { GetDateitem } from '../../lib/dates';
@@ -75,7 +81,7 @@ export class RdvTab {
 
   constructor(private readonly home: TabHost) {}
 
-  /** Loads the signed-in user's active appointments, latest date first. */
+  /** Loads the signed-in user's active appointments, latest first: every coming one, then the latest past ones. */
   async getRdv(): Promise<void> {
     const user = global.user;
     if (!user) return;
@@ -86,7 +92,10 @@ export class RdvTab {
         .select(RDV_COLUMNS)
         .eq('utilisateur', user.id)
         .eq('active', true)
-        .order('date', { ascending: false }),
+        .order('date', { ascending: false })
+        .order('time', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(MAX_ROWS),
     );
     if (error || !Array.isArray(data)) {
       log(`rdv: appointments not loaded: ${describe(error)}`);

@@ -5,9 +5,14 @@
 // Saved marks live only in memory, one per record: the top article and its copy inside a
 // category are two records with two marks. The saved list is the device's, rewritten whole
 // under `savedArticles` after every change and never pruned.
+//
+// The top article is the first row the service gives of the featured ones: only that one is read.
+// Nothing bounds the categories (they are filled outside the app): they are read in pages, in the
+// order of their ids, to the last one; the saved marks are set from that whole list.
 import { supe } from '../../backend/supe';
 import type { LoadStatus } from '../../lib/waits';
 import { describe, request } from '../../backend/request';
+import { readPages } from '../../backend/readPages';
 import { LocalStore } from '../../backend/LocalStore';
 import type { TendanceArticle, TendanceCategorieWithArticles } from '../../backend/rows';
 import { log } from '../../lib/log';
@@ -78,7 +83,7 @@ export class TrendsTab {
 
   /** Loads the top article: the first row whose `top` is true. A failure keeps the one shown. */
   async getTop(): Promise<void> {
-    const { data, error } = await request(supe.from('tendances_articles').select('*').eq('top', true));
+    const { data, error } = await request(supe.from('tendances_articles').select('*').eq('top', true).limit(1));
     if (error) {
       log(`trends: top article not loaded: ${describe(error)}`);
       return;
@@ -92,16 +97,26 @@ export class TrendsTab {
   /** Loads the categories with their articles, then marks the saved ones. A failure empties the areas. */
   async getTrends(): Promise<void> {
     this.status = 'loading';
-    const { data, error } = await request(supe.from('tendances_categories').select(CATEGORY_COLUMNS));
-    if (error) {
-      log(`trends: categories not loaded: ${describe(error)}`);
+    const rows: TrendCategory[] = [];
+    const end = await readPages(
+      (from, to, { count, signal }) =>
+        supe
+          .from('tendances_categories')
+          .select(CATEGORY_COLUMNS, count ? { count: 'exact' } : undefined)
+          .order('id')
+          .range(from, to)
+          .abortSignal(signal),
+      { onPage: (page) => rows.push(...(page as unknown as TrendCategory[])) },
+    );
+    if (end.status !== 'done') {
+      log(`trends: categories not loaded: ${describe(end.status === 'failed' ? end.error : end.status)}`);
       this.status = 'failed';
       this.trends = [];
       this.home.rerender();
       return;
     }
     this.status = 'loaded';
-    this.trends = ((data ?? []) as unknown as TrendCategory[]).map((c) => ({
+    this.trends = rows.map((c) => ({
       ...c,
       tendances_articles: Array.isArray(c.tendances_articles) ? c.tendances_articles : [],
     }));

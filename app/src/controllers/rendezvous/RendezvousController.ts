@@ -2,6 +2,10 @@
 // ranges, then a recap and the booking. The booking itself is one call of the database function
 // book_slot, which changes the free range and records the appointment together, or refuses and
 // writes nothing.
+//
+// The open dates read are those still to be booked: from today on the opticians' clock, in date
+// order, every one of them (in pages when there are more than one read gives), whatever the
+// optician's history.
 import { Controller } from '../../services/rerender';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
@@ -9,6 +13,7 @@ import { limitText } from '../../lib/serviceErrors';
 import { LocalStore } from '../../backend/LocalStore';
 import { supe } from '../../backend/supe';
 import { describe, request } from '../../backend/request';
+import { readPages } from '../../backend/readPages';
 import type { Id } from '../../backend/rows';
 import { retryOnce } from '../../lib/retryOnce';
 import { getDate, getViewDate } from '../../lib/dates';
@@ -132,6 +137,8 @@ export class RendezvousController extends Controller {
   booking = false;
   /** Only the answer of the latest load is taken. */
   #loads = 0;
+  /** Stops the reading of a load that a newer one replaces. */
+  #reading: AbortController | null = null;
   /** The time now (the wizard reads the opticians' wall clock from it). */
   now: () => Date = () => new Date();
 
@@ -153,23 +160,43 @@ export class RendezvousController extends Controller {
     return (this.opticien?.name ?? '').toUpperCase();
   }
 
-  /** Loads the optician's open dates with their free ranges. */
+  /**
+   * Loads the optician's open dates from today on (the opticians' clock), with their free ranges,
+   * in date order and in pages until the last one. A load that fails part-way is a failed load:
+   * no partial list of dates is offered.
+   */
   async getcalendar(): Promise<void> {
     if (!this.opticien) return;
     const load = ++this.#loads;
+    this.#reading?.abort();
+    const reading = (this.#reading = new AbortController());
     this.loading = true;
     this.failed = false;
-    const { data, error } = await request(
-      supe.from('opt_calendar').select(CALENDAR_COLUMNS).eq('opticien', this.opticien.id),
+    const opticien = this.opticien.id;
+    const today = wallClock(this.now()).date;
+    const rows: OpenDate[] = [];
+    const end = await readPages(
+      (from, to, { count, signal }) =>
+        supe
+          .from('opt_calendar')
+          .select(CALENDAR_COLUMNS, count ? { count: 'exact' } : undefined)
+          .eq('opticien', opticien)
+          .gte('date', today)
+          .order('date')
+          .order('id')
+          .range(from, to)
+          .abortSignal(signal),
+      { signal: reading.signal, onPage: (page) => rows.push(...(page as OpenDate[])) },
     );
     if (load !== this.#loads) return;
+    this.#reading = null;
     this.loading = false;
-    this.failed = !!error || !Array.isArray(data);
-    if (error || !Array.isArray(data)) {
-      log(`RendezvousController: open dates not loaded: ${describe(error)}`);
+    this.failed = end.status !== 'done';
+    if (end.status !== 'done') {
+      log(`RendezvousController: open dates not loaded: ${describe(end.status === 'failed' ? end.error : end.status)}`);
       this.calendaritems = [];
     } else {
-      this.calendaritems = inDateOrder(data as OpenDate[]);
+      this.calendaritems = inDateOrder(rows);
       // a service chosen before the dates arrived: cut now
       if (this.state !== 'motif' && this.prestation) this.cut(this.prestation);
     }

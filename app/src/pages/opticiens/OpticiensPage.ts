@@ -1,12 +1,16 @@
 // The directory: the search panel, the locate button, the "DECOUVREZ" block and the list of
 // opticians (a spinner while it loads, or what ended the wait), said to run from the nearest once
-// the position is known. Rows are drawn a page at a time as the list scrolls.
+// the position is known. Rows are drawn a page at a time as the list scrolls. While later pages
+// of rows come, a quiet line at the bottom of the view says how many have come; each page joins
+// the list where the order puts its rows, and the row at the top of the view stays where it is on
+// the screen.
 import { screenPage, type PageContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
 import { opticienRow } from '../parts/opticienRow';
 import { emptyView, failedView, loadingView } from '../parts/waitState';
 import { WAIT_TEXTS } from '../../lib/waits';
 import { OpticiensController, TEXTS } from '../../controllers/opticiens/OpticiensController';
+import { keepRowInPlace } from './rowAnchor';
 import './opticiens.css';
 
 type P = Pick<PageContext<OpticiensController>, '$h' | 'c'>;
@@ -80,6 +84,23 @@ function searchTools({ $h, c }: P): unknown {
   </div>`;
 }
 
+/**
+ * Under the list, kept in sight at the bottom of the view: how many rows have come while more
+ * are coming; a load stopped half-way says so, with a button that goes on from there.
+ */
+function loadState({ $h, c }: P): unknown {
+  if (c.interrupted)
+    return $h`<div class="opt-interrupted" role="alert">
+      <p class="opt-interrupted-text">${TEXTS.interrupted}</p>
+      <a href="#" class="button button-outline button-round opt-retry" @click=${(e: Event) => {
+        e.preventDefault();
+        c.retry();
+      }}>${WAIT_TEXTS.retry}</a>
+    </div>`;
+  const progress = c.progress;
+  return progress ? $h`<p class="opt-progress">${progress}</p>` : '';
+}
+
 function list({ $h, c }: P): unknown {
   if (c.optics.length === 0) {
     if (c.status === 'failed') return failedView($h, () => c.retry());
@@ -93,12 +114,14 @@ function list({ $h, c }: P): unknown {
   </div>`;
 }
 
+/** Whether the end of the list is near the view's bottom. */
+const nearEnd = (el: HTMLElement) => el.scrollTop + el.clientHeight > el.scrollHeight - MORE_MARGIN;
+
 /** The whole screen. */
 export function directoryView(p: P): unknown {
   const { $h, c } = p;
   const onScroll = (e: Event) => {
-    const el = e.currentTarget as HTMLElement;
-    if (el.scrollTop + el.clientHeight > el.scrollHeight - MORE_MARGIN) c.showMore();
+    if (nearEnd(e.currentTarget as HTMLElement)) c.showMore();
   };
   return $h`<div class="page opt-page" data-name="opticiens">
     ${backNavbar($h, 'Trouver mon opticien', { right: reload(p) })}
@@ -111,6 +134,7 @@ export function directoryView(p: P): unknown {
         </div>
         <p class="opt-sorted" role="status">${c.position ? TEXTS.sorted : ''}</p>
         ${list(p)}
+        ${loadState(p)}
       </div>
     </div>
   </div>`;
@@ -119,5 +143,14 @@ export function directoryView(p: P): unknown {
 export default screenPage<OpticiensController>({
   name: 'opticiens',
   controller: () => new OpticiensController(),
+  setup: ({ ctx, screen }) => {
+    keepRowInPlace(ctx, () => screen.controller);
+    // a list that does not reach well below the view draws its next rows in the next frame (once
+    // this redraw is over: a redraw asked during one is dropped)
+    ctx.$onUpdated(() => {
+      const el = ctx.$el.value?.[0]?.querySelector<HTMLElement>('.opt-content');
+      if (el && el.clientHeight > 0 && nearEnd(el)) setTimeout(() => screen.controller?.showMore(), 0);
+    });
+  },
   render: directoryView,
 });
