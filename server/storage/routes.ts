@@ -102,12 +102,7 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
   app.post('/object/list/:bucket', async (c) => {
     const bucket = c.req.param('bucket');
     const claims = await callerClaims(c);
-    let body: unknown;
-    try {
-      body = await c.req.json();
-    } catch {
-      body = undefined;
-    }
+    const body = await jsonOrNothing(c);
     const req = readListRequest(body);
     if (!isBucketId(bucket)) return c.json([]);
     return c.json(await listObjects(ctx, claims, bucket, req));
@@ -223,12 +218,7 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
     const bucket = c.req.param('bucket');
     if (!isBucketId(bucket)) throw storageFailures.bucketNotFound();
     const claims = await callerClaims(c);
-    let body: unknown;
-    try {
-      body = await c.req.json();
-    } catch {
-      body = undefined;
-    }
+    const body = await jsonOrNothing(c);
     const prefixes = (body as { prefixes?: unknown } | undefined)?.prefixes;
     if (
       !Array.isArray(prefixes) ||
@@ -346,4 +336,13 @@ export function storageRoutes(ctx: ServerContext, options: StorageRouteOptions =
   });
 
   return app;
+}
+
+/** The request's JSON body, or undefined when it has none or it is not JSON. */
+async function jsonOrNothing(c: Context): Promise<unknown> {
+  try {
+    return (await c.req.json()) as unknown;
+  } catch {
+    return undefined;
+  }
 }

@@ -208,8 +208,11 @@ describe('against the local server', () => {
     optId = Number(o.data.id);
   });
 
-  /** Days from today, local YYYY-MM-DD. */
-  const day = (n: number) => dateText(new Date(Date.now() + n * 86_400_000));
+  /** Days from today, local YYYY-MM-DD, counted on the calendar (24 hours are not a day when the clocks change). */
+  const day = (n: number) => {
+    const today = new Date();
+    return dateText(new Date(today.getFullYear(), today.getMonth(), today.getDate() + n));
+  };
 
   async function insert(rows: Record<string, unknown>[]): Promise<number[]> {
     const r = await h.admin

@@ -5,24 +5,11 @@
 // is PostgREST's: status, body and headers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index.ts';
+import { restRequest, type Req } from './restRequest.ts';
 
 let srv: RunningServer;
 
-interface Req {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: unknown;
-}
-
-function rest(path: string, req: Req = {}): Promise<Response> {
-  const headers: Record<string, string> = { apikey: srv.anonKey, ...req.headers };
-  let body: string | undefined;
-  if (req.body !== undefined) {
-    body = JSON.stringify(req.body);
-    headers['content-type'] = 'application/json';
-  }
-  return fetch(`${srv.url}/rest/v1/${path}`, { method: req.method ?? 'GET', headers, body });
-}
+const rest = (path: string, req: Req = {}): Promise<Response> => restRequest(srv, path, req);
 
 async function sql<T = Record<string, unknown>>(text: string): Promise<T[]> {
   return (await srv.ctx.admin((tx) => tx.query<T>(text))).rows;
