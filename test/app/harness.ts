@@ -123,10 +123,35 @@ export function uniqueEmail(tag = 'user'): string {
 // until its body is read.
 const inflight = new Set<Promise<unknown>>();
 const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * The body of a response, or the abort's reason once its request's signal fires. Node's fetch may
+ * leave the read of a compressed body pending for ever when the request is aborted mid-body
+ * (undici 6); a browser rejects it, and so does this.
+ */
+function bodyOf(res: Response, signal: AbortSignal | null | undefined): Promise<ArrayBuffer> {
+  const read = res.arrayBuffer();
+  if (!signal) return read;
+  return new Promise((resolve, reject) => {
+    const aborted = () =>
+      reject(
+        signal.reason instanceof Error ? signal.reason : new DOMException('This operation was aborted', 'AbortError'),
+      );
+    if (signal.aborted) {
+      aborted();
+      read.catch(() => {});
+      return;
+    }
+    signal.addEventListener('abort', aborted, { once: true });
+    read.then(resolve, reject).finally(() => signal.removeEventListener('abort', aborted));
+  });
+}
+
 export const trackingFetch: typeof fetch = (input, init) => {
   const p = (async () => {
     const res = await fetch(input, init);
-    const body = NULL_BODY.has(res.status) ? null : await res.arrayBuffer();
+    const signal = init?.signal ?? (input instanceof Request ? input.signal : null);
+    const body = NULL_BODY.has(res.status) ? null : await bodyOf(res, signal);
     return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   })();
   inflight.add(p);
