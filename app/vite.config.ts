@@ -124,8 +124,19 @@ function precomputedKitColors(): Plugin {
   };
 }
 
-/** Text files, worth compressing; pictures and model weights are compressed already or barely shrink. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.txt', '.xml', '.webmanifest']);
+/** Text files and WebAssembly, worth compressing; pictures and model weights are compressed already or barely shrink. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.svg',
+  '.json',
+  '.txt',
+  '.xml',
+  '.webmanifest',
+  '.wasm',
+]);
 /** Below this size a compressed copy saves less than its headers cost. */
 const COMPRESS_MIN_BYTES = 1024;
 

@@ -69,6 +69,8 @@ export interface NewPageOptions {
   size?: Size;
   /** localStorage entries present before the app starts (values as stored: texts). */
   storage?: Record<string, string>;
+  /** Another browser to open the page in (one of launchBrowser's); the harness's own by default. */
+  browser?: Browser;
 }
 
 export interface Account {
@@ -223,8 +225,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     settings,
     browser: br,
 
-    async newPage({ size = 'phone', storage } = {}) {
-      const context = await br.newContext({
+    async newPage({ size = 'phone', storage, browser = br } = {}) {
+      const context = await browser.newContext({
         ...SIZES[size],
         locale: 'fr-FR',
         timezoneId: 'Europe/Paris',

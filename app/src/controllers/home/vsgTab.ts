@@ -51,11 +51,9 @@ export type VsgPage = 'page1' | 'page2' | 'page3';
 /** Searches a photo for faces; rejects when the search cannot run or fails. */
 export type FaceDetector = (picture: Blob) => Promise<FaceScan>;
 
-/** Whether this browser can search photos for faces (in a worker, on an offscreen canvas). */
+/** Whether this browser can search photos for faces (in a worker). */
 function faceSearchAvailable(): boolean {
-  return (
-    typeof Worker === 'function' && typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function'
-  );
+  return typeof Worker === 'function' && typeof createImageBitmap === 'function';
 }
 
 /** The face search and the reading of its answers: their own chunk, loaded with the first search. */
@@ -117,6 +115,14 @@ export class VsgTab {
   /** The face search: the device's, or none where the browser cannot run it (tests give their own). */
   detector: FaceDetector | null = faceSearchAvailable()
     ? (picture) => faceModule().then((m) => m.detectFace(picture))
+    : null;
+  /** Readies the device's face search in idle time, before any photo; none where it cannot run. */
+  warmSearch: (() => void) | null = faceSearchAvailable()
+    ? () =>
+        void faceModule().then(
+          (m) => m.warmFaceSearch(),
+          () => undefined,
+        )
     : null;
   /** The latest search, settled once its answer is shown. */
   searched: Promise<void> = Promise.resolve();
@@ -194,6 +200,7 @@ export class VsgTab {
 
   /** The first choice of the tab in this home screen: carousels, then the saved choices. */
   setup(): void {
+    this.warmSearch?.();
     this.setupCarousels();
     this.CheckChoices();
   }
