@@ -6,8 +6,8 @@
 //   top one (a dialog through its cancel button, or its only button, so that its callback runs);
 //   closing one gives the focus back to what opened it, or to the current screen.
 // - Screens: when a new screen comes in while the focus was on the screen that left, the focus
-//   moves to the new screen's scroll area, which is named after the screen's title; the screens
-//   under the current one are inert.
+//   moves to the new screen's scroll area, its main landmark, which is named after the screen's
+//   title; the screens under the current one are inert.
 // - Controls: links without an address and links to "#" are buttons: focusable, and Enter and
 //   Space press them; tabs answer the arrow keys, Home and End; Enter or Space on a read-only
 //   entry opens its picker; the kit's calendar days are buttons named by their date.
@@ -257,7 +257,9 @@ function enhance(root: Element): void {
   for (const el of all('.page > .page-content')) {
     const page = el.parentElement!;
     if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
-    if (!el.hasAttribute('role')) el.setAttribute('role', 'region');
+    // A screen's content is its main landmark (only the current screen is reachable: the others
+    // are inert); the side menu's is a region of the menu.
+    if (!el.hasAttribute('role')) el.setAttribute('role', page.parentElement?.matches('.view') ? 'main' : 'region');
     if (!el.hasAttribute('aria-label') && !el.hasAttribute('aria-labelledby')) {
       const name = screenTitle(page);
       if (name) el.setAttribute('aria-label', name);
