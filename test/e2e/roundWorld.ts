@@ -14,6 +14,9 @@ export const CURRENT = '.view-main > .page.page-current';
 export interface Theme {
   size: Size;
   label: string;
+  /** The reader's colour settings (light, no preference on contrast, unless given). */
+  colorScheme?: 'light' | 'dark';
+  contrast?: 'no-preference' | 'more';
 }
 
 /** The information screens and settings, by address and screen name. */
