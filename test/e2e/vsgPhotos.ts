@@ -143,18 +143,22 @@ export function geometry(page: Page, slide: number) {
 }
 
 /**
- * The geometry once it holds still: two readings 150 ms apart that agree. A resize places the
- * outline again on the next frames, which a busy machine may draw late.
+ * The geometry once it holds still: the same readings over three pairs of frames. A resize places
+ * the outline again on the next frames, which a busy machine may draw late.
  */
 export async function steadyGeometry(page: Page, slide: number): ReturnType<typeof geometry> {
+  const frames = () =>
+    page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
   let last = await geometry(page, slide);
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(150);
+  let same = 0;
+  for (let i = 0; i < 200 && same < 3; i++) {
+    await frames();
     const next = await geometry(page, slide);
-    if (JSON.stringify(next) === JSON.stringify(last)) return next;
+    same = JSON.stringify(next) === JSON.stringify(last) ? same + 1 : 0;
     last = next;
   }
-  throw new Error('the outline never held still');
+  if (same < 3) throw new Error('the outline never held still');
+  return last;
 }
 
 export const inside = (inner: Box, outer: Box) =>
