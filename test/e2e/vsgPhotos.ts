@@ -134,6 +134,21 @@ export function geometry(page: Page, slide: number) {
   );
 }
 
+/**
+ * The geometry once it holds still: two readings 150 ms apart that agree. A resize places the
+ * outline again on the next frames, which a busy machine may draw late.
+ */
+export async function steadyGeometry(page: Page, slide: number): ReturnType<typeof geometry> {
+  let last = await geometry(page, slide);
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(150);
+    const next = await geometry(page, slide);
+    if (JSON.stringify(next) === JSON.stringify(last)) return next;
+    last = next;
+  }
+  throw new Error('the outline never held still');
+}
+
 export const inside = (inner: Box, outer: Box) =>
   inner.x >= outer.x - 0.5 &&
   inner.y >= outer.y - 0.5 &&

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, test } from 'vitest';
-import { DEFAULT_SQL_PATHS } from '../../server/db.ts';
+import { DEFAULT_SQL_PATHS } from '../../server/dbSetUp.ts';
 import { DATABASE_TYPES_FILE, DB_TYPES_COMMAND, generateDatabaseTypes } from '../../scripts/gen-db-types.ts';
 import type { BackendClient } from '../../app/src/backend/supe';
 import type { Tables, TablesInsert } from '../../app/src/backend/database.types';

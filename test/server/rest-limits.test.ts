@@ -9,7 +9,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { PlainClient } from '../plainClient.ts';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/index.ts';
-import { prologue } from '../../server/db.ts';
+import { prologue } from '../../server/dbRequests.ts';
 import { LIMITS } from '../../server/rest/limits.ts';
 import { FAVORIS_COLUMNS } from '../../app/src/backend/api/favourites.ts';
 import { CALENDAR_COLUMNS } from '../../app/src/backend/api/calendar.ts';
