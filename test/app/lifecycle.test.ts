@@ -1,8 +1,8 @@
 import { describe, expect, test, beforeEach } from 'vitest';
-import { cancompile, enterScreen, Screen, noReinitPairs } from './lifecycle';
-import { Controller } from './rerender';
-import { global, resetGlobal } from './global';
-import { SCREEN_ROUTES } from '../routes';
+import { cancompile, enterScreen, Screen, noReinitPairs } from '../../app/src/services/lifecycle';
+import { Controller } from '../../app/src/services/rerender';
+import { global, resetGlobal } from '../../app/src/services/global';
+import { SCREEN_ROUTES } from '../../app/src/routes';
 
 describe('cancompile', () => {
   // [entering, initialised before, leaving, compiledpages, expected]
