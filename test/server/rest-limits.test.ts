@@ -11,11 +11,11 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { prologue } from '../../server/dbRequests.ts';
 import { LIMITS } from '../../server/rest/limits.ts';
-import { FAVORIS_COLUMNS } from '../../app/src/controllers/favoris/FavorisController.ts';
-import { CALENDAR_COLUMNS } from '../../app/src/controllers/rendezvous/RendezvousController.ts';
-import { CATEGORY_COLUMNS } from '../../app/src/controllers/home/trendsTab.ts';
-import { RDV_COLUMNS } from '../../app/src/controllers/home/rdvTab.ts';
-import { AFTERSALE_COLUMNS } from '../../app/src/controllers/aftersale/AfterSaleController.ts';
+import { FAVORIS_COLUMNS } from '../../app/src/backend/api/favourites.ts';
+import { CALENDAR_COLUMNS } from '../../app/src/backend/api/calendar.ts';
+import { CATEGORY_COLUMNS } from '../../app/src/backend/api/articles.ts';
+import { RDV_COLUMNS } from '../../app/src/backend/api/appointments.ts';
+import { AFTERSALE_COLUMNS } from '../../app/src/backend/api/aftersale.ts';
 import { sqlOf, startRealEngine } from './realPostgres.ts';
 
 let srv: RunningServer;
