@@ -13,6 +13,7 @@ import { setUiKit, UiKit } from './services/UiKit';
 import { escapeHtml, f7UiKit } from './services/f7UiKit';
 import { createMenu, menuMarkup } from './services/menu';
 import { installA11y } from './services/a11y';
+import { darkModeOf, readAppearance, useAppearanceTarget } from './services/appearance';
 import { raiseReady } from './services/InitService';
 import { installDevice, isNativeShell, whenDeviceReady } from './services/device';
 import { global } from './services/global';
@@ -41,6 +42,8 @@ function createApp(root: HTMLElement, native: boolean): App {
     name: 'Trevalune',
     theme: 'auto',
     colors: themeColors(),
+    // The system's dark mode, unless the "Apparence" setting says otherwise.
+    darkMode: darkModeOf(readAppearance()),
     routes,
     dialog: {
       buttonOk: 'OK',
@@ -77,6 +80,7 @@ async function start(root: HTMLElement): Promise<void> {
   // The kit and the main stack on "/".
   const app = createApp(root, native);
   main.attach(app);
+  useAppearanceTarget(app);
   setUiKit(f7UiKit(app));
   installA11y(app, root);
   watchConnection();

@@ -74,6 +74,10 @@ export interface NewPageOptions {
   size?: Size;
   /** localStorage entries present before the app starts (values as stored: texts). */
   storage?: Record<string, string>;
+  /** The media features a reader's settings give: dark mode, more contrast, forced colours. */
+  colorScheme?: 'light' | 'dark';
+  contrast?: 'no-preference' | 'more';
+  forcedColors?: 'none' | 'active';
 }
 
 export interface Account {
@@ -228,9 +232,18 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     settings,
     browser: br,
 
-    async newPage({ size = 'phone', storage } = {}) {
+    async newPage({
+      size = 'phone',
+      storage,
+      colorScheme = 'light',
+      contrast = 'no-preference',
+      forcedColors = 'none',
+    } = {}) {
       const context = await br.newContext({
         ...SIZES[size],
+        colorScheme,
+        contrast,
+        forcedColors,
         locale: 'fr-FR',
         timezoneId: 'Europe/Paris',
         storageState: storage

@@ -13,6 +13,9 @@ export { CURRENT };
 export interface Theme {
   size: Size;
   label: string;
+  /** The reader's colour settings (light, no preference on contrast, unless given). */
+  colorScheme?: 'light' | 'dark';
+  contrast?: 'no-preference' | 'more';
 }
 
 /** The information screens and settings, by address and screen name. */

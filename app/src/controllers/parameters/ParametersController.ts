@@ -8,6 +8,7 @@ import { AppEvents } from '../../services/AppEvents';
 import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
 import { log } from '../../lib/log';
+import { readAppearance, setAppearance, type Appearance } from '../../services/appearance';
 import { user_preferences, type UserPreferences } from './preferences';
 
 export const REQUEST_DELAY_MS = 1000;
@@ -37,6 +38,8 @@ export function blockShown(screen: object, n: number): boolean {
 
 export class ParametersController extends Controller {
   user_preferences: UserPreferences = user_preferences;
+  /** The "Apparence" choice, as stored on the device. */
+  appearance: Appearance = readAppearance();
 
   constructor() {
     super();
@@ -45,6 +48,7 @@ export class ParametersController extends Controller {
 
   init(): void {
     this.user_preferences = user_preferences;
+    this.appearance = readAppearance();
     AppEvents.on('parameter', (id: unknown) => this.showBlock(id));
   }
 
@@ -62,6 +66,13 @@ export class ParametersController extends Controller {
   /** "Synchronisation du calendrier". */
   toggleCalendar(): void {
     this.user_preferences.sync_calendar = !this.user_preferences.sync_calendar;
+    this.rerender();
+  }
+
+  /** "Apparence": stored on the device and drawn at once. */
+  chooseAppearance(a: Appearance): void {
+    this.appearance = a;
+    setAppearance(a);
     this.rerender();
   }
 

@@ -26,3 +26,24 @@ export function linkRow($h: H, label: string, href: string): unknown {
     </a>
   </li>`;
 }
+
+/** A list row with a label and a radio button of the group `name`. */
+export function radioRow(
+  $h: H,
+  name: string,
+  label: string,
+  value: string,
+  checked: boolean,
+  onPick: () => void,
+): unknown {
+  return $h`<li key="${name}-${value}" data-choice="${value}">
+    <label class="item-content settings-choice">
+      <div class="item-inner">
+        <div class="item-title settings-toggle-label">${label}</div>
+        <div class="item-after">
+          <input type="radio" class="settings-radio" name="${name}" value="${value}" checked=${checked} @change=${() => onPick()} />
+        </div>
+      </div>
+    </label>
+  </li>`;
+}
