@@ -4,6 +4,7 @@ import { screenPage, type PageContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
 import { ParametersController } from '../../controllers/parameters/ParametersController';
 import { linkRow, toggleRow } from './parts';
+import { REMINDER_TEXTS } from '../../services/reminders';
 import './parameters.css';
 
 type P = PageContext<ParametersController>;
@@ -44,6 +45,19 @@ export default screenPage<ParametersController>({
               ),
               toggleRow($h, 'Désactiver temporairement le compte', false, 'deactivate_account'),
               toggleRow($h, 'Fermer le compte', false, 'close_account'),
+              // on a phone only
+              ...(c.remindersShown
+                ? [
+                    toggleRow(
+                      $h,
+                      REMINDER_TEXTS.toggle,
+                      c.reminders,
+                      'reminders',
+                      () => void c.toggleReminders(),
+                      c.remindersRound,
+                    ),
+                  ]
+                : []),
             ],
             'account',
           )}
