@@ -11,15 +11,13 @@ import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { limitText } from '../../lib/serviceErrors';
 import { LocalStore } from '../../backend/LocalStore';
-import { supe } from '../../backend/supe';
-import { describe, request } from '../../backend/request';
-import { readPages } from '../../backend/readPages';
+import { describe } from '../../backend/request';
 import type { Id } from '../../backend/rows';
-import { retryOnce } from '../../lib/retryOnce';
-import { getDate, getViewDate, timeOfDay } from '../../lib/dates';
 import { global } from '../../services/global';
 import { remindBooking } from '../../services/reminders';
 import type { RemindedAppointment } from '../../lib/reminders';
+import { bookSlot, readOpenDates } from '../../backend/api/calendar';
+import { getDate, getViewDate, timeOfDay } from '../../lib/dates';
 import { wallClock } from '../../lib/opticianClock';
 import { GetSlots, bookSlotArgs, chooseRangeChange, type OpenDate, type RangeChange, type Slot } from './slots';
 import { dateHeading, dropStartedSlots, inDateOrder } from './openDates';
@@ -56,7 +54,6 @@ export interface WizardOpticien {
   [column: string]: unknown;
 }
 
-export const CALENDAR_COLUMNS = 'id, date, opticien, opt_creneau(id, heure_debut, heure_fin)';
 export const INFORMATIONS = 'otherValue information';
 
 export const TEXTS = {
@@ -178,19 +175,10 @@ export class RendezvousController extends Controller {
     const opticien = this.opticien.id;
     const today = wallClock(this.now()).date;
     const rows: OpenDate[] = [];
-    const end = await readPages(
-      (from, to, { count, signal }) =>
-        supe
-          .from('opt_calendar')
-          .select(CALENDAR_COLUMNS, count ? { count: 'exact' } : undefined)
-          .eq('opticien', opticien)
-          .gte('date', today)
-          .order('date')
-          .order('id')
-          .range(from, to)
-          .abortSignal(signal),
-      { signal: reading.signal, onPage: (page) => rows.push(...(page as OpenDate[])) },
-    );
+    const end = await readOpenDates(opticien, today, {
+      signal: reading.signal,
+      onPage: (page) => rows.push(...(page as OpenDate[])),
+    });
     if (load !== this.#loads) return;
     this.#reading = null;
     this.loading = false;
@@ -293,7 +281,7 @@ export class RendezvousController extends Controller {
     this.booking = true;
     this.rerender();
     const args = bookSlotArgs(change, prestation.name, INFORMATIONS, this.opticien.id);
-    const { data, error } = await request(retryOnce(() => supe.rpc('book_slot', args)));
+    const { data, error } = await bookSlot(args);
     if (error) {
       this.refused(error);
       return;
