@@ -19,6 +19,7 @@ import { installDevice, isNativeShell, whenDeviceReady } from './services/device
 import { global } from './services/global';
 import { watchConnection } from './services/connection';
 import { followBrowserHistory } from './services/browserHistory';
+import { listenForReminderTaps } from './services/reminders';
 import { log } from './lib/log';
 
 const START_FAILED_TEXT = "Trevalune n'a pas pu démarrer. Veuillez réessayer ultérieurement.";
@@ -91,6 +92,8 @@ async function start(root: HTMLElement): Promise<void> {
     browserHistory: false,
   });
   if (!native) followBrowserHistory(app.views.main.router as never);
+  // A tap on an appointment's reminder opens the appointments tab (one that started the app too).
+  if (native) listenForReminderTaps();
   // The ready event.
   onDocumentReady(() => raiseReady(window.location.href, native, whenDeviceReady));
   // Device behaviours.

@@ -33,6 +33,7 @@ import {
   type AccountSwitch,
 } from '../../backend/recovery';
 import type { TabHost } from '../../services/GoToPage';
+import { clearReminders } from '../../services/reminders';
 
 export type { StoredSession } from '../../backend/session';
 
@@ -244,6 +245,8 @@ export class AccountTab {
     void this.signOutAtService();
     setTimeout(() => {
       global.user = null;
+      // the phone's reminders of this person's appointments go with them
+      void clearReminders();
       this.block = 'formulaire_login';
       this.home.rerender();
       UiKit.hideBusy();

@@ -22,6 +22,7 @@ import type { TabHost } from '../../services/GoToPage';
 import type { LoadStatus } from '../../lib/waits';
 import { exportCalendarFile, type CalendarExportResult } from '../../services/calendarExport';
 import type { CalendarAppointment } from '../../lib/calendarFile';
+import { forgetReminders, syncReminders } from '../../services/reminders';
 
 export type { Appointment } from './rdv/lists';
 export { NbAvenir, NbPassed, checkFutur, comingList, hasNote, pastList, rdvDateOf } from './rdv/lists';
@@ -89,6 +90,8 @@ export class RdvTab {
     } else {
       this.status = 'loaded';
       this.rdvs = (data as Appointment[]).map((r) => ({ ...r, rdvdate: rdvDateOf(r) }));
+      // the phone's reminders follow the list, unless the person signed out meanwhile
+      if (global.user?.id === user.id) void syncReminders(user.id, this.rdvs);
     }
     this.home.rerender();
   }
@@ -177,6 +180,7 @@ export class RdvTab {
       return;
     }
     this.cancelled = [r, ...this.cancelled.filter((x) => x.id !== r.id)];
+    void forgetReminders(r.id);
     UiKit.alert(RDV_TEXTS.cancelled, undefined, () => void this.getRdv());
   }
 

@@ -13,8 +13,11 @@ import { limitText } from '../../lib/serviceErrors';
 import { LocalStore } from '../../backend/LocalStore';
 import { describe } from '../../backend/request';
 import type { Id } from '../../backend/rows';
+import { global } from '../../services/global';
+import { remindBooking } from '../../services/reminders';
+import type { RemindedAppointment } from '../../lib/reminders';
 import { bookSlot, readOpenDates } from '../../backend/api/calendar';
-import { getDate, getViewDate } from '../../lib/dates';
+import { getDate, getViewDate, timeOfDay } from '../../lib/dates';
 import { wallClock } from '../../lib/opticianClock';
 import { GetSlots, bookSlotArgs, chooseRangeChange, type OpenDate, type RangeChange, type Slot } from './slots';
 import { dateHeading, dropStartedSlots, inDateOrder } from './openDates';
@@ -252,7 +255,8 @@ export class RendezvousController extends Controller {
       log('RendezvousController: confirm without a service or a slot');
       return;
     }
-    this.bookslot(this.prestation, this.slot, () => this.created());
+    const booked = this.bookedAppointment(this.prestation, this.slot);
+    this.bookslot(this.prestation, this.slot, (id) => this.created(booked && { ...booked, id }));
   }
 
   /** Works out the range change the slot asks for and starts it. */
@@ -285,9 +289,28 @@ export class RendezvousController extends Controller {
     then(Number(data));
   }
 
-  /** The booking is made: thank the user, then a new home screen. */
-  private created(): void {
-    UiKit.alert(TEXTS.created, TEXTS.createdTitle, () => UiKit.navigate('/'));
+  /** The booking is made: thank the user, then a new home screen and the phone's reminders of it. */
+  private created(booked: RemindedAppointment | null): void {
+    const user = global.user?.id;
+    UiKit.alert(TEXTS.created, TEXTS.createdTitle, () => {
+      UiKit.navigate('/');
+      if (user && booked) void remindBooking(user, booked);
+    });
+  }
+
+  /** What the phone's reminders say of the slot booked: its date and time as book_slot records them. */
+  private bookedAppointment(prestation: Prestation, slot: Slot): Omit<RemindedAppointment, 'id'> | null {
+    const date = this.calendaritems.find((d) => d.id === slot.parent.date_id)?.date;
+    if (!date) return null;
+    const o = this.opticien;
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    return {
+      date: String(date).slice(0, 10),
+      time: timeOfDay(slot.start),
+      active: true,
+      motif: prestation.name,
+      opticien: { name: o?.name ?? null, adresse: text(o?.adresse), Ville: text(o?.Ville) },
+    };
   }
 
   /** The booking was refused or failed: nothing was written; say so, then choose again from fresh dates. */

@@ -5,6 +5,7 @@ import { backNavbar } from '../parts/navbar';
 import { ParametersController } from '../../controllers/parameters/ParametersController';
 import { linkRow, radioRow, toggleRow } from './parts';
 import { APPEARANCES } from '../../services/appearance';
+import { REMINDER_TEXTS } from '../../services/reminders';
 import './parameters.css';
 
 type P = PageContext<ParametersController>;
@@ -46,6 +47,19 @@ export default screenPage<ParametersController>({
               ),
               toggleRow($h, 'Désactiver temporairement le compte', false, 'deactivate_account'),
               toggleRow($h, 'Fermer le compte', false, 'close_account'),
+              // on a phone only
+              ...(c.remindersShown
+                ? [
+                    toggleRow(
+                      $h,
+                      REMINDER_TEXTS.toggle,
+                      c.reminders,
+                      'reminders',
+                      () => void c.toggleReminders(),
+                      c.remindersRound,
+                    ),
+                  ]
+                : []),
             ],
             'account',
           )}

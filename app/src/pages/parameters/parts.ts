@@ -1,9 +1,19 @@
 // Pieces shared by the settings screen and its sub-screens.
 type H = (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
 
-/** A list row with a label and a toggle; `onChange` only when the toggle is tied to something. */
-export function toggleRow($h: H, label: string, checked: boolean, key: string, onChange?: () => void): unknown {
-  return $h`<li key="${key}" data-toggle="${key}">
+/**
+ * A list row with a label and a toggle; `onChange` only when the toggle is tied to something. A
+ * new `round` draws the row anew, so that the toggle shows `checked` even where a tap left it.
+ */
+export function toggleRow(
+  $h: H,
+  label: string,
+  checked: boolean,
+  key: string,
+  onChange?: () => void,
+  round = 0,
+): unknown {
+  return $h`<li key="${round ? `${key}-${round}` : key}" data-toggle="${key}">
     <div class="item-content">
       <div class="item-inner">
         <div class="item-title settings-toggle-label">${label}</div>
