@@ -8,7 +8,9 @@ import { AppEvents } from '../../services/AppEvents';
 import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
 import { log } from '../../lib/log';
+import { readAppearance, setAppearance, type Appearance } from '../../services/appearance';
 import { user_preferences, type UserPreferences } from './preferences';
+import { remindersOffered, remindersOn, switchReminders } from '../../services/reminders';
 
 export const REQUEST_DELAY_MS = 1000;
 export const REQUEST_TEXT = 'Vous recevrez un rapport contenant vos données par email dans les 24 heures';
@@ -37,15 +39,44 @@ export function blockShown(screen: object, n: number): boolean {
 
 export class ParametersController extends Controller {
   user_preferences: UserPreferences = user_preferences;
+  /** The "Apparence" choice, as stored on the device. */
+  appearance: Appearance = readAppearance();
 
   constructor() {
     super();
     InitService.addEventListener('ready', () => log('ParametersController: ready'));
   }
 
+  /** The toggle "Rappels de rendez-vous" shows (on a phone only), and its state. */
+  remindersShown = false;
+  reminders = false;
+  /** A switch of the reminders is under way: further taps wait for it. */
+  remindersBusy = false;
+  /** Counts the switches, so that the page draws the toggle anew in the state the switch left. */
+  remindersRound = 0;
+
   init(): void {
     this.user_preferences = user_preferences;
+    this.appearance = readAppearance();
     AppEvents.on('parameter', (id: unknown) => this.showBlock(id));
+    this.remindersShown = remindersOffered();
+    if (this.remindersShown) void this.readReminders();
+  }
+
+  private async readReminders(): Promise<void> {
+    this.reminders = await remindersOn();
+    this.remindersRound += 1;
+    this.rerender();
+  }
+
+  /** "Rappels de rendez-vous": switched off, or on once the phone allows it. */
+  async toggleReminders(): Promise<void> {
+    if (this.remindersBusy) return;
+    this.remindersBusy = true;
+    this.reminders = await switchReminders(!this.reminders);
+    this.remindersBusy = false;
+    this.remindersRound += 1;
+    this.rerender();
   }
 
   /** Makes the block of that number visible on the sub-screen being shown (again: no further effect). */
@@ -62,6 +93,13 @@ export class ParametersController extends Controller {
   /** "Synchronisation du calendrier". */
   toggleCalendar(): void {
     this.user_preferences.sync_calendar = !this.user_preferences.sync_calendar;
+    this.rerender();
+  }
+
+  /** "Apparence": stored on the device and drawn at once. */
+  chooseAppearance(a: Appearance): void {
+    this.appearance = a;
+    setAppearance(a);
     this.rerender();
   }
 
