@@ -489,19 +489,19 @@ describe('layout', () => {
         href: map,
         target,
         rel: target && 'noopener noreferrer',
-        name: 'Ouvrir l’adresse dans une carte',
+        name: '12 rue Lafayette, 75009, Paris : ouvrir dans une carte',
       });
       expect(linkOf(tree, 'opc-website-link')).toEqual({
         href: 'https://lumiere.example/',
         target: '_blank',
         rel: 'noopener noreferrer',
-        name: 'Ouvrir le site de l’opticien',
+        name: 'https://lumiere.example : ouvrir le site de l’opticien',
       });
       expect(linkOf(tree, 'opc-phone-link')).toEqual({
         href: 'tel:0102030405',
         target: undefined,
         rel: undefined,
-        name: 'Appeler l’opticien',
+        name: '0102030405 : appeler l’opticien',
       });
       // the kit's router leaves them to the browser or the phone
       for (const a of byClass(tree, 'opc-link')) expect(String(a.props.class).split(' ')).toContain('external');

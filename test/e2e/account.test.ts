@@ -191,12 +191,33 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       await entry(p, 'Genre').selectOption('Feminin');
       await entry(p, 'Région').selectOption('Bretagne');
       await entry(p, 'Ville').selectOption('- Choisir une valeur');
-      // The birth date: the picker opens on a tap on the current month, whose last day is today;
-      // the 10th of the month before, which exists and is past whatever the day, is chosen.
+      // The birth date: the picker opens on a tap on this month thirty years ago (a plausible age,
+      // not today); its month and its year are each chosen in a list of their own, without a
+      // script error; the 10th of the month before, which exists and is past, is chosen.
       await entry(p, 'Date de naissance').click();
-      const calendar = page.locator('.calendar-sheet.modal-in, .calendar-popover.modal-in');
+      const calendar = page.locator(
+        '.calendar-sheet.modal-in, .calendar-popover.modal-in:not(.calendar-month-picker-popover, .calendar-year-picker-popover)',
+      );
       await expect.poll(() => calendar.isVisible()).toBe(true);
       await shot(page, `profile-calendar-${size}`);
+      const shown = calendar.locator('.calendar-month-current');
+      const [year, month] = await page.evaluate(() => [new Date().getFullYear() - 30, new Date().getMonth()]);
+      expect([await shown.getAttribute('data-year'), await shown.getAttribute('data-month')]).toEqual([
+        String(year),
+        String(month),
+      ]);
+      for (const [value, list] of [
+        ['.current-month-value', '.calendar-month-picker-popover'],
+        ['.current-year-value', '.calendar-year-picker-popover'],
+      ]) {
+        await calendar.locator(value).click();
+        const picker = page.locator(`${list}.modal-in`);
+        await expect.poll(() => picker.locator('.picker-item').count()).toBeGreaterThan(10);
+        await shot(page, `profile-calendar-${list.slice(1)}-${size}`);
+        await picker.locator('.popover-close').click();
+        await expect.poll(() => picker.count()).toBe(0);
+      }
+      expect(h.errors(page)).toEqual([]);
       const monthShown = () => calendar.locator('.calendar-month-current').getAttribute('data-month');
       const current = await monthShown();
       await calendar.locator('.calendar-prev-month-button').click();

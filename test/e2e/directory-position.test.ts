@@ -122,7 +122,10 @@ describe('the optician page', () => {
       const opc = page.locator(`${CURRENT}[data-state="loaded"]`);
       await opc.waitFor();
 
-      const map = opc.getByRole('link', { name: 'Ouvrir l’adresse dans une carte', exact: true });
+      const map = opc.getByRole('link', {
+        name: '21 rue de la Monnaie, 59800, Lille : ouvrir dans une carte',
+        exact: true,
+      });
       const attrs = (link: typeof map) =>
         link.evaluate((a) => ({
           text: a.textContent,
@@ -137,7 +140,10 @@ describe('the optician page', () => {
         rel: 'noopener noreferrer',
       });
 
-      const site = opc.getByRole('link', { name: 'Ouvrir le site de l’opticien', exact: true });
+      const site = opc.getByRole('link', {
+        name: 'https://optique-monnaie.example : ouvrir le site de l’opticien',
+        exact: true,
+      });
       expect(await attrs(site)).toEqual({
         text: 'https://optique-monnaie.example',
         href: 'https://optique-monnaie.example/',
@@ -145,7 +151,7 @@ describe('the optician page', () => {
         rel: 'noopener noreferrer',
       });
 
-      const call = opc.getByRole('link', { name: 'Appeler l’opticien', exact: true });
+      const call = opc.getByRole('link', { name: '03 53 01 59 80 : appeler l’opticien', exact: true });
       expect(await attrs(call)).toEqual({ text: '03 53 01 59 80', href: 'tel:0353015980', target: null, rel: null });
 
       // a tap opens the map in a new tab (answered here: the machine has no outside network), and

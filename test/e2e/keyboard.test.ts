@@ -260,6 +260,39 @@ describe.each<{ size: Size }>([{ size: 'iphone' }, { size: 'phone' }, { size: 'd
   },
 );
 
+describe('the reading order', () => {
+  it.each<Size>(['iphone', 'phone'])(
+    'at %s size, the home screen is a main landmark read before its tab bar, a navigation landmark',
+    async (size) => {
+      const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+      await h.gotoApp(page);
+      const home = page.locator(CURRENT);
+      expect(await home.getByRole('main').count()).toBe(1);
+      expect(await home.getByRole('navigation', { name: 'Onglets' }).getByRole('tab').count()).toBe(5);
+      expect(await page.getByRole('heading', { level: 1 }).allInnerTexts()).toEqual(['Trevalune']);
+      // The tab bar follows the content in the document, and so for Tab and a screen reader.
+      const order = await page.evaluate((current) => {
+        const all = [...document.querySelectorAll(`${current} .home-content a[href], ${current} .tab-link`)];
+        return [all.findIndex((el) => el.closest('.home-content')), all.findIndex((el) => el.matches('.tab-link'))];
+      }, CURRENT);
+      expect(order[0]).toBeGreaterThanOrEqual(0);
+      expect(order[0]).toBeLessThan(order[1]);
+      const reached: string[] = [];
+      for (let i = 0; i < 60 && !reached.includes('tab'); i++) {
+        await page.keyboard.press('Tab');
+        reached.push(
+          await page.evaluate(() => {
+            const el = document.activeElement;
+            return el?.closest('.home-tabbar') ? 'tab' : el?.closest('.home-content a[href]') ? 'content' : 'other';
+          }),
+        );
+      }
+      expect(reached.indexOf('content')).toBeGreaterThanOrEqual(0);
+      expect(reached.indexOf('content')).toBeLessThan(reached.indexOf('tab'));
+    },
+  );
+});
+
 describe('the date picker', () => {
   it(
     'opens from its entry with Enter, is named after it, takes a day with Enter and gives the focus back',

@@ -49,7 +49,9 @@ export function enhance(root: Element): void {
   for (const el of all('.page > .page-content')) {
     const page = el.parentElement!;
     if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
-    if (!el.hasAttribute('role')) el.setAttribute('role', 'region');
+    // A screen's content is its main landmark (only the current screen is reachable: the others
+    // are inert); the side menu's is a region of the menu.
+    if (!el.hasAttribute('role')) el.setAttribute('role', page.parentElement?.matches('.view') ? 'main' : 'region');
     if (!el.hasAttribute('aria-label') && !el.hasAttribute('aria-labelledby')) {
       const name = screenTitle(page);
       if (name) el.setAttribute('aria-label', name);

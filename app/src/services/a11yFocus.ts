@@ -6,7 +6,8 @@
 //   closes the top one on Escape); closing one gives the focus back to what opened it, or to the
 //   current screen.
 // - Screens: when a new screen comes in while the focus was on the screen that left, the focus
-//   moves to the new screen's scroll area; the screens under the current one are inert.
+//   moves to the new screen's scroll area, its main landmark; the screens under the current one
+//   are inert.
 import type { App } from './kit';
 import { announce } from './a11yLive';
 

@@ -42,13 +42,16 @@ type Loaded = Promise<unknown[]>;
 
 /**
  * The components installed on demand, each with its styles. A calendar opens in a popover on a
- * large screen and in a sheet on a phone, so it brings the popover along (sheets are always there).
+ * large screen and in a sheet on a phone, so it brings the popover along (sheets are always there);
+ * its month and year are chosen in pickers, so it brings the picker too.
  */
 const PARTS = {
   calendar: (): Loaded =>
     Promise.all([
       import('framework7/components/calendar'),
       import('framework7/components/calendar/css'),
+      import('framework7/components/picker'),
+      import('framework7/components/picker/css'),
       import('framework7/components/popover'),
       import('framework7/components/popover/css'),
     ]),

@@ -1,4 +1,5 @@
-// The home screen: navigation bar, header, the shown tab, the tab bar fixed at the bottom,
+// The home screen: navigation bar, header, the shown tab, the tab bar fixed at the bottom (after
+// the content in the reading order, so that the keyboard and screen readers reach the content first),
 // what lies over the tabs, and the first-launch overlay over everything.
 import { screenPage } from '../screenPage';
 import { HomeController } from '../../controllers/home/HomeController';
@@ -31,13 +32,13 @@ const TAB_VIEWS: Record<TabName, (p: HomeView) => unknown> = {
 };
 
 function navbar({ $h }: HomeView) {
-  return $h`<div class="navbar home-navbar">
+  return $h`<div class="navbar home-navbar" role="banner">
     <div class="navbar-bg"></div>
     <div class="navbar-inner">
       <div class="left">
         <a href="#" class="link icon-only panel-open home-menu-button" data-panel="left" aria-label="Menu"><i class="icon trv-icon trv-icon-menu"></i></a>
       </div>
-      <div class="title">Trevalune</div>
+      <div class="title" role="heading" aria-level="1">Trevalune</div>
       <div class="right">
         <a href="/favoris/" class="link icon-only home-favorites-button" aria-label="Mes favoris"><i class="icon trv-icon trv-icon-star"></i></a>
       </div>
@@ -47,8 +48,8 @@ function navbar({ $h }: HomeView) {
 
 function tabbar(p: HomeView) {
   const { $h, c } = p;
-  return $h`<div class="toolbar toolbar-bottom tabbar tabbar-icons home-tabbar">
-    <div class="toolbar-inner"><div class="toolbar-pane" role="tablist" aria-label="Onglets">
+  return $h`<nav class="toolbar toolbar-bottom tabbar tabbar-icons home-tabbar" aria-label="Onglets">
+    <div class="toolbar-inner"><div class="toolbar-pane" role="tablist">
       ${TABS.map((t) => {
         const active = c.menu_item === t.tab;
         return $h`<a href="#" class="tab-link ${active ? 'tab-link-active' : ''}" data-link="${t.link}" key="${t.link}"
@@ -63,7 +64,7 @@ function tabbar(p: HomeView) {
         </a>`;
       })}
     </div></div>
-  </div>`;
+  </nav>`;
 }
 
 function header(p: HomeView) {
@@ -81,14 +82,22 @@ export default screenPage<HomeController>({
     ctx.$onUpdated(() => {
       const bar = ctx.$el.value?.[0]?.querySelector<HTMLElement>('.home-tabbar');
       if (bar) ctx.$f7.toolbar.setHighlight(bar);
+      // With large text the bar scrolls sideways: the active tab stays in view.
+      const inner = [...(bar?.querySelectorAll<HTMLElement>('.toolbar-inner, .toolbar-pane') ?? [])].find(
+        (el) => el.scrollWidth > el.clientWidth,
+      );
+      const active = bar?.querySelector<HTMLElement>('.tab-link-active');
+      if (inner && active) {
+        const [a, b] = [active.getBoundingClientRect(), inner.getBoundingClientRect()];
+        if (a.left < b.left || a.right > b.right) inner.scrollLeft += a.left - b.left - (b.width - a.width) / 2;
+      }
     });
   },
   render: (p) => {
     const { $h, c } = p;
     return $h`<div class="page home-page" data-name="home">
       ${navbar(p)}
-      ${tabbar(p)}
-      <div class="page-content home-content" tabindex="0" role="region" aria-label="${TABS.find((t) => t.tab === c.menu_item)?.label ?? 'Trevalune'}">
+      <div class="page-content home-content" tabindex="0" role="main" aria-label="${TABS.find((t) => t.tab === c.menu_item)?.label ?? 'Trevalune'}">
         ${header(p)}
         <div class="home-tabs">
           ${TABS.map(
@@ -101,6 +110,7 @@ export default screenPage<HomeController>({
           )}
         </div>
       </div>
+      ${tabbar(p)}
       ${vsgOverTabs(p)}
       ${trendsOverTabs(p)}
       ${c.overlay ? overlayView(p) : ''}
