@@ -15,7 +15,7 @@ import { resetCloseAccount } from '../../app/src/controllers/parameters/closeAcc
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { createSupe, setSupe } from '../../app/src/backend/supe';
 import { GetFileName } from '../../app/src/backend/GetFileName';
-import { PHOTO_BUCKETS } from '../../app/src/backend/api/account';
+import { PHOTO_BUCKETS } from '../../app/src/backend/api/myData';
 import { localDate } from '../../app/src/lib/dates';
 import { NO_ANSWER_TEXT, SERVICE_TEXTS } from '../../app/src/lib/serviceErrors';
 import type { FileExportResult } from '../../app/src/services/fileExport';

@@ -3,14 +3,13 @@
 // session taken up), the `users` mirror, and that no password or token is ever logged or
 // written to LocalStore.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import WebSocket from 'ws';
-import { trackingFetch, useHarness, uniqueEmail } from './harness';
+import { useHarness, uniqueEmail } from './harness';
 import { storedSession } from './storedSession';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { ACCOUNT_TEXTS } from '../../app/src/controllers/home/accountTab';
 import { NO_ANSWER_TEXT, SERVICE_TEXTS } from '../../app/src/lib/serviceErrors';
 import { ProfileController } from '../../app/src/controllers/profile/ProfileController';
-import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 import { resetGlobal } from '../../app/src/services/global';
 import { resetAppEvents } from '../../app/src/services/AppEvents';
 import { resetScreens } from '../../app/src/services/lifecycle';
@@ -33,20 +32,8 @@ beforeEach(() => {
 
 const openHome = () => h.open('home', () => new HomeController()).controller!;
 
-/** A client of its own for a link's session, in memory, as the app makes one. */
-const linkClient = () =>
-  createSupe(
-    { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-    {
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storageKey: 'trevalune-link',
-      transport: WebSocket,
-      // Its requests too are waited for by settle().
-      fetch: trackingFetch,
-    },
-  );
+/** A client of its own for a link's session (h.linkClient). */
+const linkClient = () => h.linkClient();
 
 /** Where the link of a mail leads: the app's address with the link's session. */
 async function linkOf(mailLink: string): Promise<LinkSession> {
@@ -140,10 +127,7 @@ describe('sign-in', () => {
   );
 
   test('an unreachable service: said in French in the system alert, nothing stored', async () => {
-    const offline = createSupe(
-      { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
-      { storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
-    );
+    const offline = h.client({ url: 'http://127.0.0.1:9', shared: true });
     setSupe(offline);
     const home = openHome();
     await signInOnTab(home, 'lea@example.test', 'pw-123456');
@@ -337,10 +321,7 @@ describe('sign-out', () => {
     const { data: before } = await h.supe.auth.getSession();
     const refreshToken = before.session!.refresh_token;
     // The same person on another device (its own storage).
-    const phone = createSupe(
-      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-      { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
-    );
+    const phone = h.client();
     await phone.auth.signInWithPassword({ email: me.email, password: me.password });
 
     home.account.logout();
@@ -396,16 +377,10 @@ describe('sign-out', () => {
   test('a service that cannot be reached: the sign-out completes here and the device forgets the session', async () => {
     const me = await account();
     let down = false;
-    const client = createSupe(
-      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-      {
-        storage: secureSessionStorage,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-        transport: WebSocket,
-        fetch: (input, init) => (down ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
-      },
-    );
+    const client = h.client({
+      shared: true,
+      fetch: (input, init) => (down ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
+    });
     setSupe(client);
     const home = openHome();
     await signInOnTab(home, me.email, me.password);
@@ -467,11 +442,7 @@ describe('registration', () => {
     [
       'an unreachable service',
       () => Promise.resolve(uniqueEmail('offline')),
-      () =>
-        createSupe(
-          { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
-          { storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
-        ),
+      () => h.client({ url: 'http://127.0.0.1:9', shared: true }),
       NO_ANSWER_TEXT,
     ],
   ])(

@@ -2,9 +2,9 @@
 // the two passwords differ; with e-mail confirmation on, see account-confirm.test.ts), sign-in, a
 // reload that stays signed in, the profile screen changing what the account tab shows, sign-out,
 // and a password recovered through the link of the outbox's e-mail.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type Size } from './harness.ts';
+import { useHarness, type Size } from './harness.ts';
 import { CURRENT, accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from './accountScreen.ts';
 import { SERVICE_TEXTS } from '../../app/src/lib/serviceErrors.ts';
 import type { StoredSession } from '../app/storedSession.ts';
@@ -12,20 +12,12 @@ import type { StoredSession } from '../app/storedSession.ts';
 const profile = (page: Page) => page.locator(`${CURRENT}[data-name="profile"]`);
 const toast = (page: Page) => page.locator('.toast.modal-in');
 
-let h: Harness;
+const h = useHarness();
 
 /** A screenshot once everything has finished moving in. */
 async function shot(page: Page, name: string): Promise<void> {
   await h.settledScreenshot(page, name);
 }
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
 
 describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
   const opts = { timeout: 90_000 };

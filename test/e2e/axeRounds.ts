@@ -219,7 +219,7 @@ export const THEMES: Theme[] = [
 ];
 
 /** Every screen of a theme under axe, signed out then signed in. */
-export function axeRound({ size, label }: Theme): void {
+export function axeRound({ size, label, colorScheme, contrast }: Theme): void {
   describe(`axe, ${label}`, () => {
     it(
       'every screen, signed out then signed in, has no serious or critical finding',
@@ -227,11 +227,16 @@ export function axeRound({ size, label }: Theme): void {
       async () => {
         const { account, past } = await accountWithAppointments();
         const found: Finding[] = [];
-        const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+        const page = await h.newPage({ size, colorScheme, contrast, storage: { firstlaunch: 'true' } });
         await h.gotoApp(page);
         await signedOutRound(page, found);
 
-        const signedIn = await h.newPage({ size, storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });
+        const signedIn = await h.newPage({
+          size,
+          colorScheme,
+          contrast,
+          storage: { firstlaunch: 'true', ...h.signedInStorage(account) },
+        });
         await h.gotoApp(signedIn);
         await signedInRound(signedIn, past, found);
 

@@ -3,23 +3,14 @@
 // information screens at a phone size and a desktop size.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type Size } from './harness.ts';
+import { CURRENT, useHarness, type Harness, type Size } from './harness.ts';
 import type { StoredSession } from '../app/storedSession.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 const PNG = readFileSync(fileURLToPath(new URL('../../app/public/assets/img/tendances/2.png', import.meta.url)));
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 async function signedInStorage(account?: Awaited<ReturnType<Harness['signUp']>>): Promise<Record<string, string>> {
   account ??= await h.signUp();

@@ -2,23 +2,14 @@
 // behind "Localiser ma position", tapped on an Android phone and an iPhone and clicked on a
 // desktop; the forgiving search over the sorted list; and the optician page's links out of the
 // app (map, website, phone).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type Size } from './harness.ts';
+import { CURRENT, useHarness, type Size } from './harness.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 /** Paris, place de la République. */
 const REPUBLIQUE = { latitude: 48.8674, longitude: 2.3636 };
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 async function directory(size: Size, position: 'given' | 'refused'): Promise<Page> {
   const account = await h.signUp();

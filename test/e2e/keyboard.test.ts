@@ -2,21 +2,19 @@
 // Shift+Tab, Enter, Space and the arrow keys, signed in as the demo account; and the layers
 // (dialogs, the article sheet, the side panel on a phone, the first-launch overlay, the camera view) that take
 // the focus when they open, close on Escape and give the focus back to what opened them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import { SIZES, startHarness, type Account, type Harness, type Size } from './harness.ts';
+import { CURRENT, useHarness, SIZES, type Account, type Size } from './harness.ts';
 import { DEMO_EMAIL, ensureDemoAccount } from '../../scripts/demo-account.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 const DEMO_PASSWORD = 'demo-clavier-2026';
 
-let h: Harness;
+const h = useHarness();
 let demo: Account;
 
 beforeAll(async () => {
-  h = await startHarness();
   await ensureDemoAccount(h.backend, DEMO_PASSWORD);
   const client = createClient(h.backend.url, h.backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -26,10 +24,6 @@ beforeAll(async () => {
   if (error || !data.session) throw new Error(`demo sign-in failed: ${error?.message}`);
   demo = { email: DEMO_EMAIL, password: DEMO_PASSWORD, user: data.user, session: data.session };
 }, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
 
 /** What has the focus: its classes, text and name, for messages. */
 function describeFocus(page: Page): Promise<string> {

@@ -29,12 +29,12 @@ Framework7.use([Dialog, Toast, Preloader, Panel, Sheet, Fab, Toggle, Input]);
 
 export type App = InstanceType<typeof Framework7>;
 
-/** The teal of the colour tokens, for when the styles are not there yet. */
+/** The brand's teal of the colour tokens, for when the styles are not there yet. */
 const TEAL_FALLBACK = '#0f5b66';
 
-/** The kit's theme colours, read from the colour tokens of the styles (the teal). */
+/** The kit's theme colours, read from the colour tokens of the styles (the brand's teal, the same in every set). */
 export function themeColors(): { primary: string } {
-  const teal = getComputedStyle(document.documentElement).getPropertyValue('--trv-teal').trim();
+  const teal = getComputedStyle(document.documentElement).getPropertyValue('--trv-brand').trim();
   return { primary: teal || TEAL_FALLBACK };
 }
 

@@ -11,14 +11,14 @@ import type { Session } from '@supabase/supabase-js';
 import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
-import { supe } from '../../backend/supe';
-import { describe, request } from '../../backend/request';
+import { describe } from '../../backend/request';
+import { askRecovery, followSessionRefreshes, signIn, signOut, signUp } from '../../backend/api/account';
+import { mirrorUser } from '../../backend/api/profile';
 import { emailProblem, frenchMessage, passwordProblem } from '../../lib/serviceErrors';
 import { rateLimitText } from '../../lib/rateLimit';
 import { SecureStore } from '../../backend/SecureStore';
 import type { UserRecord } from '../../backend/rows';
 import {
-  followRefreshes,
   onStoredSessionRefreshed,
   removeStoredSession,
   storedSessionAlive,
@@ -34,6 +34,7 @@ import {
   type AccountSwitch,
 } from '../../backend/recovery';
 import type { TabHost } from '../../services/GoToPage';
+import { clearReminders } from '../../services/reminders';
 
 export type { StoredSession } from '../../backend/session';
 
@@ -154,7 +155,7 @@ export class AccountTab {
    * and confirmation links; the stored session follows the client's refreshes.
    */
   watchRecovery(): void {
-    followRefreshes(supe);
+    followSessionRefreshes();
     onPasswordRecovery((session) => this.takeUpRecovery(session));
     onLinkRefused(() => this.linkRefused());
     onLinkConfirmed(() => this.linkConfirmed());
@@ -180,7 +181,7 @@ export class AccountTab {
     const password = this.password;
     const remember = this.rememberme;
     UiKit.showBusy();
-    const { data, error } = await request(supe.auth.signInWithPassword({ email, password }));
+    const { data, error } = await signIn(email, password);
     UiKit.hideBusy();
     if (error || !data?.user || !data.session) {
       log(`sign-in refused: ${describe(error ?? 'no session')}`);
@@ -222,13 +223,7 @@ export class AccountTab {
       return;
     }
     UiKit.showBusyDialog(ACCOUNT_TEXTS.registering);
-    const { data, error } = await request(
-      supe.auth.signUp({
-        email: this.reg_login,
-        password: this.reg_password,
-        options: { data: { full_name: this.reg_fullname, telephone: this.reg_phone } },
-      }),
-    );
+    const { data, error } = await signUp(this.reg_login, this.reg_password, this.reg_fullname, this.reg_phone);
     UiKit.closeDialog();
     if (error) {
       log(`registration refused: ${describe(error)}`);
@@ -238,7 +233,7 @@ export class AccountTab {
     log('registration accepted');
     if (data?.session) {
       // A project without e-mail confirmation signs the new account in at once: the app does not.
-      const { error: outError } = await request(supe.auth.signOut({ scope: 'local' }));
+      const { error: outError } = await signOut();
       if (outError) log(`registration: the new session was not dropped: ${describe(outError)}`);
     }
     UiKit.alert(ACCOUNT_TEXTS.registered, ACCOUNT_TEXTS.registeredTitle, () => {
@@ -262,7 +257,7 @@ export class AccountTab {
     }
     this.recovering = true;
     this.home.rerender();
-    const { error } = await request(supe.auth.resetPasswordForEmail(this.forgot_login));
+    const { error } = await askRecovery(this.forgot_login);
     this.recovering = false;
     this.home.rerender();
     if (error) {
@@ -284,6 +279,8 @@ export class AccountTab {
     void this.signOutAtService();
     setTimeout(() => {
       global.user = null;
+      // the phone's reminders of this person's appointments go with them
+      void clearReminders();
       this.block = 'formulaire_login';
       this.home.rerender();
       UiKit.hideBusy();
@@ -296,16 +293,13 @@ export class AccountTab {
    * ends: the person's other devices stay signed in.
    */
   private async signOutAtService(): Promise<void> {
-    const { error } = await request(supe.auth.signOut({ scope: 'local' }));
+    const { error } = await signOut();
     if (error) log(`sign-out at the service failed: ${describe(error)}`);
   }
 
   /** Copies the user's name and phone into the `users` row. */
   async updateuser(user: UserRecord): Promise<void> {
-    const meta = user.user_metadata ?? {};
-    const { error } = await request(
-      supe.from('users').update({ full_name: meta.full_name, telephone: meta.telephone }).eq('id', user.id),
-    );
+    const { error } = await mirrorUser(user);
     if (error) log(`warning: users row not updated: ${describe(error)}`);
     else log('users row updated');
   }

@@ -15,6 +15,8 @@ import { DATA_COPY_MIME } from '../../lib/dataCopy';
 import { user_preferences, type UserPreferences } from './preferences';
 import { DATA_COPY_TEXTS, makeDataCopy } from './dataCopyFlow';
 import { closeAccount } from './closeAccountFlow';
+import { readAppearance, setAppearance, type Appearance } from '../../services/appearance';
+import { remindersOffered, remindersOn, switchReminders } from '../../services/reminders';
 
 export { DATA_COPY_TEXTS } from './dataCopyFlow';
 export { CLOSE_TEXTS } from './closeAccountFlow';
@@ -48,15 +50,44 @@ export class ParametersController extends Controller {
   user_preferences: UserPreferences = user_preferences;
   /** Where the copy's file goes (a download in a browser, the share sheet on a phone). */
   saveFile: FileSaver = (name, text, title) => exportTextFile(name, text, title, DATA_COPY_MIME);
+  /** The "Apparence" choice, as stored on the device. */
+  appearance: Appearance = readAppearance();
 
   constructor() {
     super();
     InitService.addEventListener('ready', () => log('ParametersController: ready'));
   }
 
+  /** The toggle "Rappels de rendez-vous" shows (on a phone only), and its state. */
+  remindersShown = false;
+  reminders = false;
+  /** A switch of the reminders is under way: further taps wait for it. */
+  remindersBusy = false;
+  /** Counts the switches, so that the page draws the toggle anew in the state the switch left. */
+  remindersRound = 0;
+
   init(): void {
     this.user_preferences = user_preferences;
+    this.appearance = readAppearance();
     AppEvents.on('parameter', (id: unknown) => this.showBlock(id));
+    this.remindersShown = remindersOffered();
+    if (this.remindersShown) void this.readReminders();
+  }
+
+  private async readReminders(): Promise<void> {
+    this.reminders = await remindersOn();
+    this.remindersRound += 1;
+    this.rerender();
+  }
+
+  /** "Rappels de rendez-vous": switched off, or on once the phone allows it. */
+  async toggleReminders(): Promise<void> {
+    if (this.remindersBusy) return;
+    this.remindersBusy = true;
+    this.reminders = await switchReminders(!this.reminders);
+    this.remindersBusy = false;
+    this.remindersRound += 1;
+    this.rerender();
   }
 
   /** Makes the block of that number visible on the sub-screen being shown (again: no further effect). */
@@ -73,6 +104,13 @@ export class ParametersController extends Controller {
   /** "Synchronisation du calendrier". */
   toggleCalendar(): void {
     this.user_preferences.sync_calendar = !this.user_preferences.sync_calendar;
+    this.rerender();
+  }
+
+  /** "Apparence": stored on the device and drawn at once. */
+  chooseAppearance(a: Appearance): void {
+    this.appearance = a;
+    setAppearance(a);
     this.rerender();
   }
 

@@ -8,7 +8,7 @@
 import { global } from '../../services/global';
 import { AppEvents } from '../../services/AppEvents';
 import { UiKit } from '../../services/UiKit';
-import { checkPassword, deleteMyAccount, removeMyPhotos } from '../../backend/api/account';
+import { checkPassword, deleteMyAccount, removeMyPhotos } from '../../backend/api/myData';
 import { forgetDeviceData } from '../../backend/deviceData';
 import { describe, request } from '../../backend/request';
 import { writeStoredSession } from '../../backend/session';

@@ -3,7 +3,7 @@
 // top, handed to the person (a download in a browser, the share sheet on a phone).
 import { UiKit } from '../../services/UiKit';
 import type { FileSaver } from '../../services/fileExport';
-import { exportMyData } from '../../backend/api/account';
+import { exportMyData } from '../../backend/api/myData';
 import { readDeviceData } from '../../backend/deviceData';
 import { describe } from '../../backend/request';
 import { dataCopyFileName, dataCopyText } from '../../lib/dataCopy';
