@@ -10,9 +10,9 @@ import { AppEvents } from '../../services/AppEvents';
 import { UiKit } from '../../services/UiKit';
 import { checkPassword, deleteMyAccount, removeMyPhotos } from '../../backend/api/myData';
 import { forgetDeviceData } from '../../backend/deviceData';
-import { describe, request } from '../../backend/request';
+import { describe } from '../../backend/request';
 import { writeStoredSession } from '../../backend/session';
-import { supe } from '../../backend/supe';
+import { signOut } from '../../backend/api/account';
 import { log } from '../../lib/log';
 import { reasonOf } from './reason';
 
@@ -95,7 +95,7 @@ function fail(text: string): void {
 async function signedOutHere(): Promise<void> {
   await forgetDeviceData();
   // The account is gone at the service: only the client's own copy of the session is left to drop.
-  const out = await request(supe.auth.signOut({ scope: 'local' }));
+  const out = await signOut();
   if (out.error) log(`parameters: the client's session was not dropped: ${describe(out.error)}`);
   global.user = null;
   global.active_tab = 'account';
