@@ -92,6 +92,24 @@ $$;
 
 
 --
+-- Name: my_objects(uuid); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.my_objects(p_user uuid) RETURNS TABLE(bucket_id text, name text, created_at timestamp with time zone, metadata jsonb)
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select o.bucket_id, o.name, o.created_at, o.metadata
+    from storage.objects o
+    join (values ('casse', 'casse'), ('essayages', 'essayage'), ('visagisme', 'vsg')) b (bucket, prefix)
+      on o.bucket_id = b.bucket
+   where o.name is not null
+     and pg_catalog.starts_with(o.name, b.prefix || '_' || p_user::text || '_')
+   order by o.bucket_id, o.name
+$$;
+
+
+--
 -- Name: opticien_now(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -517,6 +535,166 @@ begin
   end loop;
 
   return v_given;
+end
+$$;
+
+
+--
+-- Name: delete_my_account(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.delete_my_account() RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_user uuid := auth.uid();
+  v_email text;
+  v_rdv bigint;
+  v_given int := 0;
+  v_rendezvous int;
+  v_favoris int;
+  v_essayages int;
+  v_contact int;
+  v_photos int;
+begin
+  if v_user is null then
+    raise exception 'not_authenticated' using errcode = '42501',
+      hint = 'Only a signed-in user may close their account.';
+  end if;
+
+  -- The caller's lock, as book_slot and cancel_rdv take it first: a booking of the same person
+  -- waits for the closing (and then finds no account), never the other way round.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('public.book_slot'),
+                                           pg_catalog.hashtext(v_user::text));
+
+  select u.email into v_email from auth.users u where u.id = v_user for update;
+  if not found then
+    raise exception 'account_not_found' using errcode = 'P0001',
+      detail = 'The account of the token no longer exists.';
+  end if;
+
+  select count(*)::int into v_photos from private.my_objects(v_user);
+  if v_photos > 0 then
+    raise exception 'photos_remain' using errcode = 'P0001',
+      detail = pg_catalog.format('%s photos of the caller are still stored; remove them first.', v_photos);
+  end if;
+
+  -- Each live appointment is cancelled as the appointments tab cancels it: a coming one gives its
+  -- time back to the optician's free ranges.
+  for v_rdv in
+    select r.id from public."Rendezvous" r where r.utilisateur = v_user and r.active order by r.id
+  loop
+    if public.cancel_rdv(v_rdv) then
+      v_given := v_given + 1;
+    end if;
+  end loop;
+
+  delete from public."Rendezvous" r where r.utilisateur = v_user;
+  get diagnostics v_rendezvous = row_count;
+  delete from public.favoris f where f."user" = v_user;
+  get diagnostics v_favoris = row_count;
+  delete from public.users_essayage e where e.user_id = v_user;
+  get diagnostics v_essayages = row_count;
+  v_contact := 0;
+  if v_email is not null and pg_catalog.btrim(v_email) <> '' then
+    delete from public."Contact" c where pg_catalog.lower(pg_catalog.btrim(coalesce(c.email, ''))) = pg_catalog.lower(pg_catalog.btrim(v_email));
+    get diagnostics v_contact = row_count;
+  end if;
+  delete from public.users p where p.id = v_user;
+  delete from auth.users u where u.id = v_user;
+
+  return pg_catalog.jsonb_build_object(
+    'rendezvous', v_rendezvous,
+    'time_given_back', v_given,
+    'favoris', v_favoris,
+    'essayages', v_essayages,
+    'contact', v_contact);
+end
+$$;
+
+
+--
+-- Name: export_my_data(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.export_my_data() RETURNS jsonb
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_user uuid := auth.uid();
+  v_account jsonb;
+  v_email text;
+begin
+  if v_user is null then
+    raise exception 'not_authenticated' using errcode = '42501',
+      hint = 'Only a signed-in user may ask for a copy of their data.';
+  end if;
+
+  select u.email,
+         pg_catalog.jsonb_build_object(
+           'id', u.id,
+           'email', u.email,
+           'user_metadata', coalesce(u.raw_user_meta_data, '{}'::jsonb),
+           'created_at', u.created_at,
+           'updated_at', u.updated_at,
+           'email_confirmed_at', u.email_confirmed_at,
+           'last_sign_in_at', u.last_sign_in_at)
+    into v_email, v_account
+    from auth.users u
+   where u.id = v_user;
+  if not found then
+    raise exception 'account_not_found' using errcode = 'P0001',
+      detail = 'The account of the token no longer exists.';
+  end if;
+
+  return pg_catalog.jsonb_build_object(
+    'generated_at', pg_catalog.now(),
+    'account', v_account,
+    'users', (select pg_catalog.to_jsonb(p) from public.users p where p.id = v_user),
+    'rendezvous', coalesce((
+      select pg_catalog.jsonb_agg(
+               pg_catalog.to_jsonb(r) || pg_catalog.jsonb_build_object('opticien_name', o.name)
+               order by r.date, r.time, r.id)
+        from public."Rendezvous" r
+        left join public."Opticien" o on o.id = r.opticien
+       where r.utilisateur = v_user), '[]'::jsonb),
+    'favoris', coalesce((
+      select pg_catalog.jsonb_agg(
+               pg_catalog.jsonb_build_object(
+                 'id', f.id, 'created_at', f.created_at, 'opticien', f.opticien, 'opticien_name', o.name)
+               order by f.created_at, f.id)
+        from public.favoris f
+        left join public."Opticien" o on o.id = f.opticien
+       where f."user" = v_user), '[]'::jsonb),
+    'essayages', coalesce((
+      select pg_catalog.jsonb_agg(
+               pg_catalog.jsonb_build_object('id', e.id, 'created_at', e.created_at, 'image', e.image)
+               order by e.created_at, e.id)
+        from public.users_essayage e
+       where e.user_id = v_user), '[]'::jsonb),
+    'choices', (
+      select pg_catalog.jsonb_build_object(
+               'VsgImg', p."VsgImg", 'VsgEyesClr', p."VsgEyesClr",
+               'VsgSkinClr', p."VsgSkinClr", 'VsgHairsClr', p."VsgHairsClr")
+        from public.users p
+       where p.id = v_user),
+    'contact', coalesce((
+      select pg_catalog.jsonb_agg(
+               pg_catalog.jsonb_build_object(
+                 'id', c.id, 'created_at', c.created_at, 'nom', c.nom, 'email', c.email, 'message', c.message)
+               order by c.created_at, c.id)
+        from public."Contact" c
+       where v_email is not null and pg_catalog.btrim(v_email) <> ''
+         and pg_catalog.lower(pg_catalog.btrim(coalesce(c.email, ''))) = pg_catalog.lower(pg_catalog.btrim(v_email))), '[]'::jsonb),
+    'photos', coalesce((
+      select pg_catalog.jsonb_agg(
+               pg_catalog.jsonb_build_object(
+                 'bucket', m.bucket_id, 'name', m.name, 'created_at', m.created_at,
+                 'size', m.metadata -> 'size', 'mimetype', m.metadata -> 'mimetype')
+               order by m.bucket_id, m.name)
+        from private.my_objects(v_user) m), '[]'::jsonb));
 end
 $$;
 
@@ -1391,6 +1569,18 @@ CREATE POLICY "Trevalune: suppression de ses propres essayages" ON storage.objec
 
 
 --
+-- Name: objects Trevalune: suppression de ses propres photos; Type: POLICY; Schema: storage; Owner: -
+--
+
+CREATE POLICY "Trevalune: suppression de ses propres photos" ON storage.objects FOR DELETE TO authenticated USING (((bucket_id = ANY (ARRAY['casse'::text, 'visagisme'::text])) AND (auth.uid() IS NOT NULL) AND (owner_id = (auth.uid())::text) AND (name ~ (((('^'::text ||
+CASE bucket_id
+    WHEN 'casse'::text THEN 'casse'::text
+    WHEN 'visagisme'::text THEN 'vsg'::text
+    ELSE NULL::text
+END) || '_'::text) || (auth.uid())::text) || '_[0-9]+\.[^/[:cntrl:]]*$'::text))));
+
+
+--
 -- Name: FUNCTION contact_per_hour(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -1416,6 +1606,13 @@ REVOKE ALL ON FUNCTION private.minute_ceil(p_t time without time zone) FROM PUBL
 --
 
 REVOKE ALL ON FUNCTION private.minute_floor(p_t time without time zone) FROM PUBLIC;
+
+
+--
+-- Name: FUNCTION my_objects(p_user uuid); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.my_objects(p_user uuid) FROM PUBLIC;
 
 
 --
@@ -1456,6 +1653,24 @@ GRANT ALL ON FUNCTION public.book_slot(p_range bigint, p_date_id bigint, p_range
 REVOKE ALL ON FUNCTION public.cancel_rdv(p_rdv bigint, p_tz text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.cancel_rdv(p_rdv bigint, p_tz text) TO authenticated;
 GRANT ALL ON FUNCTION public.cancel_rdv(p_rdv bigint, p_tz text) TO service_role;
+
+
+--
+-- Name: FUNCTION delete_my_account(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.delete_my_account() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.delete_my_account() TO authenticated;
+GRANT ALL ON FUNCTION public.delete_my_account() TO service_role;
+
+
+--
+-- Name: FUNCTION export_my_data(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.export_my_data() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.export_my_data() TO authenticated;
+GRANT ALL ON FUNCTION public.export_my_data() TO service_role;
 
 
 --

@@ -534,19 +534,50 @@ describe('recovery', () => {
   test.each([
     ['a known address', true],
     ['an unknown address', false],
-  ])('the request for %s shows nothing and the form stays', async (_n, known) => {
-    const email = known ? (await account()).email : uniqueEmail('ghost');
+  ])(
+    'the request for %s answers the same neutral message, the button busy meanwhile; the form stays',
+    async (_n, known) => {
+      const email = known ? (await account()).email : uniqueEmail('ghost');
+      const home = openHome();
+      home.setTab('account');
+      home.account.showForm('forgot_form');
+      home.account.forgot_login = email;
+      const before = h.ui.calls.length;
+      const asked = home.account.forgotpw();
+      expect(home.account.recovering).toBe(true);
+      // A second tap meanwhile asks nothing more.
+      await home.account.forgotpw();
+      await asked;
+      await h.settle();
+      expect(home.account.recovering).toBe(false);
+      expect(h.ui.calls.slice(before).map((c) => [c.op, c.args[0]])).toEqual([['alert', ACCOUNT_TEXTS.recoverySent]]);
+      expect(ACCOUNT_TEXTS.recoverySent).toBe(
+        "Si un compte existe pour cette adresse, un e-mail pour choisir un nouveau mot de passe vient d'être envoyé.",
+      );
+      expect(home.account.form).toBe('forgot_form');
+      const mails = h.server.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery');
+      expect(mails).toHaveLength(known ? 1 : 0);
+    },
+  );
+
+  test('past the limit of recovery e-mails, the message says when to try again; an address of no form sends nothing', async () => {
+    const { email } = await account();
     const home = openHome();
-    home.setTab('account');
-    home.account.showForm('forgot_form');
     home.account.forgot_login = email;
-    const before = h.ui.calls.length;
+    for (let i = 0; i < 5; i++) await home.account.forgotpw();
+    expect(h.ui.texts('alert')).toEqual(Array(5).fill(ACCOUNT_TEXTS.recoverySent));
     await home.account.forgotpw();
-    await h.settle();
-    expect(h.ui.calls.slice(before)).toEqual([]);
-    expect(home.account.form).toBe('forgot_form');
-    const mails = h.server.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery');
-    expect(mails).toHaveLength(known ? 1 : 0);
+    expect(h.ui.texts('alert')[5]).toMatch(
+      /^Trop d’e-mails demandés pour cette adresse\. Réessayez dans \d+ (secondes?|minutes?)\.$/,
+    );
+    expect(h.server.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery')).toHaveLength(5);
+
+    const sent = vi.spyOn(globalThis, 'fetch');
+    home.account.forgot_login = 'pas-une-adresse';
+    await home.account.forgotpw();
+    expect(sent).not.toHaveBeenCalled();
+    sent.mockRestore();
+    expect(h.ui.texts('alert')[6]).toBe(SERVICE_TEXTS.emailInvalid);
   });
 
   /** Asks for the recovery e-mail on the tab and gives the one-time token of its link. */

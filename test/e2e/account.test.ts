@@ -268,7 +268,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       await signOut(page);
       expect(await appStorage(page)).not.toHaveProperty('session');
 
-      // Recovery: the request shows nothing; the e-mail's link opens the app, signed in, asking for the new password.
+      // Recovery: the request answers a neutral message; the e-mail's link opens the app, signed in, asking for the new password.
       await form(page, 'login_form').getByText('Mot de passe oublié ?', { exact: true }).click();
       const forgot = form(page, 'forgot_form');
       await entry(forgot, 'Identifiant *').fill(email);
@@ -276,9 +276,12 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       await expect
         .poll(() => h.backend.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery').length)
         .toBe(1);
-      // The app has the answer (it says so in its debug log), and shows no dialog for it.
       await expect.poll(() => logs).toContain('[trevalune] recovery e-mail asked for');
-      expect(await dialog(page).count()).toBe(0);
+      await expect
+        .poll(() => dialog(page).innerText())
+        .toContain('Si un compte existe pour cette adresse, un e-mail pour choisir un nouveau mot de passe');
+      await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
       expect(await forgot.isVisible()).toBe(true);
       const mail = h.backend.ctx.outbox.list().find((m) => m.to === email && m.kind === 'recovery')!;
 

@@ -15,6 +15,7 @@ import { describe } from '../../backend/request';
 import { askRecovery, followSessionRefreshes, signIn, signOut, signUp } from '../../backend/api/account';
 import { mirrorUser } from '../../backend/api/profile';
 import { emailProblem, frenchMessage, passwordProblem } from '../../lib/serviceErrors';
+import { rateLimitText } from '../../lib/rateLimit';
 import { SecureStore } from '../../backend/SecureStore';
 import type { UserRecord } from '../../backend/rows';
 import {
@@ -53,6 +54,8 @@ export const ACCOUNT_TEXTS = {
   passwordsDiffer: 'Les deux mots de passe saisis ne sont pas identiques. Corrigez-les pour vous inscrire.',
   linkRefused: "Ce lien n'est plus valable : il a déjà servi ou il a expiré. Demandez-en un nouveau si besoin.",
   linkConfirmed: 'Votre adresse est confirmée. Vous pouvez vous connecter.',
+  recoverySent:
+    "Si un compte existe pour cette adresse, un e-mail pour choisir un nouveau mot de passe vient d'être envoyé.",
   switchAccount: (email: string) =>
     `Ce lien sert à changer le mot de passe du compte ${email || 'd’une autre adresse'}. ` +
     'Un autre compte est connecté sur cet appareil : voulez-vous changer de compte ?',
@@ -77,6 +80,8 @@ export class AccountTab {
   form: AccountForm = 'login_form';
   /** The sign-in entries show their focused look (labels floated above filled values). */
   loginFocused = false;
+  /** A recovery request is under way ("Réinitialiser" shows busy and takes no second tap). */
+  recovering = false;
 
   constructor(private readonly home: TabHost) {}
 
@@ -133,6 +138,16 @@ export class AccountTab {
   onProfileUpdate(user: UserRecord): void {
     this.user = user;
     this.home.rerender();
+  }
+
+  /** The account was closed elsewhere: the tab shows the sign-in form, with nothing filled in. */
+  onAccountClosed(): void {
+    this.user = null;
+    this.email = '';
+    this.password = '';
+    this.block = 'formulaire_login';
+    this.form = 'login_form';
+    this.loginFocused = false;
   }
 
   /**
@@ -228,11 +243,30 @@ export class AccountTab {
     this.home.rerender();
   }
 
-  /** "Réinitialiser": asks for the recovery e-mail; the outcome goes to the debug log only. */
+  /**
+   * "Réinitialiser": asks for the recovery e-mail, the button busy meanwhile. The answer is the
+   * same whether the address has an account or not; a refusal says why (for too many requests,
+   * when to try again), and the form stays.
+   */
   async forgotpw(): Promise<void> {
+    if (this.recovering) return;
+    const problem = emailProblem(this.forgot_login);
+    if (problem) {
+      UiKit.alert(problem);
+      return;
+    }
+    this.recovering = true;
+    this.home.rerender();
     const { error } = await askRecovery(this.forgot_login);
-    if (error) log(`recovery e-mail not sent: ${describe(error)}`);
-    else log('recovery e-mail asked for');
+    this.recovering = false;
+    this.home.rerender();
+    if (error) {
+      log(`recovery e-mail not sent: ${describe(error)}`);
+      UiKit.alert(rateLimitText(error) ?? frenchMessage(error));
+      return;
+    }
+    log('recovery e-mail asked for');
+    UiKit.alert(ACCOUNT_TEXTS.recoverySent);
   }
 
   /** "Déconnexion": the block empties at once; 500 ms after the tap the sign-out completes here. */

@@ -2,7 +2,7 @@
 // a signed-in user, then the "Apparence" choice.
 import { screenPage, type PageContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
-import { ParametersController } from '../../controllers/parameters/ParametersController';
+import { ParametersController, SOON_TEXT } from '../../controllers/parameters/ParametersController';
 import { linkRow, radioRow, toggleRow } from './parts';
 import { APPEARANCES } from '../../services/appearance';
 import { REMINDER_TEXTS } from '../../services/reminders';
@@ -45,25 +45,36 @@ export default screenPage<ParametersController>({
               toggleRow($h, 'Synchronisation du calendrier', c.user_preferences.sync_calendar, 'sync_calendar', () =>
                 c.toggleCalendar(),
               ),
-              toggleRow($h, 'Désactiver temporairement le compte', false, 'deactivate_account'),
-              toggleRow($h, 'Fermer le compte', false, 'close_account'),
+              toggleRow($h, 'Désactiver temporairement le compte', false, 'deactivate_account', undefined, {
+                unavailable: SOON_TEXT,
+              }),
+              toggleRow($h, 'Fermer le compte', false, 'close_account', (e: Event) => {
+                // It never stays on: the closing asks first, and ends on the home screen.
+                (e.target as HTMLInputElement).checked = false;
+                c.closeAccount();
+              }),
               // on a phone only
               ...(c.remindersShown
                 ? [
-                    toggleRow(
-                      $h,
-                      REMINDER_TEXTS.toggle,
-                      c.reminders,
-                      'reminders',
-                      () => void c.toggleReminders(),
-                      c.remindersRound,
-                    ),
+                    toggleRow($h, REMINDER_TEXTS.toggle, c.reminders, 'reminders', () => void c.toggleReminders(), {
+                      round: c.remindersRound,
+                    }),
                   ]
                 : []),
             ],
             'account',
           )}
-          ${block($h, 'Sécurité', t, [toggleRow($h, 'Validation en 2 étapes', false, 'twostep_verification')], 'security')}
+          ${block(
+            $h,
+            'Sécurité',
+            t,
+            [
+              toggleRow($h, 'Validation en 2 étapes', false, 'twostep_verification', undefined, {
+                unavailable: SOON_TEXT,
+              }),
+            ],
+            'security',
+          )}
           ${block(
             $h,
             'Visibilité',
