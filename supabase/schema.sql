@@ -562,6 +562,13 @@ begin
     raise exception 'not_authenticated' using errcode = '42501',
       hint = 'Only a signed-in user may close their account.';
   end if;
+  -- The password is typed again just before the closing, and that sign-in gives a new token: an
+  -- older token (one taken from a device left open, say) closes nothing.
+  if coalesce(pg_catalog.jsonb_extract_path_text(auth.jwt(), 'iat')::numeric, 0)
+     < extract(epoch from pg_catalog.now()) - 600 then
+    raise exception 'reauthentication_needed' using errcode = '42501',
+      hint = 'Sign in again with the password, then close the account.';
+  end if;
 
   -- The caller's lock, as book_slot and cancel_rdv take it first: a booking of the same person
   -- waits for the closing (and then finds no account), never the other way round.

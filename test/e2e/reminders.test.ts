@@ -71,7 +71,11 @@ it(
     await h.open(page, '/parameters/');
     await h.waitForScreen(page, 'parameters');
     const accountBlock = page.locator(`${CURRENT} [data-block="account"]`);
-    expect(await accountBlock.locator('.settings-toggle-label').allTextContents()).toEqual([
+    // (the labels themselves, without the note of a toggle not available yet)
+    const labels = accountBlock
+      .locator('.settings-toggle-label')
+      .evaluateAll((els) => els.map((el) => el.firstChild?.textContent?.trim() ?? ''));
+    expect(await labels).toEqual([
       'Synchronisation du calendrier',
       'Désactiver temporairement le compte',
       'Fermer le compte',

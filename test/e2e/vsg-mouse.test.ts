@@ -64,10 +64,20 @@ describe('the shape carousel with a mouse', () => {
       await page.mouse.wheel(0, 120);
       await expect.poll(() => activeShape(page)).toBe(3);
       await still(page);
-      // The carousel takes one wheel turn per move: the next turn comes once this one has settled.
-      await page.waitForTimeout(600);
-      await page.mouse.wheel(0, -120);
-      await expect.poll(() => activeShape(page)).toBe(2);
+      // The carousel takes one wheel turn per move, and none for a moment after it: the turn up is
+      // given again until the carousel takes it, one at a time, and must land on the shape before.
+      await expect
+        .poll(
+          async () => {
+            if ((await activeShape(page)) === 3) {
+              await page.mouse.wheel(0, -120);
+              await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+            }
+            return activeShape(page);
+          },
+          { interval: 100 },
+        )
+        .toBe(2);
     },
   );
 });

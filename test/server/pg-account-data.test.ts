@@ -179,6 +179,18 @@ describe.each(['PGlite', 'PostgreSQL'])('a person’s data on %s', (engineName) 
     expect(await freeRanges(e.owner, a.calendar)).toEqual(['10:30:00-12:00:00']);
   });
 
+  it('closing asks for a token of a fresh sign-in: an older one closes nothing', async () => {
+    await removePhotos(e, a.id, a);
+    const issued = Math.floor(Date.now() / 1000) - 11 * 60;
+    const closing = e.as('authenticated', a.id, async (tx) => {
+      const claims = { role: 'authenticated', sub: a.id, aud: 'authenticated', iat: issued, exp: issued + 3600 };
+      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+      return tx.query(`select public.delete_my_account() as out`);
+    });
+    expect(await failure(closing)).toEqual({ code: '42501', message: 'reauthentication_needed' });
+    expect(await holdings(e.owner, a)).toEqual({ ...ALL_HELD, photos: 0 });
+  });
+
   it('a person removes their own photos in every bucket, never another’s', async () => {
     expect(await removePhotos(e, b.id, a)).toBe(0);
     expect(await removePhotos(e, a.id, a)).toBe(3);
