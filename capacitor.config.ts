@@ -17,6 +17,12 @@ const config: CapacitorConfig = {
       backgroundColor: '#0f5b66',
       showSpinner: false,
     },
+    // Appointment reminders: the status-bar icon (a white drawable the Android project adds; the
+    // system's own icon stands in without it) and its colour.
+    LocalNotifications: {
+      smallIcon: 'ic_stat_trevalune',
+      iconColor: '#0f5b66',
+    },
   },
 };
 

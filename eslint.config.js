@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import layout from './eslint.layout.js';
 
 export default tseslint.config(
   // What git ignores too (scratch files, test output), the generated and the native projects.
@@ -35,5 +36,6 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], extends: [tseslint.configs.disableTypeChecked] },
+  ...layout,
   prettier,
 );

@@ -70,14 +70,14 @@ const FRAMEWORK7 = fileURLToPath(new URL('../node_modules/framework7/', import.m
 const TOKENS = fileURLToPath(new URL('./src/styles/tokens.css', import.meta.url));
 const KIT_COLORS_ID = '\0trevalune-kit-colors';
 
-/** The colours the kit derives its Material palettes from: its own defaults and the app's teal. */
+/** The colours the kit derives its Material palettes from: its own defaults and the brand's teal. */
 export function kitColorInputs(): string[] {
   const appClass = readFileSync(join(FRAMEWORK7, 'components/app/app-class.js'), 'utf8');
   const block = /colors:\s*\{([^}]*)\}/.exec(appClass)?.[1] ?? '';
   const defaults = [...block.matchAll(/'(#[0-9a-fA-F]{3,8})'/g)].map((m) => m[1]);
   if (defaults.length < 10) throw new Error('kit colours: the default colours of framework7 were not found');
-  const teal = /--trv-teal:\s*(#[0-9a-fA-F]{3,8})\s*;/.exec(readFileSync(TOKENS, 'utf8'))?.[1];
-  if (!teal) throw new Error('kit colours: --trv-teal was not found in the colour tokens');
+  const teal = /--trv-brand:\s*(#[0-9a-fA-F]{3,8})\s*;/.exec(readFileSync(TOKENS, 'utf8'))?.[1];
+  if (!teal) throw new Error('kit colours: --trv-brand was not found in the colour tokens');
   return [...new Set([...defaults, teal])];
 }
 

@@ -1,6 +1,6 @@
 // Accessibility score of the home screen: Lighthouse's accessibility category on the built app
 // (app/dist, or A11Y_DIST_DIR) served with a fresh backend that has the demo data, as a phone
-// (Lighthouse's mobile preset) and as a desktop window. Prints each score and the audits that fail,
+// (Lighthouse's mobile preset) and as a desktop window, in the light and the dark set. Prints each score and the audits that fail,
 // with the number of elements each names. Aim: 100.
 //
 // Run: npm run build && npx tsx bench/a11y.ts
@@ -27,20 +27,26 @@ export async function runA11yBench(): Promise<boolean> {
   let allMet = true;
   try {
     console.log(`Lighthouse accessibility, home screen (${app.url}), aim ${AIM}:`);
-    for (const formFactor of ['mobile', 'desktop'] as const) {
-      // The first-launch overlay has been seen: the audit looks at the home screen itself.
-      const lhr = await runLighthouse(app.url, {
-        categories: ['accessibility'],
-        formFactor,
-        storage: { firstlaunch: 'true' },
-      });
-      const score = Math.round((lhr.categories.accessibility?.score ?? 0) * 100);
-      if (score < AIM) allMet = false;
-      console.log(`  ${formFactor.padEnd(8)} ${String(score).padStart(3)} / 100`);
-      for (const a of failingAudits(lhr, 'accessibility')) {
-        console.log(`    failing: ${a.id} (${a.items} element${a.items === 1 ? '' : 's'}): ${a.title}`);
+    // The light set, and the dark one as the "Apparence" setting chooses it.
+    const sets: { name: string; storage: Record<string, string> }[] = [
+      { name: 'light', storage: {} },
+      { name: 'dark', storage: { apparence: '"sombre"' } },
+    ];
+    for (const set of sets)
+      for (const formFactor of ['mobile', 'desktop'] as const) {
+        // The first-launch overlay has been seen: the audit looks at the home screen itself.
+        const lhr = await runLighthouse(app.url, {
+          categories: ['accessibility'],
+          formFactor,
+          storage: { firstlaunch: 'true', ...set.storage },
+        });
+        const score = Math.round((lhr.categories.accessibility?.score ?? 0) * 100);
+        if (score < AIM) allMet = false;
+        console.log(`  ${set.name.padEnd(6)}${formFactor.padEnd(8)} ${String(score).padStart(3)} / 100`);
+        for (const a of failingAudits(lhr, 'accessibility')) {
+          console.log(`    failing: ${a.id} (${a.items} element${a.items === 1 ? '' : 's'}): ${a.title}`);
+        }
       }
-    }
   } finally {
     await app.close();
     await backend.close();

@@ -35,7 +35,7 @@
 //      FTS_ATTACKERS=2 and FTS_SECONDS=20 for the fifth)
 import { Worker } from 'node:worker_threads';
 import { startServer, type RunningServer } from '../server/index.ts';
-import { TEXT_PARAMS } from '../server/db.ts';
+import { TEXT_PARAMS } from '../server/dbRequests.ts';
 import { loadCatalog } from '../server/rest/catalog.ts';
 import { findTable, plan, readSql, type BuiltQuery } from '../server/rest/build.ts';
 import { parseQuery } from '../server/rest/parse.ts';

@@ -13,7 +13,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
-import { DEFAULT_SQL_PATHS, openDatabaseWithInfo, type SqlPaths } from '../server/db.ts';
+import { DEFAULT_SQL_PATHS, openDatabaseWithInfo, type SqlPaths } from '../server/dbSetUp.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DATABASE_TYPES_FILE = join(ROOT, 'app/src/backend/database.types.ts');

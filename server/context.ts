@@ -1,7 +1,7 @@
 // What the parts of the local backend share: settings, the database, tokens, the outbox.
 // server/index.ts builds one ServerContext per running server and hands it to each route group
 // (rest/, auth/, storage/).
-import type { Requests } from './db.ts';
+import type { Requests } from './dbRequests.ts';
 import type { Claims } from './roles.ts';
 import type { Settings } from './settings.ts';
 
@@ -21,7 +21,7 @@ export interface Mail {
 
 /**
  * The database is reached only through its requests (run, and its shorthands asRole and admin: see
- * server/db.ts), which take turns in one queue; the PGlite handle itself is not shared.
+ * server/dbRequests.ts), which take turns in one queue; the PGlite handle itself is not shared.
  */
 export interface ServerContext extends Requests {
   settings: Settings;

@@ -1,7 +1,8 @@
 // The messages between the server's thread (server/dbThread.ts) and a database thread
 // (server/dbWorker.ts): one call at a time, each answered by a reply carrying its id.
 import { protocol } from '@electric-sql/pglite';
-import type { SqlPaths, StatementRows } from './db.ts';
+import type { SqlPaths } from './dbSetUp.ts';
+import type { StatementRows } from './dbWire.ts';
 
 /** How a database thread opens its database. */
 export interface OpenRequest {

@@ -31,17 +31,9 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { protocol, type QueryOptions, type Results, type Transaction } from '@electric-sql/pglite';
 import { query as template } from '@electric-sql/pglite/template';
-import {
-  databaseDir,
-  DEFAULT_SQL_PATHS,
-  memoryCluster,
-  TEXT_PARAMS,
-  type BatchAnswer,
-  type Engine,
-  type OpenOptions,
-  type SqlPaths,
-  type Turn,
-} from './db.ts';
+import { TEXT_PARAMS, type Engine, type Turn } from './dbRequests.ts';
+import { databaseDir, DEFAULT_SQL_PATHS, memoryCluster, type OpenOptions, type SqlPaths } from './dbSetUp.ts';
+import type { BatchAnswer } from './dbWire.ts';
 import { privateDir } from './datafiles.ts';
 import { copyDatabase, removeFolder, temporaryFolder } from './dbFolders.ts';
 import { receiveError, type OpenInfo, type OpenRequest, type Op, type Reply, type SentBatch } from './dbProtocol.ts';
@@ -220,7 +212,7 @@ function queryOp(sql: string, params: unknown[] = [], options: QueryOptions = {}
   return { op: 'query', sql, params, rowMode, textParams };
 }
 
-/** The database in its thread: the engine of the server's requests (see databaseRequests in db.ts). */
+/** The database in its thread: the engine of the server's requests (see databaseRequests in dbRequests.ts). */
 export class DatabaseThread implements Engine {
   generation = 0;
   /** The thread taking requests, once open. */
@@ -242,7 +234,7 @@ export class DatabaseThread implements Engine {
 
   /**
    * Opens the database of `settings` in a new thread and brings it up to date: in its data folder,
-   * else in a temporary folder, from the empty cluster of `options` (see memoryCluster in db.ts).
+   * else in a temporary folder, from the empty cluster of `options` (see memoryCluster in dbSetUp.ts).
    */
   static async open(
     settings: Pick<Settings, 'dataDir' | 'seed'>,

@@ -4,7 +4,9 @@
 import { parentPort } from 'node:worker_threads';
 import { PGlite, type PGliteOptions, type Transaction } from '@electric-sql/pglite';
 import { durableDatabaseOptions, makePrivate } from './datafiles.ts';
-import { batchRunner, setUpDatabase, TEXT_PARAMS, type BatchAnswer } from './db.ts';
+import { TEXT_PARAMS } from './dbRequests.ts';
+import { setUpDatabase } from './dbSetUp.ts';
+import { batchRunner, type BatchAnswer } from './dbWire.ts';
 import {
   sendError,
   type Call,

@@ -4,7 +4,7 @@
 // - whatever the file's harnesses started and still own (test/resources.ts) is stopped once the
 //   file's own hooks are over, even when its beforeAll or afterAll hooks failed or timed out.
 import { aroundAll, inject } from 'vitest';
-import { startInMemoryFrom } from '../server/db.ts';
+import { startInMemoryFrom } from '../server/dbSetUp.ts';
 import { beginOwning, stopOwned } from './resources.ts';
 
 startInMemoryFrom(inject('blankCluster'));

@@ -13,12 +13,14 @@ import { setUiKit, UiKit } from './services/UiKit';
 import { escapeHtml, f7UiKit } from './services/f7UiKit';
 import { createMenu, menuMarkup } from './services/menu';
 import { installA11y } from './services/a11y';
+import { darkModeOf, readAppearance, useAppearanceTarget } from './services/appearance';
 import { raiseReady } from './services/InitService';
 import { installDevice, isNativeShell, whenDeviceReady } from './services/device';
 import { global } from './services/global';
 import { watchConnection } from './services/connection';
 import { followBrowserHistory } from './services/browserHistory';
 import { endFirstView, whenAppStylesApply } from './services/firstScreen';
+import { listenForReminderTaps } from './services/reminders';
 import { log } from './lib/log';
 
 const START_FAILED_TEXT = "Trevalune n'a pas pu démarrer. Veuillez réessayer ultérieurement.";
@@ -44,6 +46,8 @@ function createApp(root: HTMLElement, native: boolean): App {
     name: 'Trevalune',
     theme: 'auto',
     colors: themeColors(),
+    // The system's dark mode, unless the "Apparence" setting says otherwise.
+    darkMode: darkModeOf(readAppearance()),
     routes,
     dialog: {
       buttonOk: 'OK',
@@ -83,6 +87,7 @@ async function start(root: HTMLElement): Promise<void> {
   // The kit and the main stack on "/".
   const app = createApp(root, native);
   main.attach(app);
+  useAppearanceTarget(app);
   setUiKit(f7UiKit(app));
   installA11y(app, root);
   watchConnection();
@@ -93,6 +98,8 @@ async function start(root: HTMLElement): Promise<void> {
     browserHistory: false,
   });
   if (!native) followBrowserHistory(app.views.main.router as never);
+  // A tap on an appointment's reminder opens the appointments tab (one that started the app too).
+  if (native) listenForReminderTaps();
   // The ready event.
   onDocumentReady(() => raiseReady(window.location.href, native, whenDeviceReady));
   // Device behaviours.

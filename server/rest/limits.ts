@@ -38,13 +38,6 @@ export const LIMITS = {
   bodyBytes: 1024 * 1024,
 } as const;
 
-/**
- * The statement time limit of each API role, in milliseconds, as a hosted project sets it (`alter
- * role anon set statement_timeout = '3s'`, authenticated 8 s); the other roles have none. A
- * statement past it is cancelled with 57014, "canceling statement due to statement timeout".
- */
-export const STATEMENT_TIMEOUTS: Readonly<Partial<Record<string, number>>> = { anon: 3000, authenticated: 8000 };
-
 /** Refusal of a request that asks for more than a limit. */
 export function overLimit(message: string, details: string, hint: string | null = null): RestError {
   return new RestError(400, 'PGRST100', message, details, hint);

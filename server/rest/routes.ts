@@ -5,7 +5,8 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Claims, ServerContext } from '../context.ts';
 import { TokenError, claimsFromHeaders, tokenErrorResponse } from '../claims.ts';
-import { STALE_CATALOG, TEXT_PARAMS, type Statement, type StatementRows } from '../db.ts';
+import { STALE_CATALOG, TEXT_PARAMS, type Statement } from '../dbRequests.ts';
+import type { StatementRows } from '../dbWire.ts';
 import { CatalogCache, type Catalog, type CatalogEntry } from './catalog.ts';
 import {
   bodyColumns,

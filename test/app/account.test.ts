@@ -3,14 +3,13 @@
 // session taken up), the `users` mirror, and that no password or token is ever logged or
 // written to LocalStore.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import WebSocket from 'ws';
-import { trackingFetch, useHarness, uniqueEmail } from './harness';
+import { useHarness, uniqueEmail } from './harness';
 import { storedSession } from './storedSession';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { ACCOUNT_TEXTS } from '../../app/src/controllers/home/accountTab';
 import { NO_ANSWER_TEXT, SERVICE_TEXTS } from '../../app/src/lib/serviceErrors';
 import { ProfileController } from '../../app/src/controllers/profile/ProfileController';
-import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 import { resetGlobal } from '../../app/src/services/global';
 import { resetAppEvents } from '../../app/src/services/AppEvents';
 import { resetScreens } from '../../app/src/services/lifecycle';
@@ -33,20 +32,8 @@ beforeEach(() => {
 
 const openHome = () => h.open('home', () => new HomeController()).controller!;
 
-/** A client of its own for a link's session, in memory, as the app makes one. */
-const linkClient = () =>
-  createSupe(
-    { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-    {
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storageKey: 'trevalune-link',
-      transport: WebSocket,
-      // Its requests too are waited for by settle().
-      fetch: trackingFetch,
-    },
-  );
+/** A client of its own for a link's session (h.linkClient). */
+const linkClient = () => h.linkClient();
 
 /** Where the link of a mail leads: the app's address with the link's session. */
 async function linkOf(mailLink: string): Promise<LinkSession> {
@@ -140,10 +127,7 @@ describe('sign-in', () => {
   );
 
   test('an unreachable service: said in French in the system alert, nothing stored', async () => {
-    const offline = createSupe(
-      { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
-      { storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
-    );
+    const offline = h.client({ url: 'http://127.0.0.1:9', shared: true });
     setSupe(offline);
     const home = openHome();
     await signInOnTab(home, 'lea@example.test', 'pw-123456');
@@ -337,10 +321,7 @@ describe('sign-out', () => {
     const { data: before } = await h.supe.auth.getSession();
     const refreshToken = before.session!.refresh_token;
     // The same person on another device (its own storage).
-    const phone = createSupe(
-      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-      { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
-    );
+    const phone = h.client();
     await phone.auth.signInWithPassword({ email: me.email, password: me.password });
 
     home.account.logout();
@@ -396,16 +377,10 @@ describe('sign-out', () => {
   test('a service that cannot be reached: the sign-out completes here and the device forgets the session', async () => {
     const me = await account();
     let down = false;
-    const client = createSupe(
-      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-      {
-        storage: secureSessionStorage,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-        transport: WebSocket,
-        fetch: (input, init) => (down ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
-      },
-    );
+    const client = h.client({
+      shared: true,
+      fetch: (input, init) => (down ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
+    });
     setSupe(client);
     const home = openHome();
     await signInOnTab(home, me.email, me.password);
@@ -467,11 +442,7 @@ describe('registration', () => {
     [
       'an unreachable service',
       () => Promise.resolve(uniqueEmail('offline')),
-      () =>
-        createSupe(
-          { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
-          { storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
-        ),
+      () => h.client({ url: 'http://127.0.0.1:9', shared: true }),
       NO_ANSWER_TEXT,
     ],
   ])(
@@ -563,19 +534,50 @@ describe('recovery', () => {
   test.each([
     ['a known address', true],
     ['an unknown address', false],
-  ])('the request for %s shows nothing and the form stays', async (_n, known) => {
-    const email = known ? (await account()).email : uniqueEmail('ghost');
+  ])(
+    'the request for %s answers the same neutral message, the button busy meanwhile; the form stays',
+    async (_n, known) => {
+      const email = known ? (await account()).email : uniqueEmail('ghost');
+      const home = openHome();
+      home.setTab('account');
+      home.account.showForm('forgot_form');
+      home.account.forgot_login = email;
+      const before = h.ui.calls.length;
+      const asked = home.account.forgotpw();
+      expect(home.account.recovering).toBe(true);
+      // A second tap meanwhile asks nothing more.
+      await home.account.forgotpw();
+      await asked;
+      await h.settle();
+      expect(home.account.recovering).toBe(false);
+      expect(h.ui.calls.slice(before).map((c) => [c.op, c.args[0]])).toEqual([['alert', ACCOUNT_TEXTS.recoverySent]]);
+      expect(ACCOUNT_TEXTS.recoverySent).toBe(
+        "Si un compte existe pour cette adresse, un e-mail pour choisir un nouveau mot de passe vient d'être envoyé.",
+      );
+      expect(home.account.form).toBe('forgot_form');
+      const mails = h.server.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery');
+      expect(mails).toHaveLength(known ? 1 : 0);
+    },
+  );
+
+  test('past the limit of recovery e-mails, the message says when to try again; an address of no form sends nothing', async () => {
+    const { email } = await account();
     const home = openHome();
-    home.setTab('account');
-    home.account.showForm('forgot_form');
     home.account.forgot_login = email;
-    const before = h.ui.calls.length;
+    for (let i = 0; i < 5; i++) await home.account.forgotpw();
+    expect(h.ui.texts('alert')).toEqual(Array(5).fill(ACCOUNT_TEXTS.recoverySent));
     await home.account.forgotpw();
-    await h.settle();
-    expect(h.ui.calls.slice(before)).toEqual([]);
-    expect(home.account.form).toBe('forgot_form');
-    const mails = h.server.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery');
-    expect(mails).toHaveLength(known ? 1 : 0);
+    expect(h.ui.texts('alert')[5]).toMatch(
+      /^Trop d’e-mails demandés pour cette adresse\. Réessayez dans \d+ (secondes?|minutes?)\.$/,
+    );
+    expect(h.server.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery')).toHaveLength(5);
+
+    const sent = vi.spyOn(globalThis, 'fetch');
+    home.account.forgot_login = 'pas-une-adresse';
+    await home.account.forgotpw();
+    expect(sent).not.toHaveBeenCalled();
+    sent.mockRestore();
+    expect(h.ui.texts('alert')[6]).toBe(SERVICE_TEXTS.emailInvalid);
   });
 
   /** Asks for the recovery e-mail on the tab and gives the one-time token of its link. */

@@ -1,7 +1,6 @@
 // The after-sale screen: which items show for which answers, the six records as written to the
 // appointment's row, the breakage photo, the re-booking, and what a failure leaves on the screen.
 import { beforeEach, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
 import { useHarness } from './harness';
 import { AfterSaleController, storeRdvId } from '../../app/src/controllers/aftersale/AfterSaleController';
 import {
@@ -14,7 +13,7 @@ import {
   type Outcome,
 } from '../../app/src/controllers/aftersale/questionnaire';
 import { AppEvents } from '../../app/src/services/AppEvents';
-import { createSupe, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 
 const h = useHarness();
 
@@ -471,12 +470,7 @@ describe('the screen against the local server', () => {
                 headers: { 'content-type': 'application/json' },
               }),
             );
-          setSupe(
-            createSupe(
-              { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-              { persistSession: false, transport: WebSocket, fetch: failing },
-            ),
-          );
+          setSupe(h.client({ fetch: failing }));
         },
       },
       {

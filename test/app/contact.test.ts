@@ -1,10 +1,9 @@
 // The contact form against the local backend: what the row holds, the thanks block that replaces
 // the form once the confirmation is closed, and the failure path.
 import { describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
 import { useHarness } from './harness';
 import { CONTACT_TEXTS, ContactController } from '../../app/src/controllers/contact/ContactController';
-import { createSupe, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 
 const h = useHarness();
 
@@ -92,18 +91,7 @@ describe('sending a message', () => {
 
   test('a failure: busy hidden, the system alert, the form kept with its entries, nothing recorded', async () => {
     const before = await rowCount();
-    setSupe(
-      createSupe(
-        { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-        {
-          persistSession: false,
-          autoRefreshToken: false,
-          detectSessionInUrl: false,
-          transport: WebSocket,
-          fetch: () => Promise.reject(new TypeError('fetch failed')),
-        },
-      ),
-    );
+    setSupe(h.unreachable());
     const c = open();
     c.setField('nom', 'Zoé');
     await c.submit();

@@ -2,14 +2,13 @@
 // adding one (object name, public address, row), deleting a row (the photo stays), the tile
 // sizes and the failures of each step.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import WebSocket from 'ws';
 import { useHarness } from './harness';
 import {
   EssayagesController,
   ESSAYAGES_TEXTS,
   setEssayagesDom,
 } from '../../app/src/controllers/essayages/EssayagesController';
-import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 
 const h = useHarness();
 
@@ -80,19 +79,13 @@ describe('the list', () => {
     const c = await open();
     c.essayages = [{ id: 1, user_id: 'x', image: 'y' }];
     setSupe(
-      createSupe(
-        { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
-        {
-          persistSession: false,
-          autoRefreshToken: false,
-          detectSessionInUrl: false,
-          transport: WebSocket,
-          fetch: () =>
-            Promise.resolve(
-              new Response('{"message":"boom"}', { status: 500, headers: { 'content-type': 'application/json' } }),
-            ),
-        },
-      ),
+      h.client({
+        url: 'http://127.0.0.1:9',
+        fetch: () =>
+          Promise.resolve(
+            new Response('{"message":"boom"}', { status: 500, headers: { 'content-type': 'application/json' } }),
+          ),
+      }),
     );
     await c.getEssayages();
     expect(c.essayages).toEqual([]);
@@ -149,20 +142,14 @@ describe('adding a photo', () => {
   test('a failed insert: a toast, and the photo left without its row is removed again', async () => {
     await h.signUp();
     // A client on which the insert of the row fails and everything else goes through.
-    const failing = createSupe(
-      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-      {
-        storage: secureSessionStorage,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-        transport: WebSocket,
-        fetch: (input, init) =>
-          (input instanceof Request ? input.url : String(input)).includes('/rest/v1/users_essayage') &&
-          init?.method === 'POST'
-            ? Promise.reject(new TypeError('fetch failed'))
-            : fetch(input, init),
-      },
-    );
+    const failing = h.client({
+      shared: true,
+      fetch: (input, init) =>
+        (input instanceof Request ? input.url : String(input)).includes('/rest/v1/users_essayage') &&
+        init?.method === 'POST'
+          ? Promise.reject(new TypeError('fetch failed'))
+          : fetch(input, init),
+    });
     setSupe(failing);
     const c = await open();
     await c.onimage(photo('essai.jpg', 'image/jpeg'));
@@ -199,18 +186,7 @@ describe('deleting', () => {
     await c.onimage(photo('a.png'));
     const shown = [...c.essayages];
     c.zoomin(shown[0]);
-    setSupe(
-      createSupe(
-        { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-        {
-          persistSession: false,
-          autoRefreshToken: false,
-          detectSessionInUrl: false,
-          transport: WebSocket,
-          fetch: () => Promise.reject(new TypeError('fetch failed')),
-        },
-      ),
-    );
+    setSupe(h.unreachable());
     await c.DeleteEssayage();
     expect(c.zoomed).toBe(true);
     expect(c.essayages).toEqual(shown);

@@ -30,6 +30,10 @@
  *   initialisation rule (leaving = the screen below); `h.back()` pops it and applies the rule to
  *   the screen returned to. `h.stack` lists the instances.
  *
+ * - `h.client(opts)` makes another client of the app for a test (a failing fetch, another address,
+ *   h.supe's session or one of its own), `h.unreachable()` one whose every request fails in transport;
+ *   `setSupe(client)` makes it the app's.
+ *
  * Options: useHarness({ seed: false }) for an empty database; { fakeTimers: false } to keep real timers;
  * { emailConfirm: true } for a server that asks new accounts to confirm their address (the link of
  * the mail in `h.server.ctx.outbox`; h.signUp follows it).
@@ -77,6 +81,18 @@ export interface HarnessOptions {
   emailConfirm?: boolean;
 }
 
+/** How h.client makes a client (never refreshing its tokens, taking up no session from an address). */
+export interface ClientOptions {
+  /** The backend's address (default: the local server's). */
+  url?: string;
+  /** What it sends its requests through (default: Node's fetch). */
+  fetch?: typeof fetch;
+  /** It keeps its session where h.supe does (the in-memory SecureStore), so it has h.supe's; else one of its own, in memory. */
+  shared?: boolean;
+  /** The key of its session in its storage. */
+  storageKey?: string;
+}
+
 export interface SignedUp {
   user: UserRecord;
   email: string;
@@ -104,6 +120,12 @@ export interface Harness {
   signIn(email: string, password: string): Promise<UserRecord>;
   /** A new client against the server (e.g. a second device). */
   newClient(): BackendClient;
+  /** A client of the app made for one test (see ClientOptions): a failing one, one that records… */
+  client(opts?: ClientOptions): BackendClient;
+  /** A client whose every request fails as a network failure does. */
+  unreachable(): BackendClient;
+  /** A client of its own for a link's session, in memory, as the app makes one; settle() waits for its requests too. */
+  linkClient(): BackendClient;
   open<C extends Controller>(name: string, make?: () => C, props?: Props): Screen<C>;
   back(): AnyScreen | undefined;
   /** Waits until no request is in flight and the promise chains behind them have run. */
@@ -226,6 +248,20 @@ export function useHarness(opts: HarnessOptions = {}): Harness {
           fetch: trackingFetch,
         },
       );
+    h.client = ({ url = h.server.url, fetch, shared = false, storageKey }: ClientOptions = {}) =>
+      createSupe(
+        { supabaseUrl: url, supabaseKey: h.server.anonKey },
+        {
+          ...(shared ? { storage: secureSessionStorage } : { persistSession: false }),
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          transport: WebSocket,
+          ...(fetch ? { fetch } : {}),
+          ...(storageKey ? { storageKey } : {}),
+        },
+      );
+    h.unreachable = () => h.client({ fetch: () => Promise.reject(new TypeError('fetch failed')) });
+    h.linkClient = () => h.client({ storageKey: 'trevalune-link', fetch: trackingFetch });
     h.supe = h.newClient();
     setSupe(h.supe);
     h.admin = createClient(h.server.url, h.server.serviceKey, {

@@ -138,7 +138,7 @@ describe('information screens', () => {
 });
 
 describe('the settings screen', () => {
-  test('five blocks in order; "Obtenir une copie de vos données" only for a signed-in user', () => {
+  test('five blocks in order, then the "Apparence" choice; "Obtenir une copie de vos données" only for a signed-in user', () => {
     let tree = render(ParametersPage);
     expect(texts(tree, 'settings-block-title')).toEqual([
       'Préférence de compte',
@@ -146,6 +146,7 @@ describe('the settings screen', () => {
       'Visibilité',
       'Communication',
       'Confidentialité des données',
+      'Apparence',
     ]);
     expect(byClass(tree, 'settings-block-text').length).toBe(4);
     expect(byClass(tree, 'settings-request-button')).toEqual([]);

@@ -2,13 +2,12 @@
 // server: favourites, try-ons and trend categories are read in pages to the last row, in a stable
 // order; a read that fails part-way shows no partial list.
 import { beforeEach, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
 import { trackingFetch, useHarness } from './harness';
 import { FavorisController } from '../../app/src/controllers/favoris/FavorisController';
 import { EssayagesController } from '../../app/src/controllers/essayages/EssayagesController';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { MAX_ROWS } from '../../app/src/backend/readPages';
-import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 
 const h = useHarness({ seed: false });
 
@@ -33,30 +32,24 @@ const MANY = MAX_ROWS + 25;
 function countingClient(table: string, failing: () => boolean = () => false): { reads: number } {
   const seen = { reads: 0 };
   setSupe(
-    createSupe(
-      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-      {
-        storage: secureSessionStorage,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-        transport: WebSocket,
-        fetch: (input, init) => {
-          const url = new URL(input instanceof Request ? input.url : String(input));
-          if (url.pathname.endsWith(`/rest/v1/${table}`)) {
-            seen.reads += 1;
-            if (failing() && Number(url.searchParams.get('offset') ?? 0) > 0) {
-              return Promise.resolve(
-                new Response(JSON.stringify({ code: 'XX000', message: 'the read failed', details: null, hint: null }), {
-                  status: 500,
-                  headers: { 'content-type': 'application/json' },
-                }),
-              );
-            }
+    h.client({
+      shared: true,
+      fetch: (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        if (url.pathname.endsWith(`/rest/v1/${table}`)) {
+          seen.reads += 1;
+          if (failing() && Number(url.searchParams.get('offset') ?? 0) > 0) {
+            return Promise.resolve(
+              new Response(JSON.stringify({ code: 'XX000', message: 'the read failed', details: null, hint: null }), {
+                status: 500,
+                headers: { 'content-type': 'application/json' },
+              }),
+            );
           }
-          return trackingFetch(input, init);
-        },
+        }
+        return trackingFetch(input, init);
       },
-    ),
+    }),
   );
   return seen;
 }

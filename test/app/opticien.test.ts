@@ -6,7 +6,8 @@ import { describe, expect, test, vi } from 'vitest';
 import { useHarness } from './harness';
 import { OpticienController, TEXTS } from '../../app/src/controllers/opticien/OpticienController';
 import type { Platform } from '../../app/src/lib/links';
-import { OpticienLoader, OPTICIEN_COLUMNS } from '../../app/src/controllers/opticien/OpticienLoader';
+import { OpticienLoader } from '../../app/src/controllers/opticien/OpticienLoader';
+import { OPTICIEN_COLUMNS } from '../../app/src/backend/api/opticien';
 import { PAY_TILES } from '../../app/src/controllers/opticien/matieres';
 import { AppEvents } from '../../app/src/services/AppEvents';
 import { supe } from '../../app/src/backend/supe';
@@ -488,19 +489,19 @@ describe('layout', () => {
         href: map,
         target,
         rel: target && 'noopener noreferrer',
-        name: 'Ouvrir l’adresse dans une carte',
+        name: '12 rue Lafayette, 75009, Paris : ouvrir dans une carte',
       });
       expect(linkOf(tree, 'opc-website-link')).toEqual({
         href: 'https://lumiere.example/',
         target: '_blank',
         rel: 'noopener noreferrer',
-        name: 'Ouvrir le site de l’opticien',
+        name: 'https://lumiere.example : ouvrir le site de l’opticien',
       });
       expect(linkOf(tree, 'opc-phone-link')).toEqual({
         href: 'tel:0102030405',
         target: undefined,
         rel: undefined,
-        name: 'Appeler l’opticien',
+        name: '0102030405 : appeler l’opticien',
       });
       // the kit's router leaves them to the browser or the phone
       for (const a of byClass(tree, 'opc-link')) expect(String(a.props.class).split(' ')).toContain('external');

@@ -3,11 +3,9 @@
 // the order by distance from a position (given in place of the device's), the row layout's
 // stars and pictures, and the favourites of the signed-in user only.
 import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
-import WebSocket from 'ws';
 import { useHarness } from './harness';
 import {
   OpticiensController,
-  DIRECTORY_COLUMNS,
   ROWS_PER_PAGE,
   TEXTS as DIR,
   NO_POSITION_TEXTS,
@@ -15,10 +13,12 @@ import {
   type DirectoryRow,
 } from '../../app/src/controllers/opticiens/OpticiensController';
 import { setPositionSource, type PositionAnswer } from '../../app/src/services/position';
-import { FavorisController, FAVORIS_COLUMNS, TEXTS as FAV } from '../../app/src/controllers/favoris/FavorisController';
+import { FavorisController, TEXTS as FAV } from '../../app/src/controllers/favoris/FavorisController';
+import { DIRECTORY_COLUMNS } from '../../app/src/backend/api/directory';
+import { FAVORIS_COLUMNS } from '../../app/src/backend/api/favourites';
 import { OpticienController } from '../../app/src/controllers/opticien/OpticienController';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
-import { createSupe, setSupe, supe } from '../../app/src/backend/supe';
+import { setSupe, supe } from '../../app/src/backend/supe';
 import { NO_PICTURE } from '../../app/src/backend/rows';
 import { opticienPath, pictureOf, starStates } from '../../app/src/pages/parts/opticienRow';
 import { directoryView } from '../../app/src/pages/opticiens/OpticiensPage';
@@ -33,20 +33,6 @@ const RETRIES_MS = 1000 + 2000 + 4000;
 
 const openDirectory = () => h.open('opticiens', () => new OpticiensController());
 const openFavoris = () => h.open('favorites', () => new FavorisController());
-
-/** A client whose every request fails as a network failure does. */
-function unreachable() {
-  return createSupe(
-    { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-    {
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      transport: WebSocket,
-      fetch: () => Promise.reject(new TypeError('fetch failed')),
-    },
-  );
-}
 
 /** Makes every select of the app's client give that answer, whatever its filters, order and range. */
 function answering(answer: { data: unknown; error: unknown; count?: number | null }) {
@@ -148,7 +134,7 @@ describe('directory load', () => {
   });
 
   test.each([
-    ['a transport failure', () => setSupe(unreachable())],
+    ['a transport failure', () => setSupe(h.unreachable())],
     ['an error of the service', () => refusing()],
   ])('%s: a warning, the list stays empty (the spinner keeps turning)', async (_, fail) => {
     await h.signUp();
@@ -554,7 +540,7 @@ describe('favourites', () => {
   });
 
   test.each([
-    ['a transport failure', () => setSupe(unreachable())],
+    ['a transport failure', () => setSupe(h.unreachable())],
     ['an error of the service', () => refusing()],
   ])('%s: the dialog closes, a warning, the list stays empty', async (_, fail) => {
     await h.signUp();

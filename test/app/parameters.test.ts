@@ -1,11 +1,11 @@
-// The settings screen and its sub-screens: the data-copy button and dialog, the calendar toggle
+// The settings screen and its sub-screens: the data-copy button and its confirmation, the calendar toggle
 // kept for the run, the one block each sub-screen shows through the `parameter` event, and the
 // facts of the hosting screen.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { useHarness } from './harness';
 import {
   ParametersController,
-  REQUEST_TEXT,
+  DATA_COPY_TEXTS,
   blockShown,
   parameterPageInit,
 } from '../../app/src/controllers/parameters/ParametersController';
@@ -47,23 +47,17 @@ describe('the settings screen', () => {
     expect(openSettings().isLoggedIn()).toBe(true);
   });
 
-  test('the data copy: busy for 1000 ms, then the confirm; OK only writes to the log, Cancel closes', async () => {
+  test('the data copy asks first, at once; a signed-out screen asks nothing', async () => {
     const c = openSettings();
     c.request();
-    expect(h.ui.busy).toBe(true);
-    await h.advance(999);
-    expect(h.ui.all('confirm')).toEqual([]);
-    await h.advance(1);
-    expect(h.ui.busy).toBe(false);
-    expect(h.ui.dialog).toMatchObject({ kind: 'confirm', text: REQUEST_TEXT });
-    h.ui.pressOk();
-    expect(h.logs).toContain('parameters: copy of the data asked for');
-    expect(h.ui.calls.map((x) => x.op)).toEqual(['showBusy', 'hideBusy', 'confirm']);
-
+    expect(h.ui.calls).toEqual([]);
+    await h.signUp();
     c.request();
-    await h.advance(1000);
+    expect(h.ui.busy).toBe(false);
+    expect(h.ui.dialog).toMatchObject({ kind: 'confirm', text: DATA_COPY_TEXTS.confirm });
     h.ui.pressCancel();
     expect(h.ui.dialogs).toEqual([]);
+    expect(h.ui.calls.map((x) => x.op)).toEqual(['confirm']);
   });
 
   test('the calendar toggle keeps its state across openings for the run; a new run starts it on', () => {

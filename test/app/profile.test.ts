@@ -5,10 +5,9 @@
 process.env.TZ = 'Europe/Paris';
 
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import WebSocket from 'ws';
 import { useHarness } from './harness';
 import { storedSession } from './storedSession';
-import { createSupe, secureSessionStorage, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { PROFILE_TEXTS, ProfileController, REGIONS } from '../../app/src/controllers/profile/ProfileController';
 import { NO_ANSWER_TEXT, SERVICE_TEXTS } from '../../app/src/lib/serviceErrors';
@@ -194,19 +193,13 @@ describe('UpdateProfile', () => {
   test('the metadata saved but the users row refused: the new values stay signed in and stored, the row keeps the old ones, no event, no toast, said in French', async () => {
     const me = await signedIn();
     // The same session, through a client whose table writes do not get through.
-    const client = createSupe(
-      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-      {
-        storage: secureSessionStorage,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-        transport: WebSocket,
-        fetch: (input, init) =>
-          (input instanceof Request ? input.url : String(input)).includes('/rest/v1/users')
-            ? Promise.reject(new TypeError('fetch failed'))
-            : fetch(input, init),
-      },
-    );
+    const client = h.client({
+      shared: true,
+      fetch: (input, init) =>
+        (input instanceof Request ? input.url : String(input)).includes('/rest/v1/users')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : fetch(input, init),
+    });
     setSupe(client);
     const before = await usersRow(me.user.id);
     const c = openProfile();
@@ -237,10 +230,7 @@ test.each([
   ],
 ])('an unreachable service: %s is not changed, and the screen says so in French', async (_n, act, what) => {
   await signedIn();
-  const offline = createSupe(
-    { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
-    { storage: secureSessionStorage, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
-  );
+  const offline = h.client({ url: 'http://127.0.0.1:9', shared: true });
   setSupe(offline);
   const c = openProfile();
   await act(c);

@@ -3,7 +3,6 @@
 // database rolled it back), the prescription e-mail, and the after-sale answer arriving through
 // RdvTermine.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import WebSocket from 'ws';
 import { useHarness } from './harness';
 import { $h, byClass, click, textOf } from './vnodes';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
@@ -18,7 +17,7 @@ import {
 } from '../../app/src/controllers/home/rdvTab';
 import { rdvTabView } from '../../app/src/pages/home/rdvTabView';
 import { AppEvents } from '../../app/src/services/AppEvents';
-import { createSupe, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 import type { HomeView } from '../../app/src/pages/home/homeView';
 import ICAL from 'ical.js';
 
@@ -305,12 +304,7 @@ describe('against the local server', () => {
           headers: { 'content-type': 'application/json' },
         }),
       );
-    setSupe(
-      createSupe(
-        { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-        { persistSession: false, transport: WebSocket, fetch: failing },
-      ),
-    );
+    setSupe(h.client({ fetch: failing }));
     await home.rdv.getRdv();
     expect(home.rdv.rdvs).toEqual([]);
     expect(h.logs.some((l) => l.includes('appointments not loaded'))).toBe(true);

@@ -2,10 +2,8 @@
 // nobody in and shows the sign-in form again; the account can sign in on the tab only once the
 // link of its confirmation mail has been followed.
 import { beforeEach, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
 import { useHarness, uniqueEmail } from './harness';
 import { storedSession } from './storedSession';
-import { createSupe } from '../../app/src/backend/supe';
 import { linkInAddress, resetRecovery, takeUpLink } from '../../app/src/backend/recovery';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { ACCOUNT_TEXTS } from '../../app/src/controllers/home/accountTab';
@@ -87,17 +85,7 @@ describe('registration with e-mail confirmation on', () => {
 });
 
 describe('a confirmation link opened on the device', () => {
-  const linkClient = () =>
-    createSupe(
-      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-      {
-        persistSession: false,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-        storageKey: 'trevalune-link',
-        transport: WebSocket,
-      },
-    );
+  const linkClient = () => h.linkClient();
 
   /** A new account registered on the tab, and the link of its confirmation mail as the app's address. */
   async function registerOnTab(home: HomeController): Promise<{ email: string; password: string; href: string }> {

@@ -2,10 +2,9 @@
 // opticians' clock, every one of them whatever the optician's history (one read gives 1,000 rows at
 // most), in date order; a load that fails part-way offers no partial list.
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { trackingFetch, useHarness } from './harness';
 import { RendezvousController, prestations } from '../../app/src/controllers/rendezvous/RendezvousController';
-import { createSupe, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 import { MAX_ROWS } from '../../app/src/backend/readPages';
 import type { Screen } from '../../app/src/services/lifecycle';
 
@@ -46,29 +45,22 @@ async function arrange(dates: [string, string][]): Promise<number> {
 function recordingClient(fail: (url: URL) => boolean = () => false): URL[] {
   const reads: URL[] = [];
   setSupe(
-    createSupe(
-      { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-      {
-        persistSession: false,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-        transport: WebSocket,
-        fetch: (input, init) => {
-          const url = new URL(input instanceof Request ? input.url : String(input));
-          if (url.pathname.endsWith('/opt_calendar')) {
-            reads.push(url);
-            if (fail(url))
-              return Promise.resolve(
-                new Response(JSON.stringify({ code: 'XX000', message: 'the read failed', details: null, hint: null }), {
-                  status: 500,
-                  headers: { 'content-type': 'application/json' },
-                }),
-              );
-          }
-          return trackingFetch(input, init);
-        },
+    h.client({
+      fetch: (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        if (url.pathname.endsWith('/opt_calendar')) {
+          reads.push(url);
+          if (fail(url))
+            return Promise.resolve(
+              new Response(JSON.stringify({ code: 'XX000', message: 'the read failed', details: null, hint: null }), {
+                status: 500,
+                headers: { 'content-type': 'application/json' },
+              }),
+            );
+        }
+        return trackingFetch(input, init);
       },
-    ),
+    }),
   );
   return reads;
 }

@@ -2,7 +2,6 @@
 // booking through book_slot (made once more when the database rolled it back), and what the user
 // sees when it is refused or fails.
 import { describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { useHarness } from './harness';
 import {
   RendezvousController,
@@ -10,7 +9,7 @@ import {
   prestations,
   type Prestation,
 } from '../../app/src/controllers/rendezvous/RendezvousController';
-import { createSupe, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 import { bookSlotArgs, chooseRangeChange } from '../../app/src/controllers/rendezvous/slots';
 import { wallClock } from '../../app/src/lib/opticianClock';
 import type { Screen } from '../../app/src/services/lifecycle';
@@ -49,20 +48,6 @@ async function arrange(dates: Record<string, string[]>, name = 'Optique Lumière
   return out;
 }
 
-/** A client whose every request fails as a network failure does. */
-function unreachable() {
-  return createSupe(
-    { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-    {
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      transport: WebSocket,
-      fetch: () => Promise.reject(new TypeError('fetch failed')),
-    },
-  );
-}
-
 /** The answer of a call the database rolled back whole: a deadlock it broke, or a serialization failure. */
 function rolledBack(code: '40P01' | '40001') {
   const message = code === '40P01' ? 'deadlock detected' : 'could not serialize access due to concurrent update';
@@ -78,10 +63,7 @@ function rolledBack(code: '40P01' | '40001') {
 /** Another signed-in person on their own client. */
 async function otherPerson() {
   // its own session, apart from the one the wizard's client keeps
-  const client = createSupe(
-    { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-    { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, transport: WebSocket },
-  );
+  const client = h.client();
   const email = `other.${Date.now()}.${Math.random().toString(36).slice(2)}@example.test`;
   const password = 'Secret-123';
   const up = await client.auth.signUp({ email, password });
@@ -396,7 +378,7 @@ describe('booking', () => {
       what: 'the service cannot be reached',
       text: TEXTS.failed,
       spoil: () => {
-        setSupe(unreachable());
+        setSupe(h.unreachable());
         return Promise.resolve();
       },
     },
@@ -517,7 +499,7 @@ describe('booking', () => {
 
   it('shows only the closing note when the open dates do not load', async () => {
     await arrange({ '2037-06-02': ['09:00-12:00'] });
-    setSupe(unreachable());
+    setSupe(h.unreachable());
     const { controller: c } = await openWizard();
     c!.switchState(service(LUNETTES));
     expect(c!.loading).toBe(true);

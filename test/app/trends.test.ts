@@ -2,11 +2,10 @@
 // marks set by each load, bookmarking through the sheet, the two views, and the failures and
 // orders of the two loads.
 import { beforeEach, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
 import { useHarness } from './harness';
 import { HomeController } from '../../app/src/controllers/home/HomeController';
 import { DEFAULT_ARTICLE_PICTURE, type Article } from '../../app/src/controllers/home/trendsTab';
-import { createSupe, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 
 const h = useHarness();
 
@@ -215,16 +214,7 @@ function gatedClient(gate: (table: string, send: () => Promise<Response>) => Pro
     const table = /\/rest\/v1\/([^?]+)/.exec(url)?.[1] ?? '';
     return gate(table, () => fetch(input, init));
   };
-  return createSupe(
-    { supabaseUrl: h.server.url, supabaseKey: h.server.anonKey },
-    {
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      transport: WebSocket,
-      fetch: f,
-    },
-  );
+  return h.client({ fetch: f });
 }
 
 describe('failures and order of the two loads', () => {

@@ -22,8 +22,7 @@ import {
 } from '../../app/src/controllers/home/vsgTab';
 import type { FaceScan } from '../../app/src/lib/faceShape';
 import { capacitorCamera, setCameraBridge, type PictureRequest } from '../../app/src/services/camera';
-import { createSupe, setSupe } from '../../app/src/backend/supe';
-import WebSocket from 'ws';
+import { setSupe } from '../../app/src/backend/supe';
 
 const h = useHarness();
 
@@ -699,12 +698,7 @@ describe('SavePreferences', () => {
     t.vsg.GoNext();
     t.vsg.setSeason('été');
     t.vsg.GoNext();
-    setSupe(
-      createSupe(
-        { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: h.server.anonKey },
-        { transport: WebSocket, persistSession: false, autoRefreshToken: false },
-      ),
-    );
+    setSupe(h.client({ url: 'http://127.0.0.1:9' }));
     t.vsg.SavePreferences();
     await waitFor(() => !!h.ui.dialog);
     expect(h.ui.dialog).toMatchObject({ kind: 'alert', text: TEXT_SAVE_FAILED });

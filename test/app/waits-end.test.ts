@@ -4,10 +4,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
 import { trackingFetch, useHarness } from './harness';
 import { $h, byClass, click, outlineOf } from './vnodes';
-import { createSupe, setSupe } from '../../app/src/backend/supe';
+import { setSupe } from '../../app/src/backend/supe';
 import { WAIT_TEXTS } from '../../app/src/lib/waits';
 import { OpticiensController } from '../../app/src/controllers/opticiens/OpticiensController';
 import { FavorisController } from '../../app/src/controllers/favoris/FavorisController';
@@ -57,16 +56,7 @@ const BACKENDS = [
 
 /** The app's client pointed at a backend that fails. */
 function failingClient(url: string) {
-  return createSupe(
-    { supabaseUrl: url, supabaseKey: h.server.anonKey },
-    {
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      transport: WebSocket,
-      fetch: trackingFetch,
-    },
-  );
+  return h.client({ url, fetch: trackingFetch });
 }
 
 /** One screen's wait: how to open it (the client fails meanwhile) and what it shows. */

@@ -1,22 +1,58 @@
-// The requests of the app, made as its screens make them: the column lists, record builders and slot
-// logic are the app's own (imported from its sources), so that a change of a screen's request is a
-// change of what the contract checks. Each function takes the client of the user the screen runs for.
+// The requests of the app, made by the app's own backend calls (app/src/backend/api/) with the
+// arguments its screens give them: the column lists, filters, order, paging, function calls and
+// uploads are those the app sends, so that a change of a screen's request is a change of what the
+// contract checks. The record builders and the slot logic are the app's too. Each function takes
+// the client of the user the screen runs for.
 import type { User } from '@supabase/supabase-js';
 import type { PlainClient } from '../plainClient.ts';
-import { AFTERSALE_COLUMNS } from '../../app/src/controllers/aftersale/AfterSaleController';
-import { afterSaleRecord, EMPTY_ANSWERS } from '../../app/src/controllers/aftersale/questionnaire';
+import type { BackendClient } from '../../app/src/backend/supe';
+import type { ReadPagesEnd, ReadPagesOptions } from '../../app/src/backend/readPages';
 import {
-  BUCKET as TRY_ON_BUCKET,
+  askRecovery as appAskRecovery,
+  signIn as appSignIn,
+  signOut as appSignOut,
+  signUp as appSignUp,
+} from '../../app/src/backend/api/account';
+import {
+  AFTERSALE_COLUMNS,
+  BREAKAGE_PREFIX,
+  loadAfterSaleAppointment,
+  recordAfterSale,
+  uploadBreakagePhoto,
+} from '../../app/src/backend/api/aftersale';
+import { cancelAppointment, loadAppointments, RDV_COLUMNS } from '../../app/src/backend/api/appointments';
+import { CATEGORY_COLUMNS, loadTopArticle, readCategories } from '../../app/src/backend/api/articles';
+import { bookSlot, CALENDAR_COLUMNS, readOpenDates } from '../../app/src/backend/api/calendar';
+import { sendContact as appSendContact } from '../../app/src/backend/api/contact';
+import { DIRECTORY_COLUMNS, readDirectory } from '../../app/src/backend/api/directory';
+import {
+  addFavourite,
+  FAVORIS_COLUMNS,
+  readFavourite,
+  readFavourites,
+  removeFavourite,
+} from '../../app/src/backend/api/favourites';
+import { loadOpticien, OPTICIEN_COLUMNS } from '../../app/src/backend/api/opticien';
+import { photoAddress, type PhotoBucket } from '../../app/src/backend/api/photos';
+import {
+  changePassword as appChangePassword,
+  mirrorUser as appMirrorUser,
+  updateMetadata as appUpdateMetadata,
+  updateUsersRow,
+} from '../../app/src/backend/api/profile';
+import {
+  addTryOn as appAddTryOn,
+  deleteTryOn as appDeleteTryOn,
   PREFIX as TRY_ON_PREFIX,
-} from '../../app/src/controllers/essayages/EssayagesController';
-import { FAVORIS_COLUMNS } from '../../app/src/controllers/favoris/FavorisController';
-import { RDV_COLUMNS } from '../../app/src/controllers/home/rdvTab';
-import { CATEGORY_COLUMNS } from '../../app/src/controllers/home/trendsTab';
+  readTryOns,
+  removeTryOnPhoto as appRemoveTryOnPhoto,
+  uploadTryOnPhoto,
+} from '../../app/src/backend/api/tryons';
+import { saveFaceChoices, uploadFacePhoto, VSG_PREFIX } from '../../app/src/backend/api/vsg';
+import { afterSaleRecord, EMPTY_ANSWERS } from '../../app/src/controllers/aftersale/questionnaire';
 import { vsgUpdate } from '../../app/src/controllers/home/vsg/choices';
-import { OPTICIEN_COLUMNS } from '../../app/src/controllers/opticien/OpticienLoader';
-import { DIRECTORY_COLUMNS } from '../../app/src/controllers/opticiens/OpticiensController';
 import { toBirthDateList } from '../../app/src/controllers/profile/birthDate';
-import { CALENDAR_COLUMNS, INFORMATIONS, prestations } from '../../app/src/controllers/rendezvous/RendezvousController';
+import { INFORMATIONS, prestations } from '../../app/src/controllers/rendezvous/RendezvousController';
 import {
   bookSlotArgs,
   chooseRangeChange,
@@ -25,7 +61,6 @@ import {
   type OpenDate,
 } from '../../app/src/controllers/rendezvous/slots';
 import { GetFileName } from '../../app/src/backend/GetFileName';
-import { MAX_ROWS } from '../../app/src/backend/readPages';
 export { MAX_ROWS } from '../../app/src/backend/readPages';
 import { wallClock } from '../../app/src/lib/opticianClock';
 
@@ -52,44 +87,43 @@ export const embedKeysOf = (list: string): string[] =>
     .split(',')
     .map((k) => k.trim());
 
-/**
- * The range of the page of a paged read that starts at row `from`, and its count option: the
- * screens ask the total on their first read only.
- */
-const page = (from: number) => ({
-  to: from + MAX_ROWS - 1,
-  count: from === 0 ? ({ count: 'exact' } as const) : undefined,
-});
+/** The tests' client as the app's calls take it (the same client, without the schema's types). */
+const backend = (c: PlainClient) => c as unknown as BackendClient;
 
-/** The time zone the appointments tab sends with a cancellation. */
-export const deviceTimeZone = (): string | null => Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+/**
+ * A paged read of the app, every page of it, as one answer: the rows, or the error of the read
+ * that failed. Given `from`, it goes on from that row of a list whose count is known, as a screen's
+ * retry does (no count is asked again).
+ */
+async function whole<R>(
+  read: (options: ReadPagesOptions<R>) => Promise<ReadPagesEnd>,
+  from = 0,
+): Promise<{ data: R[]; error: unknown }> {
+  const data: R[] = [];
+  const end = await read({ from, total: from > 0 ? from : null, onPage: (rows) => data.push(...rows) });
+  return { data, error: end.status === 'failed' ? end.error : end.status === 'aborted' ? 'aborted' : null };
+}
 
 // ---- directory, optician page, favourites ------------------------------------------------------
 
-export const directory = (c: PlainClient) => c.from('Opticien').select(DIRECTORY_COLUMNS);
+/** The directory, every page of it, in the order of the ids. */
+export const directory = (c: PlainClient) => whole((o) => readDirectory(o, backend(c)));
 /** The page's loader has the route's id as text. */
-export const opticianPage = (c: PlainClient, id: string) => c.from('Opticien').select(OPTICIEN_COLUMNS).eq('id', id);
-export const isLiked = (c: PlainClient, user: string, opticien: string) =>
-  c.from('favoris').select('id').eq('user', user).eq('opticien', opticien);
-export const like = (c: PlainClient, user: string, opticien: string) => c.from('favoris').insert({ user, opticien });
-export const unlike = (c: PlainClient, user: string, opticien: string) =>
-  c.from('favoris').delete().eq('user', user).eq('opticien', opticien);
-/** The favourites list, a page at a time (the first by default), in the order of the favourites' ids. */
-export const favourites = (c: PlainClient, user: string, from = 0) =>
-  c.from('favoris').select(FAVORIS_COLUMNS, page(from).count).eq('user', user).order('id').range(from, page(from).to);
+export const opticianPage = (c: PlainClient, id: string) => loadOpticien(id, backend(c));
+export const isLiked = (c: PlainClient, user: string, opticien: string) => readFavourite(user, opticien, backend(c));
+export const like = (c: PlainClient, user: string, opticien: string) => addFavourite(user, opticien, backend(c));
+export const unlike = (c: PlainClient, user: string, opticien: string) => removeFavourite(user, opticien, backend(c));
+/** The favourites list, every page of it, in the order of the favourites' ids. */
+export const favourites = (c: PlainClient, user: string) => whole((o) => readFavourites(user, o, backend(c)));
 
 // ---- booking and appointments ------------------------------------------------------------------
 
-/** The wizard's open dates: from today on the opticians' clock, in date order, a page at a time (the first by default). */
+/**
+ * The wizard's open dates: from today on the opticians' clock, in date order, every page of them
+ * (from row `from` on, when given).
+ */
 export const calendar = (c: PlainClient, opticien: number, from = 0) =>
-  c
-    .from('opt_calendar')
-    .select(CALENDAR_COLUMNS, page(from).count)
-    .eq('opticien', opticien)
-    .gte('date', wallClock(new Date()).date)
-    .order('date')
-    .order('id')
-    .range(from, page(from).to);
+  whole((o) => readOpenDates(opticien, wallClock(new Date()).date, o, backend(c)), from);
 
 /** The wizard's services: name and length in minutes. */
 export const service = (minutes: number) => {
@@ -106,30 +140,20 @@ export const service = (minutes: number) => {
 export async function book(c: PlainClient, opticien: number, dateId: number, minutes: number, at: string) {
   const loaded = await calendar(c, opticien);
   if (loaded.error) return { args: null, data: null, error: loaded.error };
-  const dates = GetSlots((loaded.data ?? []) as unknown as OpenDate[], minutes);
+  const dates = GetSlots(loaded.data as unknown as OpenDate[], minutes);
   const slot = dates.find((d) => d.id === dateId)?.slots?.find((s) => s.view === at);
   if (!slot) throw new Error(`no ${minutes}-minute slot at ${at} on open date ${dateId}`);
   const change = chooseRangeChange(slot, minutes)!;
   const args: BookSlotArgs = bookSlotArgs(change, service(minutes).name, INFORMATIONS, opticien);
-  const r = await c.rpc('book_slot', args);
+  const r = await bookSlot(args, backend(c));
   return { args, data: r.data as unknown, error: r.error };
 }
-export const bookWith = (c: PlainClient, args: BookSlotArgs) => c.rpc('book_slot', args);
+export const bookWith = (c: PlainClient, args: BookSlotArgs) => bookSlot(args, backend(c));
 
-export const appointments = (c: PlainClient, user: string) =>
-  c
-    .from('Rendezvous')
-    .select(RDV_COLUMNS)
-    .eq('utilisateur', user)
-    .eq('active', true)
-    .order('date', { ascending: false })
-    .order('time', { ascending: false })
-    .order('id', { ascending: false })
-    .limit(MAX_ROWS);
-export const cancel = (c: PlainClient, rdv: number) => c.rpc('cancel_rdv', { p_rdv: rdv, p_tz: deviceTimeZone() });
+export const appointments = (c: PlainClient, user: string) => loadAppointments(user, backend(c));
+export const cancel = (c: PlainClient, rdv: number) => cancelAppointment(rdv, backend(c));
 /** The after-sale screen has the appointment's id from its route, as text. */
-export const afterSaleAppointment = (c: PlainClient, id: string) =>
-  c.from('Rendezvous').select(AFTERSALE_COLUMNS).eq('id', id);
+export const afterSaleAppointment = (c: PlainClient, id: string) => loadAfterSaleAppointment(id, backend(c));
 /** The answer "received, broken": the outcome with the most columns. */
 export const breakageAnswer = (photo: string) =>
   afterSaleRecord(6, {
@@ -140,17 +164,12 @@ export const breakageAnswer = (photo: string) =>
     zonecasse: 'left',
     image_casse: photo,
   });
-export const answerAfterSale = (c: PlainClient, id: string, record: object) =>
-  c.from('Rendezvous').update(record).eq('id', id).select('id');
+export const answerAfterSale = (c: PlainClient, id: string, record: object) => recordAfterSale(id, record, backend(c));
 
 // ---- the users row -----------------------------------------------------------------------------
 
 /** After a sign-in: the name and phone of the account's metadata copied into the row. */
-export const mirrorUser = (c: PlainClient, user: Pick<User, 'id' | 'user_metadata'>) =>
-  c
-    .from('users')
-    .update({ full_name: user.user_metadata?.full_name, telephone: user.user_metadata?.telephone })
-    .eq('id', user.id);
+export const mirrorUser = (c: PlainClient, user: Pick<User, 'id' | 'user_metadata'>) => appMirrorUser(user, backend(c));
 /** What the profile screen sends, with a birth day picked. */
 export const profileRecord = (name: string) => ({
   full_name: name,
@@ -160,57 +179,50 @@ export const profileRecord = (name: string) => ({
   Sexe: 'Feminin',
   Ville: 'Rennes',
 });
-export const saveProfile = (c: PlainClient, id: string, record: object) => c.from('users').update(record).eq('id', id);
+export const saveProfile = (c: PlainClient, id: string, record: object) => updateUsersRow(id, record, backend(c));
 export const faceShapeRecord = (photo: string) =>
   vsgUpdate(photo, { eyes_color: 'blue', color: 'clr3', season: 'hiver' });
-export const saveFaceShape = (c: PlainClient, id: string, record: object) =>
-  c.from('users').update(record).eq('id', id);
+export const saveFaceShape = (c: PlainClient, id: string, record: object) => saveFaceChoices(id, record, backend(c));
 
 // ---- try-ons, contact, trends ------------------------------------------------------------------
 
-/** The try-ons gallery, a page at a time (the first by default), in the order they were added. */
-export const gallery = (c: PlainClient, user: string, from = 0) =>
-  c.from('users_essayage').select('*', page(from).count).eq('user_id', user).order('id').range(from, page(from).to);
-export const addTryOn = (c: PlainClient, user: string, image: string) =>
-  c.from('users_essayage').insert({ user_id: user, image });
-export const deleteTryOn = (c: PlainClient, id: number) => c.from('users_essayage').delete().eq('id', id);
+/** The try-ons gallery, every page of it, in the order they were added. */
+export const gallery = (c: PlainClient, user: string) => whole((o) => readTryOns(user, o, backend(c)));
+export const addTryOn = (c: PlainClient, user: string, image: string) => appAddTryOn(user, image, backend(c));
+export const deleteTryOn = (c: PlainClient, id: number) => appDeleteTryOn(id, backend(c));
 export const sendContact = (c: PlainClient, row: { nom?: string; email?: string; message?: string }) =>
-  c.from('Contact').insert(row);
+  appSendContact(row, backend(c));
 /** The featured article: the first featured row the service gives, alone. */
-export const topArticle = (c: PlainClient) => c.from('tendances_articles').select('*').eq('top', true).limit(1);
-/** The trend categories with their articles, a page at a time (the first by default), in the order of their ids. */
-export const categories = (c: PlainClient, from = 0) =>
-  c.from('tendances_categories').select(CATEGORY_COLUMNS, page(from).count).order('id').range(from, page(from).to);
+export const topArticle = (c: PlainClient) => loadTopArticle(backend(c));
+/** The trend categories with their articles, every page of them, in the order of their ids. */
+export const categories = (c: PlainClient) => whole((o) => readCategories(o, backend(c)));
 
 // ---- photos ------------------------------------------------------------------------------------
 
-export type Bucket = 'casse' | 'essayages' | 'visagisme';
-const PREFIXES: Record<Bucket, string> = { casse: 'casse', [TRY_ON_BUCKET]: TRY_ON_PREFIX, visagisme: 'vsg' };
+export type Bucket = PhotoBucket;
+const PREFIXES: Record<Bucket, string> = { casse: BREAKAGE_PREFIX, essayages: TRY_ON_PREFIX, visagisme: VSG_PREFIX };
 
 /** The name the app gives a picked file for the signed-in user `userId`. */
 export function photoName(bucket: Bucket, userId: string, fileName: string, prefix = PREFIXES[bucket]): string {
   return GetFileName(prefix, userId, fileName);
 }
 
-/** The upload of a picked file: the after-sale and face-shape screens give its type and refuse to overwrite; the try-ons screen gives nothing. */
-export function upload(c: PlainClient, bucket: Bucket, name: string, file: File) {
-  const b = c.storage.from(bucket);
-  return bucket === 'essayages'
-    ? b.upload(name, file)
-    : b.upload(name, file, { contentType: file.type || 'image/jpeg', upsert: false });
-}
-export const publicUrl = (c: PlainClient, bucket: Bucket, path: string) =>
-  c.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+/** The upload of each screen: the after-sale and face-shape screens give its type and refuse to overwrite; the try-ons screen gives nothing. */
+const UPLOADS = { casse: uploadBreakagePhoto, essayages: uploadTryOnPhoto, visagisme: uploadFacePhoto };
+
+/** The upload of a picked file, as the screen of the bucket sends it. */
+export const upload = (c: PlainClient, bucket: Bucket, name: string, file: File) =>
+  UPLOADS[bucket](name, file, backend(c));
+export const publicUrl = (c: PlainClient, bucket: Bucket, path: string) => photoAddress(bucket, path, backend(c));
 /** A try-on photo whose row could not be recorded is removed again. */
-export const removeTryOnPhoto = (c: PlainClient, path: string) => c.storage.from('essayages').remove([path]);
+export const removeTryOnPhoto = (c: PlainClient, path: string) => appRemoveTryOnPhoto(path, backend(c));
 
 // ---- the account -------------------------------------------------------------------------------
 
 export const signUp = (c: PlainClient, email: string, password: string, fullName: string, phone: string) =>
-  c.auth.signUp({ email, password, options: { data: { full_name: fullName, telephone: phone } } });
-export const signIn = (c: PlainClient, email: string, password: string) =>
-  c.auth.signInWithPassword({ email, password });
-export const updateMetadata = (c: PlainClient, record: object) => c.auth.updateUser({ data: record });
-export const changePassword = (c: PlainClient, password: string) => c.auth.updateUser({ password });
-export const askRecovery = (c: PlainClient, email: string) => c.auth.resetPasswordForEmail(email);
-export const signOut = (c: PlainClient) => c.auth.signOut({ scope: 'local' });
+  appSignUp(email, password, fullName, phone, backend(c));
+export const signIn = (c: PlainClient, email: string, password: string) => appSignIn(email, password, backend(c));
+export const updateMetadata = (c: PlainClient, record: object) => appUpdateMetadata(record, backend(c));
+export const changePassword = (c: PlainClient, password: string) => appChangePassword(password, backend(c));
+export const askRecovery = (c: PlainClient, email: string) => appAskRecovery(email, backend(c));
+export const signOut = (c: PlainClient) => appSignOut(backend(c));

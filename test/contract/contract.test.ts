@@ -48,7 +48,7 @@ async function localSnapshot(): Promise<string> {
 async function signedIn(p: Person): Promise<{ c: PlainClient; user: User; session: Session }> {
   const c = client(project);
   const { data, error } = await app.signIn(c, p.email, p.password);
-  if (error || !data.session) throw new Error(`sign-in of ${p.email} refused: ${error?.message}`);
+  if (error || !data?.session) throw new Error(`sign-in of ${p.email} refused: ${(error as Error | null)?.message}`);
   return { c, user: data.user, session: data.session };
 }
 
@@ -689,15 +689,15 @@ describe("an account's life, step by step (each step continues the one before)",
     const fresh = client(project);
     const email = world.email();
     const { data, error } = await app.signUp(fresh, email, 'Lunettes-inscription-1', 'Denise Roy', '0633445566');
-    if (data.user) world.adopt(data.user.id);
+    if (data?.user) world.adopt(data.user.id);
     expect(error).toBeNull();
-    expect(data.user).toMatchObject({ email, user_metadata: { full_name: 'Denise Roy', telephone: '0633445566' } });
-    expect(await world.row('users', data.user!.id, 'full_name, telephone')).toEqual({
+    expect(data!.user).toMatchObject({ email, user_metadata: { full_name: 'Denise Roy', telephone: '0633445566' } });
+    expect(await world.row('users', data!.user!.id, 'full_name, telephone')).toEqual({
       full_name: 'Denise Roy',
       telephone: '0633445566',
     });
     // A project without e-mail confirmation signs the account in at once: the app drops that session.
-    if (data.session) {
+    if (data!.session) {
       expect((await app.signOut(fresh)).error).toBeNull();
       expect((await fresh.auth.getSession()).data.session).toBeNull();
     }
@@ -707,13 +707,13 @@ describe("an account's life, step by step (each step continues the one before)",
     account = client(project);
     const { data, error } = await app.signIn(account, people.account.email, people.account.password);
     expect(error).toBeNull();
-    expect(data.user).toMatchObject({
+    expect(data!.user).toMatchObject({
       id: people.account.id,
       email: people.account.email,
       user_metadata: { full_name: 'Claire Durand' },
     });
-    expect(data.session).toMatchObject({ token_type: 'bearer', user: { id: people.account.id } });
-    session = data.session!;
+    expect(data!.session).toMatchObject({ token_type: 'bearer', user: { id: people.account.id } });
+    session = data!.session!;
     password = people.account.password;
   });
 
@@ -721,7 +721,7 @@ describe("an account's life, step by step (each step continues the one before)",
     const record = app.profileRecord('Claire Durand-Lefèvre');
     const { data, error } = await app.updateMetadata(c(), record);
     expect(error).toBeNull();
-    expect(data.user!.user_metadata).toMatchObject(record);
+    expect(data!.user!.user_metadata).toMatchObject(record);
     expect((await c().auth.getUser()).data.user!.user_metadata).toMatchObject(record);
     expect((await app.saveProfile(c(), people.account.id, record)).error).toBeNull();
     expect(await world.row('users', people.account.id)).toMatchObject(record);

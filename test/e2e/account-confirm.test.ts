@@ -2,22 +2,14 @@
 // address: the app signs nobody in, a sign-in before the confirmation is refused with the service's
 // reason in French, the link of the outbox's mail opens the app, which says the address is
 // confirmed, and the sign-in then works.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
+import { useHarness } from './harness.ts';
 import { accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from './accountScreen.ts';
 import { SERVICE_TEXTS } from '../../app/src/lib/serviceErrors.ts';
 import type { StoredSession } from '../app/storedSession.ts';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness({ emailConfirm: true });
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness({ emailConfirm: true });
 
 async function openAccountTab(page: Page): Promise<void> {
   await home(page).locator('.tabbar .tab-link', { hasText: 'Mon compte' }).click();

@@ -2,28 +2,20 @@
 // confirmation link says the address is confirmed and keeps that person signed in; a recovery
 // link of another account asks first, and "Annuler" keeps that person. And the sign-out leaves no
 // password in the sign-in entry.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startHarness, type Harness, type Size } from './harness.ts';
+import { useHarness, type Size } from './harness.ts';
 import { accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from './accountScreen.ts';
 import type { StoredSession } from '../app/storedSession.ts';
 
-let h: Harness;
+const h = useHarness({ emailConfirm: true });
 
 /** A screenshot once everything has finished moving in. */
 async function shot(page: Page, name: string): Promise<void> {
   await h.settledScreenshot(page, name);
 }
-
-beforeAll(async () => {
-  h = await startHarness({ emailConfirm: true });
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
 
 /** The client's own session in localStorage (its user's id), or null. */
 function clientUserId(page: Page): Promise<string | null> {

@@ -2,9 +2,9 @@
 // the two passwords differ; with e-mail confirmation on, see account-confirm.test.ts), sign-in, a
 // reload that stays signed in, the profile screen changing what the account tab shows, sign-out,
 // and a password recovered through the link of the outbox's e-mail.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type Size } from './harness.ts';
+import { useHarness, type Size } from './harness.ts';
 import { CURRENT, accountTab, dialog, entry, form, home, loginBlock, signedInBlock } from './accountScreen.ts';
 import { SERVICE_TEXTS } from '../../app/src/lib/serviceErrors.ts';
 import type { StoredSession } from '../app/storedSession.ts';
@@ -12,20 +12,12 @@ import type { StoredSession } from '../app/storedSession.ts';
 const profile = (page: Page) => page.locator(`${CURRENT}[data-name="profile"]`);
 const toast = (page: Page) => page.locator('.toast.modal-in');
 
-let h: Harness;
+const h = useHarness();
 
 /** A screenshot once everything has finished moving in. */
 async function shot(page: Page, name: string): Promise<void> {
   await h.settledScreenshot(page, name);
 }
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
 
 describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
   const opts = { timeout: 90_000 };
@@ -199,12 +191,33 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       await entry(p, 'Genre').selectOption('Feminin');
       await entry(p, 'Région').selectOption('Bretagne');
       await entry(p, 'Ville').selectOption('- Choisir une valeur');
-      // The birth date: the picker opens on a tap on the current month, whose last day is today;
-      // the 10th of the month before, which exists and is past whatever the day, is chosen.
+      // The birth date: the picker opens on a tap on this month thirty years ago (a plausible age,
+      // not today); its month and its year are each chosen in a list of their own, without a
+      // script error; the 10th of the month before, which exists and is past, is chosen.
       await entry(p, 'Date de naissance').click();
-      const calendar = page.locator('.calendar-sheet.modal-in, .calendar-popover.modal-in');
+      const calendar = page.locator(
+        '.calendar-sheet.modal-in, .calendar-popover.modal-in:not(.calendar-month-picker-popover, .calendar-year-picker-popover)',
+      );
       await expect.poll(() => calendar.isVisible()).toBe(true);
       await shot(page, `profile-calendar-${size}`);
+      const shown = calendar.locator('.calendar-month-current');
+      const [year, month] = await page.evaluate(() => [new Date().getFullYear() - 30, new Date().getMonth()]);
+      expect([await shown.getAttribute('data-year'), await shown.getAttribute('data-month')]).toEqual([
+        String(year),
+        String(month),
+      ]);
+      for (const [value, list] of [
+        ['.current-month-value', '.calendar-month-picker-popover'],
+        ['.current-year-value', '.calendar-year-picker-popover'],
+      ]) {
+        await calendar.locator(value).click();
+        const picker = page.locator(`${list}.modal-in`);
+        await expect.poll(() => picker.locator('.picker-item').count()).toBeGreaterThan(10);
+        await shot(page, `profile-calendar-${list.slice(1)}-${size}`);
+        await picker.locator('.popover-close').click();
+        await expect.poll(() => picker.count()).toBe(0);
+      }
+      expect(h.errors(page)).toEqual([]);
       const monthShown = () => calendar.locator('.calendar-month-current').getAttribute('data-month');
       const current = await monthShown();
       await calendar.locator('.calendar-prev-month-button').click();
@@ -255,7 +268,7 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       await signOut(page);
       expect(await appStorage(page)).not.toHaveProperty('session');
 
-      // Recovery: the request shows nothing; the e-mail's link opens the app, signed in, asking for the new password.
+      // Recovery: the request answers a neutral message; the e-mail's link opens the app, signed in, asking for the new password.
       await form(page, 'login_form').getByText('Mot de passe oublié ?', { exact: true }).click();
       const forgot = form(page, 'forgot_form');
       await entry(forgot, 'Identifiant *').fill(email);
@@ -263,9 +276,12 @@ describe.each<Size>(['phone', 'desktop'])('account at %s size', (size) => {
       await expect
         .poll(() => h.backend.ctx.outbox.list().filter((m) => m.to === email && m.kind === 'recovery').length)
         .toBe(1);
-      // The app has the answer (it says so in its debug log), and shows no dialog for it.
       await expect.poll(() => logs).toContain('[trevalune] recovery e-mail asked for');
-      expect(await dialog(page).count()).toBe(0);
+      await expect
+        .poll(() => dialog(page).innerText())
+        .toContain('Si un compte existe pour cette adresse, un e-mail pour choisir un nouveau mot de passe');
+      await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
       expect(await forgot.isVisible()).toBe(true);
       const mail = h.backend.ctx.outbox.list().find((m) => m.to === email && m.kind === 'recovery')!;
 

@@ -1,38 +1,29 @@
 // The appointments tab and the after-sale screen in a real browser: a past appointment answered
 // with a satisfied note and then seen as "Terminé"; a coming appointment cancelled, gone from the
 // list, and its time offered and bookable again in the wizard; the screens at phone and desktop size.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../app/src/backend/database.types.ts';
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
-import { startHarness, type Account, type Harness, type Size } from './harness.ts';
+import { CURRENT, serviceClient, useHarness, type Account, type Size } from './harness.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 const home = (page: Page) => page.locator(`${CURRENT}[data-name="home"]`);
 const rdvTab = (page: Page) => home(page).locator('.home-tab[data-tab="rdv"]');
 const screen = (page: Page, name: string) => page.locator(`${CURRENT}[data-name="${name}"]`);
 
-let h: Harness;
+const h = useHarness();
 let service: SupabaseClient<Database>;
 let opticien: { id: number; name: string };
 
 beforeAll(async () => {
-  h = await startHarness();
-  service = createClient<Database>(h.backend.url, h.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  service = serviceClient(h);
   const o = await service.from('Opticien').select('id, name').order('id').limit(1).single();
   if (o.error) throw new Error(o.error.message);
   opticien = { id: Number(o.data.id), name: o.data.name };
 }, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
 
 /** A client signed in as the account, as its own phone would be. */
 function clientOf(account: Account): SupabaseClient<Database> {

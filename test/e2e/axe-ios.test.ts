@@ -1,5 +1,6 @@
-// Every screen under axe (WCAG 2.1 A and AA rules) in the iOS theme at phone size, signed out then signed in:
-// no serious or critical finding.
+// Every screen in the iOS theme at phone size, signed out then signed in, under axe (WCAG 2.2 A and AA
+// rules, best practices and experimental rules) and the heading outline: no serious or
+// critical finding.
 import { THEMES, axeRound } from './axeRounds.ts';
 
 axeRound(THEMES[0]);

@@ -1,16 +1,18 @@
-// Automated accessibility checks (axe, WCAG 2.1 A and AA rules) of every screen, in the iOS and
-// Material themes at phone size and in a 1280 × 800 window, signed out and then signed in; each
-// theme's round runs in a file of its own (axe-ios, axe-material, axe-desktop), side by side. One
-// page per theme moves through the screens as a user does; each screen, menu, sheet or dialog is
-// checked once it has settled. A serious or critical finding fails the test, listed with where it
-// is. AXE_REPORT=1 prints every finding, minor ones included.
+// Automated accessibility checks of every screen (axe's WCAG 2.2 A and AA rules, its best practices
+// and its experimental rules; the heading outline: one first-level heading, no level skipped; and
+// no empty side of a navigation bar), in the iOS and Material themes at phone size and in a
+// 1280 × 800 window, signed out and then signed in; each theme's round runs in a file of its own
+// (axe-ios, axe-material, axe-desktop), side by side. One page per theme moves through the screens
+// as a user does; each screen, menu, sheet or dialog is checked once it has settled. A serious or
+// critical finding fails the test, listed with where it is. AXE_REPORT=1 prints every finding,
+// minor ones included.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import sharp from 'sharp';
 import { CURRENT, INFO, accountWithAppointments, h, open, openTab, opticienId, type Theme } from './roundWorld.ts';
 
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice', 'experimental'];
 const REPORT = process.env.AXE_REPORT === '1';
 
 interface Finding {
@@ -32,6 +34,8 @@ async function check(page: Page, where: string, found: Finding[]): Promise<void>
     undefined,
     { timeout: 5000 },
   );
+  await outline(page, where, found);
+  await emptyBarSides(page, where, found);
   const result = await new AxeBuilder({ page })
     .withTags(TAGS)
     .exclude('.view-main > .page:not(.page-current)')
@@ -45,6 +49,53 @@ async function check(page: Page, where: string, found: Finding[]): Promise<void>
       targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')),
     });
   }
+}
+
+/**
+ * The heading outline of the current screen (what a screen reader lists): exactly one first-level
+ * heading, the screen's title, first, and no level skipped on the way down.
+ */
+async function outline(page: Page, where: string, found: Finding[]): Promise<void> {
+  const levels = await page.evaluate((current) => {
+    const screen = document.querySelector(current);
+    if (!screen) return [];
+    return [...screen.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]')]
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"], [inert]'))
+      .map((el) => ({
+        level: Number(el.getAttribute('aria-level') ?? el.tagName.slice(1)),
+        text: (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40),
+      }));
+  }, CURRENT);
+  const wrong = (help: string, targets: string[]) =>
+    found.push({ where, rule: 'heading-outline', impact: 'serious', help, targets });
+  const firsts = levels.filter((l) => l.level === 1);
+  if (firsts.length !== 1 || levels[0]?.level !== 1)
+    wrong('one first-level heading, first', firsts.map((l) => l.text).concat(levels.length ? [] : ['no heading']));
+  levels.forEach((l, i) => {
+    if (i > 0 && l.level > levels[i - 1].level + 1)
+      wrong('no heading level skipped', [
+        `h${levels[i - 1].level} "${levels[i - 1].text}" then h${l.level} "${l.text}"`,
+      ]);
+  });
+}
+
+/** Sides of the current screen's navigation bar drawn with nothing in them (a bare pill in the iOS theme). */
+async function emptyBarSides(page: Page, where: string, found: Finding[]): Promise<void> {
+  const empty = await page
+    .locator(`${CURRENT} > .navbar .left, ${CURRENT} > .navbar .right`)
+    .evaluateAll((sides: Element[]): string[] =>
+      sides
+        .filter((el) => el.getClientRects().length > 0 && !el.querySelector('a, button, img, i, [role]'))
+        .map((el) => el.className),
+    );
+  if (empty.length)
+    found.push({
+      where,
+      rule: 'empty-bar-side',
+      impact: 'serious',
+      help: 'an empty side of the bar is drawn',
+      targets: empty,
+    });
 }
 
 function serious(found: Finding[]): string[] {
@@ -219,7 +270,7 @@ export const THEMES: Theme[] = [
 ];
 
 /** Every screen of a theme under axe, signed out then signed in. */
-export function axeRound({ size, label }: Theme): void {
+export function axeRound({ size, label, colorScheme, contrast }: Theme): void {
   describe(`axe, ${label}`, () => {
     it(
       'every screen, signed out then signed in, has no serious or critical finding',
@@ -227,11 +278,16 @@ export function axeRound({ size, label }: Theme): void {
       async () => {
         const { account, past } = await accountWithAppointments();
         const found: Finding[] = [];
-        const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+        const page = await h.newPage({ size, colorScheme, contrast, storage: { firstlaunch: 'true' } });
         await h.gotoApp(page);
         await signedOutRound(page, found);
 
-        const signedIn = await h.newPage({ size, storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });
+        const signedIn = await h.newPage({
+          size,
+          colorScheme,
+          contrast,
+          storage: { firstlaunch: 'true', ...h.signedInStorage(account) },
+        });
         await h.gotoApp(signedIn);
         await signedInRound(signedIn, past, found);
 

@@ -4,36 +4,26 @@
 // loads the new appointment. The database then holds that one appointment, and the optician's
 // free time has lost exactly the booked slot, nothing more. Each step of the wizard is saved as
 // a screenshot.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../app/src/backend/database.types.ts';
-import { startHarness, type Account, type Harness, type Size } from './harness.ts';
+import { CURRENT, serviceClient, useHarness, type Account, type Size } from './harness.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 const screen = (page: Page, name: string) => page.locator(`${CURRENT}[data-name="${name}"]`);
 const home = (page: Page) => screen(page, 'home');
 const rdvTab = (page: Page) => home(page).locator('.home-tab[data-tab="rdv"]');
 
-let h: Harness;
+const h = useHarness();
 let service: SupabaseClient<Database>;
 let opticiens: { id: number; name: string }[];
 
 beforeAll(async () => {
-  h = await startHarness();
-  service = createClient<Database>(h.backend.url, h.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  service = serviceClient(h);
   const o = await service.from('Opticien').select('id, name').order('id').limit(3);
   if (o.error) throw new Error(o.error.message);
   opticiens = o.data.map((r) => ({ id: Number(r.id), name: r.name }));
 }, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
 
 /** The recap follows the chosen slot this long after (RendezvousController.ChooseSlot). */
 const RECAP_DELAY_MS = 150;

@@ -1,20 +1,10 @@
 // The backend's compressed answers in a real browser: Chromium asks for them, the official client
 // in the page reads them, and what it reads is the JSON the backend sends plain.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Response as PageResponse } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
+import { CURRENT, useHarness } from './harness.ts';
 
-const CURRENT = '.view-main > .page.page-current';
-
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 describe('compressed answers', () => {
   it('the trend categories come compressed to the page, which shows them as sent plain', async () => {

@@ -3,26 +3,17 @@
 // information screens at a phone size and a desktop size.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type Size } from './harness.ts';
+import { CURRENT, useHarness, type Harness, type Size } from './harness.ts';
 import type { StoredSession } from '../app/storedSession.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 const PNG = readFileSync(fileURLToPath(new URL('../../app/public/assets/img/tendances/2.png', import.meta.url)));
 
-let h: Harness;
+const h = useHarness();
 
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
-
-async function signedInStorage(): Promise<Record<string, string>> {
-  const account = await h.signUp();
+async function signedInStorage(account?: Awaited<ReturnType<Harness['signUp']>>): Promise<Record<string, string>> {
+  account ??= await h.signUp();
   const ref = new URL(h.backend.url).hostname.split('.')[0];
   return {
     firstlaunch: 'true',
@@ -297,12 +288,17 @@ describe('settings and information screens', () => {
     expect(await calendar.isChecked()).toBe(true);
     await page.locator(`${CURRENT} [data-toggle="sync_calendar"] .toggle`).click();
     await expect.poll(() => calendar.isChecked()).toBe(false);
-    const twoStep = page.locator(`${CURRENT} [data-toggle="twostep_verification"] .toggle`);
-    await twoStep.click();
-    expect(await page.locator(`${CURRENT} [data-toggle="twostep_verification"] input`).isChecked()).toBe(true);
+    // What cannot work yet does not pretend: unavailable, said so, and never on.
+    for (const key of ['twostep_verification', 'deactivate_account']) {
+      const row = page.locator(`${CURRENT} [data-toggle="${key}"]`);
+      expect(await row.locator('.settings-soon').innerText()).toBe('Bientôt disponible');
+      expect(await row.locator('input').isDisabled()).toBe(true);
+      await row.locator('.toggle').click({ force: true });
+      expect(await row.locator('input').isChecked()).toBe(false);
+    }
     expect(await page.locator(`${CURRENT} .settings-request-button`).isVisible()).toBe(true);
 
-    // A sub-screen, then back: the toggles keep their looks.
+    // A sub-screen, then back: the calendar toggle keeps its look.
     await page.locator(`${CURRENT} a[href="/parameters/3/"]`).click();
     await h.waitForScreen(page, 'parameters-perso');
     const blocks = await page
@@ -316,23 +312,65 @@ describe('settings and information screens', () => {
     await h.back(page);
     await h.waitForScreen(page, 'parameters');
     expect(await page.locator(`${CURRENT} [data-toggle="sync_calendar"] input`).isChecked()).toBe(false);
-    expect(await page.locator(`${CURRENT} [data-toggle="twostep_verification"] input`).isChecked()).toBe(true);
 
-    // Left and pushed again: only the calendar toggle keeps its state.
+    // Left and pushed again: the calendar toggle keeps its state.
     await h.back(page);
     await h.waitForScreen(page, 'home');
     await h.open(page, '/parameters/');
     await h.waitForScreen(page, 'parameters');
     expect(await page.locator(`${CURRENT} [data-toggle="sync_calendar"] input`).isChecked()).toBe(false);
-    expect(await page.locator(`${CURRENT} [data-toggle="twostep_verification"] input`).isChecked()).toBe(false);
+    expect(h.errors(page)).toEqual([]);
+  });
 
-    // The data copy: the confirm after a second.
+  it('the copy of one’s data downloads at once; closing the account asks twice, then signs out on the home screen', async () => {
+    const account = await h.signUp({ metadata: { full_name: 'Hélène Copie' } });
+    const page = await h.newPage({ size: 'phone', storage: await signedInStorage(account) });
+    await h.gotoApp(page, '/parameters/');
+    await h.waitForScreen(page, 'parameters');
+    const dialog = page.locator('.dialog.modal-in');
+
     await page.locator(`${CURRENT} .settings-request-button`).click();
+    await dialog.getByText('Une copie de vos données va être préparée et enregistrée sur cet appareil.').waitFor();
+    const [file] = await Promise.all([
+      page.waitForEvent('download'),
+      dialog.locator('.dialog-button', { hasText: 'OK' }).click(),
+    ]);
+    expect(file.suggestedFilename()).toMatch(/^mes-donnees-trevalune-\d{4}-\d{2}-\d{2}\.json$/);
+    const copy = JSON.parse(readFileSync(await file.path(), 'utf8')) as {
+      résumé: Record<string, unknown>;
+      données: { account: { email: string }; users: { full_name: string } };
+    };
+    expect(copy.résumé['adresse e-mail du compte']).toBe(account.email);
+    expect(copy.données.users.full_name).toBe('Hélène Copie');
+
+    // "Fermer le compte": it never stays on, asks for a confirmation, then the password.
+    const close = page.locator(`${CURRENT} [data-toggle="close_account"]`);
+    await close.locator('.toggle').click();
+    await dialog.getByText('Cette action est irréversible', { exact: false }).waitFor();
+    expect(await close.locator('input').isChecked()).toBe(false);
+    await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
+    await dialog.getByText('Pour fermer votre compte, saisissez votre mot de passe').waitFor();
+    await h.screenshot(page, 'parameters-close-password-phone');
+    await dialog.locator('input[type="password"]').fill(account.password);
+    await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
+    await h.waitForScreen(page, 'home', 15_000);
     await page
       .locator('.dialog.modal-in')
-      .getByText('Vous recevrez un rapport contenant vos données par email dans les 24 heures')
-      .waitFor();
-    await page.locator('.dialog.modal-in .dialog-button').last().click();
-    expect(h.errors(page)).toEqual([]);
+      .getByText('Votre compte est fermé et vos données ont été effacées.', { exact: false })
+      .waitFor({ timeout: 15_000 });
+    await page.locator('.dialog.modal-in .dialog-button').click();
+    await page.locator(`${CURRENT} [data-form="login_form"]`).waitFor();
+    const stored = await page.evaluate(() => Object.keys(localStorage));
+    expect(stored.filter((k) => ['session', 'userChoices', 'savedArticles'].includes(k))).toEqual([]);
+    // The account is gone: its password signs nobody in.
+    const signIn = await fetch(`${h.backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: h.backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: account.email, password: account.password }),
+    });
+    expect(signIn.status).toBe(400);
+    // The client's own copy of the session is dropped with a sign-out that the service, having
+    // deleted the account with its sessions, refuses; the browser notes that answer, and nothing else.
+    expect(h.errors(page).filter((e) => !/403 .*\/auth\/v1\/logout\?scope=local/.test(e))).toEqual([]);
   });
 });

@@ -3,21 +3,13 @@
 // controls are never covered.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
+import { CURRENT, useHarness } from './harness.ts';
 import { reachable } from './reach.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 90_000);
-afterAll(async () => {
-  await h?.close();
-});
-
+const h = useHarness({}, 90_000);
 const PNG = readFileSync(fileURLToPath(new URL('../../app/public/assets/img/tendances/2.png', import.meta.url)));
-const CURRENT = '.view-main > .page.page-current';
 
 async function menu(page: Page, label: string): Promise<void> {
   await page.locator('.panel-left .item-link', { hasText: label }).click();

@@ -1,11 +1,10 @@
 // The app as phones use it: one tap on any part of a tab, a tile, a list row or a link (its icon,
 // its label, its padding) does what the link says, in the iOS theme (iPhone) and in the Material
 // theme (Android), with touch events.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
+import { CURRENT, useHarness } from './harness.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 const TABS = [
   { label: 'Rendez-vous', link: 'rdv' },
   { label: 'Visagisme', link: 'vsg' },
@@ -18,14 +17,7 @@ const PARTS = [
   { part: 'label', sel: '.tabbar-label' },
 ] as const;
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 90_000);
-afterAll(async () => {
-  await h?.close();
-});
-
+const h = useHarness({}, 90_000);
 function activeTab(page: Page): Promise<string | null> {
   return page.locator(`${CURRENT} .home-tabbar .tab-link-active`).getAttribute('data-link');
 }

@@ -2,32 +2,22 @@
 // pages come (on the screen and in the live region) and gone at the end, the typing kept, the last
 // optician found by a forgiving search and first by distance; a failed page with its retry; the
 // row at the top of the view kept in place while nearer opticians come in above it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startHarness, type Harness } from './harness.ts';
+import { CURRENT, serviceClient, useHarness } from './harness.ts';
+import type { TablesInsert } from '../../app/src/backend/database.types';
 import { LAST, madeOpticians } from '../manyOpticians.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 const HERE = { latitude: LAST.latitude, longitude: LAST.longitude };
 const COUNT = /^Chargement des opticiens… 100 sur 2[\u202f\u00a0]500$/;
 
-let h: Harness;
+const h = useHarness();
 
 beforeAll(async () => {
-  h = await startHarness();
-  const admin = createClient(h.backend.url, h.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await admin.from('Opticien').insert(madeOpticians());
+  const admin = serviceClient(h);
+  const { error } = await admin.from('Opticien').insert(madeOpticians() as TablesInsert<'Opticien'>[]);
   if (error) throw new Error(error.message);
 }, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
 
 const rows = (page: Page) => page.locator(`${CURRENT} .opt-row`);
 const progress = (page: Page) => page.locator(`${CURRENT} .opt-progress`);

@@ -2,23 +2,14 @@
 // behind "Localiser ma position", tapped on an Android phone and an iPhone and clicked on a
 // desktop; the forgiving search over the sorted list; and the optician page's links out of the
 // app (map, website, phone).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type Size } from './harness.ts';
+import { CURRENT, useHarness, type Size } from './harness.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 /** Paris, place de la République. */
 const REPUBLIQUE = { latitude: 48.8674, longitude: 2.3636 };
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 async function directory(size: Size, position: 'given' | 'refused'): Promise<Page> {
   const account = await h.signUp();
@@ -131,7 +122,10 @@ describe('the optician page', () => {
       const opc = page.locator(`${CURRENT}[data-state="loaded"]`);
       await opc.waitFor();
 
-      const map = opc.getByRole('link', { name: 'Ouvrir l’adresse dans une carte', exact: true });
+      const map = opc.getByRole('link', {
+        name: '21 rue de la Monnaie, 59800, Lille : ouvrir dans une carte',
+        exact: true,
+      });
       const attrs = (link: typeof map) =>
         link.evaluate((a) => ({
           text: a.textContent,
@@ -146,7 +140,10 @@ describe('the optician page', () => {
         rel: 'noopener noreferrer',
       });
 
-      const site = opc.getByRole('link', { name: 'Ouvrir le site de l’opticien', exact: true });
+      const site = opc.getByRole('link', {
+        name: 'https://optique-monnaie.example : ouvrir le site de l’opticien',
+        exact: true,
+      });
       expect(await attrs(site)).toEqual({
         text: 'https://optique-monnaie.example',
         href: 'https://optique-monnaie.example/',
@@ -154,7 +151,7 @@ describe('the optician page', () => {
         rel: 'noopener noreferrer',
       });
 
-      const call = opc.getByRole('link', { name: 'Appeler l’opticien', exact: true });
+      const call = opc.getByRole('link', { name: '03 53 01 59 80 : appeler l’opticien', exact: true });
       expect(await attrs(call)).toEqual({ text: '03 53 01 59 80', href: 'tel:0353015980', target: null, rel: null });
 
       // a tap opens the map in a new tab (answered here: the machine has no outside network), and

@@ -1,6 +1,9 @@
 // Browser tests: the built app (app/dist) against a fresh in-memory backend with the demo data,
 // driven in Debian's Chromium through playwright-core. One harness (one browser) per test file:
 //
+//   const h = useHarness();                     // at the top of a file: started before its first test,
+//                                               // closed after its last (startHarness and close, below)
+//   const admin = serviceClient(h);             // a client past the access rules, to arrange rows
 //   const h = await startHarness();             // in beforeAll (allow ~60 s: backend + browser)
 //   const h = await startHarness({ emailConfirm: true });  // new accounts confirm their address
 //   const page = await h.newPage({ size: 'phone', storage: { firstlaunch: 'true' } });
@@ -27,11 +30,13 @@
 // - E2E_DIST_DIR serves another build in place of app/dist.
 // - Chromium comes from CHROMIUM_PATH or the PATH (`chromium`, `chromium-browser`); none is downloaded.
 //   Set E2E_HEADED=1 to watch the tests in a window.
+import { afterAll, beforeAll } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createClient, type Session, type User } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { Database } from '../../app/src/backend/database.types';
 import WebSocket from 'ws';
 import { startServer } from '../../server/index.ts';
 import { serveApp, type AppSettings } from '../../scripts/serve-app.ts';
@@ -71,6 +76,10 @@ export interface NewPageOptions {
   storage?: Record<string, string>;
   /** Another browser to open the page in (one of launchBrowser's); the harness's own by default. */
   browser?: Browser;
+  /** The media features a reader's settings give: dark mode, more contrast, forced colours. */
+  colorScheme?: 'light' | 'dark';
+  contrast?: 'no-preference' | 'more';
+  forcedColors?: 'none' | 'active';
 }
 
 export interface Account {
@@ -225,9 +234,19 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     settings,
     browser: br,
 
-    async newPage({ size = 'phone', storage, browser = br } = {}) {
+    async newPage({
+      size = 'phone',
+      storage,
+      colorScheme = 'light',
+      contrast = 'no-preference',
+      forcedColors = 'none',
+      browser = br,
+    } = {}) {
       const context = await browser.newContext({
         ...SIZES[size],
+        colorScheme,
+        contrast,
+        forcedColors,
         locale: 'fr-FR',
         timezoneId: 'Europe/Paris',
         storageState: storage
@@ -390,4 +409,37 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     close: stopAll,
   };
   return h;
+}
+
+/** The current screen of the main stack. */
+export const CURRENT = '.view-main > .page.page-current';
+
+/**
+ * The file's harness: started before its first test (within `timeout` ms: the backend and a
+ * browser) and closed after its last. What it gives stands for the harness once started; its
+ * hooks come before those the file registers after it.
+ */
+export function useHarness(opts: HarnessOptions = {}, timeout = 120_000): Harness {
+  let started: Harness | undefined;
+  beforeAll(async () => {
+    started = await startHarness(opts);
+  }, timeout);
+  afterAll(async () => {
+    await started?.close();
+  });
+  return new Proxy({} as Harness, {
+    get(_, key) {
+      if (!started) throw new Error('the harness starts in beforeAll: use it in hooks and tests only');
+      const value: unknown = Reflect.get(started, key, started);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(started) : value;
+    },
+  });
+}
+
+/** A client of the harness's backend with the service key: it arranges rows past the access rules. */
+export function serviceClient(h: Pick<Harness, 'backend'>): SupabaseClient<Database> {
+  return createClient<Database>(h.backend.url, h.backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
 }

@@ -2,21 +2,19 @@
 // Shift+Tab, Enter, Space and the arrow keys, signed in as the demo account; and the layers
 // (dialogs, the article sheet, the side panel on a phone, the first-launch overlay, the camera view) that take
 // the focus when they open, close on Escape and give the focus back to what opened them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import { SIZES, startHarness, type Account, type Harness, type Size } from './harness.ts';
+import { CURRENT, useHarness, SIZES, type Account, type Size } from './harness.ts';
 import { DEMO_EMAIL, ensureDemoAccount } from '../../scripts/demo-account.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 const DEMO_PASSWORD = 'demo-clavier-2026';
 
-let h: Harness;
+const h = useHarness();
 let demo: Account;
 
 beforeAll(async () => {
-  h = await startHarness();
   await ensureDemoAccount(h.backend, DEMO_PASSWORD);
   const client = createClient(h.backend.url, h.backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -26,10 +24,6 @@ beforeAll(async () => {
   if (error || !data.session) throw new Error(`demo sign-in failed: ${error?.message}`);
   demo = { email: DEMO_EMAIL, password: DEMO_PASSWORD, user: data.user, session: data.session };
 }, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
 
 /** What has the focus: its classes, text and name, for messages. */
 function describeFocus(page: Page): Promise<string> {
@@ -265,6 +259,39 @@ describe.each<{ size: Size }>([{ size: 'iphone' }, { size: 'phone' }, { size: 'd
       );
   },
 );
+
+describe('the reading order', () => {
+  it.each<Size>(['iphone', 'phone'])(
+    'at %s size, the home screen is a main landmark read before its tab bar, a navigation landmark',
+    async (size) => {
+      const page = await h.newPage({ size, storage: { firstlaunch: 'true' } });
+      await h.gotoApp(page);
+      const home = page.locator(CURRENT);
+      expect(await home.getByRole('main').count()).toBe(1);
+      expect(await home.getByRole('navigation', { name: 'Onglets' }).getByRole('tab').count()).toBe(5);
+      expect(await page.getByRole('heading', { level: 1 }).allInnerTexts()).toEqual(['Trevalune']);
+      // The tab bar follows the content in the document, and so for Tab and a screen reader.
+      const order = await page.evaluate((current) => {
+        const all = [...document.querySelectorAll(`${current} .home-content a[href], ${current} .tab-link`)];
+        return [all.findIndex((el) => el.closest('.home-content')), all.findIndex((el) => el.matches('.tab-link'))];
+      }, CURRENT);
+      expect(order[0]).toBeGreaterThanOrEqual(0);
+      expect(order[0]).toBeLessThan(order[1]);
+      const reached: string[] = [];
+      for (let i = 0; i < 60 && !reached.includes('tab'); i++) {
+        await page.keyboard.press('Tab');
+        reached.push(
+          await page.evaluate(() => {
+            const el = document.activeElement;
+            return el?.closest('.home-tabbar') ? 'tab' : el?.closest('.home-content a[href]') ? 'content' : 'other';
+          }),
+        );
+      }
+      expect(reached.indexOf('content')).toBeGreaterThanOrEqual(0);
+      expect(reached.indexOf('content')).toBeLessThan(reached.indexOf('tab'));
+    },
+  );
+});
 
 describe('the date picker', () => {
   it(

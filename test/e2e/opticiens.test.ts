@@ -2,28 +2,17 @@
 // and its search, an optician's page and its heart, the directory
 // keeping its list when it is returned to, the favourites list. Then a row whose texts and picture addresses hold
 // markup: shown as text, with nothing run and no attribute broken out of.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../app/src/backend/database.types.ts';
-import WebSocket from 'ws';
-import { startHarness, type Account, type Harness, type Size } from './harness.ts';
+import { CURRENT, serviceClient, useHarness, type Account, type Size } from './harness.ts';
 
-const CURRENT = '.view-main > .page.page-current';
-
-let h: Harness;
+const h = useHarness();
 let admin: SupabaseClient<Database>;
 
-beforeAll(async () => {
-  h = await startHarness();
-  admin = createClient<Database>(h.backend.url, h.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
+beforeAll(() => {
+  admin = serviceClient(h);
 });
 
 /** A page of a later start, signed in as the account (the client's own session and the app's key). */

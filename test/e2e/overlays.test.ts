@@ -1,21 +1,12 @@
 // What the other device files leave out: jumps of several entries in the browser's history,
 // dialogs and sheets in a desktop window beside the always-shown panel, and one tap on a list row
 // or a screen's own links on phones.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
+import { CURRENT, useHarness } from './harness.ts';
 import { reachable } from './reach.ts';
 
-const CURRENT = '.view-main > .page.page-current';
-
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 90_000);
-afterAll(async () => {
-  await h?.close();
-});
-
+const h = useHarness({}, 90_000);
 async function menu(page: Page, label: string): Promise<void> {
   await page.locator('.panel-left .item-link', { hasText: label }).click();
 }

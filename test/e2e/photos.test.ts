@@ -5,13 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startHarness, type Account, type Harness } from './harness.ts';
+import { type SupabaseClient } from '@supabase/supabase-js';
+import { CURRENT, serviceClient, startHarness, type Account, type Harness } from './harness.ts';
 import { PHOTO_TEXTS } from '../../app/src/services/photo.ts';
 import type { Database } from '../../app/src/backend/database.types.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 const screen = (page: Page, name: string) => page.locator(`${CURRENT}[data-name="${name}"]`);
 
 let h: Harness;
@@ -49,10 +47,7 @@ async function galleryPhoto(): Promise<Buffer> {
 
 beforeAll(async () => {
   [h, photo] = await Promise.all([startHarness(), galleryPhoto()]);
-  service = createClient<Database>(h.backend.url, h.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  service = serviceClient(h);
 }, 120_000);
 
 afterAll(async () => {

@@ -1,19 +1,21 @@
 // What the rounds of every screen share (axe, zoom, targets): one harness for the test file that
 // imports this module, the first demo optician, accounts with one past appointment (for the
 // after-sale screen) and one coming, the information screens, and the moves between screens.
-import { afterAll, beforeAll } from 'vitest';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { beforeAll } from 'vitest';
+import { type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../app/src/backend/database.types.ts';
 import type { Page } from 'playwright-core';
-import { startHarness, type Account, type Harness, type Size } from './harness.ts';
+import { CURRENT, serviceClient, useHarness, type Account, type Size } from './harness.ts';
 
-export const CURRENT = '.view-main > .page.page-current';
+export { CURRENT };
 
 /** A theme the rounds run in: the phone or window size, and its name in the test's title. */
 export interface Theme {
   size: Size;
   label: string;
+  /** The reader's colour settings (light, no preference on contrast, unless given). */
+  colorScheme?: 'light' | 'dark';
+  contrast?: 'no-preference' | 'more';
 }
 
 /** The information screens and settings, by address and screen name. */
@@ -30,16 +32,12 @@ export const INFO: [string, string][] = [
   ['/parameters/1/', 'parameters-perso'],
 ];
 
-export let h: Harness;
+export const h = useHarness();
 export let opticienId: number;
 let service: SupabaseClient<Database>;
 
 beforeAll(async () => {
-  h = await startHarness();
-  service = createClient<Database>(h.backend.url, h.backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  service = serviceClient(h);
   const o = await service.from('Opticien').select('id').order('id').limit(1).single();
   if (o.error) throw new Error(o.error.message);
   opticienId = Number(o.data.id);
@@ -65,10 +63,6 @@ async function knownCalendar(opticien: number): Promise<void> {
     .insert({ date: open.data.id, heure_debut: '09:00', heure_fin: '18:00' });
   if (free.error) throw new Error(free.error.message);
 }
-
-afterAll(async () => {
-  await h?.close();
-});
 
 /** Calendar date `days` from today in Europe/Paris, the browser's time zone. */
 function day(days: number): string {

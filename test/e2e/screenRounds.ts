@@ -59,7 +59,7 @@ export async function overflows(page: Page, where: string): Promise<string[]> {
     const roots = [
       ...document.querySelectorAll(`${current}, .modal-in, .panel-in, .home-overlay, .av-zone-picker, .essayage-full`),
     ];
-    const sideways = '.swiper, .opc-scroll, .trends-strip, .tabbar-scrollable';
+    const sideways = '.swiper, .opc-scroll, .trends-strip, .tabbar-scrollable, .home-tabbar .toolbar-inner';
     for (const root of roots) {
       for (const pc of root.querySelectorAll<HTMLElement>('.page-content, .sheet-modal-inner, .popup, .dialog')) {
         if (pc.scrollWidth > pc.clientWidth + 1)
@@ -80,6 +80,45 @@ export async function overflows(page: Page, where: string): Promise<string[]> {
       }
     }
     return out;
+  }, CURRENT);
+  return found.map((f) => `${where}: ${f}`);
+}
+
+/**
+ * Words of the current screen and what lies over it that are broken across two lines inside the
+ * word (words are cut at spaces and hyphens; addresses of sites and mail are left out), and
+ * labels whose text is taller than their box allows (clipped lines, lines drawn over each other).
+ */
+export async function brokenWords(page: Page, where: string): Promise<string[]> {
+  await settled(page);
+  const found = await page.evaluate((current) => {
+    const out = new Set<string>();
+    const roots = [...document.querySelectorAll(`${current}, .modal-in, .panel-in`)];
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent ?? '';
+        const el = n.parentElement;
+        if (!el || !text.trim() || el.closest('[aria-hidden="true"], script, style')) continue;
+        const cs = getComputedStyle(el);
+        if (cs.visibility === 'hidden' || el.getClientRects().length === 0) continue;
+        const range = document.createRange();
+        for (const m of text.matchAll(/[^\s\-‐‑]+/g)) {
+          const word = m[0];
+          if (word.length < 4 || /[@/.:]/.test(word)) continue;
+          range.setStart(n, m.index);
+          range.setEnd(n, m.index + word.length);
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (tops.size > 1) out.add(`"${word}" broken across lines`);
+        }
+      }
+      for (const label of root.querySelectorAll<HTMLElement>('.item-label, .item-floating-label')) {
+        if (label.getClientRects().length === 0) continue;
+        if (label.scrollHeight > label.clientHeight + 1)
+          out.add(`label "${label.textContent?.trim()}" clipped (${label.scrollHeight} > ${label.clientHeight})`);
+      }
+    }
+    return [...out];
   }, CURRENT);
   return found.map((f) => `${where}: ${f}`);
 }
@@ -266,9 +305,9 @@ export async function smallTargets(page: Page, where: string): Promise<string[]>
   return found.map((f) => `${where}: ${f}`);
 }
 
-/** Every screen of a theme at twice the text size on a 320 px screen. */
+/** Every screen of a theme at twice the text size on a 320 px screen, and on the phone's own width. */
 export function textSizeRound({ size, label }: Theme): void {
-  describe(`twice the text size on a 320 px screen, ${label}`, () => {
+  describe(`twice the text size, ${label}`, () => {
     const look = { width: 320, textScale: 2 };
     const check: Check = async (page, where) => [
       ...(await overflows(page, where)),
@@ -276,7 +315,7 @@ export function textSizeRound({ size, label }: Theme): void {
     ];
 
     it(
-      'every screen, signed out then signed in, holds (no sideways scroll, nothing out or cut) and its text meets its contrast',
+      'on a 320 px screen, every screen, signed out then signed in, holds (no sideways scroll, nothing out or cut) and its text meets its contrast',
       { timeout: 240_000 },
       async () => {
         const { account, past } = await accountWithAppointments();
@@ -288,6 +327,31 @@ export function textSizeRound({ size, label }: Theme): void {
         const signedIn = await newPage(size, look, { storage: { firstlaunch: 'true', ...h.signedInStorage(account) } });
         await h.gotoApp(signedIn);
         found.push(...(await signedInRound(signedIn, past, check)));
+        expect(found).toEqual([]);
+      },
+    );
+
+    it(
+      'at phone width, every screen and the sign-up form keep their words whole and their field labels uncut',
+      { timeout: 240_000 },
+      async () => {
+        const { account, past } = await accountWithAppointments();
+        const phone = { textScale: 2 };
+        const page = await newPage(size, phone, { storage: { firstlaunch: 'true' } });
+        await h.gotoApp(page);
+        const found = await signedOutRound(page, brokenWords);
+        const signUp = await newPage(size, phone, { storage: { firstlaunch: 'true' } });
+        await h.gotoApp(signUp);
+        await openTab(signUp, 'user');
+        await signUp.locator(`${CURRENT} .account-switch[data-to="register_form"]`).click();
+        await signUp.locator(`${CURRENT} .account-form[data-form="register_form"]`).waitFor();
+        found.push(...(await brokenWords(signUp, 'sign-up')));
+
+        const signedIn = await newPage(size, phone, {
+          storage: { firstlaunch: 'true', ...h.signedInStorage(account) },
+        });
+        await h.gotoApp(signedIn);
+        found.push(...(await signedInRound(signedIn, past, brokenWords)));
         expect(found).toEqual([]);
       },
     );

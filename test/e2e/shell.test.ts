@@ -1,9 +1,9 @@
 // The app shell in a real browser, at a phone size and a desktop size: the home screen and its
 // first-launch overlay, the tabs, the side menu, when a screen returned to is initialised again,
 // and paths that no route matches.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type Size } from './harness.ts';
+import { CURRENT, useHarness, type Size } from './harness.ts';
 
 const TABS = [
   { label: 'Accueil', tab: 'home' },
@@ -32,7 +32,6 @@ const OVERLAY_TEXTS = [
   'Se connecter',
 ];
 
-const CURRENT = '.view-main > .page.page-current';
 /** The directory asks for its list this long after it is initialised (OpticiensController). */
 const DIRECTORY_LOAD_DELAY_MS = 500;
 /** The longest delay a screen's set-up waits before it acts (the directory's and favourites' loads, the shape carousel's measure). */
@@ -67,18 +66,13 @@ async function markPage(page: Page, mark: string): Promise<void> {
   await page.locator(CURRENT).evaluate((el, m) => el.setAttribute('data-e2e-mark', m), mark);
 }
 
-let h: Harness;
+const h = useHarness();
 /** localStorage of a signed-in user who has seen the overlay (the directory asks for a user). */
 let signedIn: Record<string, string>;
 
 beforeAll(async () => {
-  h = await startHarness();
   signedIn = { firstlaunch: 'true', ...h.signedInStorage(await h.signUp()) };
 }, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
 
 describe.each<Size>(['phone', 'desktop'])('app shell at %s size', (size) => {
   const opts = { timeout: 60_000 };

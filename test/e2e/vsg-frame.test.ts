@@ -16,6 +16,7 @@ import {
   portraitAddress,
   searched,
   showShape,
+  steadyGeometry,
   still,
   type Box,
 } from './vsgPhotos.ts';
@@ -64,12 +65,12 @@ describe('the whole photo and the whole outline, at every size', () => {
         await expect.poll(() => activeShape(page), { timeout: 5000 }).toBe(3);
         await still(page);
         await expect.poll(() => page.locator('.preloader-backdrop, .preloader-modal').count()).toBe(0);
-        const g = await geometry(page, 3);
+        const g = await steadyGeometry(page, 3);
         expect(inside(g.outline, g.area)).toBe(true);
         places[size] = over(g.line, g.drawn);
         await page.setViewportSize({ width: 360, height: 740 });
         await still(page);
-        const narrow = await geometry(page, 3);
+        const narrow = await steadyGeometry(page, 3);
         places[`${size}, then 360 px wide`] = over(narrow.line, narrow.drawn);
       }
       const [first, ...others] = Object.values(places);

@@ -1,12 +1,12 @@
 // The face-shape tab in a real browser at phone size: import a photo, swipe to a shape, edit and
 // move its outline, answer page 2, save on page 3 signed in, then reload the app and find the
 // photo, the shape and the outline's place again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Resvg } from '@resvg/resvg-js';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { SIZES, startHarness, type Account, type Harness } from './harness.ts';
+import { useHarness, SIZES, type Account } from './harness.ts';
 
 const CURRENT = '.view-main > .page.page-current[data-name="home"]';
 
@@ -26,17 +26,12 @@ function portrait(): Buffer {
   return Buffer.from(new Resvg(svg).render().asPng());
 }
 
-let h: Harness;
+const h = useHarness();
 let account: Account;
 
 beforeAll(async () => {
-  h = await startHarness();
   account = await h.signUp();
 }, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
 
 /** localStorage of a device where the account is signed in (app record and client session). */
 function signedIn(): Record<string, string> {

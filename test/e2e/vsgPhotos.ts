@@ -1,25 +1,17 @@
 // The face-shape tab with real photos: the harness, the sample portraits cut at test time, and the
 // readings of the tab's photo and outlines that the face-shape browser files share (one harness per
 // file that imports this module).
-import { afterAll, beforeAll, expect } from 'vitest';
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startHarness, type Harness, type Size } from './harness.ts';
+import { useHarness, type Size } from './harness.ts';
 import { FORM_KEYS } from '../../app/src/controllers/home/vsg/forms';
 import { OUTLINE_LINES } from '../../app/src/controllers/home/vsg/fit';
 
 export const CURRENT = '.view-main > .page.page-current[data-name="home"]';
 export const SAMPLES = new URL('../../node_modules/@vladmandic/face-api/demo/', import.meta.url);
 
-export let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+export const h = useHarness();
 
 export const home = (page: Page) => page.locator(CURRENT);
 export const vsg = (page: Page) => home(page).locator('.home-tab[data-tab="vsg"]');
@@ -140,6 +132,25 @@ export function geometry(page: Page, slide: number) {
     },
     [slide, OUTLINE_LINES[key]] as const,
   );
+}
+
+/**
+ * The geometry once it holds still: the same readings over three pairs of frames. A resize places
+ * the outline again on the next frames, which a busy machine may draw late.
+ */
+export async function steadyGeometry(page: Page, slide: number): ReturnType<typeof geometry> {
+  const frames = () =>
+    page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  let last = await geometry(page, slide);
+  let same = 0;
+  for (let i = 0; i < 200 && same < 3; i++) {
+    await frames();
+    const next = await geometry(page, slide);
+    same = JSON.stringify(next) === JSON.stringify(last) ? same + 1 : 0;
+    last = next;
+  }
+  if (same < 3) throw new Error('the outline never held still');
+  return last;
 }
 
 export const inside = (inner: Box, outer: Box) =>

@@ -2,24 +2,15 @@
 // "Réessayer", which loads once the backend answers; an unknown optician says so and leads back to
 // the directory; offline, the app says so once, its tab icons still show, and a screen never
 // opened before still opens; coming back online is said too.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.ts';
+import { CURRENT, useHarness } from './harness.ts';
 
-const CURRENT = '.view-main > .page.page-current';
 const FAILED = 'Le chargement n’a pas abouti. Vérifiez votre connexion puis réessayez.';
 /** The service client tries a read that fails in transport a few times before it reports it. */
 const GIVE_UP_MS = 20_000;
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 async function signedInPage(): Promise<Page> {
   const account = await h.signUp();

@@ -26,6 +26,14 @@ describe('tab labels', () => {
     const page = await newPage(size, look, { storage: { firstlaunch: 'true' } });
     await h.gotoApp(page);
     expect(await tabLabelsOff(page)).toEqual([]);
+    // With twice the text on a phone, the labels grow with it (the bar then scrolls sideways).
+    if (look.textScale === 2 && size !== 'desktop') {
+      const px = await page
+        .locator(`${CURRENT} .tabbar .tabbar-label`)
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontSize);
+      expect(parseFloat(px)).toBe(24);
+    }
     expect(await page.locator(`${CURRENT} .tabbar .tabbar-label`).allInnerTexts()).toEqual([
       'Accueil',
       'Rendez-vous',

@@ -7,7 +7,8 @@ import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addressKey } from '../../server/connections.ts';
-import { DEFAULT_HTTP_LIMITS, startServer, type HttpLimits, type RunningServer } from '../../server/index.ts';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits } from '../../server/httpServer.ts';
+import { startServer, type RunningServer } from '../../server/index.ts';
 
 const ATTACKER = '127.0.0.2';
 const OTHER = '127.0.0.3';

@@ -6,14 +6,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT, decodeJwt } from 'jose';
 import type { PGlite } from '@electric-sql/pglite';
-import {
-  DEFAULT_SQL_PATHS,
-  databaseRequests,
-  openDatabaseWithInfo,
-  type RequestOptions,
-  type SqlPaths,
-  type Statement,
-} from '../../server/db.ts';
+import { databaseRequests, type RequestOptions, type Statement } from '../../server/dbRequests.ts';
+import { DEFAULT_SQL_PATHS, openDatabaseWithInfo, type SqlPaths } from '../../server/dbSetUp.ts';
 import type { Claims } from '../../server/context.ts';
 import { createSigner, projectKeys } from '../../server/jwt.ts';
 import { SettingsError, resolveSettings, settingsFromEnv } from '../../server/settings.ts';

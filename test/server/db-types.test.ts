@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, test } from 'vitest';
-import { DEFAULT_SQL_PATHS } from '../../server/db.ts';
+import { DEFAULT_SQL_PATHS } from '../../server/dbSetUp.ts';
 import { DATABASE_TYPES_FILE, DB_TYPES_COMMAND, generateDatabaseTypes } from '../../scripts/gen-db-types.ts';
 import type { BackendClient } from '../../app/src/backend/supe';
 import type { Tables, TablesInsert } from '../../app/src/backend/database.types';
@@ -248,31 +248,25 @@ function typedQueries(supe: BackendClient) {
   const selects = {
     aftersale: supe
       .from('Rendezvous')
-      .select(
-        columns<(typeof import('../../app/src/controllers/aftersale/AfterSaleController'))['AFTERSALE_COLUMNS']>(),
-      ),
+      .select(columns<(typeof import('../../app/src/backend/api/aftersale'))['AFTERSALE_COLUMNS']>()),
     favoris: supe
       .from('favoris')
-      .select(columns<(typeof import('../../app/src/controllers/favoris/FavorisController'))['FAVORIS_COLUMNS']>()),
+      .select(columns<(typeof import('../../app/src/backend/api/favourites'))['FAVORIS_COLUMNS']>()),
     rdv: supe
       .from('Rendezvous')
-      .select(columns<(typeof import('../../app/src/controllers/home/rdvTab'))['RDV_COLUMNS']>()),
+      .select(columns<(typeof import('../../app/src/backend/api/appointments'))['RDV_COLUMNS']>()),
     trends: supe
       .from('tendances_categories')
-      .select(columns<(typeof import('../../app/src/controllers/home/trendsTab'))['CATEGORY_COLUMNS']>()),
+      .select(columns<(typeof import('../../app/src/backend/api/articles'))['CATEGORY_COLUMNS']>()),
     opticien: supe
       .from('Opticien')
-      .select(columns<(typeof import('../../app/src/controllers/opticien/OpticienLoader'))['OPTICIEN_COLUMNS']>()),
+      .select(columns<(typeof import('../../app/src/backend/api/opticien'))['OPTICIEN_COLUMNS']>()),
     directory: supe
       .from('Opticien')
-      .select(
-        columns<(typeof import('../../app/src/controllers/opticiens/OpticiensController'))['DIRECTORY_COLUMNS']>(),
-      ),
+      .select(columns<(typeof import('../../app/src/backend/api/directory'))['DIRECTORY_COLUMNS']>()),
     calendar: supe
       .from('opt_calendar')
-      .select(
-        columns<(typeof import('../../app/src/controllers/rendezvous/RendezvousController'))['CALENDAR_COLUMNS']>(),
-      ),
+      .select(columns<(typeof import('../../app/src/backend/api/calendar'))['CALENDAR_COLUMNS']>()),
   };
   expectTypeOf<{ [K in keyof typeof selects]: Clean<ClientRows<(typeof selects)[K]>> }>().toEqualTypeOf<{
     [K in keyof typeof selects]: true;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PGlite } from '@electric-sql/pglite';
-import { openDatabaseWithInfo } from '../../server/db.ts';
+import { openDatabaseWithInfo } from '../../server/dbSetUp.ts';
 
 let dataDir: string;
 

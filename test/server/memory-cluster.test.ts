@@ -4,7 +4,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { PGlite } from '@electric-sql/pglite';
-import { DEFAULT_SQL_PATHS, openDatabaseWithInfo } from '../../server/db.ts';
+import { DEFAULT_SQL_PATHS, openDatabaseWithInfo } from '../../server/dbSetUp.ts';
 
 const cluster = () => new Blob([readFileSync(inject('blankCluster'))]);
 const opened: PGlite[] = [];

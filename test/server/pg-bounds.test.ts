@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabase } from '../../server/db.ts';
+import { createMemoryDatabase } from '../../server/dbSetUp.ts';
 import {
   createPgFixture,
   enterRole,

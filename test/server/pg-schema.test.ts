@@ -587,7 +587,7 @@ describe.each(['PGlite', 'PostgreSQL'])('access rules on %s', (engineName) => {
     {
       what: "remove the owner's photo of a breakage",
       table: 'storage.objects',
-      allowed: [],
+      allowed: ['owner'],
       sql: () => [`delete from storage.objects where name = $1`, [`casse_${A}_1700000000000.jpg`]],
     },
     {

@@ -6,7 +6,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PGlite, Transaction } from '@electric-sql/pglite';
-import { createMemoryDatabase } from '../../server/db.ts';
+import { createMemoryDatabase } from '../../server/dbSetUp.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 

@@ -89,7 +89,7 @@ describe('removing try-on photos', () => {
     expect(await statusCode(again)).toBe('404');
   });
 
-  it('nobody else removes it, nor anything outside the try-ons; a mixed list removes only what is allowed', async () => {
+  it('nobody else removes it, nor another’s photo in the other buckets; a mixed list removes only what is allowed', async () => {
     const mine = await upload(owner, 'essayages', 'essayage');
     const theirs = await upload(other, 'essayages', 'essayage');
     const casse = await upload(owner, 'casse', 'casse');
@@ -99,8 +99,8 @@ describe('removing try-on photos', () => {
     const cases: [PlainClient, string, string[], string[]][] = [
       [other.client, 'essayages', [mine], []],
       [client(), 'essayages', [mine], []],
-      [owner.client, 'casse', [casse], []],
-      [owner.client, 'visagisme', [vsg], []],
+      [other.client, 'casse', [casse], []],
+      [other.client, 'visagisme', [vsg], []],
       [owner.client, 'essayages', [theirs, mine], [mine]],
     ];
     for (const [who, bucket, names, removed] of cases) {
@@ -112,6 +112,15 @@ describe('removing try-on photos', () => {
     expect(await stored('casse', casse)).toEqual({ objects: 1, blobs: 1 });
     expect(await stored('visagisme', vsg)).toEqual({ objects: 1, blobs: 1 });
     expect(await stored('essayages', mine)).toEqual({ objects: 0, blobs: 0 });
+    // The owner removes their own, as the account's closing does.
+    for (const [bucket, name] of [
+      ['casse', casse],
+      ['visagisme', vsg],
+    ] as const) {
+      const { data } = await owner.client.storage.from(bucket).remove([name]);
+      expect(data?.map((o) => o.name)).toEqual([name]);
+      expect(await stored(bucket, name)).toEqual({ objects: 0, blobs: 0 });
+    }
 
     const res = await fetch(`${srv.url}/storage/v1/object/essayages/${theirs}`, {
       method: 'DELETE',

@@ -7,7 +7,8 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startServer, type HttpLimits, type RunningServer } from '../../server/index.ts';
+import type { HttpLimits } from '../../server/httpServer.ts';
+import { startServer, type RunningServer } from '../../server/index.ts';
 import type { ObjectStore } from '../../server/storage/objects.ts';
 
 const servers: RunningServer[] = [];

@@ -405,6 +405,14 @@ export type Database = {
         }
         Returns: boolean
       }
+      delete_my_account: {
+        Args: never
+        Returns: Json
+      }
+      export_my_data: {
+        Args: never
+        Returns: Json
+      }
     }
     Enums: {
       [_ in never]: never

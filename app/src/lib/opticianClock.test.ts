@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasStarted, wallClock } from './opticianClock';
+import { hasStarted, wallClock, wallInstant } from './opticianClock';
 
 describe('wallClock', () => {
   it.each([
@@ -36,5 +36,44 @@ describe('hasStarted', () => {
     { date: '2027-01-01', time: '00:00', started: false },
   ])('$date $time: $started', ({ date, time, started }) => {
     expect(hasStarted(date, time, now)).toBe(started);
+  });
+});
+
+describe('wallInstant', () => {
+  it.each([
+    { date: '2026-12-25', time: '08:29:59', utc: '2026-12-25T07:29:59.000Z' },
+    { date: '2026-07-15', time: '00:30', utc: '2026-07-14T22:30:00.000Z' },
+    { date: '2027-01-01', time: '00:00:00', utc: '2026-12-31T23:00:00.000Z' },
+    { date: '2026-05-12', time: '09:30:00.250', utc: '2026-05-12T07:30:00.000Z' },
+    // the hour the clocks skip falls an hour later; the hour they show twice is its first showing
+    { date: '2026-03-29', time: '01:59', utc: '2026-03-29T00:59:00.000Z' },
+    { date: '2026-03-29', time: '02:30', utc: '2026-03-29T01:30:00.000Z' },
+    { date: '2026-03-29', time: '03:00', utc: '2026-03-29T01:00:00.000Z' },
+    { date: '2026-10-25', time: '02:30', utc: '2026-10-25T00:30:00.000Z' },
+    { date: '2026-10-25', time: '03:00', utc: '2026-10-25T02:00:00.000Z' },
+  ])('reads $date $time in Paris as $utc, whatever the device zone', ({ date, time, utc }) => {
+    const zone = process.env.TZ;
+    try {
+      for (const tz of ['Europe/Paris', 'America/Los_Angeles', 'Asia/Tokyo']) {
+        process.env.TZ = tz;
+        expect(wallInstant(date, time)?.toISOString()).toBe(utc);
+      }
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
+  it('reads another zone when asked', () => {
+    expect(wallInstant('2026-12-25', '02:29:59', 'America/New_York')?.toISOString()).toBe('2026-12-25T07:29:59.000Z');
+  });
+
+  it.each([
+    ['2026-02-31', '10:00'],
+    ['2026-13-01', '10:00'],
+    ['2026-12-25', '24:00'],
+    ['2026-12-25', '10h00'],
+    ['25/12/2026', '10:00'],
+  ])('gives nothing for %s %s', (date, time) => {
+    expect(wallInstant(date, time)).toBeNull();
   });
 });

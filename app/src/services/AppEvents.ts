@@ -2,7 +2,9 @@
 // registered twice runs twice) and run synchronously, in registration order.
 import { log } from '../lib/log';
 
-export type AppEventName = 'RdvTermine' | 'ProfileUpdate' | 'opticien' | 'parameter' | (string & {});
+// `AccountClosed`: the signed-in person's account was closed on the settings screen; nothing is
+// passed with it.
+export type AppEventName = 'RdvTermine' | 'ProfileUpdate' | 'opticien' | 'parameter' | 'AccountClosed' | (string & {});
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each handler states the types its event is emitted with
 export type AppEventHandler = (...args: any[]) => void;
 

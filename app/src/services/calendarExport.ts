@@ -1,56 +1,14 @@
 // Hands a calendar file to the person: in a browser, a download of the file; inside the native
 // shell, the system's share sheet (which offers the calendar among its apps), the file written
-// first to the app's cache folder. Nothing else is asked of the person.
-import { isNativeShell } from './device';
+// first to the app's cache folder (fileExport.ts). Nothing else is asked of the person.
+import { exportTextFile, type FileExportResult } from './fileExport';
 
 /** What became of the file: downloaded, shared, or the share sheet closed without choosing. */
-export type CalendarExportResult = 'downloaded' | 'shared' | 'dismissed';
+export type CalendarExportResult = FileExportResult;
 
 export const CALENDAR_MIME = 'text/calendar;charset=utf-8';
 
 /** Saves `text` as the file `name` the way the platform offers. */
-export async function exportCalendarFile(name: string, text: string, title: string): Promise<CalendarExportResult> {
-  if (isNativeShell()) return shareNative(name, text, title);
-  download(name, text);
-  return 'downloaded';
-}
-
-function download(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: CALENDAR_MIME }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  // the kit's router leaves links of this class to the browser
-  a.className = 'external';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-    // the download has started from the address by now; it is let go a moment later
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
-}
-
-async function shareNative(name: string, text: string, title: string): Promise<CalendarExportResult> {
-  const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
-    import('@capacitor/filesystem'),
-    import('@capacitor/share'),
-  ]);
-  const written = await Filesystem.writeFile({
-    path: name,
-    data: text,
-    directory: Directory.Cache,
-    encoding: Encoding.UTF8,
-  });
-  try {
-    await Share.share({ title, files: [written.uri], dialogTitle: title });
-    return 'shared';
-  } catch (e) {
-    // closing the sheet without choosing is no failure
-    if (/cancel/i.test(String((e as { message?: unknown } | null)?.message ?? e))) return 'dismissed';
-    throw e;
-  }
+export function exportCalendarFile(name: string, text: string, title: string): Promise<CalendarExportResult> {
+  return exportTextFile(name, text, title, CALENDAR_MIME);
 }

@@ -29,12 +29,12 @@ Framework7.use([Dialog, Toast, Preloader, Panel, Sheet, Fab, Toggle, Input]);
 
 export type App = InstanceType<typeof Framework7>;
 
-/** The teal of the colour tokens, for when the styles are not there yet. */
+/** The brand's teal of the colour tokens, for when the styles are not there yet. */
 const TEAL_FALLBACK = '#0f5b66';
 
-/** The kit's theme colours, read from the colour tokens of the styles (the teal). */
+/** The kit's theme colours, read from the colour tokens of the styles (the brand's teal, the same in every set). */
 export function themeColors(): { primary: string } {
-  const teal = getComputedStyle(document.documentElement).getPropertyValue('--trv-teal').trim();
+  const teal = getComputedStyle(document.documentElement).getPropertyValue('--trv-brand').trim();
   return { primary: teal || TEAL_FALLBACK };
 }
 
@@ -42,13 +42,16 @@ type Loaded = Promise<unknown[]>;
 
 /**
  * The components installed on demand, each with its styles. A calendar opens in a popover on a
- * large screen and in a sheet on a phone, so it brings the popover along (sheets are always there).
+ * large screen and in a sheet on a phone, so it brings the popover along (sheets are always there);
+ * its month and year are chosen in pickers, so it brings the picker too.
  */
 const PARTS = {
   calendar: (): Loaded =>
     Promise.all([
       import('framework7/components/calendar'),
       import('framework7/components/calendar/css'),
+      import('framework7/components/picker'),
+      import('framework7/components/picker/css'),
       import('framework7/components/popover'),
       import('framework7/components/popover/css'),
     ]),

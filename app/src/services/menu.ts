@@ -1,4 +1,5 @@
-// The side menu: a left panel titled "Menu"; each entry closes the panel and pushes its
+// The side menu: a left panel titled "Menu" (a navigation landmark, its title a second-level
+// heading under the screen's own); each entry closes the panel and pushes its
 // screen. In a window at least 960 px wide the panel is shown beside the content at all times.
 import type { App } from './kit';
 import { escapeHtml } from './f7UiKit';
@@ -22,15 +23,15 @@ export function menuMarkup(): string {
     (e) =>
       `<li><a href="${e.path}" class="item-link item-content panel-close"><div class="item-inner"><div class="item-title">${escapeHtml(e.label)}</div></div></a></li>`,
   ).join('');
-  return `<div class="panel panel-left panel-cover" id="menu-panel">
+  return `<nav class="panel panel-left panel-cover" id="menu-panel" aria-label="${MENU_TITLE}">
   <div class="page menu-page">
-    <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"><div class="title">${MENU_TITLE}</div></div></div>
+    <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"><div class="title" role="heading" aria-level="2">${MENU_TITLE}</div></div></div>
     <div class="page-content">
       <div class="menu-brand"><img src="assets/img/logo.png" alt="Trevalune" width="380" height="80" /></div>
-      <nav class="list menu-list" aria-label="${MENU_TITLE}"><ul>${items}</ul></nav>
+      <div class="list menu-list"><ul>${items}</ul></div>
     </div>
   </div>
-</div>`;
+</nav>`;
 }
 
 /** Creates the panel once the kit is up. */

@@ -27,12 +27,41 @@ function offending(re: RegExp, skip: (file: string) => boolean): string[] {
   return out;
 }
 
-/** The colour tokens: name to value (hex values only). */
-function tokens(): Map<string, string> {
+/** The hex tokens of one block of the tokens file: name to value. */
+function hexTokens(block: string): Map<string, string> {
   const out = new Map<string, string>();
-  for (const m of readFileSync(TOKENS, 'utf8').matchAll(/(--trv-[\w-]+):\s*(#[0-9a-fA-F]{6})\s*;/g))
-    out.set(m[1], m[2]);
+  for (const m of block.matchAll(/(--trv-[\w-]+):\s*(#[0-9a-fA-F]{6})\s*;/g)) out.set(m[1], m[2]);
   return out;
+}
+
+/** The body of the first block of `text` opened by `head` (no nested blocks inside). */
+function blockAfter(text: string, head: string): string {
+  const start = text.indexOf(head);
+  if (start < 0) throw new Error(`no block "${head}" in the tokens file`);
+  const open = text.indexOf('{', start + head.length - 1);
+  return text.slice(open + 1, text.indexOf('}', open));
+}
+
+/**
+ * The four colour sets as the style sheets give them: the light tokens, the dark ones over them
+ * (html.dark), and each with the overrides of prefers-contrast: more.
+ */
+function colourSets(): Record<'light' | 'dark' | 'lightMore' | 'darkMore', Map<string, string>> {
+  const text = readFileSync(TOKENS, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+  const more = text.slice(text.indexOf('@media (prefers-contrast: more)'));
+  const light = hexTokens(blockAfter(text, ':root {'));
+  const dark = new Map([...light, ...hexTokens(blockAfter(text, 'html.dark {'))]);
+  return {
+    light,
+    dark,
+    lightMore: new Map([...light, ...hexTokens(blockAfter(more, ':root {'))]),
+    darkMore: new Map([...dark, ...hexTokens(blockAfter(more, 'html.dark {'))]),
+  };
+}
+
+/** The light tokens. */
+function tokens(): Map<string, string> {
+  return colourSets().light;
 }
 
 function luminance(hex: string): number {
@@ -95,5 +124,34 @@ describe('colour tokens', () => {
     expect(a, fg).toBeDefined();
     expect(b, bg).toBeDefined();
     expect(contrast(a!, b!)).toBeGreaterThanOrEqual(least);
+  });
+
+  // The same pairs in the other sets: the same rules in the dark set; under more contrast, text
+  // at 7:1 and borders of controls at 4.5:1.
+  const sets = colourSets();
+  const OTHER: [string, Map<string, string>, number][] = [
+    ['dark', sets.dark, 1],
+    ['light, more contrast', sets.lightMore, 7 / 4.5],
+    ['dark, more contrast', sets.darkMore, 7 / 4.5],
+  ];
+  it.each(
+    OTHER.flatMap(([name, set, factor]) =>
+      PAIRS.map(([fg, bg, least]) => [name, fg, bg, least * factor, set] as const),
+    ),
+  )('%s: %s on %s reaches %d:1', (_name, fg, bg, least, set) => {
+    expect(contrast(set.get(fg)!, set.get(bg)!)).toBeGreaterThanOrEqual(least - 1e-9);
+  });
+
+  it('the dark set gives every token that carries text or a surface a dark-set value', () => {
+    const dark = hexTokens(blockAfter(readFileSync(TOKENS, 'utf8').replace(/\/\*[\s\S]*?\*\//g, ''), 'html.dark {'));
+    const missing = [...new Set(PAIRS.flatMap(([fg, bg]) => [fg, bg]))].filter((k) => !dark.has(k));
+    expect(missing).toEqual([]);
+  });
+
+  it('keep the brand teal and the white over photos the same in every set', () => {
+    for (const set of Object.values(sets)) {
+      expect(set.get('--trv-brand')).toBe('#0f5b66');
+      expect(set.get('--trv-on-photo')).toBe('#ffffff');
+    }
   });
 });

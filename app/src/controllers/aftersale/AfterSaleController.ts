@@ -8,12 +8,18 @@ import { InitService } from '../../services/InitService';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { limitText } from '../../lib/serviceErrors';
-import { supe } from '../../backend/supe';
-import { describe, request } from '../../backend/request';
+import { describe } from '../../backend/request';
+import {
+  BREAKAGE_PREFIX,
+  breakagePhotoAddress,
+  loadAfterSaleAppointment,
+  recordAfterSale,
+  uploadBreakagePhoto,
+} from '../../backend/api/aftersale';
 import { LocalStore } from '../../backend/LocalStore';
 import { GetFileName } from '../../backend/GetFileName';
 import { preparePhoto, photoRefusalText } from '../../services/photo';
-import { textId, type RendezvousWithOpticien } from '../../backend/rows';
+import type { RendezvousWithOpticien } from '../../backend/rows';
 import {
   EMPTY_ANSWERS,
   ZONE_VL_GAUCHE,
@@ -24,8 +30,6 @@ import {
   type Outcome,
   type ZoneCasse,
 } from './questionnaire';
-
-export const AFTERSALE_COLUMNS = 'id, date, time, utilisateur, note, opticien(id, name, image), motif, informations';
 
 export const AFTERSALE_TEXTS = {
   title: 'Après vente',
@@ -101,7 +105,7 @@ export class AfterSaleController extends Controller implements Answers {
 
   /** Loads the appointment; it serves the re-booking alone. */
   async getRdv(id: string): Promise<void> {
-    const { data, error } = await request(supe.from('Rendezvous').select(AFTERSALE_COLUMNS).eq('id', textId(id)));
+    const { data, error } = await loadAfterSaleAppointment(id);
     if (error || !Array.isArray(data)) {
       log(`aftersale: appointment ${id} not loaded: ${describe(error)}`);
       return;
@@ -158,8 +162,7 @@ export class AfterSaleController extends Controller implements Answers {
       log('aftersale: nobody signed in; the photo is not uploaded');
       return;
     }
-    const name = GetFileName('casse', userId, file.name);
-    const bucket = supe.storage.from('casse');
+    const name = GetFileName(BREAKAGE_PREFIX, userId, file.name);
     this.uploading = true;
     this.rerender();
     let photo: File;
@@ -172,9 +175,7 @@ export class AfterSaleController extends Controller implements Answers {
       UiKit.alert(photoRefusalText(e) ?? AFTERSALE_TEXTS.uploadFailed, AFTERSALE_TEXTS.alertTitle);
       return;
     }
-    const { data, error } = await request(
-      bucket.upload(name, photo, { contentType: photo.type || 'image/jpeg', upsert: false }),
-    );
+    const { data, error } = await uploadBreakagePhoto(name, photo);
     const path = data?.path;
     this.uploading = false;
     if (error || !path) {
@@ -183,17 +184,15 @@ export class AfterSaleController extends Controller implements Answers {
       UiKit.alert(limitText(error) ?? AFTERSALE_TEXTS.uploadFailed, AFTERSALE_TEXTS.alertTitle);
       return;
     }
-    this.image_casse = bucket.getPublicUrl(path).data.publicUrl;
+    this.image_casse = breakagePhotoAddress(path);
     this.rerender();
   }
 
   /** Sends the record of outcome n into the appointment's row. */
   async vote(n: Outcome): Promise<void> {
     const record = afterSaleRecord(n, this.answers);
-    // The row comes back so that an update that matched no row is not taken for a success.
-    const { data, error } = await request(
-      supe.from('Rendezvous').update(record).eq('id', textId(this.id)).select('id'),
-    );
+    // The row comes back, so that an update that matched no row is not taken for a success.
+    const { data, error } = await recordAfterSale(this.id, record);
     if (error || !data?.length) {
       log(`aftersale: answer ${n} not recorded for ${this.id}: ${describe(error ?? 'no row updated')}`);
       UiKit.alert(limitText(error) ?? AFTERSALE_TEXTS.sendFailed, AFTERSALE_TEXTS.alertTitle);

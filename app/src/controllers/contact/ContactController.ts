@@ -7,8 +7,8 @@ import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
 import { log } from '../../lib/log';
 import { limitText } from '../../lib/serviceErrors';
-import { supe } from '../../backend/supe';
-import { describe, request } from '../../backend/request';
+import { describe } from '../../backend/request';
+import { sendContact } from '../../backend/api/contact';
 import type { Contact } from '../../backend/rows';
 
 export const CONTACT_TEXTS = {
@@ -74,7 +74,7 @@ export class ContactController extends Controller {
   /** "Envoyer": nothing is required; the row is inserted as it stands. */
   async submit(): Promise<void> {
     UiKit.showBusy();
-    const { error } = await request(supe.from('Contact').insert(this.row()));
+    const { error } = await sendContact(this.row());
     UiKit.hideBusy();
     if (error) {
       log(`contact: message not sent: ${describe(error)}`);

@@ -6,16 +6,20 @@ import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
 import { log } from '../../lib/log';
 import { limitText } from '../../lib/serviceErrors';
-import { supe } from '../../backend/supe';
-import { describe, request } from '../../backend/request';
-import { readPages } from '../../backend/readPages';
+import { describe } from '../../backend/request';
+import {
+  PREFIX,
+  addTryOn,
+  deleteTryOn,
+  readTryOns,
+  removeTryOnPhoto,
+  tryOnPhotoAddress,
+  uploadTryOnPhoto,
+} from '../../backend/api/tryons';
 import { GetFileName } from '../../backend/GetFileName';
 import { preparePhoto, photoRefusalText } from '../../services/photo';
 import type { Id, UsersEssayage } from '../../backend/rows';
 import type { LoadStatus } from '../../lib/waits';
-
-export const BUCKET = 'essayages';
-export const PREFIX = 'essayage';
 
 export const ESSAYAGES_TEXTS = {
   title: 'Mes essayages',
@@ -82,17 +86,7 @@ export class EssayagesController extends Controller {
     if (userId) {
       this.status = 'loading';
       const read: UsersEssayage[] = [];
-      const end = await readPages(
-        (from, to, { count, signal }) =>
-          supe
-            .from('users_essayage')
-            .select('*', count ? { count: 'exact' } : undefined)
-            .eq('user_id', userId)
-            .order('id')
-            .range(from, to)
-            .abortSignal(signal),
-        { onPage: (page) => read.push(...page) },
-      );
+      const end = await readTryOns(userId, { onPage: (page) => read.push(...page) });
       if (end.status !== 'done') {
         log(`essayages: list not loaded: ${describe(end.status === 'failed' ? end.error : end.status)}`);
         status = 'failed';
@@ -134,7 +128,7 @@ export class EssayagesController extends Controller {
   async DeleteEssayage(): Promise<void> {
     const id = this.zoomedId;
     if (id === null) return;
-    const { error } = await request(supe.from('users_essayage').delete().eq('id', id));
+    const { error } = await deleteTryOn(id);
     if (error) {
       log(`essayages: ${id} not deleted: ${describe(error)}`);
       return;
@@ -167,14 +161,13 @@ export class EssayagesController extends Controller {
       UiKit.toast(photoRefusalText(e) ?? ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);
       return;
     }
-    const bucket = supe.storage.from(BUCKET);
-    const { data, error } = await request(bucket.upload(name, photo));
+    const { data, error } = await uploadTryOnPhoto(name, photo);
     if (error || !data) {
       log(`essayages: upload of ${name} failed: ${describe(error ?? 'no path')}`);
       UiKit.toast(limitText(error) ?? ESSAYAGES_TEXTS.uploadFailed, TOAST_MS);
       return;
     }
-    await this.CreateEssayage(bucket.getPublicUrl(data.path).data.publicUrl, data.path);
+    await this.CreateEssayage(tryOnPhotoAddress(data.path), data.path);
   }
 
   /**
@@ -183,9 +176,7 @@ export class EssayagesController extends Controller {
    */
   async CreateEssayage(image: string, objectPath?: string): Promise<void> {
     const userId = global.user?.id;
-    const { error } = userId
-      ? await request(supe.from('users_essayage').insert({ user_id: userId, image }))
-      : { error: 'no signed-in user' };
+    const { error } = userId ? await addTryOn(userId, image) : { error: 'no signed-in user' };
     if (error) {
       log(`essayages: photo not recorded: ${describe(error)}`);
       UiKit.toast(limitText(error) ?? ESSAYAGES_TEXTS.recordFailed, TOAST_MS);
@@ -196,7 +187,7 @@ export class EssayagesController extends Controller {
   }
 
   private async removeObject(path: string): Promise<void> {
-    const { error } = await request(supe.storage.from(BUCKET).remove([path]));
+    const { error } = await removeTryOnPhoto(path);
     if (error) log(`essayages: photo ${path} left in the bucket: ${describe(error)}`);
   }
 }

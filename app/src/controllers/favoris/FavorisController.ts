@@ -10,26 +10,13 @@ import { UiKit } from '../../services/UiKit';
 import { InitService } from '../../services/InitService';
 import { requireSignIn } from '../../services/signIn';
 import { log } from '../../lib/log';
-import { supe } from '../../backend/supe';
 import { describe } from '../../backend/request';
-import { readPages } from '../../backend/readPages';
-import type { Id, Opticien } from '../../backend/rows';
+import { readFavourites, type FavoriRow } from '../../backend/api/favourites';
 import type { LoadStatus } from '../../lib/waits';
-
-export const FAVORIS_COLUMNS = 'id, Opticien(id, name, adresse, email, telephone, image, website, Ville, stars)';
 
 export const TEXTS = {
   signIn: 'Veuillez vous connecter pour avoir accès à cette fonctionnalité',
 } as const;
-
-/** A favourite with its optician. */
-export interface FavoriRow {
-  id: Id;
-  Opticien: Pick<
-    Opticien,
-    'id' | 'name' | 'adresse' | 'email' | 'telephone' | 'image' | 'website' | 'Ville' | 'stars'
-  > | null;
-}
 
 export class FavorisController extends Controller {
   /** The loaded favourites, empty until a load succeeds. */
@@ -69,17 +56,7 @@ export class FavorisController extends Controller {
    */
   async load(userId: string): Promise<void> {
     const rows: FavoriRow[] = [];
-    const end = await readPages(
-      (from, to, { count, signal }) =>
-        supe
-          .from('favoris')
-          .select(FAVORIS_COLUMNS, count ? { count: 'exact' } : undefined)
-          .eq('user', userId)
-          .order('id')
-          .range(from, to)
-          .abortSignal(signal),
-      { onPage: (page) => rows.push(...page) },
-    );
+    const end = await readFavourites(userId, { onPage: (page) => rows.push(...page) });
     UiKit.closeDialog();
     if (end.status !== 'done') {
       log(`FavorisController: favourites not loaded: ${describe(end.status === 'failed' ? end.error : end.status)}`);

@@ -59,6 +59,11 @@ export class HomeController extends Controller implements TabHost {
     this.vsg.clearCarousel();
     // A profile saved on the profile screen shows in the account tab.
     AppEvents.on('ProfileUpdate', (user: UserRecord) => this.account.onProfileUpdate(user));
+    // An account closed on the settings screen leaves this screen signed out, on the account tab.
+    AppEvents.on('AccountClosed', () => {
+      this.account.onAccountClosed();
+      this.setTab('account');
+    });
     // Sessions of password recovery links go to this home screen's account tab.
     this.account.watchRecovery();
     this.trends.readSavedArticles();

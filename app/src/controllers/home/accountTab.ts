@@ -11,13 +11,14 @@ import type { Session } from '@supabase/supabase-js';
 import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
-import { supe } from '../../backend/supe';
-import { describe, request } from '../../backend/request';
+import { describe } from '../../backend/request';
+import { askRecovery, followSessionRefreshes, signIn, signOut, signUp } from '../../backend/api/account';
+import { mirrorUser } from '../../backend/api/profile';
 import { emailProblem, frenchMessage, passwordProblem } from '../../lib/serviceErrors';
+import { rateLimitText } from '../../lib/rateLimit';
 import { SecureStore } from '../../backend/SecureStore';
 import type { UserRecord } from '../../backend/rows';
 import {
-  followRefreshes,
   onStoredSessionRefreshed,
   removeStoredSession,
   storedSessionAlive,
@@ -33,6 +34,7 @@ import {
   type AccountSwitch,
 } from '../../backend/recovery';
 import type { TabHost } from '../../services/GoToPage';
+import { clearReminders } from '../../services/reminders';
 
 export type { StoredSession } from '../../backend/session';
 
@@ -52,6 +54,8 @@ export const ACCOUNT_TEXTS = {
   passwordsDiffer: 'Les deux mots de passe saisis ne sont pas identiques. Corrigez-les pour vous inscrire.',
   linkRefused: "Ce lien n'est plus valable : il a déjà servi ou il a expiré. Demandez-en un nouveau si besoin.",
   linkConfirmed: 'Votre adresse est confirmée. Vous pouvez vous connecter.',
+  recoverySent:
+    "Si un compte existe pour cette adresse, un e-mail pour choisir un nouveau mot de passe vient d'être envoyé.",
   switchAccount: (email: string) =>
     `Ce lien sert à changer le mot de passe du compte ${email || 'd’une autre adresse'}. ` +
     'Un autre compte est connecté sur cet appareil : voulez-vous changer de compte ?',
@@ -76,6 +80,8 @@ export class AccountTab {
   form: AccountForm = 'login_form';
   /** The sign-in entries show their focused look (labels floated above filled values). */
   loginFocused = false;
+  /** A recovery request is under way ("Réinitialiser" shows busy and takes no second tap). */
+  recovering = false;
 
   constructor(private readonly home: TabHost) {}
 
@@ -134,12 +140,22 @@ export class AccountTab {
     this.home.rerender();
   }
 
+  /** The account was closed elsewhere: the tab shows the sign-in form, with nothing filled in. */
+  onAccountClosed(): void {
+    this.user = null;
+    this.email = '';
+    this.password = '';
+    this.block = 'formulaire_login';
+    this.form = 'login_form';
+    this.loginFocused = false;
+  }
+
   /**
    * From now on this home screen takes up the sessions of recovery links, and tells of refused
    * and confirmation links; the stored session follows the client's refreshes.
    */
   watchRecovery(): void {
-    followRefreshes(supe);
+    followSessionRefreshes();
     onPasswordRecovery((session) => this.takeUpRecovery(session));
     onLinkRefused(() => this.linkRefused());
     onLinkConfirmed(() => this.linkConfirmed());
@@ -165,7 +181,7 @@ export class AccountTab {
     const password = this.password;
     const remember = this.rememberme;
     UiKit.showBusy();
-    const { data, error } = await request(supe.auth.signInWithPassword({ email, password }));
+    const { data, error } = await signIn(email, password);
     UiKit.hideBusy();
     if (error || !data?.user || !data.session) {
       log(`sign-in refused: ${describe(error ?? 'no session')}`);
@@ -207,13 +223,7 @@ export class AccountTab {
       return;
     }
     UiKit.showBusyDialog(ACCOUNT_TEXTS.registering);
-    const { data, error } = await request(
-      supe.auth.signUp({
-        email: this.reg_login,
-        password: this.reg_password,
-        options: { data: { full_name: this.reg_fullname, telephone: this.reg_phone } },
-      }),
-    );
+    const { data, error } = await signUp(this.reg_login, this.reg_password, this.reg_fullname, this.reg_phone);
     UiKit.closeDialog();
     if (error) {
       log(`registration refused: ${describe(error)}`);
@@ -223,7 +233,7 @@ export class AccountTab {
     log('registration accepted');
     if (data?.session) {
       // A project without e-mail confirmation signs the new account in at once: the app does not.
-      const { error: outError } = await request(supe.auth.signOut({ scope: 'local' }));
+      const { error: outError } = await signOut();
       if (outError) log(`registration: the new session was not dropped: ${describe(outError)}`);
     }
     UiKit.alert(ACCOUNT_TEXTS.registered, ACCOUNT_TEXTS.registeredTitle, () => {
@@ -233,11 +243,30 @@ export class AccountTab {
     this.home.rerender();
   }
 
-  /** "Réinitialiser": asks for the recovery e-mail; the outcome goes to the debug log only. */
+  /**
+   * "Réinitialiser": asks for the recovery e-mail, the button busy meanwhile. The answer is the
+   * same whether the address has an account or not; a refusal says why (for too many requests,
+   * when to try again), and the form stays.
+   */
   async forgotpw(): Promise<void> {
-    const { error } = await request(supe.auth.resetPasswordForEmail(this.forgot_login));
-    if (error) log(`recovery e-mail not sent: ${describe(error)}`);
-    else log('recovery e-mail asked for');
+    if (this.recovering) return;
+    const problem = emailProblem(this.forgot_login);
+    if (problem) {
+      UiKit.alert(problem);
+      return;
+    }
+    this.recovering = true;
+    this.home.rerender();
+    const { error } = await askRecovery(this.forgot_login);
+    this.recovering = false;
+    this.home.rerender();
+    if (error) {
+      log(`recovery e-mail not sent: ${describe(error)}`);
+      UiKit.alert(rateLimitText(error) ?? frenchMessage(error));
+      return;
+    }
+    log('recovery e-mail asked for');
+    UiKit.alert(ACCOUNT_TEXTS.recoverySent);
   }
 
   /** "Déconnexion": the block empties at once; 500 ms after the tap the sign-out completes here. */
@@ -250,6 +279,8 @@ export class AccountTab {
     void this.signOutAtService();
     setTimeout(() => {
       global.user = null;
+      // the phone's reminders of this person's appointments go with them
+      void clearReminders();
       this.block = 'formulaire_login';
       this.home.rerender();
       UiKit.hideBusy();
@@ -262,16 +293,13 @@ export class AccountTab {
    * ends: the person's other devices stay signed in.
    */
   private async signOutAtService(): Promise<void> {
-    const { error } = await request(supe.auth.signOut({ scope: 'local' }));
+    const { error } = await signOut();
     if (error) log(`sign-out at the service failed: ${describe(error)}`);
   }
 
   /** Copies the user's name and phone into the `users` row. */
   async updateuser(user: UserRecord): Promise<void> {
-    const meta = user.user_metadata ?? {};
-    const { error } = await request(
-      supe.from('users').update({ full_name: meta.full_name, telephone: meta.telephone }).eq('id', user.id),
-    );
+    const { error } = await mirrorUser(user);
     if (error) log(`warning: users row not updated: ${describe(error)}`);
     else log('users row updated');
   }

@@ -12,10 +12,8 @@
 import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
-import { supe } from '../../backend/supe';
-import { describe, request } from '../../backend/request';
-import { MAX_ROWS } from '../../backend/readPages';
-import { retryOnce } from '../../lib/retryOnce';
+import { describe } from '../../backend/request';
+import { cancelAppointment, loadAppointments } from '../../backend/api/appointments';
 import { NO_PICTURE, type Id } from '../../backend/rows';
 import { GetDateitem } from '../../lib/dates';
 import { NbAvenir, NbPassed, checkFutur, comingList, pastList, rdvDateOf, type Appointment } from './rdv/lists';
@@ -24,15 +22,13 @@ import type { TabHost } from '../../services/GoToPage';
 import type { LoadStatus } from '../../lib/waits';
 import { exportCalendarFile, type CalendarExportResult } from '../../services/calendarExport';
 import type { CalendarAppointment } from '../../lib/calendarFile';
+import { forgetReminders, syncReminders } from '../../services/reminders';
 
 export type { Appointment } from './rdv/lists';
 export { NbAvenir, NbPassed, checkFutur, comingList, hasNote, pastList, rdvDateOf } from './rdv/lists';
 export { ordonnanceMailto } from './rdv/ordonnance';
 
 export type RdvSubList = 'coming' | 'past';
-
-export const RDV_COLUMNS =
-  'id, date, active, time, heure_fin, utilisateur, note, opticien(id, name, image, adresse, CodePostal, Ville, email), motif, informations';
 
 export const RDV_TEXTS = {
   book: 'Prendre rendez-vous',
@@ -86,17 +82,7 @@ export class RdvTab {
     const user = global.user;
     if (!user) return;
     this.status = 'loading';
-    const { data, error } = await request(
-      supe
-        .from('Rendezvous')
-        .select(RDV_COLUMNS)
-        .eq('utilisateur', user.id)
-        .eq('active', true)
-        .order('date', { ascending: false })
-        .order('time', { ascending: false })
-        .order('id', { ascending: false })
-        .limit(MAX_ROWS),
-    );
+    const { data, error } = await loadAppointments(user.id);
     if (error || !Array.isArray(data)) {
       log(`rdv: appointments not loaded: ${describe(error)}`);
       this.status = 'failed';
@@ -104,6 +90,8 @@ export class RdvTab {
     } else {
       this.status = 'loaded';
       this.rdvs = (data as Appointment[]).map((r) => ({ ...r, rdvdate: rdvDateOf(r) }));
+      // the phone's reminders follow the list, unless the person signed out meanwhile
+      if (global.user?.id === user.id) void syncReminders(user.id, this.rdvs);
     }
     this.home.rerender();
   }
@@ -185,15 +173,14 @@ export class RdvTab {
   }
 
   private async cancelConfirmed(r: Appointment): Promise<void> {
-    // "Still to come" is read on the optician's clock, in the database: no zone is sent. A call
-    // the database rolled back whole (a deadlock it broke, a serialization failure) is made once more.
-    const { error } = await request(retryOnce(() => supe.rpc('cancel_rdv', { p_rdv: r.id })));
+    const { error } = await cancelAppointment(r.id);
     if (error) {
       log(`rdv: appointment ${r.id} not cancelled: ${describe(error)}`);
       UiKit.systemAlert(RDV_TEXTS.retry);
       return;
     }
     this.cancelled = [r, ...this.cancelled.filter((x) => x.id !== r.id)];
+    void forgetReminders(r.id);
     UiKit.alert(RDV_TEXTS.cancelled, undefined, () => void this.getRdv());
   }
 

@@ -9,10 +9,9 @@
 // The top article is the first row the service gives of the featured ones: only that one is read.
 // Nothing bounds the categories (they are filled outside the app): they are read in pages, in the
 // order of their ids, to the last one; the saved marks are set from that whole list.
-import { supe } from '../../backend/supe';
 import type { LoadStatus } from '../../lib/waits';
-import { describe, request } from '../../backend/request';
-import { readPages } from '../../backend/readPages';
+import { describe } from '../../backend/request';
+import { loadTopArticle, readCategories } from '../../backend/api/articles';
 import { LocalStore } from '../../backend/LocalStore';
 import type { TendanceArticle, TendanceCategorieWithArticles } from '../../backend/rows';
 import { log } from '../../lib/log';
@@ -20,8 +19,6 @@ import type { TabHost } from '../../services/GoToPage';
 
 export const DEFAULT_ARTICLE_PICTURE = 'assets/img/trends/geometric.png';
 export const SAVED_ARTICLES_KEY = 'savedArticles';
-
-export const CATEGORY_COLUMNS = 'id, name, tendances_articles(id, titre, soustitre, image, contenu)';
 
 export type TrendMenu = 'discover' | 'saved';
 export type Article = Partial<TendanceArticle> & { saved?: boolean };
@@ -83,7 +80,7 @@ export class TrendsTab {
 
   /** Loads the top article: the first row whose `top` is true. A failure keeps the one shown. */
   async getTop(): Promise<void> {
-    const { data, error } = await request(supe.from('tendances_articles').select('*').eq('top', true).limit(1));
+    const { data, error } = await loadTopArticle();
     if (error) {
       log(`trends: top article not loaded: ${describe(error)}`);
       return;
@@ -98,16 +95,7 @@ export class TrendsTab {
   async getTrends(): Promise<void> {
     this.status = 'loading';
     const rows: TrendCategory[] = [];
-    const end = await readPages(
-      (from, to, { count, signal }) =>
-        supe
-          .from('tendances_categories')
-          .select(CATEGORY_COLUMNS, count ? { count: 'exact' } : undefined)
-          .order('id')
-          .range(from, to)
-          .abortSignal(signal),
-      { onPage: (page) => rows.push(...(page as unknown as TrendCategory[])) },
-    );
+    const end = await readCategories({ onPage: (page) => rows.push(...(page as unknown as TrendCategory[])) });
     if (end.status !== 'done') {
       log(`trends: categories not loaded: ${describe(end.status === 'failed' ? end.error : end.status)}`);
       this.status = 'failed';

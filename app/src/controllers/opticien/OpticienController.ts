@@ -31,11 +31,19 @@ export const TEXTS = {
   notLoaded:
     'La fiche de cet opticien est encore en cours de chargement, ou n’a pas pu être chargée. ' +
     'Patientez un instant ; si elle reste vide, revenez en arrière et ouvrez-la de nouveau.',
-  /** The accessible names of the links. */
-  openMap: 'Ouvrir l’adresse dans une carte',
-  openWebsite: 'Ouvrir le site de l’opticien',
-  call: 'Appeler l’opticien',
+  /** What the links do, said after their visible text in their accessible names. */
+  openMap: 'ouvrir dans une carte',
+  openWebsite: 'ouvrir le site de l’opticien',
+  call: 'appeler l’opticien',
 } as const;
+
+/**
+ * The accessible name of a link whose visible text is an address, a site or a number: that text
+ * first (what a voice-control user says to reach it), then what the link does.
+ */
+export function linkName(text: string, action: string): string {
+  return `${text} : ${action}`;
+}
 
 export class OpticienController extends Controller {
   /** The optician last announced for this page; nothing until then. */

@@ -6,13 +6,11 @@ import { global } from '../../services/global';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { limitText } from '../../lib/serviceErrors';
-import { supe } from '../../backend/supe';
-import { describe, request } from '../../backend/request';
-import { NO_PICTURE, textId, type Opticien } from '../../backend/rows';
+import { describe } from '../../backend/request';
+import { NO_PICTURE, type Opticien } from '../../backend/rows';
+import { loadOpticien } from '../../backend/api/opticien';
+import { addFavourite, readFavourite, removeFavourite } from '../../backend/api/favourites';
 import { isRouteId } from '../../lib/waits';
-
-export const OPTICIEN_COLUMNS =
-  'id, name, adresse, email, telephone, image, website, stars, Ville, CodePostal, description, encart1, encart2, horaires, ouverture';
 
 /** `missing`: no optician has the route's id (or the id is no optician's id at all). */
 export type LoadState = 'idle' | 'loading' | 'loaded' | 'failed' | 'missing';
@@ -47,7 +45,7 @@ export class OpticienLoader {
     this.state = 'loading';
     // a retry puts the page back in its loading state at once
     if (again) this.redraw();
-    const { data, error } = await request(supe.from('Opticien').select(OPTICIEN_COLUMNS).eq('id', textId(this.id)));
+    const { data, error } = await loadOpticien(this.id);
     const row = Array.isArray(data) ? (data[0] as Opticien | undefined) : undefined;
     if (error || !row) {
       log(`OpticienLoader: optician ${this.id} not loaded: ${error ? describe(error) : 'no row'}`);
@@ -70,9 +68,7 @@ export class OpticienLoader {
       this.liked = false;
       return;
     }
-    const { data, error } = await request(
-      supe.from('favoris').select('id').eq('user', userId).eq('opticien', textId(this.id)),
-    );
+    const { data, error } = await readFavourite(userId, this.id);
     if (error || !Array.isArray(data)) {
       log(`OpticienLoader: favourite state not read: ${describe(error)}`);
       this.liked = false;
@@ -86,7 +82,7 @@ export class OpticienLoader {
   async like(): Promise<void> {
     const userId = global.user?.id;
     if (!userId) return;
-    const { error } = await request(supe.from('favoris').insert({ user: userId, opticien: textId(this.id) }));
+    const { error } = await addFavourite(userId, this.id);
     if (error && !isDuplicate(error)) {
       log(`OpticienLoader: favourite not added: ${describe(error)}`);
       const limit = limitText(error);
@@ -101,7 +97,7 @@ export class OpticienLoader {
   async unlike(): Promise<void> {
     const userId = global.user?.id;
     if (!userId) return;
-    const { error } = await request(supe.from('favoris').delete().eq('user', userId).eq('opticien', textId(this.id)));
+    const { error } = await removeFavourite(userId, this.id);
     if (error) {
       log(`OpticienLoader: favourite not removed: ${describe(error)}`);
       return;

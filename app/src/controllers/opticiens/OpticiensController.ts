@@ -15,31 +15,16 @@ import { GoToPage } from '../../services/GoToPage';
 import { InitService } from '../../services/InitService';
 import { requireSignIn } from '../../services/signIn';
 import { log } from '../../lib/log';
-import { supe } from '../../backend/supe';
 import { describe } from '../../backend/request';
-import { readPages, type PageInfo } from '../../backend/readPages';
+import type { PageInfo } from '../../backend/readPages';
+import { DIRECTORY_FIELDS, readDirectory, type DirectoryRow } from '../../backend/api/directory';
 import { announce } from '../../services/a11y';
-import type { Opticien } from '../../backend/rows';
-import { columnList } from '../../lib/columns';
 import { SearchIndex, prepareTexts, searchWords, type SearchTexts } from '../../lib/search';
 import type { LoadStatus } from '../../lib/waits';
 import { byDistance, distanceMetres, distanceText, placeOf, type LatLng } from '../../lib/distance';
 import { currentPosition, type NoPositionReason } from '../../services/position';
 
-/** The columns the directory loads and searches, in the order of its selection. */
-export const DIRECTORY_FIELDS = [
-  'id',
-  'created_at',
-  'name',
-  'image',
-  'adresse',
-  'Ville',
-  'CodePostal',
-  'stars',
-  'latitude',
-  'longitude',
-] as const;
-export const DIRECTORY_COLUMNS = columnList(DIRECTORY_FIELDS);
+export type { DirectoryRow } from '../../backend/api/directory';
 
 /** The columns the search looks in: every loaded one but the place (figures no one types). */
 export const SEARCH_FIELDS = DIRECTORY_FIELDS.filter((f) => f !== 'latitude' && f !== 'longitude');
@@ -73,9 +58,6 @@ export const NO_POSITION_TEXTS: Record<NoPositionReason, string> = {
 
 /** How long the message about a missing position stays (long enough to read it slowly). */
 export const NO_POSITION_TOAST_MS = 6000;
-
-/** A row of the directory. */
-export type DirectoryRow = Pick<Opticien, (typeof DIRECTORY_FIELDS)[number]>;
 
 /** The search texts of the rows, prepared once per row (as its page comes), whatever the order. */
 const searchTexts: SearchTexts<DirectoryRow> = new WeakMap();
@@ -162,23 +144,14 @@ export class OpticiensController extends Controller {
    */
   async load(): Promise<void> {
     const loading = this.#loading ?? (this.#loading = new AbortController());
-    const end = await readPages<DirectoryRow>(
-      (from, to, { count, signal }) =>
-        supe
-          .from('Opticien')
-          .select(DIRECTORY_COLUMNS, count ? { count: 'exact' } : undefined)
-          .order('id')
-          .range(from, to)
-          .abortSignal(signal),
-      {
-        from: this.#next,
-        total: this.total,
-        firstPageSize: this.#next === 0 ? FIRST_READ_ROWS : undefined,
-        concurrency: READS_AT_ONCE,
-        signal: loading.signal,
-        onPage: (rows, page) => this.#add(rows, page),
-      },
-    );
+    const end = await readDirectory({
+      from: this.#next,
+      total: this.total,
+      firstPageSize: this.#next === 0 ? FIRST_READ_ROWS : undefined,
+      concurrency: READS_AT_ONCE,
+      signal: loading.signal,
+      onPage: (rows, page) => this.#add(rows, page),
+    });
     if (end.status === 'aborted' || this.#loading !== loading) return;
     this.#loading = null;
     this.#next = end.next;

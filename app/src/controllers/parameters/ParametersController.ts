@@ -1,17 +1,28 @@
-// The settings screen and its sub-screens (/parameters/:id/). Toggles other than the calendar one
-// are tied to nothing. A sub-screen shows the one block whose number is its id: its component
-// announces the id on `parameter` and every settings controller initialised so far shows that
-// block on the sub-screen being shown.
+// The settings screen and its sub-screens (/parameters/:id/). Besides the calendar toggle, the
+// settings screen's "Fermer le compte" closes the account (closeAccountFlow.ts) and "Obtenir une
+// copie de vos données" gives the person the copy (dataCopyFlow.ts); the toggles that nothing
+// serves yet show as unavailable, and the sub-screens' toggles are tied to nothing. A sub-screen
+// shows the one block whose number is its id: its component announces the id on `parameter` and
+// every settings controller initialised so far shows that block on the sub-screen being shown.
 import { Controller } from '../../services/rerender';
 import { InitService } from '../../services/InitService';
 import { AppEvents } from '../../services/AppEvents';
 import { UiKit } from '../../services/UiKit';
 import { global } from '../../services/global';
 import { log } from '../../lib/log';
+import { exportTextFile, type FileSaver } from '../../services/fileExport';
+import { DATA_COPY_MIME } from '../../lib/dataCopy';
 import { user_preferences, type UserPreferences } from './preferences';
+import { DATA_COPY_TEXTS, makeDataCopy } from './dataCopyFlow';
+import { closeAccount } from './closeAccountFlow';
+import { readAppearance, setAppearance, type Appearance } from '../../services/appearance';
+import { remindersOffered, remindersOn, switchReminders } from '../../services/reminders';
 
-export const REQUEST_DELAY_MS = 1000;
-export const REQUEST_TEXT = 'Vous recevrez un rapport contenant vos données par email dans les 24 heures';
+export { DATA_COPY_TEXTS } from './dataCopyFlow';
+export { CLOSE_TEXTS } from './closeAccountFlow';
+
+/** Said beside the toggles that nothing serves yet, which cannot be switched on. */
+export const SOON_TEXT = 'Bientôt disponible';
 
 /** The blocks shown on each sub-screen, by screen instance. */
 const shownBlocks = new WeakMap<object, Set<string>>();
@@ -37,15 +48,46 @@ export function blockShown(screen: object, n: number): boolean {
 
 export class ParametersController extends Controller {
   user_preferences: UserPreferences = user_preferences;
+  /** Where the copy's file goes (a download in a browser, the share sheet on a phone). */
+  saveFile: FileSaver = (name, text, title) => exportTextFile(name, text, title, DATA_COPY_MIME);
+  /** The "Apparence" choice, as stored on the device. */
+  appearance: Appearance = readAppearance();
 
   constructor() {
     super();
     InitService.addEventListener('ready', () => log('ParametersController: ready'));
   }
 
+  /** The toggle "Rappels de rendez-vous" shows (on a phone only), and its state. */
+  remindersShown = false;
+  reminders = false;
+  /** A switch of the reminders is under way: further taps wait for it. */
+  remindersBusy = false;
+  /** Counts the switches, so that the page draws the toggle anew in the state the switch left. */
+  remindersRound = 0;
+
   init(): void {
     this.user_preferences = user_preferences;
+    this.appearance = readAppearance();
     AppEvents.on('parameter', (id: unknown) => this.showBlock(id));
+    this.remindersShown = remindersOffered();
+    if (this.remindersShown) void this.readReminders();
+  }
+
+  private async readReminders(): Promise<void> {
+    this.reminders = await remindersOn();
+    this.remindersRound += 1;
+    this.rerender();
+  }
+
+  /** "Rappels de rendez-vous": switched off, or on once the phone allows it. */
+  async toggleReminders(): Promise<void> {
+    if (this.remindersBusy) return;
+    this.remindersBusy = true;
+    this.reminders = await switchReminders(!this.reminders);
+    this.remindersBusy = false;
+    this.remindersRound += 1;
+    this.rerender();
   }
 
   /** Makes the block of that number visible on the sub-screen being shown (again: no further effect). */
@@ -65,16 +107,26 @@ export class ParametersController extends Controller {
     this.rerender();
   }
 
-  /** "Obtenir une copie de vos données": nothing is sent anywhere; the dialog only announces the report. */
+  /** "Apparence": stored on the device and drawn at once. */
+  chooseAppearance(a: Appearance): void {
+    this.appearance = a;
+    setAppearance(a);
+    this.rerender();
+  }
+
+  /** "Obtenir une copie de vos données": once confirmed, the copy is prepared and saved on this device. */
   request(): void {
-    UiKit.showBusy();
-    setTimeout(() => {
-      UiKit.hideBusy();
-      UiKit.confirm(
-        REQUEST_TEXT,
-        () => log('parameters: copy of the data asked for'),
-        () => undefined,
-      );
-    }, REQUEST_DELAY_MS);
+    if (!this.isLoggedIn()) return;
+    UiKit.confirm(
+      DATA_COPY_TEXTS.confirm,
+      () => void makeDataCopy(this.saveFile),
+      () => undefined,
+    );
+  }
+
+  /** "Fermer le compte": the toggle never stays on; it starts the closing, which asks first. */
+  closeAccount(): void {
+    this.rerender();
+    closeAccount();
   }
 }

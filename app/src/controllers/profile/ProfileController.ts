@@ -10,8 +10,8 @@ import { AppEvents } from '../../services/AppEvents';
 import { InitService } from '../../services/InitService';
 import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
-import { supe } from '../../backend/supe';
-import { describe, request } from '../../backend/request';
+import { describe } from '../../backend/request';
+import { changePassword, updateMetadata, updateUsersRow } from '../../backend/api/profile';
 import { frenchMessage } from '../../lib/serviceErrors';
 import { replaceStoredUser } from '../../backend/session';
 import { takeNewPasswordRequest } from '../../backend/recovery';
@@ -143,7 +143,7 @@ export class ProfileController extends Controller {
   /** "Mettre à jour": metadata at the service, then `global.user` and `session`, then the `users` row. */
   async UpdateProfile(): Promise<void> {
     const record = this.profileUpdate();
-    const saved = await request(supe.auth.updateUser({ data: record }));
+    const saved = await updateMetadata(record);
     if (saved.error || !saved.data?.user) {
       log(`warning: profile not saved: ${describe(saved.error ?? 'no user')}`);
       UiKit.alert(failureText(PROFILE_TEXTS.notSaved, saved.error));
@@ -152,7 +152,7 @@ export class ProfileController extends Controller {
     const user = saved.data.user as unknown as UserRecord;
     global.user = user;
     replaceStoredUser(user);
-    const { error } = await request(supe.from('users').update(record).eq('id', user.id));
+    const { error } = await updateUsersRow(user.id, record);
     if (error) {
       log(`warning: users row not updated: ${describe(error)}`);
       UiKit.alert(failureText(PROFILE_TEXTS.partlySaved, error));
@@ -168,7 +168,7 @@ export class ProfileController extends Controller {
   }
 
   private async setPassword(password: string): Promise<void> {
-    const { error } = await request(supe.auth.updateUser({ password }));
+    const { error } = await changePassword(password);
     if (error) {
       log(`warning: password not changed: ${describe(error)}`);
       UiKit.alert(failureText(PROFILE_TEXTS.passwordNotChanged, error));

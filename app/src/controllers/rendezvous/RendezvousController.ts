@@ -11,12 +11,13 @@ import { UiKit } from '../../services/UiKit';
 import { log } from '../../lib/log';
 import { limitText } from '../../lib/serviceErrors';
 import { LocalStore } from '../../backend/LocalStore';
-import { supe } from '../../backend/supe';
-import { describe, request } from '../../backend/request';
-import { readPages } from '../../backend/readPages';
+import { describe } from '../../backend/request';
 import type { Id } from '../../backend/rows';
-import { retryOnce } from '../../lib/retryOnce';
-import { getDate, getViewDate } from '../../lib/dates';
+import { global } from '../../services/global';
+import { remindBooking } from '../../services/reminders';
+import type { RemindedAppointment } from '../../lib/reminders';
+import { bookSlot, readOpenDates } from '../../backend/api/calendar';
+import { getDate, getViewDate, timeOfDay } from '../../lib/dates';
 import { wallClock } from '../../lib/opticianClock';
 import { GetSlots, bookSlotArgs, chooseRangeChange, type OpenDate, type RangeChange, type Slot } from './slots';
 import { dateHeading, dropStartedSlots, inDateOrder } from './openDates';
@@ -53,7 +54,6 @@ export interface WizardOpticien {
   [column: string]: unknown;
 }
 
-export const CALENDAR_COLUMNS = 'id, date, opticien, opt_creneau(id, heure_debut, heure_fin)';
 export const INFORMATIONS = 'otherValue information';
 
 export const TEXTS = {
@@ -175,19 +175,10 @@ export class RendezvousController extends Controller {
     const opticien = this.opticien.id;
     const today = wallClock(this.now()).date;
     const rows: OpenDate[] = [];
-    const end = await readPages(
-      (from, to, { count, signal }) =>
-        supe
-          .from('opt_calendar')
-          .select(CALENDAR_COLUMNS, count ? { count: 'exact' } : undefined)
-          .eq('opticien', opticien)
-          .gte('date', today)
-          .order('date')
-          .order('id')
-          .range(from, to)
-          .abortSignal(signal),
-      { signal: reading.signal, onPage: (page) => rows.push(...(page as OpenDate[])) },
-    );
+    const end = await readOpenDates(opticien, today, {
+      signal: reading.signal,
+      onPage: (page) => rows.push(...(page as OpenDate[])),
+    });
     if (load !== this.#loads) return;
     this.#reading = null;
     this.loading = false;
@@ -264,7 +255,8 @@ export class RendezvousController extends Controller {
       log('RendezvousController: confirm without a service or a slot');
       return;
     }
-    this.bookslot(this.prestation, this.slot, () => this.created());
+    const booked = this.bookedAppointment(this.prestation, this.slot);
+    this.bookslot(this.prestation, this.slot, (id) => this.created(booked && { ...booked, id }));
   }
 
   /** Works out the range change the slot asks for and starts it. */
@@ -289,7 +281,7 @@ export class RendezvousController extends Controller {
     this.booking = true;
     this.rerender();
     const args = bookSlotArgs(change, prestation.name, INFORMATIONS, this.opticien.id);
-    const { data, error } = await request(retryOnce(() => supe.rpc('book_slot', args)));
+    const { data, error } = await bookSlot(args);
     if (error) {
       this.refused(error);
       return;
@@ -297,9 +289,28 @@ export class RendezvousController extends Controller {
     then(Number(data));
   }
 
-  /** The booking is made: thank the user, then a new home screen. */
-  private created(): void {
-    UiKit.alert(TEXTS.created, TEXTS.createdTitle, () => UiKit.navigate('/'));
+  /** The booking is made: thank the user, then a new home screen and the phone's reminders of it. */
+  private created(booked: RemindedAppointment | null): void {
+    const user = global.user?.id;
+    UiKit.alert(TEXTS.created, TEXTS.createdTitle, () => {
+      UiKit.navigate('/');
+      if (user && booked) void remindBooking(user, booked);
+    });
+  }
+
+  /** What the phone's reminders say of the slot booked: its date and time as book_slot records them. */
+  private bookedAppointment(prestation: Prestation, slot: Slot): Omit<RemindedAppointment, 'id'> | null {
+    const date = this.calendaritems.find((d) => d.id === slot.parent.date_id)?.date;
+    if (!date) return null;
+    const o = this.opticien;
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    return {
+      date: String(date).slice(0, 10),
+      time: timeOfDay(slot.start),
+      active: true,
+      motif: prestation.name,
+      opticien: { name: o?.name ?? null, adresse: text(o?.adresse), Ville: text(o?.Ville) },
+    };
   }
 
   /** The booking was refused or failed: nothing was written; say so, then choose again from fresh dates. */

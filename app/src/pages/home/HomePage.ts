@@ -1,4 +1,5 @@
-// The home screen: navigation bar, header, the shown tab, the tab bar fixed at the bottom,
+// The home screen: navigation bar, header, the shown tab, the tab bar fixed at the bottom (after
+// the content in the reading order, so that the keyboard and screen readers reach the content first),
 // what lies over the tabs, and the first-launch overlay over everything.
 import { screenPage } from '../screenPage';
 import { HomeController } from '../../controllers/home/HomeController';
@@ -28,6 +29,15 @@ export default screenPage<HomeController>({
     ctx.$onUpdated(() => {
       const bar = ctx.$el.value?.[0]?.querySelector<HTMLElement>('.home-tabbar');
       if (bar) ctx.$f7.toolbar.setHighlight(bar);
+      // With large text the bar scrolls sideways: the active tab stays in view.
+      const inner = [...(bar?.querySelectorAll<HTMLElement>('.toolbar-inner, .toolbar-pane') ?? [])].find(
+        (el) => el.scrollWidth > el.clientWidth,
+      );
+      const active = bar?.querySelector<HTMLElement>('.tab-link-active');
+      if (inner && active) {
+        const [a, b] = [active.getBoundingClientRect(), inner.getBoundingClientRect()];
+        if (a.left < b.left || a.right > b.right) inner.scrollLeft += a.left - b.left - (b.width - a.width) / 2;
+      }
     });
   },
   render: (p) =>

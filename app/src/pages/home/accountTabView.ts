@@ -172,7 +172,12 @@ function forgotForm({ $h, c }: HomeView): unknown {
       ${entry($h, { name: 'forgot_login', label: 'Identifiant *', type: 'email', value: a.forgot_login, set: (v) => (a.forgot_login = v), autocomplete: 'username' })}
     </ul>
     <div class="block account-actions">
-      <button type="submit" class="button button-fill button-large button-round account-submit">Réinitialiser</button>
+      <button type="submit" class="button button-fill button-large button-round account-submit ${a.recovering ? 'account-submit-busy' : ''}"
+          aria-busy=${a.recovering ? 'true' : 'false'} aria-disabled=${a.recovering ? 'true' : 'false'}>${
+            a.recovering
+              ? $h`<span class="preloader account-submit-spinner" aria-hidden="true"></span><span>Réinitialiser</span>`
+              : 'Réinitialiser'
+          }</button>
       ${backToLogin($h, a.showForm.bind(a))}
     </div>
   </form>`;

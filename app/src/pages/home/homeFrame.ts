@@ -1,5 +1,6 @@
 // The home screen's layout around its tabs: the page, its navigation bar, the header, the tab bar
-// fixed at the bottom and the first-launch overlay. The tabs' contents and what lies over them
+// fixed at the bottom (after the content in the reading order, so that the keyboard and screen
+// readers reach the content first) and the first-launch overlay. The tabs' contents and what lies over them
 // come from the caller, so that the build can draw the same frame without the tabs' controllers.
 import { TABS } from '../../controllers/home/tabs';
 import type { TabName } from '../../services/GoToPage';
@@ -26,13 +27,13 @@ function tabIds(c: object, tab: TabName): { tab: string; panel: string } {
 }
 
 function navbar({ $h }: HomeView) {
-  return $h`<div class="navbar home-navbar">
+  return $h`<div class="navbar home-navbar" role="banner">
     <div class="navbar-bg"></div>
     <div class="navbar-inner">
       <div class="left">
         <a href="#" class="link icon-only panel-open home-menu-button" data-panel="left" aria-label="Menu"><i class="icon trv-icon trv-icon-menu"></i></a>
       </div>
-      <div class="title">Trevalune</div>
+      <div class="title" role="heading" aria-level="1">Trevalune</div>
       <div class="right">
         <a href="/favoris/" class="link icon-only home-favorites-button" aria-label="Mes favoris"><i class="icon trv-icon trv-icon-star"></i></a>
       </div>
@@ -42,8 +43,8 @@ function navbar({ $h }: HomeView) {
 
 function tabbar(p: HomeView) {
   const { $h, c } = p;
-  return $h`<div class="toolbar toolbar-bottom tabbar tabbar-icons home-tabbar">
-    <div class="toolbar-inner"><div class="toolbar-pane" role="tablist" aria-label="Onglets">
+  return $h`<nav class="toolbar toolbar-bottom tabbar tabbar-icons home-tabbar" aria-label="Onglets">
+    <div class="toolbar-inner"><div class="toolbar-pane" role="tablist">
       ${TABS.map((t) => {
         const active = c.menu_item === t.tab;
         return $h`<a href="#" class="tab-link ${active ? 'tab-link-active' : ''}" data-link="${t.link}" key="${t.link}"
@@ -58,7 +59,7 @@ function tabbar(p: HomeView) {
         </a>`;
       })}
     </div></div>
-  </div>`;
+  </nav>`;
 }
 
 function header(p: HomeView, parts: HomeParts) {
@@ -73,8 +74,7 @@ export function homePageView(p: HomeView, parts: HomeParts): unknown {
   const { $h, c } = p;
   return $h`<div class="page home-page" data-name="home">
       ${navbar(p)}
-      ${tabbar(p)}
-      <div class="page-content home-content" tabindex="0" role="region" aria-label="${TABS.find((t) => t.tab === c.menu_item)?.label ?? 'Trevalune'}">
+      <div class="page-content home-content" tabindex="0" role="main" aria-label="${TABS.find((t) => t.tab === c.menu_item)?.label ?? 'Trevalune'}">
         ${header(p, parts)}
         <div class="home-tabs">
           ${TABS.map(
@@ -87,6 +87,7 @@ export function homePageView(p: HomeView, parts: HomeParts): unknown {
           )}
         </div>
       </div>
+      ${tabbar(p)}
       ${parts.overTabs()}
       ${c.overlay && c.overlayDrawn ? overlayView(p) : ''}
     </div>`;

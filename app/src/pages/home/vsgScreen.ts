@@ -61,6 +61,33 @@ const SHAPE_KEYS: Record<string, 'next' | 'prev' | 'first' | 'last'> = {
   End: 'last',
 };
 
+/** Every text the carousel library writes for screen readers, in French. */
+const CAROUSEL_TEXTS = {
+  prevSlideMessage: 'Diapositive précédente',
+  nextSlideMessage: 'Diapositive suivante',
+  firstSlideMessage: 'Première diapositive',
+  lastSlideMessage: 'Dernière diapositive',
+  paginationBulletMessage: 'Aller à la diapositive {{index}}',
+  slideLabelMessage: '{{index}} sur {{slidesLength}}',
+  containerRoleDescriptionMessage: 'carrousel',
+  itemRoleDescriptionMessage: 'diapositive',
+};
+
+/**
+ * What both carousels share: French texts, a mouse drags them as a finger does (the grab cursor
+ * says so), and the dots can be clicked.
+ */
+function carouselParams(el: HTMLElement): Record<string, unknown> {
+  return {
+    a11y: { enabled: true, ...CAROUSEL_TEXTS },
+    simulateTouch: true,
+    grabCursor: true,
+    pagination: { el: el.querySelector('.swiper-pagination'), clickable: true },
+    observer: true,
+    observeParents: true,
+  };
+}
+
 export class SwiperVsgScreen implements VsgScreen {
   private shapes: Swiper | null = null;
   private advice: Swiper | null = null;
@@ -96,20 +123,20 @@ export class SwiperVsgScreen implements VsgScreen {
       return;
     }
     this.shapes = f7.swiper.create(shapesEl, {
+      ...carouselParams(shapesEl),
       direction: 'vertical',
       spaceBetween: 0,
-      pagination: { el: shapesEl.querySelector('.swiper-pagination'), clickable: true },
-      observer: true,
-      observeParents: true,
+      // The wheel moves the shapes one at a time; past the first or the last, the page scrolls.
+      mousewheel: { enabled: true, releaseOnEdges: true, thresholdDelta: 10 },
       on: { slideChange: (s: Swiper) => this.onShapeChange?.(s.activeIndex) },
     }) as Swiper;
     shapesEl.addEventListener('keydown', (e) => this.onShapeKey(e));
     this.advice = f7.swiper.create(adviceEl, {
+      ...carouselParams(adviceEl),
       speed: 900,
       spaceBetween: 50,
-      pagination: { el: adviceEl.querySelector('.swiper-pagination'), clickable: true },
-      observer: true,
-      observeParents: true,
+      // A sideways wheel (a touchpad) moves the lines; an up-and-down one scrolls the page.
+      mousewheel: { enabled: true, forceToAxis: true, releaseOnEdges: true },
     }) as Swiper;
   }
 

@@ -30,6 +30,9 @@ const BULB = 'assets/img/face/ampoule.png';
 const TEXTS = {
   prompt: 'Commencez par prendre une photo ou importer de votre galerie',
   instruction: 'Swiper vers le haut ou le bas pour essayer les différentes formes de visage',
+  /** The same, where a mouse rather than a finger moves the carousel. */
+  instructionMouse:
+    'Faites glisser vers le haut ou le bas, ou tournez la molette, pour essayer les différentes formes de visage',
   eyes: 'Sélectionnez la couleur de vos yeux',
   skin: 'Sélectionnez votre teint',
   hair: 'Sélectionnez la couleur de vos cheveux',
@@ -109,12 +112,17 @@ function click(fn: () => void) {
   };
 }
 
+/** Whether the screen is worked with a mouse (a desktop) rather than a finger. */
+function mousePointer(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches;
+}
+
 function shapeCarousel(p: HomeView): unknown {
   const { $h, c } = p;
   const v = c.vsg;
   const slides = v.firstPicTaken
     ? [
-        $h`<div class="swiper-slide vsg-slide vsg-slide-text" key="vsg-instruction"><p>${TEXTS.instruction}</p></div>`,
+        $h`<div class="swiper-slide vsg-slide vsg-slide-text" key="vsg-instruction"><p>${mousePointer() ? TEXTS.instructionMouse : TEXTS.instruction}</p></div>`,
         ...FORM_KEYS.map(
           (k, i) => $h`<div class="swiper-slide vsg-slide vsg-shape-slide" key="vsg-shape-${k}" data-form="${k}">
             <div class="vsg-outline" data-slide="${i + 1}" style="margin-top: calc(var(--vsg-frame) * ${table_forms[k].top / FRAME_WIDTH})">
@@ -124,7 +132,7 @@ function shapeCarousel(p: HomeView): unknown {
         ),
       ]
     : [$h`<div class="swiper-slide vsg-slide vsg-slide-text" key="vsg-prompt"><p>${TEXTS.prompt}</p></div>`];
-  return $h`<div class="swiper vsg-shapes" style="height: 360px" tabindex="0" aria-label="${TEXTS.shapesName}">
+  return $h`<div class="swiper vsg-shapes" style="height: 360px" tabindex="0" role="region" aria-label="${TEXTS.shapesName}">
     <div class="swiper-wrapper">${slides}</div>
     <div class="swiper-pagination vsg-shapes-pagination"></div>
   </div>`;
@@ -174,7 +182,7 @@ function adviceCarousel(p: HomeView): unknown {
   return $h`<div class="vsg-advice-wrap ${v.shapeActive ? '' : 'vsg-hidden'}"><div class="swiper vsg-advice">
     <div class="swiper-wrapper">
       <div class="swiper-slide vsg-advice-slide vsg-advice-intro" key="vsg-advice-intro">
-        <h3 class="vsg-advice-title">${v.adviceTitle}</h3>
+        <h2 class="vsg-advice-title">${v.adviceTitle}</h2>
         <p class="vsg-advice-description">${v.adviceDescription}</p>
       </div>
       ${v.details.map(

@@ -6,7 +6,7 @@
 import { screenPage, type PageContext, type ScreenContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
 import { starsView, textOf, toPlaceholder } from '../parts/opticienRow';
-import { OpticienController, TEXTS } from '../../controllers/opticien/OpticienController';
+import { OpticienController, TEXTS, linkName } from '../../controllers/opticien/OpticienController';
 import { OpticienLoader } from '../../controllers/opticien/OpticienLoader';
 import type { Opticien } from '../../backend/rows';
 import type { Props } from '../../services/lifecycle';
@@ -125,8 +125,9 @@ function tiles($h: H, items: readonly [string, string][], dir: string, cls: stri
  * `external` links to the browser (a new tab for web addresses) or, in the phone shells, to the
  * system: the browser, the maps application, the phone.
  */
-function outLink($h: H, href: string | null, text: string, label: string, cls: string): unknown {
+function outLink($h: H, href: string | null, text: string, action: string, cls: string): unknown {
   if (!href || !text) return text;
+  const label = linkName(text, action);
   return /^https?:/.test(href)
     ? $h`<a class="external opc-link ${cls}" href="${href}" target="_blank" rel="noopener noreferrer" aria-label="${label}">${text}</a>`
     : $h`<a class="external opc-link ${cls}" href="${href}" aria-label="${label}">${text}</a>`;

@@ -1,9 +1,11 @@
 // Layout of the settings screen: five blocks of toggles and links, then the data-copy button for
-// a signed-in user.
+// a signed-in user, then the "Apparence" choice.
 import { screenPage, type PageContext } from '../screenPage';
 import { backNavbar } from '../parts/navbar';
-import { ParametersController } from '../../controllers/parameters/ParametersController';
-import { linkRow, toggleRow } from './parts';
+import { ParametersController, SOON_TEXT } from '../../controllers/parameters/ParametersController';
+import { linkRow, radioRow, toggleRow } from './parts';
+import { APPEARANCES } from '../../services/appearance';
+import { REMINDER_TEXTS } from '../../services/reminders';
 import './parameters.css';
 
 type P = PageContext<ParametersController>;
@@ -12,6 +14,7 @@ export const PARAMETERS_TEXTS = {
   title: 'Paramètres',
   blockText: 'Des professionnels de santé diplômés qui prennent le temps de découvrir vos besoins',
   request: 'Obtenir une copie de vos données',
+  appearance: 'Apparence',
 } as const;
 
 function block($h: P['$h'], title: string, text: string | null, rows: unknown[], key: string): unknown {
@@ -42,12 +45,36 @@ export default screenPage<ParametersController>({
               toggleRow($h, 'Synchronisation du calendrier', c.user_preferences.sync_calendar, 'sync_calendar', () =>
                 c.toggleCalendar(),
               ),
-              toggleRow($h, 'Désactiver temporairement le compte', false, 'deactivate_account'),
-              toggleRow($h, 'Fermer le compte', false, 'close_account'),
+              toggleRow($h, 'Désactiver temporairement le compte', false, 'deactivate_account', undefined, {
+                unavailable: SOON_TEXT,
+              }),
+              toggleRow($h, 'Fermer le compte', false, 'close_account', (e: Event) => {
+                // It never stays on: the closing asks first, and ends on the home screen.
+                (e.target as HTMLInputElement).checked = false;
+                c.closeAccount();
+              }),
+              // on a phone only
+              ...(c.remindersShown
+                ? [
+                    toggleRow($h, REMINDER_TEXTS.toggle, c.reminders, 'reminders', () => void c.toggleReminders(), {
+                      round: c.remindersRound,
+                    }),
+                  ]
+                : []),
             ],
             'account',
           )}
-          ${block($h, 'Sécurité', t, [toggleRow($h, 'Validation en 2 étapes', false, 'twostep_verification')], 'security')}
+          ${block(
+            $h,
+            'Sécurité',
+            t,
+            [
+              toggleRow($h, 'Validation en 2 étapes', false, 'twostep_verification', undefined, {
+                unavailable: SOON_TEXT,
+              }),
+            ],
+            'security',
+          )}
           ${block(
             $h,
             'Visibilité',
@@ -81,6 +108,18 @@ export default screenPage<ParametersController>({
               </div>`
               : ''
           }
+          <section class="settings-block" data-block="appearance" role="radiogroup" aria-labelledby="settings-appearance-title">
+            <div class="block-title settings-block-title" id="settings-appearance-title">${PARAMETERS_TEXTS.appearance}</div>
+            <div class="list list-strong-ios list-outline-ios list-dividers-ios inset settings-list">
+              <ul>
+                ${APPEARANCES.map((a) =>
+                  radioRow($h, 'apparence', a.label, a.value, c.appearance === a.value, () =>
+                    c.chooseAppearance(a.value),
+                  ),
+                )}
+              </ul>
+            </div>
+          </section>
         </div>
       </div>
     </div>`;

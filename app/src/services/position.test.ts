@@ -2,12 +2,7 @@
 // geolocation plugin in the phone shells, and what each refusal or failure becomes.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Capacitor } from '@capacitor/core';
-import {
-  currentPosition,
-  devicePosition,
-  POSITION_TIMEOUT_MS,
-  setPositionSource,
-} from '../../app/src/services/position';
+import { currentPosition, devicePosition, POSITION_TIMEOUT_MS, setPositionSource } from './position';
 
 const PLACE = { latitude: 48.1133, longitude: -1.6805 };
 

@@ -2,7 +2,7 @@
 // midnight, and any other shape of time, or a day whose midnight is missing, by the general
 // reader: both give the same slots. Each group sets its own time zone (Node reads TZ anew).
 import { afterAll, describe, expect, it } from 'vitest';
-import { GetSlots, type OpenDate } from '../../app/src/controllers/rendezvous/slots.ts';
+import { GetSlots, type OpenDate } from './slots.ts';
 
 const previousTZ = process.env.TZ;
 afterAll(() => {

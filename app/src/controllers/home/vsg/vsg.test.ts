@@ -15,10 +15,10 @@ import {
   type FormKey,
   type MoveDirection,
   type OutlineBox,
-} from '../../app/src/controllers/home/vsg/forms';
-import { fitPosition, framedFace, outlineLine, readScan } from '../../app/src/controllers/home/vsg/fit';
-import { colorimetrie, HAIR_COLOURS, SEASON_KEYS, seasonTitle } from '../../app/src/controllers/home/vsg/colorimetrie';
-import { bridgePictureFile, readUserChoices, vsgUpdate } from '../../app/src/controllers/home/vsg/choices';
+} from './forms';
+import { fitPosition, framedFace, outlineLine, readScan } from './fit';
+import { colorimetrie, HAIR_COLOURS, SEASON_KEYS, seasonTitle } from './colorimetrie';
+import { bridgePictureFile, readUserChoices, vsgUpdate } from './choices';
 
 const START: OutlineBox = { width: 180, top: -25, left: 90 };
 

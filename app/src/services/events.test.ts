@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { AppEvents, resetAppEvents } from '../../app/src/services/AppEvents';
-import { InitService, raiseReady, resetInitService } from '../../app/src/services/InitService';
-import { global, resetGlobal } from '../../app/src/services/global';
-import { setLogSink } from '../../app/src/lib/log';
+import { AppEvents, resetAppEvents } from './AppEvents';
+import { InitService, raiseReady, resetInitService } from './InitService';
+import { global, resetGlobal } from './global';
+import { setLogSink } from '../lib/log';
 
 describe('AppEvents', () => {
   beforeEach(() => resetAppEvents());

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { GetFileName } from '../../app/src/backend/GetFileName';
-import { LocalStore, memoryBacking, useLocalStoreBacking } from '../../app/src/backend/LocalStore';
-import {
-  SecureStore,
-  browserSecureBacking,
-  memorySecureBacking,
-  useSecureStoreBacking,
-} from '../../app/src/backend/SecureStore';
-import { readSettings } from '../../app/src/backend/settings';
-import { setLogSink } from '../../app/src/lib/log';
+import { GetFileName } from './GetFileName';
+import { LocalStore, memoryBacking, useLocalStoreBacking } from './LocalStore';
+import { SecureStore, browserSecureBacking, memorySecureBacking, useSecureStoreBacking } from './SecureStore';
+import { readSettings } from './settings';
+import { setLogSink } from '../lib/log';
 
 describe('GetFileName', () => {
   beforeEach(() => {

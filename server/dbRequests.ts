@@ -1,210 +1,30 @@
-// The database: PGlite (Postgres in wasm) in memory or in a data folder, set up like a hosted project
-// (bootstrap shims, then the project's migrations, then the demo data), and the one way every route
-// runs a request on it (databaseRequests), on PGlite's public interface only. The server runs it in
-// a thread of its own (server/dbThread.ts), which holds each statement to its time limit; tests of
-// the database itself may run it on their own thread.
+// The one way every route runs a request on the database (databaseRequests), on PGlite's public
+// interface only: who it runs as (the prologue that sets the caller's role and claims), and the one
+// queue requests wait in for their turn. The server's database runs in a thread of its own
+// (server/dbThread.ts), which holds each statement to its time limit; tests of the database itself
+// may run it on their own thread (localEngine).
 //
 // PGlite is one connection: requests run one at a time, in one queue. Inside a request's callback
 // use the `tx` handed to you, never another request (that would wait for ever behind this one).
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+
 // The timers module's own function: a test that fakes the global timers must not stall the database.
 import { setImmediate } from 'node:timers';
-import { fileURLToPath } from 'node:url';
 import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
-import type { Settings } from './settings.ts';
-import { durableDatabaseOptions, makePrivate, privateDir } from './datafiles.ts';
-import { STATEMENT_TIMEOUTS } from './rest/limits.ts';
+import { batchRunner, concat, type BatchAnswer, type StatementRows } from './dbWire.ts';
 import { isRole, type Claims } from './roles.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-export interface SqlPaths {
-  /** Run at every start (written to be re-runnable): roles, auth and storage schemas, _local. */
-  bootstrap: string;
-  /** Folder of *.sql migrations, applied once each, in name order. */
-  migrations: string;
-  /** Demo data, loaded into a database created by this start when settings.seed is on. */
-  seed: string;
-  /**
-   * The demo calendar, run after the seed at every start when settings.seed is on (written to add
-   * only what is missing), so that a kept database always has open dates ahead.
-   */
-  calendar?: string;
-}
-
-export const DEFAULT_SQL_PATHS: SqlPaths = {
-  bootstrap: join(ROOT, 'server/sql/bootstrap.sql'),
-  migrations: join(ROOT, 'supabase/migrations'),
-  seed: join(ROOT, 'supabase/seed.sql'),
-  calendar: join(ROOT, 'supabase/seed_calendar.sql'),
-};
-
-// A counter bumped by every DDL statement, read at the start of each request transaction, so that
-// caches of the catalog (the REST layer's) know when to reload.
-const DDL_VERSION_SQL = `
-create schema if not exists _local;
-create table if not exists _local.ddl_version (v bigint not null);
-insert into _local.ddl_version (v) select 0 where not exists (select 1 from _local.ddl_version);
-create or replace function _local.bump_ddl_version() returns event_trigger
-  language plpgsql security definer set search_path = pg_catalog
-  as $$ begin update _local.ddl_version set v = v + 1; end $$;
-revoke all on function _local.bump_ddl_version() from public;
-create or replace function _local.stale_catalog() returns text
-  language plpgsql
-  as $$ begin raise exception 'the catalog changed' using errcode = 'PXDDL'; end $$;
-revoke all on function _local.stale_catalog() from public;
-do $$
-begin
-  if not exists (select 1 from pg_event_trigger where evtname = '_local_ddl_version') then
-    create event trigger _local_ddl_version on ddl_command_end execute function _local.bump_ddl_version();
-  end if;
-end
-$$;
-`;
-
-/** Database files live in <dataDir>/db. */
-export function databaseDir(dataDir: string): string {
-  return join(dataDir, 'db');
-}
-
-export interface OpenResult {
-  db: PGlite;
-  /** True when this start created the database. */
-  created: boolean;
-  /** Migrations applied by this start, in order. */
-  applied: string[];
-}
-
-async function runFile(db: PGlite, file: string, what: string): Promise<void> {
-  const sql = readFileSync(file, 'utf8');
-  try {
-    await db.transaction(async (tx) => {
-      await tx.exec(sql);
-    });
-  } catch (err) {
-    throw new Error(`${what} (${file}) failed: ${(err as Error).message}`, { cause: err });
-  }
-}
-
-// Where this process's new databases in memory start from (startInMemoryFrom).
-let memoryClusterFile: string | undefined;
-
 /**
- * Makes the new databases in memory of this process start from a copy of an empty cluster, the
- * archive at `file` (PGlite's dumpDataDir('none') of a database just created, by the same PGlite),
- * rather than from PGlite's initdb, which is most of the time a start in memory takes (some 1.8 s
- * of 2). Whatever starts from it then runs the bootstrap, the migrations and the demo data as a new
- * database does. The tests set it for their processes; undefined goes back to initdb.
+ * The statement time limit of each API role, in milliseconds, as a hosted project sets it (`alter
+ * role anon set statement_timeout = '3s'`, authenticated 8 s); the other roles have none. A
+ * statement past it is cancelled with 57014, "canceling statement due to statement timeout".
  */
-export function startInMemoryFrom(file: string | undefined): void {
-  memoryClusterFile = file;
-}
-
-export interface OpenOptions {
-  /**
-   * The archive of an empty cluster a database in memory starts from (see startInMemoryFrom); null
-   * for PGlite's initdb whatever the process's setting. A database in a data folder ignores it.
-   */
-  cluster?: Blob | null;
-}
-
-/** The archive a new database in memory starts from: the one given, else the process's; none for initdb. */
-export function memoryCluster(cluster?: Blob | null): Blob | undefined {
-  if (cluster !== undefined) return cluster ?? undefined;
-  return memoryClusterFile ? new Blob([readFileSync(memoryClusterFile)]) : undefined;
-}
-
-/** A new database in memory, empty: from the cluster given, else the process's, else initdb. */
-export async function createMemoryDatabase(cluster?: Blob | null): Promise<PGlite> {
-  const archive = memoryCluster(cluster);
-  return archive ? PGlite.create({ loadDataDir: archive }) : PGlite.create();
-}
-
-/** Opens (creating if need be) the database, on this thread, and brings it up to date. */
-export async function openDatabaseWithInfo(
-  settings: Pick<Settings, 'dataDir' | 'seed'>,
-  paths: SqlPaths = DEFAULT_SQL_PATHS,
-  options: OpenOptions = {},
-): Promise<OpenResult> {
-  let db: PGlite;
-  if (settings.dataDir) {
-    const dir = privateDir(databaseDir(settings.dataDir));
-    db = await PGlite.create(durableDatabaseOptions(dir));
-    // The files of a new database come out of PGlite's archive with modes of their own.
-    makePrivate(dir);
-  } else {
-    db = await createMemoryDatabase(options.cluster);
-  }
-  try {
-    return { db, ...(await setUpDatabase(db, settings.seed, paths)) };
-  } catch (err) {
-    await db.close().catch(() => {});
-    throw err;
-  }
-}
-
-/**
- * Brings an open database up to date: the bootstrap (at every start), the migrations it lacks, the
- * demo data into a database this start created and the demo calendar (when `seed` is on).
- */
-export async function setUpDatabase(
-  db: PGlite,
-  seed: boolean,
-  paths: SqlPaths = DEFAULT_SQL_PATHS,
-): Promise<{ created: boolean; applied: string[] }> {
-  const fresh = await db.query<{ fresh: boolean }>(`select to_regclass('_local.migrations') is null as fresh`);
-  const created = fresh.rows[0].fresh;
-
-  if (!existsSync(paths.bootstrap)) throw new Error(`missing ${paths.bootstrap}`);
-  await runFile(db, paths.bootstrap, 'bootstrap');
-  await db.exec(DDL_VERSION_SQL);
-
-  const done = new Set(
-    (await db.query<{ name: string }>(`select name from _local.migrations`)).rows.map((r) => r.name),
-  );
-  const files = existsSync(paths.migrations)
-    ? readdirSync(paths.migrations)
-        .filter((f) => f.endsWith('.sql'))
-        .sort()
-    : [];
-  const applied: string[] = [];
-  for (const name of files) {
-    if (done.has(name)) continue;
-    const sql = readFileSync(join(paths.migrations, name), 'utf8');
-    try {
-      await db.transaction(async (tx) => {
-        await tx.exec(sql);
-        await tx.query(`insert into _local.migrations (name, applied_at) values ($1, now())`, [name]);
-      });
-    } catch (err) {
-      throw new Error(`migration ${name} failed: ${(err as Error).message}`, { cause: err });
-    }
-    applied.push(name);
-  }
-
-  if (created && seed && existsSync(paths.seed)) await runFile(db, paths.seed, 'seed');
-  if (seed && paths.calendar && existsSync(paths.calendar)) {
-    await runFile(db, paths.calendar, 'demo calendar');
-  }
-  return { created, applied };
-}
-
-export async function openDatabase(
-  settings: Pick<Settings, 'dataDir' | 'seed'>,
-  paths: SqlPaths = DEFAULT_SQL_PATHS,
-): Promise<PGlite> {
-  return (await openDatabaseWithInfo(settings, paths)).db;
-}
+export const STATEMENT_TIMEOUTS: Readonly<Partial<Record<string, number>>> = { anon: 3000, authenticated: 8000 };
 
 export interface Statement {
   sql: string;
   /** Parameters as text; Postgres converts them to the types it infers. */
   params?: readonly (string | null)[];
 }
-
-/** The rows of one statement, each field as the text Postgres sent (null for NULL). */
-export type StatementRows = (string | null)[][];
 
 /** Who a request runs as, and how. */
 export interface RequestOptions {
@@ -310,104 +130,6 @@ function prologueOf(options: RequestOptions): Statement | undefined {
   }
   if (check) params.push(String(options.ddlVersion));
   return { sql: PROLOGUES.get(`${owner}${check}${readOnly}`)!, params };
-}
-
-const FIELDS = new TextDecoder();
-
-/**
- * The rows of each statement of a batch's answer, read straight from the backend messages: the
- * fields of each DataRow ('D') as text, one list per CommandComplete ('C'). An ErrorResponse ('E')
- * comes back as the database error PGlite's own parser makes of it. Other messages (ParseComplete,
- * BindComplete, CloseComplete, NoticeResponse, ReadyForQuery) carry nothing a batch needs.
- */
-export function readBatchAnswer(data: Uint8Array): { results: StatementRows[]; error?: Error } {
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const results: StatementRows[] = [];
-  let current: StatementRows = [];
-  let error: Error | undefined;
-  let at = 0;
-  while (at + 5 <= data.length) {
-    const type = data[at];
-    const end = at + 1 + view.getInt32(at + 1);
-    if (type === 0x44) {
-      let p = at + 5;
-      const count = view.getInt16(p);
-      p += 2;
-      const fields = new Array<string | null>(count);
-      for (let i = 0; i < count; i++) {
-        const length = view.getInt32(p);
-        p += 4;
-        if (length < 0) {
-          fields[i] = null;
-        } else {
-          fields[i] = FIELDS.decode(data.subarray(p, p + length));
-          p += length;
-        }
-      }
-      current.push(fields);
-    } else if (type === 0x43) {
-      results.push(current);
-      current = [];
-    } else if (type === 0x45 && error === undefined) {
-      new protocol.Parser().parse(data.subarray(at, end), (m) => {
-        error = m as InstanceType<typeof protocol.messages.DatabaseError>; // what an ErrorResponse parses to
-      });
-    }
-    at = end;
-  }
-  return { results, error };
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-/** Size of the buffer a batch's answer is read into, and the largest one kept for the next batch. */
-const ANSWER_BUFFER_START = 64 * 1024;
-const ANSWER_BUFFER_KEPT = 4 * 1024 * 1024;
-
-export type BatchAnswer = ReturnType<typeof readBatchAnswer>;
-
-/**
- * Runs raw protocol messages (ending with a Sync) on a database and reads their answer, under
- * runExclusive(), which holds PGlite's query lock only: the caller makes sure that no transaction
- * is open (which the function checks before it sends anything).
- */
-export function batchRunner(db: PGlite): (message: Uint8Array) => Promise<BatchAnswer> {
-  let received = new Uint8Array(ANSWER_BUFFER_START);
-  return (message) =>
-    db.runExclusive(async () => {
-      if (db.closed) throw new Error('the database is closed');
-      if (db.isInTransaction()) throw new Error('a transaction is open outside the request queue');
-      // The chunks are views of the database's memory: each is copied into the answer buffer
-      // (kept from batch to batch, only ever grown) before the database moves on, and the
-      // answer is read before the lock is let go. The extended protocol runs every statement
-      // before the Sync in one implicit transaction, which an error aborts; its commit is on
-      // disk before the answer is read (syncToFs: whatever the file system still holds).
-      let length = 0;
-      await db.execProtocolRawStream(message, {
-        syncToFs: true,
-        onRawData: (bytes) => {
-          if (length + bytes.length > received.length) {
-            const grown = new Uint8Array(Math.max(2 * received.length, length + bytes.length));
-            grown.set(received.subarray(0, length));
-            received = grown;
-          }
-          received.set(bytes, length);
-          length += bytes.length;
-        },
-      });
-      const read = readBatchAnswer(received.subarray(0, length));
-      // A very large answer does not keep its buffer.
-      if (received.length > ANSWER_BUFFER_KEPT) received = new Uint8Array(ANSWER_BUFFER_START);
-      return read;
-    });
 }
 
 /** One request, as the database that runs it sees it. */

@@ -4,15 +4,8 @@ const previousTZ = process.env.TZ;
 process.env.TZ = 'Europe/Paris';
 
 import { afterAll, describe, expect, it } from 'vitest';
-import { getViewDate } from '../../app/src/lib/dates.ts';
-import {
-  GetSlots,
-  bookSlotArgs,
-  chooseRangeChange,
-  slotsInViewOrder,
-  type OpenDate,
-  type Slot,
-} from '../../app/src/controllers/rendezvous/slots.ts';
+import { getViewDate } from '../../lib/dates.ts';
+import { GetSlots, bookSlotArgs, chooseRangeChange, slotsInViewOrder, type OpenDate, type Slot } from './slots.ts';
 
 afterAll(() => {
   if (previousTZ === undefined) delete process.env.TZ;

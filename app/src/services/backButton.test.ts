@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decideBack, type BackAction, type BackState } from '../../app/src/services/backButton';
+import { decideBack, type BackAction, type BackState } from './backButton';
 
 const none: BackState = {
   actions: false,
