@@ -17,8 +17,8 @@ import Beasties from 'beasties';
 import { runnerImport, type Plugin, type Rolldown } from 'vite';
 import type { FirstView } from '../app/src/pages/home/firstView.ts';
 
-/** Classes the kit and the page's head may put on the root element, so that their rules are kept. */
-const ROOT_CLASSES = 'ios md ios-translucent-bars ios-translucent-modals device-ios device-android device-desktop';
+/** Classes the kit and the page's head may put on the root element (the dark set among them), so that their rules are kept. */
+const ROOT_CLASSES = 'ios md ios-translucent-bars ios-translucent-modals device-ios device-android device-desktop dark';
 
 /** The view's script: runs where it stands, before the page is first painted. */
 function completingScript(view: FirstView): string {
@@ -93,8 +93,8 @@ class BundleBeasties extends Beasties {
       compress: true,
       logLevel: 'warn',
       // Beasties matches no selector on the root element itself (the themes' and the app's
-      // \`html.ios\`, \`html:root\` rules): those are kept whole.
-      allowRules: [/^html\b/],
+      // \`html.ios\`, \`html:root\` rules, the kit's dark set \`.ios.dark\`, \`.md.dark\`): those are kept whole.
+      allowRules: [/^html\b/, /^\.(ios|md)[ .]dark\b/, /^\.dark\b/],
     });
     this.outDir = outDir;
   }
@@ -112,8 +112,8 @@ async function criticalCss(html: string, view: FirstView, bundle: Rolldown.Outpu
   const every = html
     .replace('<html lang="fr"', `<html lang="fr" class="${ROOT_CLASSES}"`)
     .replace(
-      '<div class="panel panel-left panel-cover"',
-      '<div class="panel panel-left panel-cover panel-in-breakpoint"',
+      /<(div|nav) class="panel panel-left panel-cover"/,
+      '<$1 class="panel panel-left panel-cover panel-in-breakpoint"',
     )
     .replace('</div></div></div><template', `${view.overlay}</div></div></div><template`);
   const out = await new BundleBeasties(bundle, outDir).process(every);

@@ -123,12 +123,12 @@ describe('the built page', () => {
     const [, view, overlay] = root!;
     for (const part of [
       'class="navbar home-navbar"',
-      '<div class="title">Trevalune</div>',
+      '<div class="title" role="heading" aria-level="1">Trevalune</div>',
       'class="home-header-picture"',
       '<strong>La communauté</strong>',
       'Vos opticiens engagés',
       "L'après vente",
-      'class="toolbar toolbar-bottom tabbar tabbar-icons home-tabbar"',
+      '<nav class="toolbar toolbar-bottom tabbar tabbar-icons home-tabbar" aria-label="Onglets">',
       '<span class="tabbar-label">Mon compte</span>',
       'id="menu-panel"',
     ])
@@ -160,12 +160,15 @@ const CASES = [
   { size: 'iphone', theme: 'ios', visit: 'return', storage: { firstlaunch: 'true' } },
   { size: 'phone', theme: 'md', visit: 'first visit', storage: undefined },
   { size: 'phone', theme: 'md', visit: 'return', storage: { firstlaunch: 'true' } },
+  // The dark set, chosen in the settings or by the system.
+  { size: 'iphone', theme: 'ios', visit: 'return, dark', storage: { firstlaunch: 'true', apparence: '"sombre"' } },
+  { size: 'phone', theme: 'md', visit: 'first visit, dark', storage: { apparence: '"sombre"' } },
   // A wide window: the menu beside the content.
   { size: 'desktop', theme: 'md', visit: 'return', storage: { firstlaunch: 'true' } },
 ] as const;
 
 describe.each(CASES)('$size, $theme theme, $visit', ({ size, theme, storage }) => {
-  const overlay = storage === undefined;
+  const overlay = !storage || !('firstlaunch' in storage);
 
   it('draws before any script the home screen the app then shows, and the app takes it over without a shift', async () => {
     // The page alone: the app's first script and style sheet never come.

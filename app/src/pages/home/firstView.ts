@@ -50,9 +50,10 @@ export function firstView(): FirstView {
     }),
   )
     .replace('<div class="page home-page"', '<div class="page home-page page-current"')
+    // The kit's moving highlight, as it draws it at the end of the tab bar's pane.
     .replace(
-      '</div></div></div><div class="page-content home-content"',
-      '<span class="tab-link-highlight" style="width: 20%; transform: translate3d(0%, 0px, 0px);"></span></div></div></div><div class="page-content home-content"',
+      /(class="toolbar toolbar-bottom tabbar[^]*?)(<\/div><\/div>\s*<\/nav>)/,
+      '$1<span class="tab-link-highlight" style="width: 20%; transform: translate3d(0%, 0px, 0px);"></span>$2',
     );
   if (!page.includes('tab-link-highlight')) throw new Error('first view: the tab bar was not found');
   return {
