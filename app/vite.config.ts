@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { quietBuild } from '../scripts/build-log.ts';
+import { firstScreen } from '../scripts/first-screen.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -124,8 +125,19 @@ function precomputedKitColors(): Plugin {
   };
 }
 
-/** Text files, worth compressing; pictures and model weights are compressed already or barely shrink. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.txt', '.xml', '.webmanifest']);
+/** Text files and WebAssembly, worth compressing; pictures and model weights are compressed already or barely shrink. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.svg',
+  '.json',
+  '.txt',
+  '.xml',
+  '.webmanifest',
+  '.wasm',
+]);
 /** Below this size a compressed copy saves less than its headers cost. */
 const COMPRESS_MIN_BYTES = 1024;
 
@@ -185,8 +197,9 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
+  // firstScreen: index.html draws the home screen before any script runs (scripts/first-screen.ts).
   // quietBuild: a build prints its warnings only, without the notices every build gives.
-  plugins: [precomputedKitColors(), preloadScreens(), precompress(), quietBuild()],
+  plugins: [precomputedKitColors(), preloadScreens(), firstScreen(), precompress(), quietBuild()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

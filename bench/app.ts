@@ -5,11 +5,13 @@
 //    the same run with a blank page of the same screen kit (one Framework7 view, one page with a
 //    navigation bar), built here with the same Vite. Median of several alternating cold loads.
 //    Aim: at most 1.3 times the blank page.
-// 3. Lighthouse (mobile: a phone on slow 4G, CPU 4x slower), one run each, served as `npm start`
-//    serves (compressed copies, cache headers): the home screen's performance score, FCP, LCP and
-//    TBT beside the same figures of the blank kit page; the home screen's best-practices and SEO
-//    scores, with the audits that did not pass. Aims: performance 90, LCP 2.5 s, best practices
-//    100, SEO 90. LIGHTHOUSE=off skips it.
+// 3. Lighthouse (mobile: a phone on slow 4G, CPU 4x slower), served as `npm start` serves
+//    (compressed copies, cache headers): the home screen's performance score, FCP, LCP, TBT and
+//    CLS, for a returning visitor and a first visit (the welcome overlay over it), beside the same
+//    figures of the blank kit page, medians of LIGHTHOUSE_RUNS (3) rounds; the home screen's
+//    best-practices and SEO scores, with the audits that did not pass. Aims: LCP at most 2.0 s and
+//    1.25 times the blank page's, CLS 0, performance 95, best practices 100, SEO 100.
+//    LIGHTHOUSE=off skips it.
 //
 // Run: npm run build && npx tsx bench/app.ts   (RUNS=9 for more loads)
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -40,7 +42,8 @@ export function initialScripts(distDir: string): ScriptSize[] {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const eager = new Set<string>();
   for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) {
-    const src = attr(tag, 'src');
+    // The app's first script, which the page's loader adds once the first view is drawn.
+    const src = attr(tag, 'src') ?? attr(tag, 'data-app-entry');
     if (src) eager.add(src);
   }
   for (const tag of html.match(/<link\b[^>]*>/gi) ?? []) {
@@ -233,33 +236,79 @@ export async function runAppBench(runs = Number(process.env.RUNS ?? 7)): Promise
   }
 }
 
-const seconds = (lhr: LighthouseResult, id: string) => ((lhr.audits[id]?.numericValue ?? NaN) / 1000).toFixed(2);
+const LH_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const LCP_AIM_S = 2.0;
+const LCP_RATIO_AIM = 1.25;
+const PERFORMANCE_AIM = 95;
+
 const score = (lhr: LighthouseResult, id: string) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
+const metric = (lhr: LighthouseResult, id: string) => lhr.audits[id]?.numericValue ?? NaN;
+
+interface Figures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+function figures(lhr: LighthouseResult): Figures {
+  return {
+    score: score(lhr, 'performance'),
+    fcp: metric(lhr, 'first-contentful-paint') / 1000,
+    lcp: metric(lhr, 'largest-contentful-paint') / 1000,
+    tbt: metric(lhr, 'total-blocking-time'),
+    cls: metric(lhr, 'cumulative-layout-shift'),
+  };
+}
+
+function medianFigures(all: Figures[]): Figures {
+  const m = (k: keyof Figures) => median(all.map((f) => f[k]));
+  return { score: m('score'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), cls: m('cls') };
+}
 
 /**
  * Lighthouse on the home screen (a returning visitor, the first-launch overlay seen; and a first
- * visit, with the overlay over it) and on the blank kit page.
+ * visit, with the overlay over it) and on the blank kit page, LH_RUNS rounds of the three in turn
+ * so that each sees the same machine load; the medians are reported.
  */
 async function lighthouseRuns(homeUrl: string, blankUrl: string): Promise<void> {
-  const home = await runLighthouse(homeUrl, {
-    categories: ['performance', 'best-practices', 'seo'],
-    storage: { firstlaunch: 'true' },
-  });
-  const firstVisit = await runLighthouse(homeUrl, { categories: ['performance'] });
-  const blank = await runLighthouse(blankUrl, { categories: ['performance'] });
-  console.log('\nLighthouse 12, mobile (slow 4G, CPU 4x), one run each:');
-  console.log('                   score     FCP       LCP       TBT');
-  for (const [name, lhr] of [
-    ['home screen', home],
-    ['first visit', firstVisit],
-    ['blank kit page', blank],
+  const runs: Record<'home' | 'first' | 'blank', Figures[]> = { home: [], first: [], blank: [] };
+  let home: LighthouseResult | undefined;
+  for (let i = 0; i < LH_RUNS; i++) {
+    const lhr = await runLighthouse(homeUrl, {
+      categories: ['performance', 'best-practices', 'seo'],
+      storage: { firstlaunch: 'true' },
+    });
+    // The other categories and the audits not passed: from the first round.
+    home ??= lhr;
+    runs.home.push(figures(lhr));
+    runs.first.push(figures(await runLighthouse(homeUrl, { categories: ['performance'] })));
+    runs.blank.push(figures(await runLighthouse(blankUrl, { categories: ['performance'] })));
+  }
+  const blank = medianFigures(runs.blank);
+  console.log(`\nLighthouse 12, mobile (slow 4G, CPU 4x), medians of ${LH_RUNS} runs each:`);
+  console.log('                   score     FCP       LCP   LCP/blank     TBT      CLS');
+  for (const [name, all] of [
+    ['home screen', runs.home],
+    ['first visit', runs.first],
+    ['blank kit page', runs.blank],
   ] as const) {
+    const f = medianFigures(all);
     console.log(
-      `  ${name.padEnd(15)} ${String(score(lhr, 'performance')).padStart(5)}  ${seconds(lhr, 'first-contentful-paint').padStart(6)} s  ${seconds(lhr, 'largest-contentful-paint').padStart(6)} s  ${((lhr.audits['total-blocking-time']?.numericValue ?? NaN) / 1).toFixed(0).padStart(5)} ms`,
+      `  ${name.padEnd(15)} ${String(f.score).padStart(5)}  ${f.fcp.toFixed(2).padStart(6)} s  ${f.lcp.toFixed(2).padStart(6)} s  ${(f.lcp / blank.lcp).toFixed(2).padStart(7)}x  ${f.tbt.toFixed(0).padStart(5)} ms  ${f.cls.toFixed(3).padStart(6)}`,
+    );
+    console.log(
+      `    (runs: LCP ${all.map((x) => x.lcp.toFixed(2)).join(' ')} s; score ${all.map((x) => x.score).join(' ')})`,
     );
   }
-  console.log(`  home screen: best practices ${score(home, 'best-practices')}, SEO ${score(home, 'seo')}`);
-  console.log('  (aims: performance 90, LCP 2.5 s, best practices 100, SEO 90)');
+  console.log(
+    `  (aims, home screen and first visit: LCP at most ${LCP_AIM_S} s and ${LCP_RATIO_AIM}x the blank page's, CLS 0, performance ${PERFORMANCE_AIM})`,
+  );
+  if (!home) return;
+  console.log(
+    `  home screen: best practices ${score(home, 'best-practices')}, SEO ${score(home, 'seo')} (aims: 100, 100)`,
+  );
   for (const category of ['performance', 'best-practices', 'seo']) {
     const failing = failingAudits(home, category);
     if (failing.length === 0) continue;

@@ -1,29 +1,40 @@
 // The face search of the face-shape tab on a 1600 px photo, in headless Chromium with the CPU
-// slowed 4x (the page and the search's worker), beside the time the same browser takes to decode
-// the same photo, in one run:
-// - decode: the photo's bytes to a bitmap (what showing it costs at least);
-// - first search: from a cold start (worker started, models fetched and read, engine warmed up);
-// - later searches: the median of the next ones, the models loaded. Budget: 1 s.
+// slowed 4x (the page and the search's workers), in one run, beside the time the same browser
+// takes to decode the same photo (what showing it costs at least):
+// - a device's first session (no engine chosen yet: both start, the first ready is kept), with the
+//   warm-up (the tab shown, the photo picked 2 s later) and without it (the photo at once);
+// - later sessions, on each engine remembered, with and without the warm-up;
+// - WebGL switched off (--disable-webgl, and no offscreen canvas: an iOS web view before 16.4);
+// - later searches, the models loaded, on each engine.
+// Each cold search runs in a browser of its own (no shader, code or HTTP cache from an earlier
+// one); each figure is the median of RUNS runs (3 unless told).
+// Aims: a cold first search 1 s with the warm-up, 1.5 s without, a later search 0.3 s.
 // The search runs from the app's own module, built here with the same Vite into a scratch page.
-// The engine draws on WebGL: in headless Chromium that is a software renderer in the browser's GPU
-// process, which the CPU slowdown of the page and the worker does not reach; a first search there
-// is mostly the compiling of the engine's shaders.
+// WebGL in headless Chromium is a software renderer in the browser's GPU process, which the CPU
+// slowdown does not reach; its first search there is mostly the compiling of the engine's shaders.
 //
-// Run: npx tsx bench/face.ts   (RUNS=5 for more searches)
+// Caveat: the slowdown is asked of each worker through the DevTools protocol, but Debian's Chromium
+// here (checked against a run at 1x) slows the page only: the workers' figures are those of this
+// machine's full speed, and a phone 4x slower takes up to 4 times as long for the search itself.
+//
+// Run: npx tsx bench/face.ts   (RUNS=5 for more runs)
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../scripts/chromium.ts';
 import { serveApp } from '../scripts/serve-app.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CPU_SLOWDOWN = 4;
-const BUDGET_MS = 1000;
 const PHOTO_WIDTH = 1600;
+const PICK_AFTER_MS = 2000;
+const LATER_SEARCHES = 3;
+const AIMS = { warm: 1000, cold: 1500, later: 300 };
 const SAMPLE = join(ROOT, 'node_modules/@vladmandic/face-api/demo/sample2.jpg');
+const ENGINE_KEY = 'faceEngine';
 
 /** A page that runs the app's face search, built with the same Vite. */
 async function buildPage(): Promise<string> {
@@ -38,8 +49,8 @@ async function buildPage(): Promise<string> {
   const service = join(ROOT, 'app/src/services/faceDetection.ts').replace(/\\/g, '/');
   writeFileSync(
     join(dir, 'main.ts'),
-    `import { detectFace, faceSearchEngine } from '${service}';
-(window as unknown as Record<string, unknown>).bench = { detectFace, faceSearchEngine };
+    `import { detectFace, faceSearchEngine, warmFaceSearch } from '${service}';
+(window as unknown as Record<string, unknown>).bench = { detectFace, faceSearchEngine, warmFaceSearch };
 `,
   );
   await build({
@@ -72,71 +83,150 @@ async function throttleWorkers(cdp: CDPSession): Promise<void> {
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
 }
 
+/**
+ * --disable-webgl takes WebGL from the page's canvases, not from offscreen ones, which iOS web views
+ * before 16.4 lack altogether: the page and the search's worker lose them too.
+ */
+async function withoutOffscreenCanvas(page: Page): Promise<void> {
+  const drop = 'delete self.OffscreenCanvas; delete self.OffscreenCanvasRenderingContext2D;\n';
+  await page.addInitScript(drop);
+  await page.route(/\/faceWorker-[^/]*\.js$/, async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+    await route.fulfill({ response, headers, body: drop + (await response.text()) });
+  });
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-export async function runFaceBench(runs = Number(process.env.RUNS ?? 3)): Promise<boolean> {
-  const photo = await sharp(SAMPLE).resize({ width: PHOTO_WIDTH }).jpeg({ quality: 90 }).toBuffer();
-  const meta = await sharp(photo).metadata();
-  const dist = await buildPage();
-  const server = await serveApp({ distDir: dist, port: 0, settings: { supabaseUrl: '', supabaseKey: '' } });
-  let browser: Browser | undefined;
+interface Case {
+  label: string;
+  /** The engine remembered on the device before the session, or none (a first session). */
+  remembered: 'wasm' | 'webgl' | null;
+  warm: boolean;
+  webgl: boolean;
+}
+
+interface Session {
+  decode: number;
+  cold: number;
+  later: number[];
+  faces: number;
+  engine: string;
+}
+
+/** One session in a browser of its own: the cold first search, then the later ones. */
+async function session(url: string, photo: Buffer, c: Case): Promise<Session> {
+  const browser = await launchChromium(c.webgl ? [] : ['--disable-webgl']);
   try {
-    browser = await launchChromium();
     const context = await browser.newContext();
+    if (c.remembered) {
+      await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [ENGINE_KEY, c.remembered]);
+    }
     const page = await context.newPage();
+    if (!c.webgl) await withoutOffscreenCanvas(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await throttleWorkers(cdp);
-    await page.goto(server.url);
+    await page.goto(url);
     await page.waitForFunction(() => 'bench' in window);
-    const result = await page.evaluate(
-      async ({ base64, runs }) => {
+    return await page.evaluate(
+      async ({ base64, warm, pickAfter, later }) => {
         type Scan = { faces: number };
         const bench = (
           window as unknown as {
-            bench: { detectFace(b: Blob): Promise<Scan>; faceSearchEngine(): string };
+            bench: { detectFace(b: Blob): Promise<Scan>; faceSearchEngine(): string; warmFaceSearch(): void };
           }
         ).bench;
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
         const blob = new Blob([bytes], { type: 'image/jpeg' });
         const t0 = performance.now();
         const bitmap = await createImageBitmap(blob);
         const decode = performance.now() - t0;
         bitmap.close();
+        if (warm) {
+          bench.warmFaceSearch();
+          await new Promise((done) => setTimeout(done, pickAfter));
+        }
         const t1 = performance.now();
         const first = await bench.detectFace(blob);
         const cold = performance.now() - t1;
-        const warm: number[] = [];
-        for (let i = 0; i < runs; i++) {
+        const times: number[] = [];
+        for (let i = 0; i < later; i++) {
           const t = performance.now();
           await bench.detectFace(blob);
-          warm.push(performance.now() - t);
+          times.push(performance.now() - t);
         }
-        return { decode, cold, warm, faces: first.faces, engine: bench.faceSearchEngine() };
+        return { decode, cold, later: times, faces: first.faces, engine: bench.faceSearchEngine() };
       },
-      { base64: photo.toString('base64'), runs },
+      { base64: photo.toString('base64'), warm: c.warm, pickAfter: PICK_AFTER_MS, later: LATER_SEARCHES },
     );
-    const later = median(result.warm);
+  } finally {
+    await browser.close();
+  }
+}
+
+const CASES: Case[] = [
+  { label: 'first session, warm-up', remembered: null, warm: true, webgl: true },
+  { label: 'first session, no warm-up', remembered: null, warm: false, webgl: true },
+  { label: 'wasm remembered, warm-up', remembered: 'wasm', warm: true, webgl: true },
+  { label: 'wasm remembered, no warm-up', remembered: 'wasm', warm: false, webgl: true },
+  { label: 'webgl remembered, warm-up', remembered: 'webgl', warm: true, webgl: true },
+  { label: 'webgl remembered, no warm-up', remembered: 'webgl', warm: false, webgl: true },
+  { label: 'WebGL off, warm-up', remembered: null, warm: true, webgl: false },
+  { label: 'WebGL off, no warm-up', remembered: null, warm: false, webgl: false },
+];
+
+const ms = (t: number) => `${t.toFixed(0).padStart(6)} ms`;
+
+export async function runFaceBench(runs = Number(process.env.RUNS ?? 3)): Promise<boolean> {
+  const photo = await sharp(SAMPLE).resize({ width: PHOTO_WIDTH }).jpeg({ quality: 90 }).toBuffer();
+  const meta = await sharp(photo).metadata();
+  const dist = await buildPage();
+  const server = await serveApp({ distDir: dist, port: 0, settings: { supabaseUrl: '', supabaseKey: '' } });
+  let ok = true;
+  try {
     console.log(
-      `Face search, ${meta.width}×${meta.height} JPEG, headless Chromium, CPU slowed ${CPU_SLOWDOWN}x (page and worker), engine ${result.engine}:`,
+      `Face search, ${meta.width}×${meta.height} JPEG, headless Chromium, CPU slowed ${CPU_SLOWDOWN}x (page and workers), median of ${runs} sessions each:`,
     );
-    console.log(`  decode of the photo      ${result.decode.toFixed(0).padStart(6)} ms`);
-    console.log(
-      `  first search (cold)      ${result.cold.toFixed(0).padStart(6)} ms   (worker, models, engine warm-up)`,
-    );
-    console.log(
-      `  later searches (median)  ${later.toFixed(0).padStart(6)} ms   (${result.warm.map((t) => t.toFixed(0)).join(' ')})`,
-    );
-    console.log(`  faces found: ${result.faces}`);
-    const ok = later <= BUDGET_MS;
-    console.log(`  budget ${BUDGET_MS} ms for a search: ${ok ? 'within' : 'OVER BUDGET'}`);
+    const laterByEngine = new Map<string, number[]>();
+    const decodes: number[] = [];
+    for (const c of CASES) {
+      const sessions: Session[] = [];
+      // Interleaved with nothing else: one browser at a time.
+      for (let i = 0; i < runs; i++) sessions.push(await session(server.url, photo, c));
+      const cold = median(sessions.map((s) => s.cold));
+      const engines = [...new Set(sessions.map((s) => s.engine))].join('/');
+      for (const s of sessions) {
+        decodes.push(s.decode);
+        laterByEngine.set(s.engine, [...(laterByEngine.get(s.engine) ?? []), ...s.later]);
+      }
+      const aim = c.warm ? AIMS.warm : AIMS.cold;
+      const within = cold <= aim;
+      if (c.remembered === null && c.webgl) ok &&= within;
+      console.log(
+        `  ${c.label.padEnd(30)} cold first search ${ms(cold)}  on ${engines.padEnd(11)} (${sessions
+          .map((s) => s.cold.toFixed(0))
+          .join(' ')})  aim ${aim} ms: ${within ? 'within' : 'OVER'}; faces ${sessions[0].faces}`,
+      );
+    }
+    for (const [engine, times] of laterByEngine) {
+      const later = median(times);
+      const within = later <= AIMS.later;
+      ok &&= within;
+      console.log(
+        `  later searches on ${engine.padEnd(12)}  median ${ms(later)}  (${times.length} searches)  aim ${AIMS.later} ms: ${within ? 'within' : 'OVER'}`,
+      );
+    }
+    console.log(`  baseline: decode of the photo, median ${ms(median(decodes))}`);
     return ok;
   } finally {
-    await browser?.close();
     await server.close();
   }
 }

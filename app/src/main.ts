@@ -19,6 +19,7 @@ import { installDevice, isNativeShell, whenDeviceReady } from './services/device
 import { global } from './services/global';
 import { watchConnection } from './services/connection';
 import { followBrowserHistory } from './services/browserHistory';
+import { endFirstView, whenAppStylesApply } from './services/firstScreen';
 import { listenForReminderTaps } from './services/reminders';
 import { log } from './lib/log';
 
@@ -37,8 +38,10 @@ function onDocumentReady(cb: () => void): void {
 }
 
 function createApp(root: HTMLElement, native: boolean): App {
+  // In place of the first view the page drew: the kit lays the home screen out again in this same
+  // task, so that no frame shows anything between the two.
   root.innerHTML = `${menuMarkup()}<div class="view view-main safe-areas"></div>`;
-  return new Framework7({
+  const app = new Framework7({
     el: root,
     name: 'Trevalune',
     theme: 'auto',
@@ -58,9 +61,12 @@ function createApp(root: HTMLElement, native: boolean): App {
     input: { scrollIntoViewOnFocus: native, scrollIntoViewCentered: true },
     touch: { tapHold: false },
   } as never);
+  endFirstView();
+  return app;
 }
 
 async function start(root: HTMLElement): Promise<void> {
+  await whenAppStylesApply();
   const settings = readSettings();
   if (!settings) {
     showFatal(root, MISSING_SETTINGS_TEXT);

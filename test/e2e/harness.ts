@@ -74,6 +74,8 @@ export interface NewPageOptions {
   size?: Size;
   /** localStorage entries present before the app starts (values as stored: texts). */
   storage?: Record<string, string>;
+  /** Another browser to open the page in (one of launchBrowser's); the harness's own by default. */
+  browser?: Browser;
   /** The media features a reader's settings give: dark mode, more contrast, forced colours. */
   colorScheme?: 'light' | 'dark';
   contrast?: 'no-preference' | 'more';
@@ -238,8 +240,9 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       colorScheme = 'light',
       contrast = 'no-preference',
       forcedColors = 'none',
+      browser = br,
     } = {}) {
-      const context = await br.newContext({
+      const context = await browser.newContext({
         ...SIZES[size],
         colorScheme,
         contrast,

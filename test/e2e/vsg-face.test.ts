@@ -104,7 +104,17 @@ describe('the face found on the photo', () => {
   });
 
   it('the carousel answers its arrow keys while the search is still running', { timeout: 90_000 }, async () => {
-    const page = await openTab('desktop');
+    // The search is held until the keys have been pressed: its models wait on the way.
+    const page = await h.newPage({ size: 'desktop', storage: { firstlaunch: 'true' } });
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\.bin$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await h.gotoApp(page);
+    await home(page).locator('.tabbar .tab-link[data-link="vsg"]').click();
+    await expect.poll(() => vsg(page).isVisible()).toBe(true);
     await importPhoto(page, await portrait(2, { x: 1240, y: 40, width: 600, height: 720 }));
     const busy = vsg(page).locator('.vsg-face-busy');
     await expect.poll(() => busy.count()).toBe(1);
@@ -112,9 +122,10 @@ describe('the face found on the photo', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     const moved = await activeShape(page);
-    // Answered while the search was still under way (its first run takes seconds here).
+    // Answered while the search was still under way.
     const stillSearching = await busy.count();
     expect([moved, stillSearching]).toEqual([2, 1]);
+    release();
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => activeShape(page)).toBe(1);
     await page.keyboard.press('End');

@@ -21,6 +21,11 @@ export class HomeController extends Controller implements TabHost {
   menu_item: TabName = 'home';
   /** The first-launch overlay is in place. */
   overlay = true;
+  /**
+   * The overlay is drawn while in place. At a later launch it stays in place for its 50 ms
+   * without being drawn, so that the home screen opens as it was left, without a flash of it.
+   */
+  readonly overlayDrawn = !LocalStore.has('firstlaunch');
 
   readonly homeTab = new HomeTab(this, () => this.rdv.GoAfterSale());
   readonly account = new AccountTab(this);

@@ -175,6 +175,7 @@ export class VsgTab {
 
   /** The first choice of the tab in this home screen: carousels, then the saved choices. */
   setup(): void {
+    this.outline.warmSearch?.();
     this.setupCarousels();
     this.CheckChoices();
   }

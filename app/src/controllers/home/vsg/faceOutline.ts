@@ -28,11 +28,9 @@ export const TEXT_NO_FACE = 'Nous n’avons pas trouvé de visage sur la photo. 
 export const TEXT_SEVERAL_FACES = 'Plusieurs visages sur la photo : la forme est posée sur le plus grand.';
 export const TEXT_FACE_FAILED = 'La recherche du visage n’a pas abouti. Placez la forme avec les flèches.';
 
-/** Whether this browser can search photos for faces (in a worker, on an offscreen canvas). */
+/** Whether this browser can search photos for faces (in a worker). */
 function faceSearchAvailable(): boolean {
-  return (
-    typeof Worker === 'function' && typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function'
-  );
+  return typeof Worker === 'function' && typeof createImageBitmap === 'function';
 }
 
 /** The face search and the reading of its answers: their own chunk, loaded with the first search. */
@@ -50,6 +48,14 @@ export class FaceOutline {
   /** The face search: the device's, or none where the browser cannot run it (tests give their own). */
   detector: FaceDetector | null = faceSearchAvailable()
     ? (picture) => faceModule().then((m) => m.detectFace(picture))
+    : null;
+  /** Readies the device's face search in idle time, before any photo; none where it cannot run. */
+  warmSearch: (() => void) | null = faceSearchAvailable()
+    ? () =>
+        void faceModule().then(
+          (m) => m.warmFaceSearch(),
+          () => undefined,
+        )
     : null;
   /** The latest search, settled once its answer is shown. */
   searched: Promise<void> = Promise.resolve();
