@@ -188,8 +188,12 @@ describe.each(CASES)('$size, $theme theme, $visit', ({ size, theme, storage }) =
     await page.addInitScript({ content: PROBES });
     await h.gotoApp(page);
     await page.waitForFunction(() => (window as unknown as { trevalune?: unknown }).trevalune !== undefined);
-    // The overlay of a later launch goes 50 ms after the home screen's init; a few frames more.
-    await page.waitForTimeout(300);
+    // The overlay as the visit has it, and nothing moving any more.
+    await expect.poll(() => page.locator('.home-overlay').count()).toBe(overlay ? 1 : 0);
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await picturesDecoded(page);
     const shown = await page.evaluate<Signature>(SIGNATURE);
     // The app moves the focus into the overlay (its close control's ring): the one thing drawn

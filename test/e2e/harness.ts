@@ -296,7 +296,10 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
           ([sel, n]) => {
             const view = document.querySelector('.view-main');
             const current = document.querySelectorAll(sel);
+            // The app has taken over the page's first view (which draws a home screen itself).
+            const started = (window as unknown as { trevalune?: unknown }).trevalune !== undefined;
             return (
+              started &&
               !!view &&
               !view.className.includes('router-transition') &&
               current.length === 1 &&

@@ -85,7 +85,7 @@ describe('npm start', { timeout: 120_000 }, () => {
 
     const page = await fetch(appUrl);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<div id="app">');
+    expect(await page.text()).toMatch(/<div id="app"[ >]/);
     const script = await (await fetch(new URL('settings.js', appUrl))).text();
     const window: { TREVALUNE_SETTINGS?: unknown } = {};
     runInNewContext(script, { window });
