@@ -181,8 +181,10 @@ describe.each(['PGlite', 'PostgreSQL'])('a person’s data on %s', (engineName) 
 
   it('closing asks for a token of a fresh sign-in: an older one closes nothing', async () => {
     await removePhotos(e, a.id, a);
-    const issued = Math.floor(Date.now() / 1000) - 11 * 60;
     const closing = e.as('authenticated', a.id, async (tx) => {
+      // 11 minutes before the database's own clock, which the closing reads.
+      const { rows } = await tx.query<{ now: string }>(`select extract(epoch from now())::bigint as now`);
+      const issued = Number(rows[0].now) - 11 * 60;
       const claims = { role: 'authenticated', sub: a.id, aud: 'authenticated', iat: issued, exp: issued + 3600 };
       await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
       return tx.query(`select public.delete_my_account() as out`);
