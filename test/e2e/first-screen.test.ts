@@ -204,8 +204,9 @@ describe.each(CASES)('$size, $theme theme, $visit', ({ size, theme, storage }) =
     expect(shown).toEqual(drawn);
     expect(await differentPixels(page, before, after)).toBe('none');
 
-    const shifts = await page.evaluate<{ value: number }[]>('window.__shifts');
-    expect(shifts).toEqual([]);
+    // What the layout-shift score counts: the shifts that no input of the reader's came just before.
+    const shifts = await page.evaluate<{ value: number; input: boolean }[]>('window.__shifts');
+    expect(shifts.filter((s) => !s.input)).toEqual([]);
     const frames = await page.evaluate<{ home: number; tiles: number; overlay: number }[]>('window.__frames');
     // From the first frame that shows the home screen on, every frame shows it, with its tiles,
     // and the overlay on a first visit only.
