@@ -193,7 +193,7 @@ export async function runFaceBench(runs = Number(process.env.RUNS ?? 3)): Promis
   let ok = true;
   try {
     console.log(
-      `Face search, ${meta.width}×${meta.height} JPEG, headless Chromium, CPU slowed ${CPU_SLOWDOWN}x (page and workers), median of ${runs} sessions each:`,
+      `Face search, ${meta.width}×${meta.height} JPEG, headless Chromium, CPU slowed ${CPU_SLOWDOWN}x (asked of the page and the workers; this Chromium slows the page only), median of ${runs} sessions each:`,
     );
     const laterByEngine = new Map<string, number[]>();
     const decodes: number[] = [];
