@@ -61,12 +61,5 @@ export type TendanceCategorieWithArticles = TendanceCategorie & {
   tendances_articles: Pick<TendanceArticle, 'id' | 'titre' | 'soustitre' | 'image' | 'contenu'>[];
 };
 
-/** Storage buckets and the prefix of their object names. */
-export const BUCKETS = {
-  casse: 'casse',
-  essayages: 'essayage',
-  visagisme: 'vsg',
-} as const;
-
 /** Picture shown when a row has none. */
 export const NO_PICTURE = 'assets/img/no.png';

@@ -3,12 +3,16 @@
 // call goes through request(): a failure comes back as the answer's error, never as a throw.
 import { supe } from '../supe';
 import { request, type Answer } from '../request';
+import { signIn } from './account';
+import { BREAKAGE_PREFIX } from './aftersale';
+import { BUCKET as TRYON_BUCKET, PREFIX as TRYON_PREFIX } from './tryons';
+import { VSG_PREFIX } from './vsg';
 
 /** The three photo buckets and the prefix of the names their uploads are given. */
 export const PHOTO_BUCKETS = [
-  { bucket: 'casse', prefix: 'casse' },
-  { bucket: 'essayages', prefix: 'essayage' },
-  { bucket: 'visagisme', prefix: 'vsg' },
+  { bucket: 'casse', prefix: BREAKAGE_PREFIX },
+  { bucket: TRYON_BUCKET, prefix: TRYON_PREFIX },
+  { bucket: 'visagisme', prefix: VSG_PREFIX },
 ] as const;
 
 /** One stored photo as export_my_data lists it, with its public address. */
@@ -58,7 +62,7 @@ export async function exportMyData(): Promise<Answer<MyData>> {
 
 /** Checks the password of the person signed in, by signing in again with it (the session is renewed). */
 export async function checkPassword(email: string, password: string): Promise<Answer<unknown>> {
-  const { data, error } = await request(supe.auth.signInWithPassword({ email, password }));
+  const { data, error } = await signIn(email, password);
   return { data, error: error ?? (data?.session ? null : 'no session') };
 }
 
