@@ -22,10 +22,11 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../scripts/chromium.ts';
 import { serveApp } from '../scripts/serve-app.ts';
+import { withoutOffscreenCanvas } from '../test/e2e/noOffscreenCanvas.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CPU_SLOWDOWN = 4;
@@ -81,22 +82,6 @@ async function throttleWorkers(cdp: CDPSession): Promise<void> {
     }
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
-}
-
-/**
- * --disable-webgl takes WebGL from the page's canvases, not from offscreen ones, which iOS web views
- * before 16.4 lack altogether: the page and the search's worker lose them too.
- */
-async function withoutOffscreenCanvas(page: Page): Promise<void> {
-  const drop = 'delete self.OffscreenCanvas; delete self.OffscreenCanvasRenderingContext2D;\n';
-  await page.addInitScript(drop);
-  await page.route(/\/faceWorker-[^/]*\.js$/, async (route) => {
-    const response = await route.fetch();
-    const headers = { ...response.headers() };
-    delete headers['content-encoding'];
-    delete headers['content-length'];
-    await route.fulfill({ response, headers, body: drop + (await response.text()) });
-  });
 }
 
 function median(xs: number[]): number {

@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { h, home, importPhoto, portrait, searched, showShape, vsg } from './vsgPhotos.ts';
+import { withoutOffscreenCanvas } from './noOffscreenCanvas.ts';
 
 const ENGINE_KEY = 'faceEngine';
 const CROP = { x: 1240, y: 40, width: 600, height: 720 };
@@ -14,19 +15,6 @@ function workers(page: Page): { count: () => number } {
   let n = 0;
   page.on('worker', () => n++);
   return { count: () => n };
-}
-
-/** The page and the search's worker without OffscreenCanvas (the worker's script rewritten on its way). */
-async function withoutOffscreenCanvas(page: Page): Promise<void> {
-  const drop = 'delete self.OffscreenCanvas; delete self.OffscreenCanvasRenderingContext2D;\n';
-  await page.addInitScript(drop);
-  await page.route(/\/faceWorker-[^/]*\.js$/, async (route) => {
-    const response = await route.fetch();
-    const headers = { ...response.headers() };
-    delete headers['content-encoding'];
-    delete headers['content-length'];
-    await route.fulfill({ response, headers, body: drop + (await response.text()) });
-  });
 }
 
 const remembered = (page: Page) => page.evaluate((key) => localStorage.getItem(key), ENGINE_KEY);
