@@ -35,6 +35,7 @@
 //      FTS_ATTACKERS=2 and FTS_SECONDS=20 for the fifth)
 import { Worker } from 'node:worker_threads';
 import { startServer, type RunningServer } from '../server/index.ts';
+import { holdIdleSockets } from '../test/server/idleSockets.ts';
 import { TEXT_PARAMS } from '../server/dbRequests.ts';
 import { loadCatalog } from '../server/rest/catalog.ts';
 import { findTable, plan, readSql, type BuiltQuery } from '../server/rest/build.ts';
@@ -302,58 +303,20 @@ async function underAttack(srv: RunningServer, directory: URL, headers: Record<s
   return ok;
 }
 
-// The socket attack, in its own worker thread: `n` idle connections from one address, each
-// reopened as soon as it closes, until told to stop; then how many connections it opened.
-const SOCKET_ATTACK_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const net = require('node:net');
-const { port, host, localAddress, n } = workerData;
-let stop = false;
-let connected = 0;
-const open = new Set();
-const one = () => {
-  if (stop) return;
-  const s = net.connect({ port, host, localAddress });
-  open.add(s);
-  s.on('connect', () => { if (++connected === n) parentPort.postMessage({ running: true }); });
-  s.on('error', () => {});
-  s.on('close', () => { open.delete(s); one(); });
-};
-for (let i = 0; i < n; i++) one();
-parentPort.once('message', () => {
-  stop = true;
-  for (const s of open) s.destroy();
-  parentPort.postMessage({ connected });
-});
-`;
-
 async function underSocketAttack(
   srv: RunningServer,
   directory: URL,
   headers: Record<string, string>,
 ): Promise<boolean> {
   const idle = await httpLoad(directory, headers, OPTICIENS, READERS, SECONDS);
-  const url = new URL(srv.url);
-  const worker = new Worker(SOCKET_ATTACK_CODE, {
-    eval: true,
-    workerData: { port: Number(url.port), host: url.hostname, localAddress: '127.0.0.2', n: SOCKETS },
-  });
-  const next = () =>
-    new Promise<{ running?: boolean; connected?: number }>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-  await next();
+  const stop = await holdIdleSockets(srv.url, '127.0.0.2', SOCKETS);
   const t = performance.now();
   let attacked: Result;
   let connected: number;
   try {
     attacked = await httpLoad(directory, headers, OPTICIENS, READERS, SECONDS);
   } finally {
-    const stopped = next();
-    worker.postMessage('stop');
-    connected = (await stopped).connected ?? 0;
-    await worker.terminate();
+    connected = await stop();
   }
   const seconds = (performance.now() - t) / 1000;
   const ratio = percentile(attacked.latencies, 99) / percentile(idle.latencies, 99);

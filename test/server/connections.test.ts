@@ -4,11 +4,11 @@
 // clients.
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addressKey } from '../../server/connections.ts';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from '../../server/httpServer.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
+import { holdIdleSockets } from './idleSockets.ts';
 
 const ATTACKER = '127.0.0.2';
 const OTHER = '127.0.0.3';
@@ -61,59 +61,13 @@ function readFrom(srv: RunningServer, localAddress: string): Promise<number> {
 
 const getOn = (s: Socket) => s.write('GET /rest/v1/Opticien?select=id&limit=1 HTTP/1.1\r\nHost: x\r\n\r\n');
 
-// The attacker, in a worker thread as a client elsewhere would be: `n` idle sockets from one
-// address, each reopened as soon as it is closed, until told to stop. It says 'ready' once all `n`
-// have been connected at least once.
-const ATTACK_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const net = require('node:net');
-const { port, host, localAddress, n } = workerData;
-let stop = false;
-let connected = 0;
-const open = new Set();
-const one = () => {
-  if (stop) return;
-  const s = net.connect({ port, host, localAddress });
-  open.add(s);
-  s.on('connect', () => { if (++connected === n) parentPort.postMessage('ready'); });
-  s.on('error', () => {});
-  s.on('close', () => { open.delete(s); one(); });
-};
-for (let i = 0; i < n; i++) one();
-parentPort.once('message', () => {
-  stop = true;
-  for (const s of open) s.destroy();
-  parentPort.postMessage('stopped');
-});
-`;
-
-async function holdSockets(srv: RunningServer, localAddress: string, n: number): Promise<() => Promise<void>> {
-  const url = new URL(srv.url);
-  const worker = new Worker(ATTACK_CODE, {
-    eval: true,
-    workerData: { port: Number(url.port), host: url.hostname, localAddress, n },
-  });
-  const next = () =>
-    new Promise<unknown>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-  expect(await next()).toBe('ready');
-  return async () => {
-    const stopped = next();
-    worker.postMessage('stop');
-    await stopped;
-    await worker.terminate();
-  };
-}
-
 describe('connections per client address', () => {
   it('another address is answered while one address holds 1,000 idle sockets and reopens each one closed', async () => {
     const srv = await serverWith();
     // As many as the server takes in all, up to the 1,000 of the attack; the client's sockets and
     // the server's share this process's open files.
     const n = Math.min(1000, DEFAULT_HTTP_LIMITS.maxConnections);
-    const stop = await holdSockets(srv, ATTACKER, n);
+    const stop = await holdIdleSockets(srv.url, ATTACKER, n);
     try {
       expect(await readFrom(srv, OTHER)).toBe(200);
       expect(await readFrom(srv, OTHER)).toBe(200);
