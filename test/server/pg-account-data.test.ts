@@ -2,26 +2,11 @@
 // (delete_my_account), on both engines: PGlite, as the local server runs the migrations, and a real
 // PostgreSQL server set up as a hosted project. Two people hold one of everything; each sees only
 // their own, and closing one account leaves nothing of it and every row of the other as it was.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPgFixture, type ApiRole, type Engine, type Sql } from './pgfixture.ts';
-import { startRealEngine } from './realPostgres.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type ApiRole, type Engine, type Sql } from './pgfixture.ts';
+import { bothEngines } from './bothEngines.ts';
 
-const started = new Map<string, Promise<Engine>>();
-const starters: Record<string, () => Promise<Engine>> = {
-  PGlite: () => createPgFixture({ seed: false }),
-  PostgreSQL: () => startRealEngine({ seed: false }),
-};
-const engine = (name: string) => {
-  if (!started.has(name)) started.set(name, starters[name]());
-  return started.get(name)!;
-};
-afterAll(async () => {
-  for (const e of started.values())
-    await e.then(
-      (x) => x.close(),
-      () => {},
-    );
-});
+const engine = bothEngines({ seed: false });
 
 interface Person {
   id: string;

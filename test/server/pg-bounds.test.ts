@@ -7,39 +7,15 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryDatabase } from '../../server/dbSetUp.ts';
-import {
-  createPgFixture,
-  enterRole,
-  insertUser,
-  setupFiles,
-  type ApiRole,
-  type Engine,
-  type Sql,
-} from './pgfixture.ts';
-import { sqlOf, startRealEngine, type PgCluster, type PgDatabase } from './realPostgres.ts';
+import { enterRole, insertUser, setupFiles, type ApiRole, type Engine, type Sql } from './pgfixture.ts';
+import { sqlOf, type PgCluster, type PgDatabase } from './realPostgres.ts';
+import { bothEngines } from './bothEngines.ts';
 
 type Real = PgDatabase & { cluster: PgCluster };
 
-// Each engine is started by the first test that needs it, and stopped at the end of the file; a
-// missing server fails each test with the reason rather than skipping it.
-const started = new Map<string, Promise<Engine>>();
-const starters: Record<string, () => Promise<Engine>> = {
-  PGlite: () => createPgFixture({ seed: false }),
-  PostgreSQL: () => startRealEngine({ seed: false }),
-};
-const engine = (name: string) => {
-  if (!started.has(name)) started.set(name, starters[name]().then(arrange));
-  return started.get(name)!;
-};
-afterAll(async () => {
-  for (const e of started.values())
-    await e.then(
-      (x) => x.close(),
-      () => {},
-    );
-});
+const engine = bothEngines({ seed: false }, arrange);
 
 /** Two people and 1,001 opticians (a person may keep 1,000 favourites), on each engine. */
 const people = new Map<Engine, { a: string; b: string; opticien: number }>();

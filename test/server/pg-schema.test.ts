@@ -4,31 +4,14 @@
 // migrations leave must be the same on both.
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPgFixture, enterRole, setupFiles, type ApiRole, type Engine, type Sql } from './pgfixture.ts';
-import { startRealEngine, type PgCluster } from './realPostgres.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { enterRole, setupFiles, type ApiRole, type Engine, type Sql } from './pgfixture.ts';
+import type { PgCluster } from './realPostgres.ts';
+import { bothEngines } from './bothEngines.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 
-// Each engine is started by the first test that needs it, and stopped at the end of the file.
-// Tests wait for their engine in beforeEach, so that a missing server fails each of them with the
-// reason rather than skipping them.
-const started = new Map<string, Promise<Engine>>();
-const starters: Record<string, () => Promise<Engine>> = {
-  PGlite: () => createPgFixture({ seed: true }),
-  PostgreSQL: () => startRealEngine({ seed: true }),
-};
-const engine = (name: string) => {
-  if (!started.has(name)) started.set(name, starters[name]());
-  return started.get(name)!;
-};
-afterAll(async () => {
-  for (const e of started.values())
-    await e.then(
-      (x) => x.close(),
-      () => {},
-    );
-});
+const engine = bothEngines({ seed: true });
 
 /** What the migrations leave in the catalogue, one line per fact, in a stable order. */
 async function catalogue(sql: Sql): Promise<string[]> {
